@@ -1,0 +1,172 @@
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { NetworkStatus } from '../platform/network-status';
+import type { Release } from '../platform/release';
+import { logger } from './logger';
+
+export type LinkStatus = 'connected' | 'connecting' | 'disconnected';
+
+export const NETWORK_POLL_MS = 5000;
+export const OFFLINE_DELAY_MS = 3000;
+export const WRITE_FAILURE_THRESHOLD = 2;
+
+export const LINK_LABELS: Record<LinkStatus, string> = {
+  connected: 'Povezan',
+  connecting: 'Spajanje...',
+  disconnected: 'Nepovezan',
+};
+
+const log = logger('ConnectionMonitor');
+
+/**
+ * One link state from three signals: the ride channel's status reports, the heartbeat writes,
+ * and the phone's network and app-state events. `isOffline` drives the root's offline overlay.
+ */
+@Injectable({ providedIn: 'root' })
+export class ConnectionMonitor {
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly network = inject(NetworkStatus);
+
+  private readonly realtime = signal<LinkStatus>('disconnected');
+  private readonly writeFailures = signal(0);
+  private readonly _isOffline = signal(false);
+  private hasEverConnected = false;
+  /** The phone's last explicit word on its network; only an explicit "not online" counts. */
+  private phoneOnline: boolean | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly releases: Release[] = [];
+  private ended = false;
+
+  readonly isOffline = this._isOffline.asReadonly();
+  readonly status = computed<LinkStatus>(() => {
+    const realtime = this.realtime();
+    if (realtime !== 'connected') return realtime;
+    return this.writeFailures() >= WRITE_FAILURE_THRESHOLD ? 'connecting' : 'connected';
+  });
+  readonly label = computed(() => LINK_LABELS[this.status()]);
+
+  constructor() {
+    this.listenToPhone();
+    this.evaluateOffline();
+    inject(DestroyRef).onDestroy(() => this.end());
+  }
+
+  reportStatus(channelStatus: string): void {
+    if (channelStatus === 'SUBSCRIBED') {
+      this.realtime.set('connected');
+      this.hasEverConnected = true;
+      this.startPoll();
+    } else if (
+      channelStatus === 'CHANNEL_ERROR' ||
+      channelStatus === 'TIMED_OUT' ||
+      channelStatus === 'CLOSED'
+    ) {
+      this.realtime.set('disconnected');
+      this.stopPoll();
+    } else {
+      this.realtime.set('connecting');
+    }
+    this.evaluateOffline();
+  }
+
+  markDisconnected(): void {
+    this.realtime.set('disconnected');
+    this.stopPoll();
+    this.evaluateOffline();
+  }
+
+  reportWriteResult(success: boolean): void {
+    this.writeFailures.update((count) => (success ? 0 : count + 1));
+  }
+
+  resetWriteHealth(): void {
+    this.writeFailures.set(0);
+  }
+
+  private listenToPhone(): void {
+    this.register(
+      this.lifecycle.onStateChange((active) => {
+        if (!active) return;
+        if (this.realtime() !== 'connected') this.realtime.set('connecting');
+        this.evaluateOffline();
+      }),
+    );
+    this.register(
+      this.network.onChange((state) => {
+        this.phoneOnline = state.connected;
+        this.realtime.set(state.connected ? 'connecting' : 'disconnected');
+        if (!state.connected) this.stopPoll();
+        this.evaluateOffline();
+      }),
+    );
+    // The phone may already be offline when the app starts.
+    this.network
+      .current()
+      .then((state) => {
+        if (this.ended || this.phoneOnline !== null) return;
+        this.phoneOnline = state.connected;
+        this.evaluateOffline();
+      })
+      .catch((err) => log.warn('network status read failed:', err));
+  }
+
+  private register(pending: Promise<Release>): void {
+    pending
+      .then((release) => (this.ended ? release() : this.releases.push(release)))
+      .catch((err) => log.warn('listener registration failed:', err));
+  }
+
+  private startPoll(): void {
+    this.stopPoll();
+    this.pollTimer = setInterval(() => void this.poll(), NETWORK_POLL_MS);
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private async poll(): Promise<void> {
+    let connected: boolean;
+    try {
+      connected = (await this.network.current()).connected;
+    } catch {
+      return;
+    }
+    if (this.ended || connected) return;
+    this.phoneOnline = false;
+    this.realtime.set('disconnected');
+    this.stopPoll();
+    this.evaluateOffline();
+  }
+
+  private evaluateOffline(): void {
+    const deviceOffline = this.phoneOnline === false;
+    const linkLost = this.realtime() === 'disconnected' && this.hasEverConnected;
+    if (!deviceOffline && !linkLost) {
+      this.cancelOfflineDelay();
+      this._isOffline.set(false);
+    } else if (deviceOffline) {
+      this.cancelOfflineDelay();
+      this._isOffline.set(true);
+    } else if (!this._isOffline() && this.offlineTimer === null) {
+      this.offlineTimer = setTimeout(() => {
+        this.offlineTimer = null;
+        if (this.realtime() !== 'connected') this._isOffline.set(true);
+      }, OFFLINE_DELAY_MS);
+    }
+  }
+
+  private cancelOfflineDelay(): void {
+    if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
+    this.offlineTimer = null;
+  }
+
+  private end(): void {
+    this.ended = true;
+    this.stopPoll();
+    this.cancelOfflineDelay();
+    for (const release of this.releases.splice(0)) release();
+  }
+}

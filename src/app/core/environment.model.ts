@@ -1,0 +1,14 @@
+/** The build-time configuration record. Every value is a deployment setting. */
+export interface Environment {
+  production: boolean;
+  /** Base URL of the backend; empty or "YOUR_…" leaves the backend unconfigured. */
+  backendUrl: string;
+  /** The backend's public (anon) key, sent as `apikey`. */
+  backendAnonKey: string;
+  osrmUrl: string;
+  osrmApiKey: string;
+  scrappaApiKey: string;
+  mapboxToken: string;
+}
+
+export type DeploymentSettings = Omit<Environment, 'production'>;

@@ -1,0 +1,7 @@
+import type { Environment } from './environment.model';
+import { DEPLOYMENT_SETTINGS } from './environment.settings';
+
+export const environment: Environment = {
+  production: true,
+  ...DEPLOYMENT_SETTINGS,
+};

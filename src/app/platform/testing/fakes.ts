@@ -1,0 +1,143 @@
+import type { Provider } from '@angular/core';
+import { AppLifecycle, type AppInfo } from '../app-lifecycle';
+import { NetworkStatus, type NetworkState } from '../network-status';
+import { PlatformInfo, type PlatformName } from '../platform-info';
+import type { Release } from '../release';
+import { StatusBarAdapter, type StatusBarStyle } from '../status-bar';
+
+/**
+ * One shared set of platform fakes for tests. Each fake records what the app asked of it and lets
+ * the test fire the events the phone would fire. New adapters add their fake here.
+ */
+
+/** A set of listeners that a fake can fire; registration returns the release. */
+export class Listeners<T extends unknown[]> {
+  private readonly items = new Set<(...args: T) => void>();
+
+  add(listener: (...args: T) => void): Release {
+    this.items.add(listener);
+    return () => this.items.delete(listener);
+  }
+
+  fire(...args: T): void {
+    for (const listener of [...this.items]) listener(...args);
+  }
+
+  get count(): number {
+    return this.items.size;
+  }
+}
+
+export class FakePlatformInfo extends PlatformInfo {
+  constructor(
+    readonly isNative = false,
+    readonly platform: PlatformName = isNative ? 'android' : 'web',
+  ) {
+    super();
+  }
+}
+
+export class FakeAppLifecycle extends AppLifecycle {
+  readonly stateListeners = new Listeners<[boolean]>();
+  readonly resumeListeners = new Listeners<[]>();
+  readonly backListeners = new Listeners<[boolean]>();
+  minimized = 0;
+  exited = 0;
+  info: AppInfo | Error = new Error('unimplemented');
+
+  async onStateChange(listener: (active: boolean) => void): Promise<Release> {
+    return this.stateListeners.add(listener);
+  }
+
+  async onResume(listener: () => void): Promise<Release> {
+    return this.resumeListeners.add(listener);
+  }
+
+  async onBackButton(listener: (canGoBack: boolean) => void): Promise<Release> {
+    return this.backListeners.add(listener);
+  }
+
+  async minimize(): Promise<void> {
+    this.minimized++;
+  }
+
+  async exit(): Promise<void> {
+    this.exited++;
+  }
+
+  async getInfo(): Promise<AppInfo> {
+    if (this.info instanceof Error) throw this.info;
+    return this.info;
+  }
+
+  /** The app comes to the foreground (true) or leaves it (false). */
+  setActive(active: boolean): void {
+    this.stateListeners.fire(active);
+    if (active) this.resumeListeners.fire();
+  }
+}
+
+export class FakeNetworkStatus extends NetworkStatus {
+  state: NetworkState = { connected: true, connectionType: 'wifi' };
+  readonly listeners = new Listeners<[NetworkState]>();
+
+  async current(): Promise<NetworkState> {
+    return this.state;
+  }
+
+  async onChange(listener: (state: NetworkState) => void): Promise<Release> {
+    return this.listeners.add(listener);
+  }
+
+  /** Changes what a poll reads without firing the event (a silent loss of network). */
+  setSilently(connected: boolean): void {
+    this.state = { connected, connectionType: connected ? 'wifi' : 'none' };
+  }
+
+  set(connected: boolean): void {
+    this.setSilently(connected);
+    this.listeners.fire(this.state);
+  }
+}
+
+export class FakeStatusBar extends StatusBarAdapter {
+  readonly calls: string[] = [];
+
+  async setOverlaysWebView(overlay: boolean): Promise<void> {
+    this.calls.push(`overlay:${overlay}`);
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    this.calls.push(`color:${color}`);
+  }
+
+  async setStyle(style: StatusBarStyle): Promise<void> {
+    this.calls.push(`style:${style}`);
+  }
+}
+
+export interface PlatformFakes {
+  platform: FakePlatformInfo;
+  lifecycle: FakeAppLifecycle;
+  network: FakeNetworkStatus;
+  statusBar: FakeStatusBar;
+}
+
+export function createPlatformFakes(options: { native?: boolean } = {}): PlatformFakes {
+  return {
+    platform: new FakePlatformInfo(options.native ?? false),
+    lifecycle: new FakeAppLifecycle(),
+    network: new FakeNetworkStatus(),
+    statusBar: new FakeStatusBar(),
+  };
+}
+
+/** Providers that put the fakes in place of every platform adapter. */
+export function providePlatformFakes(fakes: PlatformFakes): Provider[] {
+  return [
+    { provide: PlatformInfo, useValue: fakes.platform },
+    { provide: AppLifecycle, useValue: fakes.lifecycle },
+    { provide: NetworkStatus, useValue: fakes.network },
+    { provide: StatusBarAdapter, useValue: fakes.statusBar },
+  ];
+}

@@ -1,0 +1,11 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { appConfig } from './app/core/app.config';
+import { AppRootComponent } from './app/core/app-root.component';
+import { setUpStatusBar } from './app/core/start-up';
+import { CapacitorPlatformInfo } from './app/platform/platform-info';
+import { CapacitorStatusBar } from './app/platform/status-bar';
+
+// The status bar is styled before the root exists, so the first frame already sits below it.
+setUpStatusBar(new CapacitorPlatformInfo(), new CapacitorStatusBar())
+  .then(() => bootstrapApplication(AppRootComponent, appConfig))
+  .catch((err) => console.error('[Startup] start-up failed:', err));
