@@ -1,0 +1,84 @@
+/**
+ * The signed-in driver's records as the backend delivers them. Each record is kept whole, as
+ * received; only the fields below are read, the rest pass through into the stored session.
+ */
+
+/** Availability as stored on the driver row ("offline", "online", "break_requested", "on_break"). */
+export type DriverAvailability = 'offline' | 'online' | 'break_requested' | 'on_break';
+
+/** A row of the `drivers` table. */
+export interface Driver {
+  id: string;
+  partner_id: string;
+  vehicle_id: string | null;
+  /** The driver's one valid session; renewed by the backend at every passcode sign-in. */
+  active_session_id: string | null;
+  /** False: the account is disabled. */
+  is_active: boolean;
+  status: DriverAvailability;
+  break_started_at: string | null;
+  rating: number | null;
+  /** The driver's personal tax number (OIB). */
+  oib: string;
+  [extra: string]: unknown;
+}
+
+export interface Profile {
+  first_name: string;
+  last_name: string;
+  phone: string | null;
+  avatar_url: string | null;
+  [extra: string]: unknown;
+}
+
+/** A row of the `vehicles` table. */
+export interface Vehicle {
+  id: string;
+  car_number: string;
+  make: string;
+  model: string;
+  license_plate: string;
+  photo_url: string | null;
+  [extra: string]: unknown;
+}
+
+/** The taxi company the driver works for; its name, OIB and contacts head every receipt. */
+export interface Partner {
+  id: string;
+  name: string;
+  oib: string;
+  address: string;
+  contact_phone: string | null;
+  contact_email: string | null;
+  franchise_id: string;
+  [extra: string]: unknown;
+}
+
+export interface Franchise {
+  name: string;
+  [extra: string]: unknown;
+}
+
+export type AuthStep = 'idle' | 'authenticating' | 'authenticated' | 'error';
+
+/** The session service's observable state; every record is null until a sign-in or restore. */
+export interface AuthState {
+  step: AuthStep;
+  profile: Profile | null;
+  driver: Driver | null;
+  vehicle: Vehicle | null;
+  partner: Partner | null;
+  franchise: Franchise | null;
+  /** Croatian message for the sign-in screen. */
+  error: string | null;
+}
+
+export const INITIAL_AUTH_STATE: AuthState = {
+  step: 'idle',
+  profile: null,
+  driver: null,
+  vehicle: null,
+  partner: null,
+  franchise: null,
+  error: null,
+};

@@ -1,0 +1,79 @@
+/**
+ * A stored fiscal receipt and the answers of the fiscalisation server function. The app never
+ * computes anything fiscal: numbering, ZKI, JIR, VAT and the QR address all come from the backend.
+ */
+
+/** The four fiscal payment codes: cash, card, transaction account, other. */
+export type FiscalPaymentCode = 'G' | 'K' | 'T' | 'O';
+
+export const FISCAL_PAYMENT_CODES: readonly FiscalPaymentCode[] = ['G', 'K', 'T', 'O'];
+
+/** Labels printed on paper; any other code is printed as the code itself. */
+export const PRINTED_PAYMENT_LABELS: Readonly<Record<FiscalPaymentCode, string>> = {
+  G: 'Gotovina',
+  K: 'Kartica',
+  T: 'Transakcijski račun',
+  O: 'Ostalo',
+};
+
+/** Labels on the till screen, which also knows the ride payment codes. */
+export const TILL_PAYMENT_LABELS: Readonly<Record<string, string>> = {
+  G: 'Gotovina',
+  K: 'Kartica',
+  T: 'Transakcija',
+  O: 'Ostalo',
+  cash: 'Gotovina',
+  card_in_app: 'Kartica (app)',
+  card_in_car: 'Kartica (terminal)',
+};
+
+/** A missing payment method is treated as cash. */
+export const DEFAULT_PAYMENT_CODE: FiscalPaymentCode = 'G';
+
+/** A `receipts` row with the columns the app selects, in the order it selects them. */
+export interface Receipt {
+  id: string;
+  /** Sequential number, shown and printed as delivered. */
+  receipt_number: number | string;
+  premises_code: string;
+  device_code: string;
+  /** Issuer's protective code; present on every stored receipt. */
+  zki: string;
+  /** Null or empty while the CIS has not answered. */
+  jir: string | null;
+  is_fiscalized: boolean;
+  total: number;
+  /** Normally a `FiscalPaymentCode`; null means cash. */
+  payment_method: string | null;
+  issued_at: string;
+  qr_url: string | null;
+  subsequent_delivery: boolean;
+  is_vat_registered: boolean;
+  /** Percent, e.g. 25. The backend leaves the VAT figures empty for issuers outside VAT. */
+  vat_rate: number | null;
+  net_amount: number | null;
+  vat_amount: number | null;
+  issuer_oib: string;
+  operator_oib: string;
+  /** Only selected by the lookup by ride; unused by the app. */
+  public_token?: string;
+}
+
+/** The columns of `Receipt`, in the order the lookup selects them. */
+export const RECEIPT_COLUMNS =
+  'id, receipt_number, premises_code, device_code, zki, jir, is_fiscalized, total, payment_method, ' +
+  'issued_at, qr_url, subsequent_delivery, is_vat_registered, vat_rate, net_amount, vat_amount, ' +
+  'issuer_oib, operator_oib, public_token';
+
+/** An error reported by the CIS, shown as "[{code}] {message}". */
+export interface CisError {
+  code: string;
+  message: string;
+}
+
+/** Answer of every issuing operation: with a receipt it is a success, fiscalised or not. */
+export interface FiscalizationResult {
+  receipt: Receipt | null;
+  cisErrors: CisError[];
+  error: string | null;
+}

@@ -1,0 +1,104 @@
+import { InjectionToken, Injectable, inject } from '@angular/core';
+import { registerPlugin } from '@capacitor/core';
+
+/** A device paired with the phone, as the radio reports it (the name may be missing). */
+export interface PairedDevice {
+  name: string | null;
+  address: string;
+}
+
+/**
+ * The phone's Bluetooth serial link to a printer: list the paired devices, connect to one,
+ * send a job as Base64 text, disconnect. Phones only; the printer service simulates it in a browser.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new CapacitorBluetoothSerial(BluetoothSerialNative, inject(BLUETOOTH_WRITE_CHUNKING)),
+})
+export abstract class BluetoothSerial {
+  abstract pairedDevices(): Promise<PairedDevice[]>;
+  abstract connect(address: string): Promise<void>;
+  /** Resolves once every byte of the job has been handed to the radio. */
+  abstract print(base64: string): Promise<void>;
+  abstract disconnect(): Promise<void>;
+}
+
+/**
+ * The native plugin "BluetoothSerial" as the app's Android and iOS projects register it. `write`
+ * takes one Base64 chunk; the adapter splits a job into chunks itself.
+ */
+export interface BluetoothSerialPlugin {
+  getPairedDevices(): Promise<{ devices?: { name?: string | null; address: string }[] }>;
+  connect(options: { address: string }): Promise<void>;
+  write(options: { data: string }): Promise<void>;
+  disconnect(): Promise<void>;
+}
+
+export const BluetoothSerialNative = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial');
+
+/**
+ * Thermal printers on Bluetooth serial have small receive buffers: a job written in one go (a QR
+ * raster is several kilobytes) arrives garbled or cut off, so it is written in short chunks with a
+ * pause between them.
+ */
+export interface WriteChunking {
+  chunkBytes: number;
+  pauseMs: number;
+}
+
+export const BLUETOOTH_WRITE_CHUNKING = new InjectionToken<WriteChunking>('BLUETOOTH_WRITE_CHUNKING', {
+  providedIn: 'root',
+  factory: () => ({ chunkBytes: 128, pauseMs: 20 }),
+});
+
+export class CapacitorBluetoothSerial extends BluetoothSerial {
+  constructor(
+    private readonly plugin: BluetoothSerialPlugin,
+    private readonly chunking: WriteChunking,
+  ) {
+    super();
+  }
+
+  async pairedDevices(): Promise<PairedDevice[]> {
+    const answer = await this.plugin.getPairedDevices();
+    return (answer?.devices ?? []).map((device) => ({ name: device.name ?? null, address: device.address }));
+  }
+
+  connect(address: string): Promise<void> {
+    return this.plugin.connect({ address });
+  }
+
+  async print(base64: string): Promise<void> {
+    const bytes = fromBase64(base64);
+    const size = Math.max(1, Math.trunc(this.chunking.chunkBytes));
+    for (let start = 0; start < bytes.length; start += size) {
+      if (start > 0 && this.chunking.pauseMs > 0) await pause(this.chunking.pauseMs);
+      await this.plugin.write({ data: toBase64(bytes.subarray(start, start + size)) });
+    }
+  }
+
+  disconnect(): Promise<void> {
+    return this.plugin.disconnect();
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Standard Base64 of raw bytes. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Built in slices: String.fromCharCode with one argument per byte overflows the stack on big jobs.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

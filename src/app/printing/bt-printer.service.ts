@@ -1,0 +1,277 @@
+import { InjectionToken, Injectable, computed, inject, signal } from '@angular/core';
+import { logger } from '../core/logger';
+import { BluetoothSerial, toBase64 } from '../platform/bluetooth-serial';
+import { PlatformInfo } from '../platform/platform-info';
+import { WebStorage } from '../platform/web-storage';
+import { DEFAULT_LINE_WIDTH, type LineWidth } from './receipt-layout';
+import { SimulatedPrinter } from './simulated-printer';
+import { buildTestPage } from './test-page';
+
+export interface PrinterDevice {
+  name: string;
+  /** Bluetooth hardware address, e.g. "00:11:22:33:44:55". */
+  address: string;
+}
+
+/** The remembered printer, stored as JSON with the members in this order. */
+export interface SavedPrinter {
+  address: string;
+  name: string;
+  columns: LineWidth;
+}
+
+export type PrinterConnectionState = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+export const SAVED_PRINTER_KEY = 'zun_bt_printer';
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const PRINT_TIMEOUT_MS = 15_000;
+export const UNNAMED_DEVICE = 'Nepoznat uređaj';
+
+/** Public address of the service's own site, encoded in the test page's QR code. A deployment setting. */
+export const PRINTER_TEST_URL = new InjectionToken<string>('PRINTER_TEST_URL', {
+  providedIn: 'root',
+  factory: () => 'https://zunara.hr',
+});
+
+/** The two devices the browser simulation lists. */
+export const WEB_STUB_DEVICES: readonly PrinterDevice[] = [
+  { name: 'Printer Stub 58mm', address: '00:11:22:33:44:55' },
+  { name: 'Printer Stub 80mm', address: 'AA:BB:CC:DD:EE:FF' },
+];
+
+const log = logger('BT Printer');
+
+/**
+ * The link to the one paired Bluetooth thermal printer: connects with a time-out, remembers the
+ * printer and its paper width, reconnects by itself and retries a failed print once. In a browser
+ * it simulates a printer and keeps the jobs for the development view.
+ */
+@Injectable({ providedIn: 'root' })
+export class BtPrinterService {
+  private readonly serial = inject(BluetoothSerial);
+  private readonly platform = inject(PlatformInfo);
+  private readonly storage = inject(WebStorage);
+  private readonly simulated = inject(SimulatedPrinter);
+  private readonly testUrl = inject(PRINTER_TEST_URL);
+
+  private readonly _devices = signal<readonly PrinterDevice[]>([]);
+  private readonly _connectedDevice = signal<PrinterDevice | null>(null);
+  private readonly _connectionState = signal<PrinterConnectionState>('disconnected');
+  private readonly _lastError = signal('');
+  private readonly _printing = signal(false);
+  private readonly _scanning = signal(false);
+  private readonly _hasSavedPrinter = signal(false);
+  /** Bumped on every write of the stored record so `columns` re-reads it. */
+  private readonly storedRevision = signal(0);
+
+  readonly devices = this._devices.asReadonly();
+  readonly connectedDevice = this._connectedDevice.asReadonly();
+  readonly connectionState = this._connectionState.asReadonly();
+  readonly lastError = this._lastError.asReadonly();
+  readonly printing = this._printing.asReadonly();
+  readonly scanning = this._scanning.asReadonly();
+  readonly hasSavedPrinter = this._hasSavedPrinter.asReadonly();
+  readonly isConnected = computed(() => this._connectionState() === 'connected');
+  readonly columns = computed<LineWidth>(() => {
+    this.storedRevision();
+    return this.currentColumns();
+  });
+
+  constructor() {
+    this._hasSavedPrinter.set(this.getSavedPreference() !== null);
+    if (this.isNative()) void this.autoConnect();
+  }
+
+  isNative(): boolean {
+    return this.platform.isNative;
+  }
+
+  async autoConnect(): Promise<void> {
+    const saved = this.getSavedPreference();
+    if (!saved) return;
+    log.info(`Auto-connecting to saved printer: ${saved.name}`);
+    await this.connect({ name: saved.name, address: saved.address });
+  }
+
+  async scanPairedDevices(): Promise<PrinterDevice[]> {
+    this._scanning.set(true);
+    this._lastError.set('');
+    try {
+      let devices: PrinterDevice[];
+      if (this.isNative()) {
+        const paired = await this.serial.pairedDevices();
+        devices = paired.map((device) => ({ name: device.name || UNNAMED_DEVICE, address: device.address }));
+      } else {
+        log.info('scanPairedDevices — web stub');
+        devices = WEB_STUB_DEVICES.map((device) => ({ ...device }));
+      }
+      this._devices.set(devices);
+      return devices;
+    } catch (error) {
+      this._lastError.set(`Pretraživanje nije uspjelo: ${reasonOf(error)}`);
+      return [];
+    } finally {
+      this._scanning.set(false);
+    }
+  }
+
+  async connect(device: PrinterDevice): Promise<boolean> {
+    this._connectionState.set('connecting');
+    this._lastError.set('');
+    try {
+      if (this.isNative()) {
+        await withTimeout(this.serial.connect(device.address), CONNECT_TIMEOUT_MS, 'Istek vremena za spajanje');
+      } else {
+        log.info(`connect — web stub (${device.name})`);
+      }
+    } catch (error) {
+      this._connectionState.set('error');
+      this._lastError.set(`Spajanje nije uspjelo: ${reasonOf(error)}`);
+      return false;
+    }
+    this._connectedDevice.set(device);
+    this._connectionState.set('connected');
+    this.savePreference(device);
+    return true;
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.isNative()) {
+      try {
+        await this.serial.disconnect();
+      } catch {
+        // The link is being dropped either way.
+      }
+    }
+    this._connectedDevice.set(null);
+    this._connectionState.set('disconnected');
+  }
+
+  async sendBytes(bytes: Uint8Array): Promise<boolean> {
+    if (!this.isNative()) {
+      log.info(`sendBytes — web stub (${bytes.length} bytes)`);
+      this.simulated.receive(bytes, this.currentColumns());
+      return true;
+    }
+    if (!this.isConnected()) {
+      const saved = this.getSavedPreference();
+      if (!saved) {
+        this._lastError.set('Pisač nije spojen. Odaberite pisač u postavkama.');
+        return false;
+      }
+      if (!(await this.connect({ name: saved.name, address: saved.address }))) return false;
+    }
+
+    this._printing.set(true);
+    try {
+      const payload = toBase64(bytes);
+      let firstReason: string;
+      try {
+        await this.printOnce(payload);
+        return true;
+      } catch (error) {
+        firstReason = reasonOf(error);
+      }
+      this._connectionState.set('disconnected');
+      this._connectedDevice.set(null);
+      log.warn('Print failed — attempting reconnect and retry...');
+
+      const saved = this.getSavedPreference();
+      if (saved && (await this.connect({ name: saved.name, address: saved.address }))) {
+        try {
+          await this.printOnce(payload);
+          return true;
+        } catch (error) {
+          this._lastError.set(`Ispis nije uspio: ${reasonOf(error)}`);
+          return false;
+        }
+      }
+      this._lastError.set(`Ispis nije uspio: ${firstReason}`);
+      return false;
+    } finally {
+      this._printing.set(false);
+    }
+  }
+
+  printTestPage(title?: string): Promise<boolean> {
+    return this.sendBytes(buildTestPage(this.currentColumns(), this.testUrl, title));
+  }
+
+  getSavedPreference(): SavedPrinter | null {
+    const text = this.storage.getItem(SAVED_PRINTER_KEY);
+    if (!text) return null;
+    try {
+      const value = JSON.parse(text) as Partial<SavedPrinter> | null;
+      if (!value || typeof value.address !== 'string' || !value.address) return null;
+      return {
+        address: value.address,
+        name: typeof value.name === 'string' ? value.name : '',
+        columns: value.columns === 48 ? 48 : DEFAULT_LINE_WIDTH,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  savePreference(device: PrinterDevice): void {
+    const columns = this.getSavedPreference()?.columns ?? DEFAULT_LINE_WIDTH;
+    this.write({ address: device.address, name: device.name, columns });
+    this._hasSavedPrinter.set(true);
+  }
+
+  updateColumns(columns: LineWidth): void {
+    const saved = this.getSavedPreference();
+    if (!saved) return;
+    this.write({ ...saved, columns });
+  }
+
+  clearPreference(): void {
+    this.storage.removeItem(SAVED_PRINTER_KEY);
+    this._hasSavedPrinter.set(false);
+    this.storedRevision.update((n) => n + 1);
+  }
+
+  private currentColumns(): LineWidth {
+    return this.getSavedPreference()?.columns ?? DEFAULT_LINE_WIDTH;
+  }
+
+  private write(saved: SavedPrinter): void {
+    // A full store only costs the memory of the printer; the link itself still works.
+    this.storage.setItem(SAVED_PRINTER_KEY, JSON.stringify(saved));
+    this.storedRevision.update((n) => n + 1);
+  }
+
+  private printOnce(payload: string): Promise<void> {
+    return withTimeout(this.serial.print(payload), PRINT_TIMEOUT_MS, 'Istek vremena za ispis');
+  }
+}
+
+/**
+ * Races a plugin call against a timer. The call is not cancelled when the timer wins: the plugin
+ * has no way to, so its late outcome is simply ignored.
+ */
+export function withTimeout<T>(operation: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The text shown after "… nije uspjelo: " for whatever a plugin threw. */
+export function reasonOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return 'Nepoznata greška';
+}
