@@ -1,0 +1,126 @@
+import type { WebStorage } from '../platform/web-storage';
+import type { BillingMode, Breadcrumb, MeterState } from './meter.model';
+
+export const METER_STATE_KEY = 'zun_taximeter_state';
+export const METER_BREADCRUMBS_KEY = 'zun_taximeter_breadcrumbs';
+
+/** How often a running meter is saved. */
+export const PERSIST_INTERVAL_MS = 5000;
+/** A straight-line gap at restore of this length or more is not billed. */
+export const MAX_GAP_KM = 50;
+
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const isBillingMode = (value: unknown): value is BillingMode =>
+  value === 'driving' || value === 'waiting';
+
+/** The stored object as a `MeterState`, or null when any field is missing or of the wrong kind. */
+function readMeterState(value: unknown): MeterState | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const numbers = [
+    v['fareInternal'],
+    v['distanceKm'],
+    v['waitingAccumulatedMs'],
+    v['meterStartedAt'],
+    v['lastLat'],
+    v['lastLng'],
+    v['savedAt'],
+  ];
+  if (typeof v['rideId'] !== 'string' || typeof v['fareConfigId'] !== 'string') return null;
+  if (!numbers.every(isFiniteNumber) || !isBillingMode(v['billingMode'])) return null;
+  return {
+    rideId: v['rideId'],
+    fareInternal: v['fareInternal'] as number,
+    distanceKm: v['distanceKm'] as number,
+    waitingAccumulatedMs: v['waitingAccumulatedMs'] as number,
+    meterStartedAt: v['meterStartedAt'] as number,
+    lastLat: v['lastLat'] as number,
+    lastLng: v['lastLng'] as number,
+    billingMode: v['billingMode'],
+    fareConfigId: v['fareConfigId'],
+    savedAt: v['savedAt'] as number,
+  };
+}
+
+function isBreadcrumb(value: unknown): value is Breadcrumb {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return [v['lat'], v['lng'], v['t'], v['spd']].every(isFiniteNumber);
+}
+
+/**
+ * The saved meter in the web view's synchronous store: one key for the state, one for the route.
+ * Only one meter is kept; saving replaces whatever meter was saved before.
+ */
+export class MeterPersistence {
+  /**
+   * The route only grows while a meter runs, and a long ride's route is thousands of points, so
+   * its text is built once and extended by the points added since the last save.
+   */
+  private routeText: { list: readonly Breadcrumb[]; count: number; body: string } | null = null;
+
+  constructor(private readonly storage: WebStorage) {}
+
+  /**
+   * Writes the state, then the route. A store that refuses the state keeps the previous meter whole
+   * (its route is not replaced either); one that refuses only the larger route keeps the new fare
+   * with the route of the last save that fitted.
+   */
+  save(state: MeterState, breadcrumbs: readonly Breadcrumb[]): boolean {
+    if (!this.storage.setItem(METER_STATE_KEY, JSON.stringify(state))) return false;
+    return this.storage.setItem(METER_BREADCRUMBS_KEY, this.routeJson(breadcrumbs));
+  }
+
+  /**
+   * The saved meter of `rideId`. Another ride's meter is removed (it can no longer be resumed);
+   * unreadable text gives null and stays, so nothing is lost by reading it.
+   */
+  load(rideId: string): MeterState | null {
+    const text = this.storage.getItem(METER_STATE_KEY);
+    if (text === null) return null;
+    let state: MeterState | null;
+    try {
+      state = readMeterState(JSON.parse(text));
+    } catch {
+      return null;
+    }
+    if (state === null) return null;
+    if (state.rideId !== rideId) {
+      this.clear();
+      return null;
+    }
+    return state;
+  }
+
+  /** The saved route; empty when there is none or it cannot be read. Unreadable points are dropped. */
+  loadBreadcrumbs(): Breadcrumb[] {
+    const text = this.storage.getItem(METER_BREADCRUMBS_KEY);
+    if (text === null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value.filter(isBreadcrumb) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  clear(): void {
+    this.storage.removeItem(METER_STATE_KEY);
+    this.storage.removeItem(METER_BREADCRUMBS_KEY);
+  }
+
+  /** Same text as JSON.stringify(list) for a list that is only appended to. */
+  private routeJson(list: readonly Breadcrumb[]): string {
+    let cached = this.routeText;
+    if (cached === null || cached.list !== list || cached.count > list.length) {
+      cached = { list, count: 0, body: '' };
+    }
+    let body = cached.body;
+    for (let i = cached.count; i < list.length; i++) {
+      body += (i === 0 ? '' : ',') + JSON.stringify(list[i]);
+    }
+    this.routeText = { list, count: list.length, body };
+    return `[${body}]`;
+  }
+}

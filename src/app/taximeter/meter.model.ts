@@ -1,0 +1,39 @@
+/** Whether waiting time is being billed. */
+export type BillingMode = 'driving' | 'waiting';
+
+/** A recorded route point. */
+export interface Breadcrumb {
+  /** Degrees, 6 decimals. */
+  lat: number;
+  lng: number;
+  /** The fix's own timestamp, ms. */
+  t: number;
+  /** Segment speed, whole km/h. */
+  spd: number;
+}
+
+/** The saved meter; the field order is the stored text's order. */
+export interface MeterState {
+  rideId: string;
+  /** EUR, unrounded. */
+  fareInternal: number;
+  distanceKm: number;
+  /** Includes the waiting spell open at the moment of saving. */
+  waitingAccumulatedMs: number;
+  meterStartedAt: number;
+  /** Position of the last fix seen; 0 and 0 when there was none. */
+  lastLat: number;
+  lastLng: number;
+  billingMode: BillingMode;
+  fareConfigId: string;
+  savedAt: number;
+}
+
+/** What a finished ride writes back: the figures the ride record keeps. */
+export interface MeterResult {
+  fare_final: number;
+  actual_distance_km: number;
+  actual_duration_min: number;
+  wait_duration_min: number;
+  actual_route: Breadcrumb[];
+}
