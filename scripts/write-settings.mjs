@@ -8,7 +8,13 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const target = resolve(root, 'src/app/core/environment.settings.ts');
+// `--out NAME` writes another settings file (the end-to-end build uses its own).
+const outIndex = process.argv.indexOf('--out');
+const target = resolve(
+  root,
+  'src/app/core',
+  outIndex > 0 ? process.argv[outIndex + 1] : 'environment.settings.ts',
+);
 
 function localBackend() {
   const file = resolve(root, process.env.ZUN_DATA_DIR ?? '.data', 'local-backend.json');

@@ -1,0 +1,119 @@
+/**
+ * The end-to-end stack: a throwaway local backend with the demo data, and a production build of the
+ * app that points at it, served from its own origin as on a real deployment. Playwright starts this
+ * as its web server and stops it afterwards.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const backendPort = Number(process.env['ZUN_E2E_BACKEND_PORT'] ?? 54391);
+const appPort = Number(process.env['ZUN_E2E_APP_PORT'] ?? 4291);
+const host = '127.0.0.1';
+const stateFile = join(root, 'e2e', '.backend.json');
+const outDir = join(root, 'dist', 'e2e');
+
+interface BackendInfo {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+async function startBackend(): Promise<{ info: BackendInfo | null; stop: () => Promise<void> }> {
+  const entry = join(root, 'server', 'index.ts');
+  if (!existsSync(entry)) {
+    console.log('[e2e] no local backend in this checkout; serving the app alone');
+    return { info: null, stop: async () => undefined };
+  }
+  const { startLocalBackend } = (await import(entry)) as typeof import('../../server/index');
+  const dataDir = join(root, '.test-data', `e2e-${process.pid}`);
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  const backend = await startLocalBackend({
+    port: backendPort,
+    host,
+    dataDir,
+    ephemeral: true,
+    seed: true,
+  });
+  const info = { url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey };
+  return {
+    info,
+    stop: async () => {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function buildApp(info: BackendInfo | null): void {
+  const env = {
+    ...process.env,
+    ZUN_BACKEND_URL: info?.url ?? 'YOUR_BACKEND_URL',
+    ZUN_BACKEND_ANON_KEY: info?.anonKey ?? 'YOUR_BACKEND_ANON_KEY',
+    ZUN_OSRM_URL: info ? `${info.url}/dev/osrm` : '',
+  };
+  execFileSync(process.execPath, [join(root, 'scripts', 'write-settings.mjs'), '--out', 'environment.settings.e2e.ts'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (process.env['ZUN_E2E_SKIP_BUILD'] === '1' && existsSync(join(outDir, 'browser', 'index.html'))) return;
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'e2e', '--output-path', outDir],
+    { cwd: root, env, stdio: 'inherit' },
+  );
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+function serveApp(): Promise<() => Promise<void>> {
+  const dir = join(outDir, 'browser');
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dir, path));
+    const inside = file.startsWith(dir);
+    const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream' });
+    res.end(readFileSync(target));
+  });
+  return new Promise((resolveServer) =>
+    server.listen(appPort, host, () =>
+      resolveServer(() => new Promise<void>((done) => server.close(() => done()))),
+    ),
+  );
+}
+
+const backend = await startBackend();
+writeFileSync(stateFile, JSON.stringify(backend.info ?? {}), { mode: 0o600 });
+buildApp(backend.info);
+const stopApp = await serveApp();
+console.log(`[e2e] app on http://${host}:${appPort}, backend on ${backend.info?.url ?? '(none)'}`);
+
+let stopping = false;
+async function shutdown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await stopApp();
+  await backend.stop().catch((err) => console.error('[e2e] backend stop failed:', err));
+  rmSync(stateFile, { force: true });
+  process.exit(0);
+}
+process.on('SIGTERM', () => void shutdown());
+process.on('SIGINT', () => void shutdown());

@@ -1,0 +1,46 @@
+import { TestBed } from '@angular/core/testing';
+import { BackendService } from './backend.service';
+import type { Environment } from './environment.model';
+import { ENVIRONMENT } from './environment.token';
+
+function environment(backendUrl: string): Environment {
+  return {
+    production: false,
+    backendUrl,
+    backendAnonKey: 'anon-key',
+    osrmUrl: '',
+    osrmApiKey: '',
+    scrappaApiKey: '',
+    mapboxToken: '',
+  };
+}
+
+describe('BackendService', () => {
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
+
+  function create(url: string): BackendService {
+    TestBed.configureTestingModule({ providers: [{ provide: ENVIRONMENT, useValue: environment(url) }] });
+    return TestBed.inject(BackendService);
+  }
+
+  it.each(['', 'YOUR_BACKEND_URL'])('stays unconfigured for %j with a warning', async (url) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const backend = create(url);
+    expect(backend.isConfigured).toBe(false);
+    expect(() => backend.supabase).toThrow('Backend is not configured');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[BackendService\] Backend is not configured/));
+    expect(await backend.accessToken()).toBeNull();
+    await expect(backend.clearSession()).resolves.toBeUndefined();
+  });
+
+  it('builds one client for a configured URL and names function addresses from it', async () => {
+    const backend = create('https://backend.example.test/');
+    expect(backend.isConfigured).toBe(true);
+    expect(backend.supabase).toBe(backend.supabase);
+    expect(backend.functionUrl('passcode-login')).toBe('https://backend.example.test/functions/v1/passcode-login');
+    expect(await backend.accessToken()).toBeNull();
+  });
+});
