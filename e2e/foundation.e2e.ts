@@ -13,7 +13,10 @@ test.describe('start-up', () => {
 });
 
 test.describe('offline overlay', () => {
-  test('covers the screen while the phone is offline and goes when it returns', async ({ page, context }) => {
+  test('covers the screen while the phone is offline and goes when it returns', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/auth/sign-in');
     const overlay = page.getByRole('alertdialog', { name: 'Nema veze s internetom' });
     await expect(overlay).toHaveCount(0);

@@ -39,7 +39,11 @@ async function startBackend(): Promise<{ info: BackendInfo | null; stop: () => P
     ephemeral: true,
     seed: true,
   });
-  const info = { url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey };
+  const info = {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
+  };
   return {
     info,
     stop: async () => {
@@ -56,15 +60,30 @@ function buildApp(info: BackendInfo | null): void {
     ZUN_BACKEND_ANON_KEY: info?.anonKey ?? 'YOUR_BACKEND_ANON_KEY',
     ZUN_OSRM_URL: info ? `${info.url}/dev/osrm` : '',
   };
-  execFileSync(process.execPath, [join(root, 'scripts', 'write-settings.mjs'), '--out', 'environment.settings.e2e.ts'], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
-  if (process.env['ZUN_E2E_SKIP_BUILD'] === '1' && existsSync(join(outDir, 'browser', 'index.html'))) return;
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'e2e', '--output-path', outDir],
+    [join(root, 'scripts', 'write-settings.mjs'), '--out', 'environment.settings.e2e.ts'],
+    {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+    },
+  );
+  if (
+    process.env['ZUN_E2E_SKIP_BUILD'] === '1' &&
+    existsSync(join(outDir, 'browser', 'index.html'))
+  )
+    return;
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'build',
+      '--configuration',
+      'e2e',
+      '--output-path',
+      outDir,
+    ],
     { cwd: root, env, stdio: 'inherit' },
   );
 }
@@ -89,7 +108,8 @@ function serveApp(): Promise<() => Promise<void>> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(dir, path));
     const inside = file.startsWith(dir);
-    const target = inside && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html');
+    const target =
+      inside && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html');
     res.writeHead(200, { 'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream' });
     res.end(readFileSync(target));
   });

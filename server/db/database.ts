@@ -35,7 +35,11 @@ export async function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -53,9 +57,10 @@ export async function startDatabase(options: DatabaseOptions): Promise<DatabaseH
   const clusterDir = join(options.dataDir, 'pg');
   const recordFile = join(options.dataDir, 'pg-cluster.json');
   const fresh = !existsSync(join(clusterDir, 'PG_VERSION'));
-  let record: ClusterRecord | null = !fresh && existsSync(recordFile)
-    ? (JSON.parse(readFileSync(recordFile, 'utf8')) as ClusterRecord)
-    : null;
+  let record: ClusterRecord | null =
+    !fresh && existsSync(recordFile)
+      ? (JSON.parse(readFileSync(recordFile, 'utf8')) as ClusterRecord)
+      : null;
   const port = options.port ?? record?.port ?? (await freePort());
   const password = record?.password ?? randomBytes(18).toString('base64url');
   record = { port, password };
@@ -69,7 +74,14 @@ export async function startDatabase(options: DatabaseOptions): Promise<DatabaseH
     persistent: !options.ephemeral,
     createPostgresUser: typeof process.getuid === 'function' && process.getuid() === 0,
     autoRehydrateSymlinks: true,
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', '-c', 'fsync=on'],
+    postgresFlags: [
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'max_connections=300',
+      '-c',
+      'fsync=on',
+    ],
     onLog: (message) => log(String(message).trim()),
     onError: (message) => log(String(message instanceof Error ? message.message : message).trim()),
   });

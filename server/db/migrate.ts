@@ -16,7 +16,9 @@ export interface MigrationReport {
 }
 
 /** Migration files in the order they apply: by file name, `NNNN_name.sql`. */
-export function listMigrations(dir = MIGRATIONS_DIR): { version: string; name: string; file: string }[] {
+export function listMigrations(
+  dir = MIGRATIONS_DIR,
+): { version: string; name: string; file: string }[] {
   let files: string[];
   try {
     files = readdirSync(dir);
@@ -38,7 +40,12 @@ export function listMigrations(dir = MIGRATIONS_DIR): { version: string; name: s
  */
 export async function migrate(
   connectionString: string,
-  options: { seed?: boolean; migrationsDir?: string; seedFile?: string; log?: (line: string) => void } = {},
+  options: {
+    seed?: boolean;
+    migrationsDir?: string;
+    seedFile?: string;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<MigrationReport> {
   const log = options.log ?? (() => undefined);
   const client = new pg.Client({ connectionString });
@@ -49,19 +56,21 @@ export async function migrate(
     await client.query('select pg_advisory_lock(727001)');
     await client.query(readFileSync(PLATFORM_SQL, 'utf8'));
     const done = new Set(
-      (await client.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
+      (
+        await client.query<{ version: string }>(
+          'select version from supabase_migrations.schema_migrations',
+        )
+      ).rows.map((r) => r.version),
     );
     for (const m of listMigrations(options.migrationsDir)) {
       if (done.has(m.version)) continue;
       await client.query('begin');
       try {
         await client.query(readFileSync(m.file, 'utf8'));
-        await client.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-          m.version,
-          m.name,
-        ]);
+        await client.query(
+          'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+          [m.version, m.name],
+        );
         await client.query('commit');
       } catch (err) {
         await client.query('rollback');

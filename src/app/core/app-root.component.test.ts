@@ -1,14 +1,20 @@
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { createPlatformFakes, providePlatformFakes, type PlatformFakes } from '../platform/testing/fakes';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
 import { AppRootComponent } from './app-root.component';
 import { setUpStatusBar } from './start-up';
 
 describe('AppRootComponent back button', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  async function render(native: boolean): Promise<{ fakes: PlatformFakes; back: ReturnType<typeof vi.fn> }> {
+  async function render(
+    native: boolean,
+  ): Promise<{ fakes: PlatformFakes; back: ReturnType<typeof vi.fn> }> {
     const fakes = createPlatformFakes({ native });
     TestBed.configureTestingModule({
       imports: [AppRootComponent],

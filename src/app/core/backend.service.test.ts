@@ -22,7 +22,9 @@ describe('BackendService', () => {
   });
 
   function create(url: string): BackendService {
-    TestBed.configureTestingModule({ providers: [{ provide: ENVIRONMENT, useValue: environment(url) }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: ENVIRONMENT, useValue: environment(url) }],
+    });
     return TestBed.inject(BackendService);
   }
 
@@ -31,7 +33,9 @@ describe('BackendService', () => {
     const backend = create(url);
     expect(backend.isConfigured).toBe(false);
     expect(() => backend.supabase).toThrow('Backend is not configured');
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[BackendService\] Backend is not configured/));
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[BackendService\] Backend is not configured/),
+    );
     expect(await backend.accessToken()).toBeNull();
     await expect(backend.clearSession()).resolves.toBeUndefined();
   });
@@ -40,7 +44,9 @@ describe('BackendService', () => {
     const backend = create('https://backend.example.test/');
     expect(backend.isConfigured).toBe(true);
     expect(backend.supabase).toBe(backend.supabase);
-    expect(backend.functionUrl('passcode-login')).toBe('https://backend.example.test/functions/v1/passcode-login');
+    expect(backend.functionUrl('passcode-login')).toBe(
+      'https://backend.example.test/functions/v1/passcode-login',
+    );
     expect(await backend.accessToken()).toBeNull();
   });
 });

@@ -82,7 +82,9 @@ export class BackendService {
   }
 
   /** Follows the client's session events; returns the release. */
-  onAuthStateChange(listener: (event: AuthChangeEvent, session: Session | null) => void): () => void {
+  onAuthStateChange(
+    listener: (event: AuthChangeEvent, session: Session | null) => void,
+  ): () => void {
     if (!this.client) return () => undefined;
     const { data } = this.client.auth.onAuthStateChange(listener);
     return () => data.subscription.unsubscribe();

@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { createPlatformFakes, providePlatformFakes, type PlatformFakes } from '../platform/testing/fakes';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
 import { ConnectionMonitor, OFFLINE_DELAY_MS, NETWORK_POLL_MS } from './connection-monitor.service';
 
 describe('ConnectionMonitor', () => {
@@ -65,16 +69,19 @@ describe('ConnectionMonitor', () => {
     expect(monitor.isOffline()).toBe(false);
   });
 
-  it.each(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED'])('%s while online sets the flag 3 s later', async (status) => {
-    const monitor = await create();
-    monitor.reportStatus('SUBSCRIBED');
-    monitor.reportStatus(status);
-    expect(monitor.status()).toBe('disconnected');
-    await vi.advanceTimersByTimeAsync(OFFLINE_DELAY_MS - 1);
-    expect(monitor.isOffline()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(monitor.isOffline()).toBe(true);
-  });
+  it.each(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED'])(
+    '%s while online sets the flag 3 s later',
+    async (status) => {
+      const monitor = await create();
+      monitor.reportStatus('SUBSCRIBED');
+      monitor.reportStatus(status);
+      expect(monitor.status()).toBe('disconnected');
+      await vi.advanceTimersByTimeAsync(OFFLINE_DELAY_MS - 1);
+      expect(monitor.isOffline()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(monitor.isOffline()).toBe(true);
+    },
+  );
 
   it('does not restart the delay for repeated losses', async () => {
     const monitor = await create();

@@ -1,4 +1,11 @@
-import { formatClockTime, formatFixed, formatMoney, formatOneDecimal, formatWhole, toUtcTimestamp } from './format';
+import {
+  formatClockTime,
+  formatFixed,
+  formatMoney,
+  formatOneDecimal,
+  formatWhole,
+  toUtcTimestamp,
+} from './format';
 
 describe('number formats', () => {
   it.each([

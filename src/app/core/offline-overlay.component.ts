@@ -26,7 +26,9 @@ import { ConnectionMonitor } from './connection-monitor.service';
             Aplikacija je privremeno nedostupna jer uređaj nema pristup internetu. Čim se veza
             uspostavi, automatski ćemo nastaviti.
           </p>
-          <p class="offline-retry"><span class="spinner" aria-hidden="true"></span>Pokušavamo se povezati…</p>
+          <p class="offline-retry">
+            <span class="spinner" aria-hidden="true"></span>Pokušavamo se povezati…
+          </p>
         </div>
       </div>
     }

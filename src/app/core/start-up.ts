@@ -7,7 +7,10 @@ export const STATUS_BAR_COLOR = '#0A0A0A';
 const log = logger('Startup');
 
 /** Native only: the web view stays below a dark status bar. Failures are logged, start-up goes on. */
-export async function setUpStatusBar(platform: PlatformInfo, statusBar: StatusBarAdapter): Promise<void> {
+export async function setUpStatusBar(
+  platform: PlatformInfo,
+  statusBar: StatusBarAdapter,
+): Promise<void> {
   if (!platform.isNative) return;
   try {
     await statusBar.setOverlaysWebView(false);

@@ -7,7 +7,11 @@ import type {
   WatcherOptions,
 } from '@capacitor-community/background-geolocation';
 
-export type { CallbackError as BackgroundLocationError, Location as BackgroundLocation, WatcherOptions };
+export type {
+  CallbackError as BackgroundLocationError,
+  Location as BackgroundLocation,
+  WatcherOptions,
+};
 
 /**
  * The native background position source (the plugin ships no JavaScript, so it is registered by

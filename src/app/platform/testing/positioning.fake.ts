@@ -107,7 +107,12 @@ export class FakeBrowserGeolocation extends BrowserGeolocation {
 export function fakePosition(
   lat: number,
   lng: number,
-  extra: { accuracy?: number; speed?: number | null; heading?: number | null; timestamp?: number } = {},
+  extra: {
+    accuracy?: number;
+    speed?: number | null;
+    heading?: number | null;
+    timestamp?: number;
+  } = {},
 ): GeolocationPosition {
   const coords = {
     latitude: lat,
