@@ -13,7 +13,8 @@ export interface PairedDevice {
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => new CapacitorBluetoothSerial(BluetoothSerialNative, inject(BLUETOOTH_WRITE_CHUNKING)),
+  useFactory: () =>
+    new CapacitorBluetoothSerial(BluetoothSerialNative, inject(BLUETOOTH_WRITE_CHUNKING)),
 })
 export abstract class BluetoothSerial {
   abstract pairedDevices(): Promise<PairedDevice[]>;
@@ -46,10 +47,13 @@ export interface WriteChunking {
   pauseMs: number;
 }
 
-export const BLUETOOTH_WRITE_CHUNKING = new InjectionToken<WriteChunking>('BLUETOOTH_WRITE_CHUNKING', {
-  providedIn: 'root',
-  factory: () => ({ chunkBytes: 128, pauseMs: 20 }),
-});
+export const BLUETOOTH_WRITE_CHUNKING = new InjectionToken<WriteChunking>(
+  'BLUETOOTH_WRITE_CHUNKING',
+  {
+    providedIn: 'root',
+    factory: () => ({ chunkBytes: 128, pauseMs: 20 }),
+  },
+);
 
 export class CapacitorBluetoothSerial extends BluetoothSerial {
   constructor(
@@ -61,7 +65,10 @@ export class CapacitorBluetoothSerial extends BluetoothSerial {
 
   async pairedDevices(): Promise<PairedDevice[]> {
     const answer = await this.plugin.getPairedDevices();
-    return (answer?.devices ?? []).map((device) => ({ name: device.name ?? null, address: device.address }));
+    return (answer?.devices ?? []).map((device) => ({
+      name: device.name ?? null,
+      address: device.address,
+    }));
   }
 
   connect(address: string): Promise<void> {

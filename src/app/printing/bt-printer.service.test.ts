@@ -4,7 +4,12 @@ import { PlatformInfo } from '../platform/platform-info';
 import { FakeBluetoothSerial } from '../platform/testing/bluetooth-serial.fake';
 import { FakePlatformInfo } from '../platform/testing/fakes';
 import { MemoryWebStorage, WebStorage } from '../platform/web-storage';
-import { BtPrinterService, PRINTER_TEST_URL, SAVED_PRINTER_KEY, type SavedPrinter } from './bt-printer.service';
+import {
+  BtPrinterService,
+  PRINTER_TEST_URL,
+  SAVED_PRINTER_KEY,
+  type SavedPrinter,
+} from './bt-printer.service';
 import { SimulatedPrinter } from './simulated-printer';
 import { renderEscPos } from './virtual-printer';
 
@@ -17,9 +22,14 @@ describe('BtPrinterService', () => {
   let log: ReturnType<typeof vi.spyOn>;
   let warn: ReturnType<typeof vi.spyOn>;
 
-  function create(options: { native?: boolean; saved?: SavedPrinter | string } = {}): BtPrinterService {
+  function create(
+    options: { native?: boolean; saved?: SavedPrinter | string } = {},
+  ): BtPrinterService {
     if (options.saved !== undefined) {
-      storage.setItem(SAVED_PRINTER_KEY, typeof options.saved === 'string' ? options.saved : JSON.stringify(options.saved));
+      storage.setItem(
+        SAVED_PRINTER_KEY,
+        typeof options.saved === 'string' ? options.saved : JSON.stringify(options.saved),
+      );
     }
     TestBed.configureTestingModule({
       providers: [
@@ -32,7 +42,8 @@ describe('BtPrinterService', () => {
     return TestBed.inject(BtPrinterService);
   }
 
-  const saved = () => JSON.parse(storage.getItem(SAVED_PRINTER_KEY) ?? 'null') as SavedPrinter | null;
+  const saved = () =>
+    JSON.parse(storage.getItem(SAVED_PRINTER_KEY) ?? 'null') as SavedPrinter | null;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -130,11 +141,18 @@ describe('BtPrinterService', () => {
       expect(serial.calls).toEqual([`connect:${PRINTER.address}`, 'print']);
       await vi.advanceTimersByTimeAsync(1);
       expect(await result).toBe(true);
-      expect(serial.calls).toEqual([`connect:${PRINTER.address}`, 'print', `connect:${PRINTER.address}`, 'print']);
+      expect(serial.calls).toEqual([
+        `connect:${PRINTER.address}`,
+        'print',
+        `connect:${PRINTER.address}`,
+        'print',
+      ]);
       expect(serial.printed).toEqual([JOB]);
       expect(printer.connectionState()).toBe('connected');
       expect(printer.printing()).toBe(false);
-      expect(warn).toHaveBeenCalledWith('[BT Printer] Print failed — attempting reconnect and retry...');
+      expect(warn).toHaveBeenCalledWith(
+        '[BT Printer] Print failed — attempting reconnect and retry...',
+      );
     });
 
     it('gives the second reason when the retry fails too, after 15 + 10 + 15 s at most', async () => {
@@ -153,7 +171,10 @@ describe('BtPrinterService', () => {
     it.each<[string, () => void, string]>([
       [
         'the reconnect fails',
-        () => serial.next('print', new Error('Broken pipe')).next('connect', 'ok', new Error('Refused')),
+        () =>
+          serial
+            .next('print', new Error('Broken pipe'))
+            .next('connect', 'ok', new Error('Refused')),
         'error',
       ],
       [
@@ -167,7 +188,9 @@ describe('BtPrinterService', () => {
       await printer.connect(PRINTER);
       expect(await printer.sendBytes(JOB)).toBe(false);
       expect(printer.lastError()).toBe(
-        name === 'the retry fails' ? 'Ispis nije uspio: Socket closed' : 'Ispis nije uspio: Broken pipe',
+        name === 'the retry fails'
+          ? 'Ispis nije uspio: Socket closed'
+          : 'Ispis nije uspio: Broken pipe',
       );
       expect(printer.connectionState()).toBe(state);
     });
@@ -197,13 +220,16 @@ describe('BtPrinterService', () => {
       expect(log).toHaveBeenCalledWith('[BT Printer] Auto-connecting to saved printer: Printer 58');
     });
 
-    it.each(['not json', '{"name":"no address"}', 'null'])('treats %j as no saved printer', (text) => {
-      const printer = create({ saved: text });
-      expect(printer.getSavedPreference()).toBeNull();
-      expect(printer.hasSavedPrinter()).toBe(false);
-      expect(printer.columns()).toBe(32);
-      expect(serial.calls).toEqual([]);
-    });
+    it.each(['not json', '{"name":"no address"}', 'null'])(
+      'treats %j as no saved printer',
+      (text) => {
+        const printer = create({ saved: text });
+        expect(printer.getSavedPreference()).toBeNull();
+        expect(printer.hasSavedPrinter()).toBe(false);
+        expect(printer.columns()).toBe(32);
+        expect(serial.calls).toEqual([]);
+      },
+    );
 
     it('a width chosen with no printer changes nothing; a new printer after forgetting starts at 32', async () => {
       const printer = create();

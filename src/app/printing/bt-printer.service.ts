@@ -100,7 +100,10 @@ export class BtPrinterService {
       let devices: PrinterDevice[];
       if (this.isNative()) {
         const paired = await this.serial.pairedDevices();
-        devices = paired.map((device) => ({ name: device.name || UNNAMED_DEVICE, address: device.address }));
+        devices = paired.map((device) => ({
+          name: device.name || UNNAMED_DEVICE,
+          address: device.address,
+        }));
       } else {
         log.info('scanPairedDevices — web stub');
         devices = WEB_STUB_DEVICES.map((device) => ({ ...device }));
@@ -120,7 +123,11 @@ export class BtPrinterService {
     this._lastError.set('');
     try {
       if (this.isNative()) {
-        await withTimeout(this.serial.connect(device.address), CONNECT_TIMEOUT_MS, 'Istek vremena za spajanje');
+        await withTimeout(
+          this.serial.connect(device.address),
+          CONNECT_TIMEOUT_MS,
+          'Istek vremena za spajanje',
+        );
       } else {
         log.info(`connect — web stub (${device.name})`);
       }
@@ -270,7 +277,11 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, message: strin
 export function reasonOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    error &&
+    typeof error === 'object' &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return 'Nepoznata greška';

@@ -83,13 +83,17 @@ describe('EscPos QR raster', () => {
 
   it('has the GS v 0 header, W × B data bytes and dots matching the symbol', () => {
     const s = 5;
-    const symbol = create([{ data: new TextEncoder().encode(url), mode: 'byte' }], { errorCorrectionLevel: 'M' });
+    const symbol = create([{ data: new TextEncoder().encode(url), mode: 'byte' }], {
+      errorCorrectionLevel: 'M',
+    });
     const m = symbol.modules.size;
     const w = (m + 8) * s;
     const b = Math.ceil(w / 8);
     const bytes = new EscPos().qrCodeBitmap(url, s).encode();
 
-    expect(hex(bytes.subarray(0, 8))).toBe(hex([0x1d, 0x76, 0x30, 0x00, b & 0xff, b >> 8, w & 0xff, w >> 8]));
+    expect(hex(bytes.subarray(0, 8))).toBe(
+      hex([0x1d, 0x76, 0x30, 0x00, b & 0xff, b >> 8, w & 0xff, w >> 8]),
+    );
     expect(bytes.length).toBe(8 + w * b);
 
     const data = bytes.subarray(8);

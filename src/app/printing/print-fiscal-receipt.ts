@@ -28,7 +28,11 @@ export async function printFiscalReceipt(
   printer: Pick<BtPrinterService, 'columns' | 'sendBytes'>,
   figures: RideFigures = {},
 ): Promise<boolean> {
-  const data = toReceiptPrintData(receipt, { partner: issuer.partner(), displayName: issuer.displayName() }, figures);
+  const data = toReceiptPrintData(
+    receipt,
+    { partner: issuer.partner(), displayName: issuer.displayName() },
+    figures,
+  );
   if (!data) return false;
   return printer.sendBytes(buildReceiptBytes(data, printer.columns()));
 }

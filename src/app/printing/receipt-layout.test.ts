@@ -12,7 +12,15 @@ import {
   type RideFigures,
 } from './receipt-layout';
 import { containsSequence, decodeQrFromPng, toPng } from './testing/printed-page';
-import { ISSUED_AT, JIR, PARTNER, QR_URL, ZKI, nonVatReceipt, vatReceipt } from './testing/receipt-fixtures';
+import {
+  ISSUED_AT,
+  JIR,
+  PARTNER,
+  QR_URL,
+  ZKI,
+  nonVatReceipt,
+  vatReceipt,
+} from './testing/receipt-fixtures';
 import { dotsForColumns, renderEscPos } from './virtual-printer';
 
 const ISSUER: ReceiptIssuer = { partner: PARTNER, displayName: 'Ivan Horvat' };
@@ -25,8 +33,9 @@ function print(receipt: Receipt, columns: 32 | 48, figures: RideFigures = {}, is
 }
 
 function rasterSize(url: string, dotsPerModule: number): number {
-  const modules = create([{ data: new TextEncoder().encode(url), mode: 'byte' }], { errorCorrectionLevel: 'M' })
-    .modules.size;
+  const modules = create([{ data: new TextEncoder().encode(url), mode: 'byte' }], {
+    errorCorrectionLevel: 'M',
+  }).modules.size;
   return (modules + 8) * dotsPerModule;
 }
 
@@ -78,12 +87,27 @@ describe('printed receipt', () => {
     expect(page.unknown).toEqual([]);
     // Starts with initialise + code page 852; the total is centred, bold and double size.
     expect(Array.from(bytes.subarray(0, 5))).toEqual([0x1b, 0x40, 0x1b, 0x74, 18]);
-    expect(containsSequence(bytes, [0x1b, 0x61, 1, 0x1b, 0x45, 1, 0x1d, 0x21, 0x11, ...ascii('25.00 EUR\n')])).toBe(
-      true,
-    );
-    expect(containsSequence(bytes, [...ascii('25.00 EUR\n'), 0x1d, 0x21, 0x00, 0x1b, 0x45, 0])).toBe(true);
+    expect(
+      containsSequence(bytes, [
+        0x1b,
+        0x61,
+        1,
+        0x1b,
+        0x45,
+        1,
+        0x1d,
+        0x21,
+        0x11,
+        ...ascii('25.00 EUR\n'),
+      ]),
+    ).toBe(true);
+    expect(
+      containsSequence(bytes, [...ascii('25.00 EUR\n'), 0x1d, 0x21, 0x00, 0x1b, 0x45, 0]),
+    ).toBe(true);
     // The company name is the one bold header line.
-    expect(containsSequence(bytes, [0x1b, 0x45, 1, ...ascii('Taxi Zagreb d.o.o.\n'), 0x1b, 0x45, 0])).toBe(true);
+    expect(
+      containsSequence(bytes, [0x1b, 0x45, 1, ...ascii('Taxi Zagreb d.o.o.\n'), 0x1b, 0x45, 0]),
+    ).toBe(true);
     expect(Array.from(bytes.subarray(-6))).toEqual([0x1b, 0x64, 4, 0x1d, 0x56, 0]);
   });
 
@@ -135,9 +159,24 @@ describe('printed receipt', () => {
       '[cut]',
     ]);
     // "č" of the payment label goes out as code page 852.
-    expect(containsSequence(bytes, [...ascii('Transakcijski ra'), 0x9f, ...ascii('un\n')])).toBe(true);
+    expect(containsSequence(bytes, [...ascii('Transakcijski ra'), 0x9f, ...ascii('un\n')])).toBe(
+      true,
+    );
     expect(
-      containsSequence(bytes, [0x0a, 0x1b, 0x61, 1, 0x1b, 0x45, 1, ...ascii('NAKNADNO DOSTAVLJEN'), 0x1b, 0x45, 0, 0x0a]),
+      containsSequence(bytes, [
+        0x0a,
+        0x1b,
+        0x61,
+        1,
+        0x1b,
+        0x45,
+        1,
+        ...ascii('NAKNADNO DOSTAVLJEN'),
+        0x1b,
+        0x45,
+        0,
+        0x0a,
+      ]),
     ).toBe(true);
   });
 
@@ -160,13 +199,18 @@ describe('printed receipt', () => {
     [null, 'Gotovina'],
     ['card_in_car', 'card_in_car'],
   ])('payment %s prints as %s', (code, label) => {
-    expect(print(vatReceipt({ payment_method: code }), 32).page.lines).toContain(`Nacin pl: ${label}`);
+    expect(print(vatReceipt({ payment_method: code }), 32).page.lines).toContain(
+      `Nacin pl: ${label}`,
+    );
   });
 
   it('a receipt without QR address prints no raster', () => {
     const { bytes, page } = print(vatReceipt({ qr_url: null }), 32);
     expect(containsSequence(bytes, [0x1d, 0x76, 0x30])).toBe(false);
-    expect(page.lines.slice(page.lines.indexOf(`JIR: ${JIR.slice(0, 27)}`) + 2, -6)).toEqual(['', '='.repeat(32)]);
+    expect(page.lines.slice(page.lines.indexOf(`JIR: ${JIR.slice(0, 27)}`) + 2, -6)).toEqual([
+      '',
+      '='.repeat(32),
+    ]);
   });
 
   it.each<[string, number, number]>([
@@ -182,14 +226,17 @@ describe('printed receipt', () => {
     expect(page.images[0].height).toBe(rasterSize(url, size));
   });
 
-  it.each([32, 48] as const)('the QR code on %i-column paper decodes back to its address', (columns) => {
-    const { page } = print(vatReceipt(), columns, { distanceKm: 3.2 });
-    const png = toPng(page);
-    expect(decodeQrFromPng(png)).toBe(QR_URL);
-    // Centred on the paper.
-    const image = page.images[0];
-    expect(Math.abs(image.left * 2 + image.width - page.width)).toBeLessThanOrEqual(1);
-  });
+  it.each([32, 48] as const)(
+    'the QR code on %i-column paper decodes back to its address',
+    (columns) => {
+      const { page } = print(vatReceipt(), columns, { distanceKm: 3.2 });
+      const png = toPng(page);
+      expect(decodeQrFromPng(png)).toBe(QR_URL);
+      // Centred on the paper.
+      const image = page.images[0];
+      expect(Math.abs(image.left * 2 + image.width - page.width)).toBeLessThanOrEqual(1);
+    },
+  );
 
   describe('missing figures', () => {
     let warn: ReturnType<typeof vi.spyOn>;
@@ -200,12 +247,21 @@ describe('printed receipt', () => {
       ['net amount', { net_amount: null }, ['PDV 25%: 5.00 EUR']],
       ['VAT amount', { vat_amount: null }, ['Osnovica: 20.00 EUR']],
       ['VAT rate', { vat_rate: null }, ['Osnovica: 20.00 EUR']],
-    ])('a VAT-registered receipt without its %s leaves that line out', (_name, overrides, vatLines) => {
-      const { lines } = print(vatReceipt(overrides), 32).page;
-      const start = lines.indexOf('-'.repeat(32)) + 1;
-      expect(lines.slice(start, start + vatLines.length + 2)).toEqual([...vatLines, '', '25.00 EUR']);
-      expect(warn).toHaveBeenCalledWith('[Receipt] Receipt receipt-1 lacks VAT figures — their lines are left out');
-    });
+    ])(
+      'a VAT-registered receipt without its %s leaves that line out',
+      (_name, overrides, vatLines) => {
+        const { lines } = print(vatReceipt(overrides), 32).page;
+        const start = lines.indexOf('-'.repeat(32)) + 1;
+        expect(lines.slice(start, start + vatLines.length + 2)).toEqual([
+          ...vatLines,
+          '',
+          '25.00 EUR',
+        ]);
+        expect(warn).toHaveBeenCalledWith(
+          '[Receipt] Receipt receipt-1 lacks VAT figures — their lines are left out',
+        );
+      },
+    );
 
     it('a receipt without a total is not printed at all', () => {
       const receipt = vatReceipt({ total: null as unknown as number });
@@ -215,7 +271,9 @@ describe('printed receipt', () => {
   });
 
   it('nothing is printed without the company', () => {
-    expect(toReceiptPrintData(vatReceipt(), { partner: null, displayName: 'Ivan Horvat' })).toBeNull();
+    expect(
+      toReceiptPrintData(vatReceipt(), { partner: null, displayName: 'Ivan Horvat' }),
+    ).toBeNull();
   });
 
   it('the line width defaults to 32', () => {

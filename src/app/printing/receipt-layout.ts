@@ -1,7 +1,11 @@
 import { formatFixed } from '../core/format';
 import { logger } from '../core/logger';
 import type { Partner } from '../auth/auth.model';
-import { DEFAULT_PAYMENT_CODE, PRINTED_PAYMENT_LABELS, type Receipt } from '../fiscal/receipt.model';
+import {
+  DEFAULT_PAYMENT_CODE,
+  PRINTED_PAYMENT_LABELS,
+  type Receipt,
+} from '../fiscal/receipt.model';
 import { EscPos } from './escpos';
 
 /** Characters per line: 32 on 58 mm paper, 48 on 80 mm paper. */
@@ -87,7 +91,8 @@ export function toReceiptPrintData(
     vatRate: figureOrNull(receipt.vat_rate),
     currency: 'EUR',
     paymentMethod,
-    paymentLabel: PRINTED_PAYMENT_LABELS[paymentMethod as keyof typeof PRINTED_PAYMENT_LABELS] ?? paymentMethod,
+    paymentLabel:
+      PRINTED_PAYMENT_LABELS[paymentMethod as keyof typeof PRINTED_PAYMENT_LABELS] ?? paymentMethod,
     zki: receipt.zki ?? '',
     jir: receipt.jir ?? '',
     issuedAt: receipt.issued_at ?? '',
@@ -98,14 +103,20 @@ export function toReceiptPrintData(
   const durationSeconds = figureOrNull(figures.durationSeconds);
   if (distanceKm !== null) data.distanceKm = distanceKm;
   if (durationSeconds !== null) data.durationSeconds = durationSeconds;
-  if (data.isVatRegistered && (data.netAmount === null || data.vatAmount === null || data.vatRate === null)) {
+  if (
+    data.isVatRegistered &&
+    (data.netAmount === null || data.vatAmount === null || data.vatRate === null)
+  ) {
     log.warn(`Receipt ${receipt.id} lacks VAT figures — their lines are left out`);
   }
   return data;
 }
 
 /** The bytes of one complete receipt for a printer of `lineWidth` characters, ending with the cut. */
-export function buildReceiptBytes(data: ReceiptPrintData, lineWidth: number = DEFAULT_LINE_WIDTH): Uint8Array {
+export function buildReceiptBytes(
+  data: ReceiptPrintData,
+  lineWidth: number = DEFAULT_LINE_WIDTH,
+): Uint8Array {
   const n = lineWidth;
   const p = new EscPos();
   const line = (text: string) => p.text(text).newline();
@@ -141,9 +152,12 @@ export function buildReceiptBytes(data: ReceiptPrintData, lineWidth: number = DE
   p.dash(n);
   if (data.isVatRegistered) {
     // A missing figure leaves its line out rather than printing an amount nobody computed.
-    if (data.netAmount !== null) line(`Osnovica: ${formatPaperMoney(data.netAmount, data.currency)}`);
+    if (data.netAmount !== null)
+      line(`Osnovica: ${formatPaperMoney(data.netAmount, data.currency)}`);
     if (data.vatRate !== null && data.vatAmount !== null) {
-      line(`PDV ${formatVatRate(data.vatRate)}%: ${formatPaperMoney(data.vatAmount, data.currency)}`);
+      line(
+        `PDV ${formatVatRate(data.vatRate)}%: ${formatPaperMoney(data.vatAmount, data.currency)}`,
+      );
     }
   } else {
     line('Nije u sustavu PDV-a');
@@ -161,7 +175,13 @@ export function buildReceiptBytes(data: ReceiptPrintData, lineWidth: number = DE
   line(`ZKI: ${data.zki}`);
   if (data.jir) line(`JIR: ${data.jir}`);
   if (data.subsequentDelivery) {
-    p.newline().align('center').bold(true).text('NAKNADNO DOSTAVLJEN').bold(false).newline().align('left');
+    p.newline()
+      .align('center')
+      .bold(true)
+      .text('NAKNADNO DOSTAVLJEN')
+      .bold(false)
+      .newline()
+      .align('left');
   }
   p.newline();
 

@@ -8,13 +8,18 @@ export function buildTestPage(columns: number, testUrl: string, title?: string):
   const p = new EscPos();
   p.initialize().codepage(18).align('center');
   p.rule(n, '=');
-  p.bold(true).text(title || DEFAULT_TEST_PAGE_TITLE).bold(false).newline();
+  p.bold(true)
+    .text(title || DEFAULT_TEST_PAGE_TITLE)
+    .bold(false)
+    .newline();
   p.rule(n, '=').newline();
   p.textSize(2, 2).text('Probni ispis OK').newline().textSize(1, 1).newline();
   p.text(`Širina: ${n === 32 ? '58mm' : '80mm'} (${n} st.)`).newline();
   p.text('čćžšđ ČĆŽŠĐ').newline().newline();
   p.qrCodeBitmap(testUrl, n <= 32 ? 5 : 6).newline();
-  p.text(`QR test — ${testUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')}`).newline().newline();
+  p.text(`QR test — ${testUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')}`)
+    .newline()
+    .newline();
   p.rule(n, '=');
   p.feed(4).cut();
   return p.encode();

@@ -69,7 +69,8 @@ export function renderEscPos(bytes: Uint8Array, width: number = DOTS_58MM): Prin
     heightFactor = 1;
     codePage = 0;
   };
-  const addChar = (char: string) => pending.push({ char, widthFactor, heightFactor, bold, underline });
+  const addChar = (char: string) =>
+    pending.push({ char, widthFactor, heightFactor, bold, underline });
   const addToken = (token: string) => {
     unknown.push(token);
     for (const char of `<${token}>`) addChar(char);
@@ -143,14 +144,26 @@ export function renderEscPos(bytes: Uint8Array, width: number = DOTS_58MM): Prin
         const rowBytes = arg(4) | (arg(5) << 8);
         const rows = arg(6) | (arg(7) << 8);
         const data = bytes.subarray(i + 8, i + 8 + rowBytes * rows);
-        const image = paper.drawRaster(data, rowBytes, rows, align, mode & 1 ? 2 : 1, mode & 2 ? 2 : 1);
+        const image = paper.drawRaster(
+          data,
+          rowBytes,
+          rows,
+          align,
+          mode & 1 ? 2 : 1,
+          mode & 2 ? 2 : 1,
+        );
         images.push(image);
         lines.push(`[raster ${image.width}x${image.height}]`);
         i += 8 + rowBytes * rows;
       } else if (cmd === 0x28 && arg(2) === 0x6b) {
-        // A native QR function: skip its parameters whole so they do not print as text.
+        // A native QR function: consume its parameters whole so they do not print as text.
         const length = arg(3) | (arg(4) << 8);
-        addToken(hex(bytes.subarray(i, i + 8)) + (length > 3 ? ` …${length - 3} bytes` : ''));
+        const command = bytes.subarray(i, i + 5 + length);
+        addToken(
+          command.length <= 12
+            ? hex(command)
+            : `${hex(command.subarray(0, 8))} … (${command.length} bytes)`,
+        );
         i += 5 + length;
       } else {
         addToken(hex(bytes.subarray(i, i + 2)));
@@ -241,7 +254,8 @@ class Paper {
       for (let x = 0; x < rowBytes * 8; x++) {
         if (!((data[r * rowBytes + (x >> 3)] ?? 0) & (0x80 >> (x & 7)))) continue;
         for (let sy = 0; sy < scaleY; sy++) {
-          for (let sx = 0; sx < scaleX; sx++) this.set(left + x * scaleX + sx, top + r * scaleY + sy);
+          for (let sx = 0; sx < scaleX; sx++)
+            this.set(left + x * scaleX + sx, top + r * scaleY + sy);
         }
       }
     }
@@ -277,7 +291,12 @@ class Paper {
       }
     }
     if (glyph.underline) {
-      this.fill(left, top + CELL_HEIGHT * glyph.heightFactor - 1, CELL_WIDTH * glyph.widthFactor, 1);
+      this.fill(
+        left,
+        top + CELL_HEIGHT * glyph.heightFactor - 1,
+        CELL_WIDTH * glyph.widthFactor,
+        1,
+      );
     }
   }
 

@@ -43,5 +43,11 @@ export function vatReceipt(overrides: Partial<Receipt> = {}): Receipt {
 }
 
 export function nonVatReceipt(overrides: Partial<Receipt> = {}): Receipt {
-  return vatReceipt({ is_vat_registered: false, vat_rate: null, net_amount: null, vat_amount: null, ...overrides });
+  return vatReceipt({
+    is_vat_registered: false,
+    vat_rate: null,
+    net_amount: null,
+    vat_amount: null,
+    ...overrides,
+  });
 }
