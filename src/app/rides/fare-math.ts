@@ -52,6 +52,6 @@ export function estimateFare(km: number, minutes: number, tariff: EstimateTariff
   if (tariff.is_fixed) return tariff.base_fee;
   const raw = tariff.base_fee + km * tariff.per_km_rate + minutes * tariff.per_minute_rate;
   const fare = Math.max(raw, tariff.minimum_fare);
-  // Plain Math.round(fare * 100) rounds 2.615 (261.49999999999997 cents) down; halves go up here.
+  // Plain Math.round(fare * 100) rounds 4.225 (422.49999999999994 cents) down; halves go up here.
   return roundTo(fare, 2);
 }
