@@ -93,7 +93,6 @@ const pct = (measured: number, truth: number) =>
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 
 function accuracyTable(runs: Run[]): void {
-  console.log('Meter accuracy (rules as built; truth = route length, waiting billable on perfect data)');
   console.log(
     ['trace', 'min', 'fixes', 'poor', 'jump', 'tunnel', 'true km', 'meter km', 'err', 'true wait', 'billed wait', 'err', 'slow s', 'fare €']
       .map((h, i) => pad(h, i === 0 ? 9 : 10))
@@ -187,6 +186,15 @@ function saveCost(run: Run): void {
   console.log(`  periodic save (5 new points since the last save):         ${periodic.toFixed(3)} ms  (${(periodic / baseline).toFixed(2)} × baseline)`);
 }
 
-const runs = [cityPlan(), highwayPlan(), jamPlan(), longRidePlan()].map(runTrace);
+const plans = [cityPlan(), highwayPlan(), jamPlan(), longRidePlan()];
+const runs = plans.map(runTrace);
+console.log('Meter accuracy (rules as built; truth = route length, waiting billable on perfect data)');
 accuracyTable(runs);
+console.log('');
+console.log('Same routes and seeds without poor-accuracy fixes and jumps (noise and tunnels only):');
+accuracyTable(
+  plans.map((plan) =>
+    runTrace({ ...plan, name: `${plan.name}*`, noise: { poorFixChance: 0, jumpChance: 0 } }),
+  ),
+);
 saveCost(runs[runs.length - 1]);
