@@ -1,0 +1,455 @@
+import { TestBed } from '@angular/core/testing';
+import { Auth } from '../auth/auth.service';
+import { LocationService } from '../location/location.service';
+import { createPlatformFakes, providePlatformFakes, type PlatformFakes } from '../platform/testing/fakes';
+import {
+  FakeBackendService,
+  createFakeSession,
+  provideFakeBackend,
+  testDriver,
+  type FakeChannel,
+  type FakeSession,
+} from '../platform/testing/presence.fake';
+import { DriverStatus } from './driver-status.service';
+
+const T0 = new Date('2026-03-02T08:00:00.000Z').getTime();
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe('DriverStatus', () => {
+  let platform: PlatformFakes;
+  let backend: FakeBackendService;
+  let session: FakeSession;
+  let location: { startUploading: ReturnType<typeof vi.fn>; stopUploading: ReturnType<typeof vi.fn> };
+  let service: DriverStatus;
+
+  /** Lets timers, answers and effects run for `ms`. */
+  async function run(ms = 0): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    TestBed.tick();
+    await vi.advanceTimersByTimeAsync(0);
+    TestBed.tick();
+  }
+
+  function create(options: { native?: boolean } = {}): DriverStatus {
+    platform = createPlatformFakes({ native: options.native });
+    TestBed.configureTestingModule({
+      providers: [
+        providePlatformFakes(platform),
+        provideFakeBackend(backend),
+        { provide: Auth, useValue: session },
+        { provide: LocationService, useValue: location },
+      ],
+    });
+    service = TestBed.inject(DriverStatus);
+    TestBed.tick();
+    return service;
+  }
+
+  /** The backend's driver row, as selects read it and as the channel delivers it. */
+  function setRow(fields: Record<string, unknown>): Record<string, unknown> {
+    const row = { ...(backend.client.rows.get('drivers')?.[0] ?? { id: 'drv-1' }), ...fields };
+    backend.client.rows.set('drivers', [row]);
+    return row;
+  }
+
+  function channel(): FakeChannel {
+    const found = backend.client.channelNamed('driver-breaks:drv-1');
+    if (!found) throw new Error('no break channel');
+    return found;
+  }
+
+  /** A dispatcher's (or the backend's) change of the driver row, delivered on the channel. */
+  function rowChange(fields: Record<string, unknown>): void {
+    channel().emit('drivers', 'UPDATE', { new: setRow(fields) });
+    TestBed.tick();
+  }
+
+  const rpcNames = () => backend.client.rpcs.map((c) => c.name);
+  const driverWrites = () => backend.client.queriesOf('drivers', 'update').map((q) => q.values);
+
+  async function signIn(fields: Parameters<typeof testDriver>[0] = {}): Promise<void> {
+    const driver = testDriver(fields);
+    setRow({ status: driver.status, break_started_at: driver.break_started_at });
+    session.driver.set(driver);
+    await run();
+  }
+
+  async function goOnlineFromSignIn(): Promise<void> {
+    await signIn();
+    await service.goOnline();
+    setRow({ status: 'online' });
+    await run();
+  }
+
+  /** Asks for a break; the backend answers with request `req-1` and marks the row. */
+  async function askForBreak(): Promise<void> {
+    backend.client.onRpc = (call) => {
+      if (call.name !== 'driver_request_break') return undefined;
+      setRow({ status: 'break_requested' });
+      backend.client.rows.set('break_requests', [{ id: 'req-1', type: 'start', response: null }]);
+      return { data: 'req-1', error: null };
+    };
+    await service.requestBreak();
+    await run();
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    backend = new FakeBackendService();
+    session = createFakeSession();
+    location = { startUploading: vi.fn(), stopUploading: vi.fn() };
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('sign-in reconciliation', () => {
+    it.each([
+      ['online', 'offline', true],
+      ['break_requested', 'offline', true],
+      ['offline', 'offline', false],
+    ] as const)('a record saying "%s" starts "%s" (writes offline: %s)', async (recorded, expected, writes) => {
+      create();
+      await signIn({ status: recorded });
+      expect(service.status()).toBe(expected);
+      expect(driverWrites()).toEqual(writes ? [{ status: 'offline', break_started_at: null }] : []);
+      expect(service.requestSecondsLeft()).toBeNull();
+      expect(location.startUploading).not.toHaveBeenCalled();
+      // The row change of the reconciliation's own write finds nothing to change.
+      rowChange({ status: 'offline' });
+      expect(service.wasForcedOffline()).toBe(false);
+    });
+
+    it('keeps a recorded break and counts its time from break_started_at', async () => {
+      create();
+      await signIn({ status: 'on_break', break_started_at: iso(T0 - 10 * 60_000) });
+      expect(service.status()).toBe('on_break');
+      expect(service.breakSecondsLeft()).toBe(20 * 60);
+      expect(driverWrites()).toEqual([]);
+      await run(1000);
+      expect(service.breakSecondsLeft()).toBe(20 * 60 - 1);
+    });
+
+    it('ends at once a break that started 31 minutes ago', async () => {
+      create();
+      await signIn({ status: 'on_break', break_started_at: iso(T0 - 31 * 60_000) });
+      expect(service.breakSecondsLeft()).toBe(0);
+      expect(rpcNames()).toEqual(['driver_end_break']);
+    });
+
+    it('opens the break channel for the driver and closes everything at sign-out', async () => {
+      create();
+      await goOnlineFromSignIn();
+      const ch = channel();
+      expect(ch.handlers.map((h) => [h.event, h.table, h.filter])).toEqual([
+        ['UPDATE', 'drivers', 'id=eq.drv-1'],
+        ['*', 'break_requests', 'driver_id=eq.drv-1'],
+      ]);
+      location.stopUploading.mockClear();
+
+      session.driver.set(null);
+      await run();
+      expect(service.status()).toBe('offline');
+      expect(ch.removed).toBe(true);
+      expect(location.stopUploading).toHaveBeenCalled();
+
+      // Signing in again (the same driver) reconciles afresh.
+      await signIn({ status: 'online' });
+      expect(service.status()).toBe('offline');
+      expect(backend.client.channels.filter((c) => c.name === 'driver-breaks:drv-1')).toHaveLength(2);
+    });
+  });
+
+  describe('online and offline', () => {
+    it('goes online only when the write succeeds, and then starts the upload', async () => {
+      create();
+      await signIn();
+      backend.client.onQuery = () => ({ data: null, error: { message: 'cannot go online' } });
+      await service.goOnline();
+      expect(service.status()).toBe('offline');
+      expect(location.startUploading).not.toHaveBeenCalled();
+
+      backend.client.onQuery = () => undefined;
+      await service.goOnline();
+      expect(service.status()).toBe('online');
+      expect(location.startUploading).toHaveBeenCalledWith('drv-1');
+      expect(driverWrites().at(-1)).toEqual({ status: 'online' });
+      expect(backend.client.queriesOf('drivers', 'update').at(-1)?.filters).toEqual([['id', 'drv-1']]);
+    });
+
+    it('goes offline even when the write fails, and stops the upload', async () => {
+      create();
+      await goOnlineFromSignIn();
+      backend.client.onQuery = () => ({ data: null, error: { message: 'network' } });
+      await service.goOffline();
+      expect(service.status()).toBe('offline');
+      expect(location.stopUploading).toHaveBeenCalled();
+      expect(service.wasForcedOffline()).toBe(false);
+    });
+
+    it('shows the forced-offline notice for 8 s when a dispatcher switches the driver offline', async () => {
+      create();
+      await goOnlineFromSignIn();
+      location.stopUploading.mockClear();
+      rowChange({ status: 'offline', break_started_at: null, status_changed_by: 'dispatcher' });
+      expect(service.status()).toBe('offline');
+      expect(location.stopUploading).toHaveBeenCalledTimes(1);
+      expect(service.wasForcedOffline()).toBe(true);
+      await run(7999);
+      expect(service.wasForcedOffline()).toBe(true);
+      await run(1);
+      expect(service.wasForcedOffline()).toBe(false);
+
+      // Acknowledging hides a new notice at once and its old timer does not touch a later one.
+      rowChange({ status: 'online', status_changed_by: 'dispatcher' });
+      rowChange({ status: 'offline', status_changed_by: 'dispatcher' });
+      service.acknowledgeForcedOffline();
+      expect(service.wasForcedOffline()).toBe(false);
+    });
+
+    it('does not start the upload when a dispatcher switches the driver online', async () => {
+      create();
+      await signIn();
+      rowChange({ status: 'online', status_changed_by: 'dispatcher' });
+      expect(service.status()).toBe('online');
+      expect(location.startUploading).not.toHaveBeenCalled();
+    });
+
+    it('never shows the notice for its own offline switch, whenever the row change arrives', async () => {
+      create();
+      await goOnlineFromSignIn();
+
+      // 1. The row change arrives while the write is still under way.
+      let answer!: () => void;
+      backend.client.onQuery = (q) => {
+        if (q.table !== 'drivers' || q.action !== 'update') return undefined;
+        // No `status_changed_by` here: the write under way alone must mark it as the phone's own.
+        rowChange({ status: 'offline' });
+        return new Promise((resolve) => (answer = () => resolve({ data: null, error: null })));
+      };
+      const going = service.goOffline();
+      await run();
+      expect(service.wasForcedOffline()).toBe(false);
+      answer();
+      await going;
+      expect(service.status()).toBe('offline');
+      expect(service.wasForcedOffline()).toBe(false);
+
+      // 2. The row change arrives after the answer: nothing left to change.
+      backend.client.onQuery = () => undefined;
+      await service.goOnline();
+      await service.goOffline();
+      rowChange({ status: 'offline', status_changed_by: 'driver' });
+      expect(service.wasForcedOffline()).toBe(false);
+
+      // 3. A late echo after the driver already went online again is still the driver's own.
+      await service.goOnline();
+      rowChange({ status: 'offline', status_changed_by: 'driver' });
+      expect(service.wasForcedOffline()).toBe(false);
+    });
+  });
+
+  describe('breaks', () => {
+    it.each(['offline', 'on_break'] as const)('asks for no break while "%s"', async (status) => {
+      create();
+      await signIn(status === 'on_break' ? { status, break_started_at: iso(T0) } : { status });
+      await service.requestBreak();
+      expect(rpcNames()).toEqual([]);
+      expect(service.status()).toBe(status);
+    });
+
+    it('starts the 30 s countdown at the tap and rolls back when the procedure fails', async () => {
+      create();
+      await goOnlineFromSignIn();
+      let fail!: () => void;
+      backend.client.onRpc = () =>
+        new Promise((resolve) => (fail = () => resolve({ data: null, error: { message: 'ZB001' } })));
+      const asking = service.requestBreak();
+      expect(service.status()).toBe('break_requested');
+      expect(service.requestSecondsLeft()).toBe(30);
+      await run(1200);
+      expect(service.requestSecondsLeft()).toBe(29);
+      fail();
+      await asking;
+      expect(service.status()).toBe('online');
+      expect(service.requestSecondsLeft()).toBeNull();
+    });
+
+    it('expires an unanswered request once after 30 s and shows "expired" for 6 s', async () => {
+      create();
+      await goOnlineFromSignIn();
+      await askForBreak();
+      expect(service.status()).toBe('break_requested');
+      backend.client.onRpc = (call) => {
+        if (call.name !== 'expire_break_request') return undefined;
+        backend.client.rows.set('break_requests', [{ id: 'req-1', type: 'start', response: 'expired' }]);
+        setRow({ status: 'online' });
+        return { data: null, error: null };
+      };
+      await run(29_000);
+      expect(rpcNames()).toEqual(['driver_request_break']);
+      await run(1000);
+      expect(backend.client.rpcs.slice(1)).toEqual([
+        { name: 'expire_break_request', args: { p_request_id: 'req-1' } },
+      ]);
+      expect(service.status()).toBe('online');
+      expect(service.lastResult()).toBe('expired');
+      expect(service.requestSecondsLeft()).toBeNull();
+      await run(5999);
+      expect(service.lastResult()).toBe('expired');
+      await run(1);
+      expect(service.lastResult()).toBeNull();
+    });
+
+    it('calls expire_break_request only once while the countdown stays at 0', async () => {
+      create();
+      await goOnlineFromSignIn();
+      await askForBreak();
+      // The backend does not move the driver: the countdown stays at 0 with the request open.
+      backend.client.onRpc = (call) =>
+        call.name === 'expire_break_request' ? { data: null, error: { message: 'timeout' } } : undefined;
+      await run(30_000);
+      rowChange({ status: 'break_requested', break_started_at: null, status_changed_by: 'driver' });
+      await run(10_000);
+      expect(rpcNames().filter((n) => n === 'expire_break_request')).toHaveLength(1);
+    });
+
+    it.each([
+      ['the request change first', ['request', 'row']],
+      ['the row change first', ['row', 'request']],
+    ])('shows a rejection for 6 s, %s', async (_, order) => {
+      create();
+      await goOnlineFromSignIn();
+      await askForBreak();
+      backend.client.rows.set('break_requests', [{ id: 'req-1', type: 'start', response: 'rejected' }]);
+      for (const step of order) {
+        if (step === 'request') {
+          channel().emit('break_requests', 'UPDATE', {
+            new: { id: 'req-1', driver_id: 'drv-1', type: 'start', response: 'rejected' },
+          });
+        } else {
+          rowChange({ status: 'online', status_changed_by: 'dispatcher' });
+        }
+        await run();
+      }
+      expect(service.status()).toBe('online');
+      expect(service.lastResult()).toBe('rejected');
+      expect(service.requestSecondsLeft()).toBeNull();
+      service.acknowledgeLastResult();
+      expect(service.lastResult()).toBeNull();
+      await run(30_000);
+      expect(rpcNames()).not.toContain('expire_break_request');
+    });
+
+    it('goes on a break on approval and ends it when 30 minutes have passed', async () => {
+      create();
+      await goOnlineFromSignIn();
+      await askForBreak();
+      channel().emit('break_requests', 'UPDATE', {
+        new: { id: 'req-1', driver_id: 'drv-1', type: 'start', response: 'approved' },
+      });
+      rowChange({ status: 'on_break', break_started_at: iso(Date.now()) });
+      await run();
+      expect(service.status()).toBe('on_break');
+      expect(service.lastResult()).toBeNull();
+      expect(service.breakSecondsLeft()).toBe(1800);
+
+      backend.client.onRpc = (call) => {
+        if (call.name === 'driver_end_break') setRow({ status: 'online', break_started_at: null });
+        return undefined;
+      };
+      await run(1_800_000 - 1000);
+      expect(service.breakSecondsLeft()).toBe(1);
+      expect(rpcNames()).not.toContain('driver_end_break');
+      await run(1000);
+      expect(rpcNames().filter((n) => n === 'driver_end_break')).toHaveLength(1);
+      expect(service.status()).toBe('online');
+      expect(service.breakSecondsLeft()).toBeNull();
+    });
+
+    it('withdraws a request and keeps the state when withdrawing fails', async () => {
+      create();
+      await goOnlineFromSignIn();
+      await askForBreak();
+      backend.client.onRpc = () => ({ data: null, error: { message: 'ZB002' } });
+      await service.cancelBreakRequest();
+      expect(service.status()).toBe('break_requested');
+      expect(service.requestSecondsLeft()).not.toBeNull();
+
+      backend.client.onRpc = () => {
+        setRow({ status: 'online' });
+        return undefined;
+      };
+      await service.cancelBreakRequest();
+      expect(service.status()).toBe('online');
+      expect(service.requestSecondsLeft()).toBeNull();
+      expect(service.lastResult()).toBeNull();
+    });
+
+    it('shows a dispatcher\u2019s end request only while it is open and not past its time', async () => {
+      create();
+      await signIn({ status: 'on_break', break_started_at: iso(T0) });
+      const end = (fields: Record<string, unknown>) =>
+        channel().emit('break_requests', 'INSERT', {
+          new: { id: 'end-1', driver_id: 'drv-1', type: 'end', response: null, ...fields },
+        });
+
+      end({ expires_at: iso(T0 - 1) });
+      expect(service.pendingEndRequest()).toBeNull();
+
+      end({ expires_at: iso(T0 + 30_000), requested_at: iso(T0) });
+      expect(service.pendingEndRequest()?.id).toBe('end-1');
+
+      channel().emit('break_requests', 'UPDATE', {
+        new: { id: 'end-1', driver_id: 'drv-1', type: 'end', response: 'rejected', expires_at: iso(T0 + 30_000) },
+      });
+      expect(service.pendingEndRequest()).toBeNull();
+    });
+
+    it('answers an end request and refreshes whether or not the answer went through', async () => {
+      create();
+      await signIn({ status: 'on_break', break_started_at: iso(T0) });
+      backend.client.onRpc = () => ({ data: null, error: { message: 'ZB003' } });
+      setRow({ status: 'online', break_started_at: null });
+      await service.respondToBreakEnd('end-1', true);
+      expect(backend.client.rpcs).toEqual([
+        { name: 'driver_respond_to_break_end', args: { p_request_id: 'end-1', p_accept: true } },
+      ]);
+      expect(service.status()).toBe('online');
+    });
+  });
+
+  it('refreshes on return to the foreground on a phone', async () => {
+    create({ native: true });
+    await signIn();
+    await run();
+    setRow({ status: 'online' });
+    platform.lifecycle.setActive(true);
+    await run();
+    expect(service.status()).toBe('online');
+  });
+
+  it('keeps its state when the refresh cannot read the row', async () => {
+    create();
+    await goOnlineFromSignIn();
+    backend.client.onQuery = () => ({ data: null, error: { message: 'network' } });
+    await service.refresh();
+    expect(service.status()).toBe('online');
+  });
+
+  it('stops its tick, timers, channel and listener when it ends', async () => {
+    create({ native: true });
+    await signIn();
+    const ch = channel();
+    TestBed.resetTestingModule();
+    expect(ch.removed).toBe(true);
+    expect(platform.lifecycle.stateListeners.count).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,532 @@
+import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { Auth } from '../auth/auth.service';
+import type { Driver } from '../auth/auth.model';
+import { BackendService } from '../core/backend.service';
+import { Clock } from '../core/clock';
+import { logger } from '../core/logger';
+import { LocationService } from '../location/location.service';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { PlatformInfo } from '../platform/platform-info';
+import type { Release } from '../platform/release';
+import {
+  BREAK_REQUEST_WINDOW_MS,
+  FORCED_OFFLINE_NOTICE_MS,
+  MAX_BREAK_MS,
+  RESULT_NOTICE_MS,
+  STATUS_TICK_MS,
+  isAvailabilityStatus,
+  parseTimestamp,
+  type AvailabilityStatus,
+  type BreakRequest,
+  type BreakResult,
+} from './driver-status.model';
+
+const log = logger('DriverStatus');
+
+function secondsUntil(deadline: number, now: number): number {
+  return Math.max(0, Math.ceil((deadline - now) / 1000));
+}
+
+function statusOf(value: unknown): AvailabilityStatus {
+  return isAvailabilityStatus(value) ? value : 'offline';
+}
+
+/**
+ * The driver's availability for dispatch: online and offline written to the driver row, breaks
+ * negotiated with the dispatchers, the row and the break requests followed live so a dispatcher
+ * can also switch the driver offline. Starts and stops the position upload and publishes the
+ * short-lived notices that the shell and the settings show.
+ */
+@Injectable({ providedIn: 'root' })
+export class DriverStatus {
+  private readonly auth = inject(Auth);
+  private readonly backend = inject(BackendService);
+  private readonly location = inject(LocationService);
+  private readonly clock = inject(Clock);
+  private readonly platform = inject(PlatformInfo);
+  private readonly lifecycle = inject(AppLifecycle);
+
+  private readonly _status = signal<AvailabilityStatus>('offline');
+  private readonly breakStart = signal<number | null>(null);
+  private readonly requestExpiry = signal<number | null>(null);
+  private readonly requestId = signal<string | null>(null);
+  private readonly _lastResult = signal<BreakResult | null>(null);
+  private readonly _pendingEndRequest = signal<BreakRequest | null>(null);
+  private readonly _wasForcedOffline = signal(false);
+  private readonly tick = signal(this.clock.now());
+
+  private reconciledDriverId: string | null = null;
+  /** The request this phone has already expired, so the countdown's end calls the backend once. */
+  private expiredRequestId: string | null = null;
+  /**
+   * Own offline writes under way. The row change such a write causes can arrive before its answer;
+   * while this is above zero a change to "offline" is the phone's own and shows no notice. After
+   * the answer the local status is already "offline", so a later echo finds nothing to change.
+   * The row's `status_changed_by` ("driver" when the phone wrote it) covers what is left: an echo
+   * that arrives late, after the driver has already gone online again.
+   */
+  private ownOfflineWrites = 0;
+  private endingBreak = false;
+  /** The break start this phone has already ended by the clock; a row that keeps it is not retried. */
+  private autoEndedBreakStart: number | null = null;
+  private resultTimer: ReturnType<typeof setTimeout> | null = null;
+  private forcedTimer: ReturnType<typeof setTimeout> | null = null;
+  private channel: RealtimeChannel | null = null;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private releaseLifecycle: Release | null = null;
+  private ended = false;
+
+  readonly status = this._status.asReadonly();
+  readonly isOnline = computed(() => this._status() === 'online');
+  readonly isBreakRequested = computed(() => this._status() === 'break_requested');
+  readonly isOnBreak = computed(() => this._status() === 'on_break');
+  readonly requestSecondsLeft = computed(() => {
+    const expiry = this.requestExpiry();
+    return expiry === null ? null : secondsUntil(expiry, this.tick());
+  });
+  readonly breakSecondsLeft = computed(() => {
+    const start = this.breakStart();
+    return start === null ? null : secondsUntil(start + MAX_BREAK_MS, this.tick());
+  });
+  readonly lastResult = this._lastResult.asReadonly();
+  readonly pendingEndRequest = this._pendingEndRequest.asReadonly();
+  readonly wasForcedOffline = this._wasForcedOffline.asReadonly();
+
+  constructor() {
+    this.startTick();
+    this.followDriver();
+    this.watchCountdowns();
+    this.listenForForeground();
+    inject(DestroyRef).onDestroy(() => this.end());
+  }
+
+  async goOnline(): Promise<void> {
+    const driver = this.driver();
+    if (!driver || !this.backend.isConfigured) return;
+    try {
+      const { error } = await this.backend.supabase
+        .from('drivers')
+        .update({ status: 'online' })
+        .eq('id', driver.id);
+      if (error) {
+        log.error('Failed to set online:', error.message);
+        return;
+      }
+    } catch (err) {
+      log.error('Failed to set online:', err);
+      return;
+    }
+    if (this.driver()?.id !== driver.id) return;
+    this.location.startUploading(driver.id);
+    this._status.set('online');
+  }
+
+  async goOffline(): Promise<void> {
+    const driver = this.driver();
+    if (driver && this.backend.isConfigured) {
+      this.ownOfflineWrites++;
+      try {
+        const { error } = await this.backend.supabase
+          .from('drivers')
+          .update({ status: 'offline', break_started_at: null })
+          .eq('id', driver.id);
+        if (error) log.error('write offline failed:', error.message);
+      } catch (err) {
+        log.error('write offline failed:', err);
+      } finally {
+        this.ownOfflineWrites--;
+      }
+    }
+    this.location.stopUploading();
+    this.setOffline();
+  }
+
+  async requestBreak(): Promise<void> {
+    const driver = this.driver();
+    if (!driver || this._status() !== 'online' || !this.backend.isConfigured) return;
+    // Local first, so the countdown starts at the tap.
+    this._status.set('break_requested');
+    this.requestExpiry.set(this.clock.now() + BREAK_REQUEST_WINDOW_MS);
+    let id: string | null = null;
+    try {
+      const { data, error } = await this.backend.supabase.rpc('driver_request_break');
+      if (error) {
+        log.error('driver_request_break failed:', error.message);
+      } else {
+        id = requestIdOf(data);
+        if (id === null) log.error('driver_request_break failed:', 'no request id in the answer');
+      }
+    } catch (err) {
+      log.error('driver_request_break failed:', err);
+    }
+    if (id === null) {
+      if (this._status() === 'break_requested') this._status.set('online');
+      this.requestExpiry.set(null);
+      return;
+    }
+    this.requestId.set(id);
+    await this.refresh();
+  }
+
+  async cancelBreakRequest(): Promise<void> {
+    if (!this.backend.isConfigured) return;
+    try {
+      const { error } = await this.backend.supabase.rpc('driver_cancel_break_request');
+      if (error) {
+        log.error('driver_cancel_break_request failed:', error.message);
+        return;
+      }
+    } catch (err) {
+      log.error('driver_cancel_break_request failed:', err);
+      return;
+    }
+    this.requestExpiry.set(null);
+    this.requestId.set(null);
+    this.expiredRequestId = null;
+    await this.refresh();
+  }
+
+  async endBreak(): Promise<void> {
+    if (!this.backend.isConfigured || this.endingBreak) return;
+    this.endingBreak = true;
+    try {
+      const { error } = await this.backend.supabase.rpc('driver_end_break');
+      if (error) {
+        log.error('driver_end_break failed:', error.message);
+        return;
+      }
+    } catch (err) {
+      log.error('driver_end_break failed:', err);
+      return;
+    } finally {
+      this.endingBreak = false;
+    }
+    this.breakStart.set(null);
+    await this.refresh();
+  }
+
+  async respondToBreakEnd(requestId: string, accept: boolean): Promise<void> {
+    if (!this.backend.isConfigured) return;
+    try {
+      const { error } = await this.backend.supabase.rpc('driver_respond_to_break_end', {
+        p_request_id: requestId,
+        p_accept: accept,
+      });
+      if (error) log.error('driver_respond_to_break_end failed:', error.message);
+    } catch (err) {
+      log.error('driver_respond_to_break_end failed:', err);
+    }
+    await this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    const driver = this.driver();
+    if (!driver || !this.backend.isConfigured) return;
+    let row: { status?: unknown; break_started_at?: unknown } | null;
+    try {
+      const { data, error } = await this.backend.supabase
+        .from('drivers')
+        .select('status, break_started_at')
+        .eq('id', driver.id)
+        .maybeSingle();
+      if (error) {
+        log.error('refresh failed:', error.message);
+        return;
+      }
+      row = data as typeof row;
+    } catch (err) {
+      log.error('refresh failed:', err);
+      return;
+    }
+    if (!row || this.driver()?.id !== driver.id) return;
+    const backendStatus = statusOf(row.status);
+    if (backendStatus !== this._status()) {
+      const waitingFor = this.requestId();
+      if (this._status() === 'break_requested' && backendStatus === 'online' && waitingFor) {
+        await this.showResultOfRequest(waitingFor);
+      }
+      this._status.set(backendStatus);
+    }
+    this.breakStart.set(parseTimestamp(row.break_started_at));
+    if (backendStatus !== 'break_requested') this.clearRequest();
+  }
+
+  acknowledgeLastResult(): void {
+    this.clearTimer('result');
+    this._lastResult.set(null);
+  }
+
+  acknowledgeForcedOffline(): void {
+    this.clearTimer('forced');
+    this._wasForcedOffline.set(false);
+  }
+
+  private driver(): Driver | null {
+    return this.auth.driver();
+  }
+
+  private async expireRequest(requestId: string): Promise<void> {
+    if (this.backend.isConfigured) {
+      try {
+        const { error } = await this.backend.supabase.rpc('expire_break_request', {
+          p_request_id: requestId,
+        });
+        if (error) log.error('expire_break_request failed:', error.message);
+      } catch (err) {
+        log.error('expire_break_request failed:', err);
+      }
+    }
+    await this.refresh();
+  }
+
+  private startTick(): void {
+    this.tickTimer = setInterval(() => this.tick.set(this.clock.now()), STATUS_TICK_MS);
+  }
+
+  private followDriver(): void {
+    effect(() => {
+      const driver = this.auth.driver();
+      untracked(() => this.onDriver(driver));
+    });
+  }
+
+  private onDriver(driver: Driver | null): void {
+    if (!driver) {
+      this.reconciledDriverId = null;
+      this.setOffline();
+      this._pendingEndRequest.set(null);
+      this.location.stopUploading();
+      this.closeChannel();
+      return;
+    }
+    if (driver.id === this.reconciledDriverId) return;
+    this.closeChannel();
+    this.reconciledDriverId = driver.id;
+    const recorded = statusOf(driver.status);
+    this._status.set(recorded);
+    this.breakStart.set(parseTimestamp(driver.break_started_at));
+    this.clearRequest();
+    this._pendingEndRequest.set(null);
+    if (recorded === 'online' || recorded === 'break_requested') {
+      // Every shift starts with an explicit switch to online. Local first, so the row change
+      // this write causes finds nothing to change.
+      this.setOffline();
+      void this.writeReconciledOffline(driver.id);
+    }
+    this.openChannel(driver.id);
+  }
+
+  private async writeReconciledOffline(driverId: string): Promise<void> {
+    if (!this.backend.isConfigured) return;
+    try {
+      const { error } = await this.backend.supabase
+        .from('drivers')
+        .update({ status: 'offline', break_started_at: null })
+        .eq('id', driverId);
+      if (error) log.error('write offline failed:', error.message);
+    } catch (err) {
+      log.error('write offline failed:', err);
+    }
+  }
+
+  private watchCountdowns(): void {
+    effect(() => {
+      if (this.breakSecondsLeft() !== 0 || this._status() !== 'on_break') return;
+      untracked(() => {
+        const start = this.breakStart();
+        if (start === this.autoEndedBreakStart) return;
+        this.autoEndedBreakStart = start;
+        void this.endBreak();
+      });
+    });
+    effect(() => {
+      const left = this.requestSecondsLeft();
+      const status = this._status();
+      const id = this.requestId();
+      if (left !== 0 || status !== 'break_requested' || id === null) return;
+      untracked(() => {
+        if (id === this.expiredRequestId) return;
+        this.expiredRequestId = id;
+        void this.expireRequest(id);
+      });
+    });
+  }
+
+  private listenForForeground(): void {
+    if (!this.platform.isNative) return;
+    this.lifecycle
+      .onStateChange((active) => {
+        if (active && this.driver()) void this.refresh();
+      })
+      .then((release) => (this.ended ? release() : (this.releaseLifecycle = release)))
+      .catch((err) => log.warn('app-state listener failed:', err));
+  }
+
+  private openChannel(driverId: string): void {
+    if (!this.backend.isConfigured) return;
+    const forThisDriver = () => this.reconciledDriverId === driverId;
+    this.channel = this.backend.supabase
+      .channel(`driver-breaks:${driverId}`)
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'drivers', filter: `id=eq.${driverId}` },
+        (payload) => {
+          if (forThisDriver()) this.onDriverRow(payload.new as Record<string, unknown>);
+        },
+      )
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'break_requests', filter: `driver_id=eq.${driverId}` },
+        (payload) => {
+          if (!forThisDriver()) return;
+          const row = hasFields(payload.new) ? payload.new : payload.old;
+          if (hasFields(row)) this.onBreakRequest(row as unknown as BreakRequest);
+        },
+      )
+      .subscribe((status) => log.info('break channel:', status));
+  }
+
+  private closeChannel(): void {
+    if (!this.channel) return;
+    const channel = this.channel;
+    this.channel = null;
+    this.backend.supabase
+      .removeChannel(channel)
+      .catch((err: unknown) => log.warn('removing the break channel failed:', err));
+  }
+
+  private onDriverRow(row: Record<string, unknown>): void {
+    if (isAvailabilityStatus(row['status']) && row['status'] !== this._status()) {
+      this.applyBackendStatus(row['status'], row['status_changed_by']);
+    }
+    this.breakStart.set(parseTimestamp(row['break_started_at']));
+  }
+
+  /** `changedBy` is the row's record of who made the change ("driver" for this phone's own writes). */
+  private applyBackendStatus(next: AvailabilityStatus, changedBy?: unknown): void {
+    const old = this._status();
+    const waitingFor = this.requestId();
+    this._status.set(next);
+    if (next === 'online') {
+      // The row can come back to "online" before the request's own change arrives; the answer
+      // is read so the driver still learns of a rejection or an expiry.
+      if (old === 'break_requested' && waitingFor) void this.showResultOfRequest(waitingFor);
+      this.clearRequest();
+    } else if (next === 'offline') {
+      this.breakStart.set(null);
+      this.clearRequest();
+      this.location.stopUploading();
+      if (this.ownOfflineWrites === 0 && changedBy !== 'driver') this.showForcedOffline();
+    }
+    log.info(`${old} → ${next}`);
+  }
+
+  private onBreakRequest(request: BreakRequest): void {
+    if (request.type === 'start') {
+      if (request.response === null || request.response === undefined) return;
+      if (request.id !== this.requestId()) return;
+      this.showResultFor(request.response);
+      this.requestId.set(null);
+      this.requestExpiry.set(null);
+    } else if (request.type === 'end') {
+      const expires = parseTimestamp(request.expires_at);
+      if (request.response === null && expires !== null && expires > this.clock.now()) {
+        this._pendingEndRequest.set(request);
+      } else if (this._pendingEndRequest()?.id === request.id) {
+        this._pendingEndRequest.set(null);
+      }
+    }
+  }
+
+  private async showResultOfRequest(requestId: string): Promise<void> {
+    try {
+      const { data, error } = await this.backend.supabase
+        .from('break_requests')
+        .select('response')
+        .eq('id', requestId)
+        .maybeSingle();
+      if (error) {
+        log.error('reading the break request failed:', error.message);
+        return;
+      }
+      const response = (data as { response?: unknown } | null)?.response;
+      if (typeof response === 'string') this.showResultFor(response);
+    } catch (err) {
+      log.error('reading the break request failed:', err);
+    }
+  }
+
+  private showResultFor(response: string): void {
+    if (response === 'rejected' || response === 'expired') this.showResult(response);
+  }
+
+  private showResult(result: BreakResult): void {
+    this.clearTimer('result');
+    this._lastResult.set(result);
+    this.resultTimer = setTimeout(() => {
+      this.resultTimer = null;
+      this._lastResult.set(null);
+    }, RESULT_NOTICE_MS);
+  }
+
+  private showForcedOffline(): void {
+    this.clearTimer('forced');
+    this._wasForcedOffline.set(true);
+    this.forcedTimer = setTimeout(() => {
+      this.forcedTimer = null;
+      this._wasForcedOffline.set(false);
+    }, FORCED_OFFLINE_NOTICE_MS);
+  }
+
+  private clearTimer(which: 'result' | 'forced'): void {
+    if (which === 'result' && this.resultTimer !== null) {
+      clearTimeout(this.resultTimer);
+      this.resultTimer = null;
+    }
+    if (which === 'forced' && this.forcedTimer !== null) {
+      clearTimeout(this.forcedTimer);
+      this.forcedTimer = null;
+    }
+  }
+
+  private setOffline(): void {
+    this._status.set('offline');
+    this.breakStart.set(null);
+    this.requestExpiry.set(null);
+    this.requestId.set(null);
+  }
+
+  private clearRequest(): void {
+    this.requestId.set(null);
+    this.requestExpiry.set(null);
+    this.expiredRequestId = null;
+  }
+
+  private end(): void {
+    this.ended = true;
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    this.clearTimer('result');
+    this.clearTimer('forced');
+    this.closeChannel();
+    this.releaseLifecycle?.();
+    this.releaseLifecycle = null;
+  }
+}
+
+function hasFields(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
+}
+
+/** `driver_request_break` answers with the new id, as a bare value or inside a row. */
+function requestIdOf(data: unknown): string | null {
+  if (typeof data === 'string' && data !== '') return data;
+  if (typeof data === 'number') return String(data);
+  if (Array.isArray(data)) return requestIdOf(data[0]);
+  if (data && typeof data === 'object') {
+    const record = data as Record<string, unknown>;
+    return requestIdOf(record['id'] ?? record['driver_request_break']);
+  }
+  return null;
+}
