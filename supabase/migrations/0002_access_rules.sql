@@ -142,7 +142,7 @@ create trigger drivers_guard before update on public.drivers for each row execut
 -- Going offline by any hand withdraws the open break requests, so none can later approve a break for a
 -- driver who left.
 create or replace function public.close_breaks_on_offline() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
