@@ -14,6 +14,13 @@ export interface NetworkState {
 export abstract class NetworkStatus {
   abstract current(): Promise<NetworkState>;
   abstract onChange(listener: (state: NetworkState) => void): Promise<Release>;
+
+  /** A plain browser's effective connection type ("4g", "3g", …), or null where it offers none. */
+  effectiveType(): string | null {
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    const connection = (nav as { connection?: { effectiveType?: unknown } } | undefined)?.connection;
+    return typeof connection?.effectiveType === 'string' ? connection.effectiveType : null;
+  }
 }
 
 export class CapacitorNetworkStatus extends NetworkStatus {

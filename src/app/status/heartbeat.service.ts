@@ -1,0 +1,177 @@
+import { DestroyRef, Injectable, effect, inject, untracked } from '@angular/core';
+import { Auth } from '../auth/auth.service';
+import { BackendService } from '../core/backend.service';
+import { Clock } from '../core/clock';
+import { ConnectionMonitor } from '../core/connection-monitor.service';
+import { toUtcTimestamp } from '../core/format';
+import { logger } from '../core/logger';
+import { APP_VERSION } from '../core/version';
+import { LocationService, type GpsHealth } from '../location/location.service';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { BatteryStatus } from '../platform/battery';
+import { NetworkStatus } from '../platform/network-status';
+import { PlatformInfo } from '../platform/platform-info';
+import type { Release } from '../platform/release';
+import { DriverStatus } from './driver-status.service';
+import type { AvailabilityStatus } from './driver-status.model';
+
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+
+/** Not a measured age: a bucket by health, so the dispatch side can sort without the phone's clock. */
+export const GPS_AGE_BUCKETS: Record<GpsHealth, number> = { good: 2000, stale: 15_000, lost: 60_000 };
+
+const log = logger('Heartbeat');
+
+/** The measured fields of one heartbeat row. */
+export interface HeartbeatMeta {
+  gps_age_ms: number | null;
+  gps_health: GpsHealth | null;
+  battery_level: number | null;
+  is_charging: boolean | null;
+  network_type: string | null;
+  app_version: string;
+}
+
+/** Whether the heartbeat runs: a signed-in driver who is online or on a break. */
+export function heartbeatShouldRun(driverId: string | null, status: AvailabilityStatus): boolean {
+  return driverId !== null && (status === 'online' || status === 'on_break');
+}
+
+/**
+ * Tells the dispatch side every 30 s, while the driver is available or on a break, that the phone
+ * is alive and in what condition. Each write also feeds the link monitor, so repeated failed
+ * writes show as a connection problem even when the realtime channel looks connected.
+ */
+@Injectable({ providedIn: 'root' })
+export class Heartbeat {
+  private readonly auth = inject(Auth);
+  private readonly driverStatus = inject(DriverStatus);
+  private readonly location = inject(LocationService);
+  private readonly monitor = inject(ConnectionMonitor);
+  private readonly backend = inject(BackendService);
+  private readonly clock = inject(Clock);
+  private readonly platform = inject(PlatformInfo);
+  private readonly network = inject(NetworkStatus);
+  private readonly battery = inject(BatteryStatus);
+  private readonly lifecycle = inject(AppLifecycle);
+
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private runningFor: string | null = null;
+  private releaseLifecycle: Release | null = null;
+  private ended = false;
+
+  constructor() {
+    this.followRule();
+    this.listenForForeground();
+    inject(DestroyRef).onDestroy(() => this.end());
+  }
+
+  ensureRunning(driverId: string): void {
+    if (this.timer !== null && this.runningFor === driverId) return;
+    this.ensureStopped();
+    this.runningFor = driverId;
+    void this.post();
+    this.timer = setInterval(() => void this.post(), HEARTBEAT_INTERVAL_MS);
+  }
+
+  ensureStopped(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.runningFor = null;
+    this.monitor.resetWriteHealth();
+  }
+
+  /** Writes one heartbeat; never throws. */
+  async post(): Promise<void> {
+    try {
+      const driver = this.auth.driver();
+      if (!driver || !this.backend.isConfigured) return;
+      const meta = await this.collectMeta();
+      let success = false;
+      try {
+        const { error } = await this.backend.supabase.from('driver_heartbeats').upsert(
+          { driver_id: driver.id, last_seen_at: toUtcTimestamp(this.clock.now()), ...meta },
+          { onConflict: 'driver_id' },
+        );
+        success = !error;
+        if (error) log.error('upsert failed:', error.message);
+      } catch (err) {
+        log.error('upsert failed:', err);
+      }
+      // A write that could not even be sent is as failed as one the backend refused.
+      this.monitor.reportWriteResult(success);
+    } catch (err) {
+      log.error('post failed:', err);
+    }
+  }
+
+  async collectMeta(): Promise<HeartbeatMeta> {
+    const meta: HeartbeatMeta = {
+      gps_age_ms: null,
+      gps_health: null,
+      battery_level: null,
+      is_charging: null,
+      network_type: null,
+      app_version: APP_VERSION,
+    };
+    try {
+      const health = this.location.health();
+      meta.gps_health = health;
+      meta.gps_age_ms = this.location.currentGeoPosition() ? GPS_AGE_BUCKETS[health] : null;
+    } catch (err) {
+      log.warn('GPS state unreadable:', err);
+    }
+    try {
+      const reading = await this.battery.read();
+      if (reading) {
+        meta.battery_level = Math.round((reading.level ?? 0) * 100);
+        meta.is_charging = typeof reading.charging === 'boolean' ? reading.charging : null;
+      }
+    } catch (err) {
+      log.warn('battery unreadable:', err);
+    }
+    try {
+      meta.network_type = await this.networkType();
+    } catch (err) {
+      log.warn('network state unreadable:', err);
+    }
+    return meta;
+  }
+
+  private async networkType(): Promise<string | null> {
+    if (!this.platform.isNative) return this.network.effectiveType();
+    const state = await this.network.current();
+    if (!state.connected) return 'none';
+    return state.connectionType && state.connectionType !== 'none' ? state.connectionType : 'unknown';
+  }
+
+  private followRule(): void {
+    effect(() => {
+      const driverId = this.auth.driver()?.id ?? null;
+      const status = this.driverStatus.status();
+      untracked(() => {
+        if (driverId !== null && heartbeatShouldRun(driverId, status)) this.ensureRunning(driverId);
+        else this.ensureStopped();
+      });
+    });
+  }
+
+  private listenForForeground(): void {
+    if (!this.platform.isNative) return;
+    this.lifecycle
+      .onStateChange((active) => {
+        if (active && this.timer !== null) void this.post();
+      })
+      .then((release) => (this.ended ? release() : (this.releaseLifecycle = release)))
+      .catch((err) => log.warn('app-state listener failed:', err));
+  }
+
+  private end(): void {
+    this.ended = true;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.runningFor = null;
+    this.releaseLifecycle?.();
+    this.releaseLifecycle = null;
+  }
+}
