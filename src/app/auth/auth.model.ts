@@ -82,3 +82,33 @@ export const INITIAL_AUTH_STATE: AuthState = {
   franchise: null,
   error: null,
 };
+
+/** Why the driver was signed out, as written to the activity log. */
+export type SignOutReason = 'manual' | 'takeover' | 'disabled';
+
+/** A sign-out the driver did not choose, kept for the sign-in screen's banner. */
+export type ForcedSignOutReason = 'another_device' | 'disabled';
+
+/** The backend refused a correct passcode because of the phone. */
+export interface DeviceAuthOutcome {
+  status: 'device_pending' | 'device_revoked';
+  /** The authorisation number the driver reads out to an administrator. */
+  serial: string | null;
+  device_label: string | null;
+}
+
+/** The session kept on the phone (protected key store) so that the app opens signed in. */
+export interface StoredSession {
+  accessToken: string;
+  refreshToken: string;
+  /** Kept for the re-login when the backend session ends by itself. */
+  passcode: string;
+  profile: Profile | null;
+  driver: Driver | null;
+  vehicle: Vehicle | null;
+  partner: Partner | null;
+  franchise: Franchise | null;
+}
+
+export const STORED_SESSION_KEY = 'zun_driver_session';
+export const SIGNOUT_REASON_KEY = 'zun_driver_signout_reason';

@@ -2,13 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from '../core/version';
 import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
-import { createIdentityFakes, provideIdentityFakes, type IdentityFakes } from '../platform/testing/identity.fake';
+import {
+  createIdentityFakes,
+  provideIdentityFakes,
+  type IdentityFakes,
+} from '../platform/testing/identity.fake';
 import { FINGERPRINT_FALLBACK_KEY, INSTALL_ID_KEY } from './device-identity.model';
 import { DeviceIdentity } from './device-identity.service';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function setUp(native: boolean, platform?: 'android' | 'ios'): { identity: DeviceIdentity; fakes: IdentityFakes } {
+function setUp(
+  native: boolean,
+  platform?: 'android' | 'ios',
+): { identity: DeviceIdentity; fakes: IdentityFakes } {
   const platformFakes = createPlatformFakes({ native });
   if (platform) Object.assign(platformFakes.platform, { platform });
   const fakes = createIdentityFakes();
@@ -79,7 +86,11 @@ describe('DeviceIdentity', () => {
   it('a failing device-information call gives the unknown label', async () => {
     const { identity, fakes } = setUp(true);
     fakes.deviceInfo.info = new Error('no info');
-    expect(await identity.get()).toMatchObject({ label: 'Nepoznat uređaj', model: null, os_version: null });
+    expect(await identity.get()).toMatchObject({
+      label: 'Nepoznat uređaj',
+      model: null,
+      os_version: null,
+    });
   });
 
   it('caches the first record even when the stored identifiers change', async () => {

@@ -11,7 +11,11 @@ import {
   UNKNOWN_DEVICE_LABEL,
   type DeviceIdentityInfo,
 } from './device-identity.model';
-import { nativeDeviceDescription, webDeviceLabel, type NativeDeviceDescription } from './device-label';
+import {
+  nativeDeviceDescription,
+  webDeviceLabel,
+  type NativeDeviceDescription,
+} from './device-label';
 
 const log = logger('DeviceIdentity');
 

@@ -33,7 +33,11 @@ describe('nativeDeviceDescription', () => {
   it.each([
     [
       { manufacturer: 'Samsung', model: 'SM-A525F', platform: 'android', osVersion: '14' },
-      { label: 'Samsung SM-A525F · Android 14', model: 'Samsung SM-A525F', os_version: 'Android 14' },
+      {
+        label: 'Samsung SM-A525F · Android 14',
+        model: 'Samsung SM-A525F',
+        os_version: 'Android 14',
+      },
     ],
     [
       { manufacturer: 'Apple', model: 'iPhone14,2', platform: 'ios', osVersion: '17.4' },

@@ -1,16 +1,18 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Auth } from './auth.service';
 
 /**
  * What the route guards need of the session owner: the start-up restore's completion and whether a
- * driver is signed in afterwards. The session service provides it; until it exists nobody is signed in.
+ * driver is signed in afterwards. `Auth` provides it.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new NoSessionGate() })
+@Injectable({ providedIn: 'root', useFactory: (): SessionGate => inject(Auth) })
 export abstract class SessionGate {
   /** Finishes when the stored-session restore has finished, whatever its outcome. */
   abstract ready(): Promise<void>;
   abstract isAuthenticated(): boolean;
 }
 
+/** Nobody signed in; for tests of screens that only need the guards to let them through. */
 export class NoSessionGate extends SessionGate {
   ready(): Promise<void> {
     return Promise.resolve();

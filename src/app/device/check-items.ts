@@ -15,7 +15,12 @@ export function checkItemsOf(
         ? `Potrebna verzija ${minVersion} ili novija. Ažurirajte aplikaciju.`
         : 'Nije moguće provjeriti verziju.',
     },
-    { key: 'internet', label: 'Internet veza', ok: checks.internet, hint: 'Uređaj nema pristup internetu.' },
+    {
+      key: 'internet',
+      label: 'Internet veza',
+      ok: checks.internet,
+      hint: 'Uređaj nema pristup internetu.',
+    },
     {
       key: 'mobileData',
       label: 'Mobilni podaci',

@@ -36,7 +36,9 @@ describe('DeviceChecklistComponent', () => {
   });
 
   it('marks a failing recommended row as warning and a failing required one as failure', () => {
-    const { rows, buttons } = render((c) => c.set({ backgroundLocation: false, batteryCharging: false }));
+    const { rows, buttons } = render((c) =>
+      c.set({ backgroundLocation: false, batteryCharging: false }),
+    );
     const byLabel = Object.fromEntries(rows().map((r) => [r.label, r]));
     expect(byLabel['Lokacija uvijek']).toEqual({
       style: 'fail',
@@ -50,7 +52,11 @@ describe('DeviceChecklistComponent', () => {
 
   it('offers each fix and calls its operation', () => {
     const { buttons, click, checks } = render((c) =>
-      c.set({ notificationsEnabled: false, batteryOptimizationIgnored: false, locationEnabled: false }),
+      c.set({
+        notificationsEnabled: false,
+        batteryOptimizationIgnored: false,
+        locationEnabled: false,
+      }),
     );
     expect(buttons()).toEqual([
       'Dopusti obavijesti',

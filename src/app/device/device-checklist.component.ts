@@ -18,13 +18,19 @@ import { DeviceChecks } from './device-checks.service';
       </div>
       <div class="actions">
         @if (!checks.checks().notificationsEnabled) {
-          <button type="button" class="action" (click)="enableNotifications()">Dopusti obavijesti</button>
+          <button type="button" class="action" (click)="enableNotifications()">
+            Dopusti obavijesti
+          </button>
         }
         @if (!checks.checks().batteryOptimizationIgnored) {
-          <button type="button" class="action" (click)="whitelistBattery()">Dopusti rad u pozadini</button>
+          <button type="button" class="action" (click)="whitelistBattery()">
+            Dopusti rad u pozadini
+          </button>
         }
         @if (checks.hasLocationFailure()) {
-          <button type="button" class="action" (click)="openLocationSettings()">Otvori postavke lokacije</button>
+          <button type="button" class="action" (click)="openLocationSettings()">
+            Otvori postavke lokacije
+          </button>
         }
         <button type="button" class="action retry" (click)="retry()">Provjeri ponovo</button>
       </div>

@@ -1,6 +1,10 @@
 import { MIN_APP_VERSION } from '../core/version';
 import type { Release } from '../platform/release';
-import { DEVICE_CHECK_KEYS, type DeviceCheckKey, type DeviceCheckState } from './device-checks.model';
+import {
+  DEVICE_CHECK_KEYS,
+  type DeviceCheckKey,
+  type DeviceCheckState,
+} from './device-checks.model';
 import type { DeviceChecks } from './device-checks.service';
 
 const PREFIX = '[DeviceChecks]';
@@ -27,7 +31,10 @@ export function createDeviceChecksConsole(checks: DeviceChecks): DeviceChecksCon
     },
     spoofVersion(version) {
       checks.spoofVersion(version);
-      checks.spoof('versionOk', checks.isVersionAtLeast(version, checks.minVersion() ?? MIN_APP_VERSION));
+      checks.spoof(
+        'versionOk',
+        checks.isVersionAtLeast(version, checks.minVersion() ?? MIN_APP_VERSION),
+      );
       console.log(`${PREFIX} Verzija = ${version}`);
     },
     reset() {
@@ -36,7 +43,9 @@ export function createDeviceChecksConsole(checks: DeviceChecks): DeviceChecksCon
       return run;
     },
     status() {
-      console.log(`App verzija: ${checks.appVersion()} | Min. verzija: ${checks.minVersion() ?? '?'}`);
+      console.log(
+        `App verzija: ${checks.appVersion()} | Min. verzija: ${checks.minVersion() ?? '?'}`,
+      );
       console.table(
         checks.checkItems().map((item) => ({
           provjera: item.label,

@@ -4,8 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendService } from '../core/backend.service';
 import type { PositionFix } from '../location/position.model';
 import { GeoService } from '../location/geo.service';
-import { createPlatformFakes, providePlatformFakes, type PlatformFakes } from '../platform/testing/fakes';
-import { createIdentityFakes, provideIdentityFakes, type IdentityFakes } from '../platform/testing/identity.fake';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
+import {
+  createIdentityFakes,
+  provideIdentityFakes,
+  type IdentityFakes,
+} from '../platform/testing/identity.fake';
 import {
   createPositioningFakes,
   providePositioningFakes,
@@ -79,7 +87,12 @@ describe('DeviceChecks', () => {
       await checks.runChecks();
       expect(checks.allPassed()).toBe(true);
       expect(failing(checks)).toEqual(['mobileData', 'wifiDisabled', 'batteryCharging']);
-      expect(checks.checkItems().filter((i) => !i.ok).every((i) => i.recommended)).toBe(true);
+      expect(
+        checks
+          .checkItems()
+          .filter((i) => !i.ok)
+          .every((i) => i.recommended),
+      ).toBe(true);
 
       positioning.battery.setCharging(true);
       expect(failing(checks)).toEqual(['mobileData', 'wifiDisabled']);
@@ -87,10 +100,20 @@ describe('DeviceChecks', () => {
 
     it('takes a fix younger than 90 s as permitted and on without probing', async () => {
       const { checks, geo, positioning } = setUp(true);
-      geo.position.set({ lat: 1, lng: 2, heading: null, speed: null, accuracy: 5, timestamp: Date.now() - 80_000 });
+      geo.position.set({
+        lat: 1,
+        lng: 2,
+        heading: null,
+        speed: null,
+        accuracy: 5,
+        timestamp: Date.now() - 80_000,
+      });
       await checks.runChecks();
       expect(positioning.browser.oneShotOptions).toEqual([]);
-      expect(checks.checks()).toMatchObject({ locationPermission: 'granted', locationEnabled: true });
+      expect(checks.checks()).toMatchObject({
+        locationPermission: 'granted',
+        locationEnabled: true,
+      });
     });
 
     it('a position source without permission is denied without probing', async () => {
@@ -114,21 +137,30 @@ describe('DeviceChecks', () => {
       [1, 'denied', false],
       [2, 'granted', false],
       [3, 'granted', true],
-    ] as const)('a probe failing with code %i gives %s, enabled %s', async (code, permission, enabled) => {
-      const { checks, positioning } = setUp(true, ({ positioning }) => {
-        positioning.browser.nextPosition = { code, message: 'x' };
-      });
-      await checks.runChecks();
-      expect(positioning.browser.oneShotOptions).toEqual([
-        { timeout: 15_000, maximumAge: 120_000, enableHighAccuracy: false },
-      ]);
-      expect(checks.checks()).toMatchObject({ locationPermission: permission, locationEnabled: enabled });
-    });
+    ] as const)(
+      'a probe failing with code %i gives %s, enabled %s',
+      async (code, permission, enabled) => {
+        const { checks, positioning } = setUp(true, ({ positioning }) => {
+          positioning.browser.nextPosition = { code, message: 'x' };
+        });
+        await checks.runChecks();
+        expect(positioning.browser.oneShotOptions).toEqual([
+          { timeout: 15_000, maximumAge: 120_000, enableHighAccuracy: false },
+        ]);
+        expect(checks.checks()).toMatchObject({
+          locationPermission: permission,
+          locationEnabled: enabled,
+        });
+      },
+    );
 
     it('without any position interface the location is unknown and off', async () => {
       const { checks } = setUp(true, ({ positioning }) => (positioning.browser.available = false));
       await checks.runChecks();
-      expect(checks.checks()).toMatchObject({ locationPermission: 'unknown', locationEnabled: false });
+      expect(checks.checks()).toMatchObject({
+        locationPermission: 'unknown',
+        locationEnabled: false,
+      });
       expect(checks.checkItems().find((i) => i.key === 'locationPermission')?.hint).toBe(
         'Potrebna je dozvola za pristup lokaciji.',
       );
@@ -157,13 +189,15 @@ describe('DeviceChecks', () => {
         identity.notifications.state = 'prompt';
       });
       await checks.runChecks();
-      expect(failing(checks)).toEqual([
-        'wifiDisabled',
-        'mobileData',
-        'preciseLocation',
-        'batteryOptimizationIgnored',
-        'notificationsEnabled',
-      ].sort((a, b) => order(a) - order(b)));
+      expect(failing(checks)).toEqual(
+        [
+          'wifiDisabled',
+          'mobileData',
+          'preciseLocation',
+          'batteryOptimizationIgnored',
+          'notificationsEnabled',
+        ].sort((a, b) => order(a) - order(b)),
+      );
       expect(checks.allPassed()).toBe(false);
     });
 
@@ -203,7 +237,11 @@ describe('DeviceChecks', () => {
         platform.network.state = { connected: true, connectionType: 'cellular' };
         await vi.advanceTimersByTimeAsync(500);
         await run;
-        expect(checks.checks()).toMatchObject({ internet: true, mobileData: true, wifiDisabled: true });
+        expect(checks.checks()).toMatchObject({
+          internet: true,
+          mobileData: true,
+          wifiDisabled: true,
+        });
       });
     });
 
@@ -220,7 +258,10 @@ describe('DeviceChecks', () => {
       ['denied', ['openAppNotificationSettings'], 0],
       ['prompt', [], 1],
     ] as const)('requestNotificationPermission with %s', async (state, calls, requests) => {
-      const { checks, identity } = setUp(true, ({ identity }) => (identity.notifications.state = state));
+      const { checks, identity } = setUp(
+        true,
+        ({ identity }) => (identity.notifications.state = state),
+      );
       await checks.requestNotificationPermission();
       expect(identity.batteryOptimization.calls).toEqual(calls);
       expect(identity.notifications.requests).toBe(requests);
@@ -248,7 +289,10 @@ describe('DeviceChecks', () => {
     });
 
     it('measures the web view once the overrides are cleared', async () => {
-      const { checks, positioning, identity } = setUp(false, ({ identity }) => (identity.webView.connection = 'wifi'));
+      const { checks, positioning, identity } = setUp(
+        false,
+        ({ identity }) => (identity.webView.connection = 'wifi'),
+      );
       await checks.reset();
       expect(positioning.browser.oneShotOptions).toEqual([{ timeout: 5_000, maximumAge: 10_000 }]);
       expect(failing(checks)).toEqual(['mobileData', 'wifiDisabled']);
@@ -256,11 +300,19 @@ describe('DeviceChecks', () => {
       positioning.browser.permission = 'prompt';
       identity.webView.connection = null;
       await checks.runChecks();
-      expect(failing(checks)).toEqual(['locationPermission', 'preciseLocation', 'backgroundLocation', 'locationEnabled']);
+      expect(failing(checks)).toEqual([
+        'locationPermission',
+        'preciseLocation',
+        'backgroundLocation',
+        'locationEnabled',
+      ]);
     });
 
     it('the actions do nothing', async () => {
-      const { checks, identity, positioning } = setUp(false, ({ identity }) => (identity.notifications.state = 'denied'));
+      const { checks, identity, positioning } = setUp(
+        false,
+        ({ identity }) => (identity.notifications.state = 'denied'),
+      );
       await checks.requestNotificationPermission();
       await checks.requestBatteryOptimizationWhitelist();
       await checks.openLocationSettings();
@@ -279,7 +331,8 @@ describe('DeviceChecks', () => {
   });
 
   describe('console', () => {
-    const consoleObject = () => (globalThis as { deviceChecks?: DeviceChecksConsole }).deviceChecks!;
+    const consoleObject = () =>
+      (globalThis as { deviceChecks?: DeviceChecksConsole }).deviceChecks!;
 
     it('spoofVersion fails the version row, reset restores and re-measures', async () => {
       const { checks } = setUp(true);
@@ -293,7 +346,9 @@ describe('DeviceChecks', () => {
       expect(console.log).toHaveBeenCalledWith('[DeviceChecks] Verzija = 0.9');
       await consoleObject().reset();
       expect(checks.checkItems()[0]).toMatchObject({ label: 'Verzija 1.0.9', ok: true });
-      expect(console.log).toHaveBeenCalledWith('[DeviceChecks] Spoofovi obrisani, pokrećem stvarne provjere...');
+      expect(console.log).toHaveBeenCalledWith(
+        '[DeviceChecks] Spoofovi obrisani, pokrećem stvarne provjere...',
+      );
     });
 
     it('spoofAll and spoof lay overrides over the measured results', async () => {
@@ -318,7 +373,11 @@ describe('DeviceChecks', () => {
       expect(console.log).toHaveBeenCalledWith('App verzija: 1.0.9 | Min. verzija: ?');
       const rows = table.mock.calls[0][0] as { provjera: string; ok: string; hint: string }[];
       expect(rows).toHaveLength(11);
-      expect(rows[1]).toEqual({ provjera: 'Internet veza', ok: '✗', hint: 'Uređaj nema pristup internetu.' });
+      expect(rows[1]).toEqual({
+        provjera: 'Internet veza',
+        ok: '✗',
+        hint: 'Uređaj nema pristup internetu.',
+      });
       await checks.runChecks();
     });
   });

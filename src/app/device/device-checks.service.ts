@@ -69,7 +69,9 @@ export class DeviceChecks {
   readonly minVersion = this._minVersion.asReadonly();
   readonly checks = computed<DeviceCheckState>(() => ({ ...this.measured(), ...this.overrides() }));
   readonly allPassed = computed(() => requiredChecksPass(this.checks()));
-  readonly checkItems = computed(() => checkItemsOf(this.checks(), this._appVersion(), this._minVersion()));
+  readonly checkItems = computed(() =>
+    checkItemsOf(this.checks(), this._appVersion(), this._minVersion()),
+  );
   readonly failedChecks = computed(() => this.checkItems().filter((item) => !item.ok));
   readonly hasLocationFailure = computed(() => hasLocationFailure(this.checks()));
 
@@ -132,7 +134,9 @@ export class DeviceChecks {
     result.preciseLocation = granted;
     if (native && granted) {
       try {
-        result.preciseLocation = (await this.batteryOptimization.checkFineLocationPermission()).granted;
+        result.preciseLocation = (
+          await this.batteryOptimization.checkFineLocationPermission()
+        ).granted;
       } catch (err) {
         log.warn('Fine location probe failed:', err);
         result.preciseLocation = true;
@@ -141,7 +145,8 @@ export class DeviceChecks {
 
     if (native && granted) {
       try {
-        const { granted: always } = await this.batteryOptimization.checkBackgroundLocationPermission();
+        const { granted: always } =
+          await this.batteryOptimization.checkBackgroundLocationPermission();
         result.backgroundLocation = always && !this.backgroundDenied;
       } catch (err) {
         log.warn('Background location probe failed:', err);
@@ -155,7 +160,9 @@ export class DeviceChecks {
     result.notificationsEnabled = true;
     if (native) {
       try {
-        result.batteryOptimizationIgnored = (await this.batteryOptimization.isIgnoringBatteryOptimizations()).ignored;
+        result.batteryOptimizationIgnored = (
+          await this.batteryOptimization.isIgnoringBatteryOptimizations()
+        ).ignored;
       } catch (err) {
         log.warn('Battery optimization probe failed:', err);
       }
@@ -201,7 +208,8 @@ export class DeviceChecks {
 
   private async nativeLocation(): Promise<LocationReading> {
     const fix = this.geo.position();
-    if (fix && this.clock.now() - fix.timestamp < RECENT_FIX_MS) return { permission: 'granted', enabled: true };
+    if (fix && this.clock.now() - fix.timestamp < RECENT_FIX_MS)
+      return { permission: 'granted', enabled: true };
     if (this.geo.permissionDenied()) return { permission: 'denied', enabled: false };
     if (!this.browserGeo.available) return { permission: 'unknown', enabled: false };
     try {
@@ -210,7 +218,9 @@ export class DeviceChecks {
         maximumAge: 120_000,
         enableHighAccuracy: false,
       });
-      log.info(`Probe OK: ${position.coords.latitude.toFixed(5)}, ${position.coords.longitude.toFixed(5)}`);
+      log.info(
+        `Probe OK: ${position.coords.latitude.toFixed(5)}, ${position.coords.longitude.toFixed(5)}`,
+      );
       return { permission: 'granted', enabled: true };
     } catch (err) {
       const { code, message } = (err ?? {}) as Partial<BrowserPositionError>;
@@ -245,7 +255,9 @@ export class DeviceChecks {
       if (!this.chargingSubscribed) {
         this.chargingSubscribed = true;
         this.battery
-          .onChargingChange((charging) => this.measured.update((m) => ({ ...m, batteryCharging: charging })))
+          .onChargingChange((charging) =>
+            this.measured.update((m) => ({ ...m, batteryCharging: charging })),
+          )
           .then((release) => (this.chargingRelease = release))
           .catch(() => (this.chargingSubscribed = false));
       }

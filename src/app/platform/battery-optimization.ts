@@ -32,12 +32,18 @@ export class BatteryOptimizationWeb extends WebPlugin implements BatteryOptimiza
   async openAppNotificationSettings(): Promise<void> {}
 }
 
-export const BatteryOptimizationNative = registerPlugin<BatteryOptimizationPlugin>('BatteryOptimization', {
-  web: () => new BatteryOptimizationWeb(),
-});
+export const BatteryOptimizationNative = registerPlugin<BatteryOptimizationPlugin>(
+  'BatteryOptimization',
+  {
+    web: () => new BatteryOptimizationWeb(),
+  },
+);
 
 /** Adapter around the plugin, so tests replace it with a fake. */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorBatteryOptimization(BatteryOptimizationNative) })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new CapacitorBatteryOptimization(BatteryOptimizationNative),
+})
 export abstract class BatteryOptimization implements BatteryOptimizationPlugin {
   abstract isIgnoringBatteryOptimizations(): Promise<{ ignored: boolean }>;
   abstract requestIgnoreBatteryOptimizations(): Promise<void>;

@@ -11,7 +11,9 @@ export class FakeDeviceChecks {
   readonly minVersion = signal<string | null>('1.0.0').asReadonly();
   readonly checks = this.state.asReadonly();
   readonly allPassed = computed(() => requiredChecksPass(this.state()));
-  readonly checkItems = computed(() => checkItemsOf(this.state(), this.appVersion(), this.minVersion()));
+  readonly checkItems = computed(() =>
+    checkItemsOf(this.state(), this.appVersion(), this.minVersion()),
+  );
   readonly failedChecks = computed(() => this.checkItems().filter((i) => !i.ok));
   readonly hasLocationFailure = computed(() => hasLocationFailure(this.state()));
   readonly calls: string[] = [];

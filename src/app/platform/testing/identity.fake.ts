@@ -1,7 +1,10 @@
 import type { Provider } from '@angular/core';
 import { BatteryOptimization } from '../battery-optimization';
 import { DeviceInfoSource, type DeviceDetails } from '../device-info';
-import { NotificationPermission, type NotificationPermissionState } from '../notification-permission';
+import {
+  NotificationPermission,
+  type NotificationPermissionState,
+} from '../notification-permission';
 import { PreferenceStore } from '../preferences';
 import { ProtectedStore } from '../protected-store';
 import { WebViewInfo } from '../web-view-info';

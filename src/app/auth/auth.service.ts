@@ -1,0 +1,521 @@
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { BackendService } from '../core/backend.service';
+import { logger } from '../core/logger';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { PlatformInfo } from '../platform/platform-info';
+import { PreferenceStore } from '../platform/preferences';
+import { ProtectedStore } from '../platform/protected-store';
+import type { Release } from '../platform/release';
+import {
+  INITIAL_AUTH_STATE,
+  SIGNOUT_REASON_KEY,
+  STORED_SESSION_KEY,
+  type AuthState,
+  type DeviceAuthOutcome,
+  type Driver,
+  type ForcedSignOutReason,
+  type Franchise,
+  type Partner,
+  type Profile,
+  type SignOutReason,
+  type StoredSession,
+  type Vehicle,
+} from './auth.model';
+import type { DeviceIdentityInfo } from './device-identity.model';
+import { DeviceIdentity } from './device-identity.service';
+import { HTTP_FETCH } from './http-fetch';
+
+const log = logger('Auth');
+
+export const NOT_CONFIGURED_ERROR =
+  'Poslužitelj nije konfiguriran. Obratite se dispečerskom centru.';
+export const REJECTED_ERROR = 'Neispravan pristupni kod.';
+export const CONNECTION_ERROR = 'Greška u povezivanju. Pokušajte ponovo.';
+
+interface LoginAnswer {
+  status?: unknown;
+  serial?: unknown;
+  device_label?: unknown;
+  error?: unknown;
+  session?: { access_token?: string; refresh_token?: string } | null;
+  profile?: Profile | null;
+  driver?: Driver | null;
+  vehicle?: Vehicle | null;
+  partner?: Partner | null;
+  franchise?: Franchise | null;
+}
+
+/** The part of a `drivers` row that decides whether this phone still holds the session. */
+interface SessionRow {
+  active_session_id?: string | null;
+  is_active?: boolean | null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : value == null ? null : String(value);
+}
+
+/**
+ * Who is signed in: passcode sign-in bound to the phone, one session per driver, restore at start,
+ * re-login when the backend session ends, and forced sign-out on takeover or a disabled account.
+ */
+@Injectable({ providedIn: 'root' })
+export class Auth {
+  private readonly backend = inject(BackendService);
+  private readonly identity = inject(DeviceIdentity);
+  private readonly router = inject(Router);
+  private readonly platform = inject(PlatformInfo);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly preferences = inject(PreferenceStore);
+  private readonly protectedStore = inject(ProtectedStore);
+  private readonly http = inject(HTTP_FETCH);
+
+  private readonly state = signal<AuthState>(INITIAL_AUTH_STATE);
+  private readonly _forcedSignOutReason = signal<ForcedSignOutReason | null>(null);
+  private readonly _deviceAuthOutcome = signal<DeviceAuthOutcome | null>(null);
+
+  private passcode: string | null = null;
+  private sessionId: string | null = null;
+  private channel: RealtimeChannel | null = null;
+  private reloginRunning = false;
+  private retryRunning = false;
+  /**
+   * Sign-ins of this app under way. While one runs, the backend writes a new session id that the
+   * channel may deliver before the answer arrives; such rows are held and judged once it ends.
+   */
+  private ownSignIns = 0;
+  private heldRow: SessionRow | null = null;
+  /** A sign-out is under way; rows arriving meanwhile must not start a second one. */
+  private signingOut = false;
+  private readonly restored: Promise<void>;
+
+  readonly step = computed(() => this.state().step);
+  readonly profile = computed(() => this.state().profile);
+  readonly driver = computed(() => this.state().driver);
+  readonly vehicle = computed(() => this.state().vehicle);
+  readonly partner = computed(() => this.state().partner);
+  readonly franchise = computed(() => this.state().franchise);
+  readonly error = computed(() => this.state().error);
+  readonly isAuthenticated = computed(() => this.state().step === 'authenticated');
+  readonly isLoading = computed(() => this.state().step === 'authenticating');
+  readonly displayName = computed(() => {
+    const profile = this.state().profile;
+    return profile ? `${profile.first_name} ${profile.last_name}` : '';
+  });
+  readonly carNumber = computed(() => this.state().vehicle?.car_number ?? '');
+  readonly forcedSignOutReason = this._forcedSignOutReason.asReadonly();
+  readonly deviceAuthOutcome = this._deviceAuthOutcome.asReadonly();
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    this.restored = this.restore();
+    if (this.backend.isConfigured) destroyRef.onDestroy(this.followBackendSession());
+    void this.loadForcedSignOutReason();
+    if (this.platform.isNative) this.followAppState(destroyRef);
+    destroyRef.onDestroy(() => this.unwatchActiveSession());
+  }
+
+  /** Finishes when the start-up restore has finished, whatever its outcome. */
+  ready(): Promise<void> {
+    return this.restored;
+  }
+
+  async signIn(passcode: string): Promise<boolean> {
+    this.ownSignIns++;
+    try {
+      return await this.runSignIn(passcode);
+    } finally {
+      this.ownSignIns--;
+      if (this.ownSignIns === 0) this.judgeHeldRow();
+    }
+  }
+
+  private async runSignIn(passcode: string): Promise<boolean> {
+    this.state.update((s) => ({ ...s, step: 'authenticating', error: null }));
+    if (!this.backend.isConfigured) {
+      this.state.update((s) => ({ ...s, step: 'error', error: NOT_CONFIGURED_ERROR }));
+      return false;
+    }
+    try {
+      const device = await this.deviceRecord();
+      const response = await this.http(this.backend.functionUrl('passcode-login'), {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          apikey: this.backend.anonKey,
+          Authorization: `Bearer ${this.backend.anonKey}`,
+        },
+        body: JSON.stringify(loginBody(passcode, device)),
+      });
+      const body = ((await response.json()) ?? {}) as LoginAnswer;
+
+      if (
+        response.status === 403 &&
+        (body.status === 'device_pending' || body.status === 'device_revoked')
+      ) {
+        this._deviceAuthOutcome.set({
+          status: body.status,
+          serial: textOrNull(body.serial),
+          device_label: textOrNull(body.device_label),
+        });
+        this.passcode = passcode;
+        this.state.update((s) => ({ ...s, step: 'idle', error: null }));
+        await this.router.navigate(['/auth/device']);
+        return false;
+      }
+
+      const session = body.session;
+      if (!response.ok || !session) {
+        const text = typeof body.error === 'string' && body.error ? body.error : REJECTED_ERROR;
+        this.state.update((s) => ({ ...s, step: 'error', error: text }));
+        return false;
+      }
+
+      const accessToken = session.access_token ?? '';
+      const refreshToken = session.refresh_token ?? '';
+      const handed = await this.backend.setSession(accessToken, refreshToken);
+      if (!handed.ok) throw new Error(`tokens refused: ${handed.error}`);
+
+      this.passcode = passcode;
+      const driver = body.driver ?? null;
+      this.sessionId = driver?.active_session_id ?? null;
+      this.state.set({
+        step: 'authenticated',
+        profile: body.profile ?? null,
+        driver,
+        vehicle: body.vehicle ?? null,
+        partner: body.partner ?? null,
+        franchise: body.franchise ?? null,
+        error: null,
+      });
+      this._deviceAuthOutcome.set(null);
+      void this.writeStoredSession({
+        accessToken,
+        refreshToken,
+        passcode,
+        profile: body.profile ?? null,
+        driver,
+        vehicle: body.vehicle ?? null,
+        partner: body.partner ?? null,
+        franchise: body.franchise ?? null,
+      }).catch(() => undefined);
+      this.watchActiveSession();
+      return true;
+    } catch (err) {
+      log.warn('Sign-in failed:', err instanceof Error ? err.message : err);
+      this.state.update((s) => ({ ...s, step: 'error', error: CONNECTION_ERROR }));
+      return false;
+    }
+  }
+
+  private async deviceRecord(): Promise<DeviceIdentityInfo | null> {
+    try {
+      const device = await this.identity.get();
+      log.info('Sending device identity:', {
+        fingerprint: `${device.fingerprint.slice(0, 8)}…`,
+        install_id: `${device.install_id.slice(0, 8)}…`,
+        label: device.label,
+        platform: device.platform,
+      });
+      return device;
+    } catch (err) {
+      log.warn('Device identity lookup failed:', err);
+      return null;
+    }
+  }
+
+  private async restore(): Promise<void> {
+    let passcode: string | null = null;
+    try {
+      const raw = await this.readStoredSession();
+      if (raw === null) return;
+      const stored = JSON.parse(raw) as StoredSession;
+      passcode = typeof stored.passcode === 'string' && stored.passcode ? stored.passcode : null;
+      this.passcode = passcode;
+      const handed = await this.backend.setSession(stored.accessToken, stored.refreshToken);
+      if (!handed.ok) {
+        log.warn('Stored session refused, signing in again:', handed.error);
+        if (passcode) await this.signIn(passcode);
+        return;
+      }
+      this.sessionId = stored.driver?.active_session_id ?? null;
+      this.state.set({
+        step: 'authenticated',
+        profile: stored.profile ?? null,
+        driver: stored.driver ?? null,
+        vehicle: stored.vehicle ?? null,
+        partner: stored.partner ?? null,
+        franchise: stored.franchise ?? null,
+        error: null,
+      });
+      this.watchActiveSession();
+    } catch (err) {
+      log.warn('Session restore failed:', err instanceof Error ? err.message : err);
+      if (passcode) {
+        try {
+          await this.signIn(passcode);
+        } catch {
+          await this.removeStoredSession();
+        }
+      } else {
+        await this.removeStoredSession();
+      }
+    }
+  }
+
+  /** The protected store first; a record an earlier version left in the plain store is moved over. */
+  private async readStoredSession(): Promise<string | null> {
+    const stored = await this.protectedStore.get(STORED_SESSION_KEY);
+    if (stored !== null) return stored;
+    const legacy = await this.preferences.get(STORED_SESSION_KEY);
+    if (legacy === null) return null;
+    try {
+      await this.protectedStore.set(STORED_SESSION_KEY, legacy);
+      await this.preferences.remove(STORED_SESSION_KEY);
+    } catch (err) {
+      log.warn('Moving the stored session to the protected store failed:', err);
+    }
+    return legacy;
+  }
+
+  private writeStoredSession(session: StoredSession): Promise<void> {
+    return this.protectedStore.set(STORED_SESSION_KEY, JSON.stringify(session));
+  }
+
+  private async removeStoredSession(): Promise<void> {
+    await this.protectedStore.remove(STORED_SESSION_KEY).catch(() => undefined);
+  }
+
+  private followBackendSession(): Release {
+    return this.backend.onAuthStateChange((event) => {
+      if (event !== 'SIGNED_OUT') return;
+      if (!this.passcode || this.state().step !== 'authenticated' || this.reloginRunning) return;
+      this.reloginRunning = true;
+      log.info('Backend session ended, signing in again');
+      void this.signIn(this.passcode).finally(() => (this.reloginRunning = false));
+    });
+  }
+
+  private followAppState(destroyRef: DestroyRef): void {
+    let release: Release | null = null;
+    let destroyed = false;
+    destroyRef.onDestroy(() => {
+      destroyed = true;
+      release?.();
+    });
+    this.lifecycle
+      .onStateChange((active) => {
+        if (active) void this.reconcileSessionOnResume();
+      })
+      .then((r) => (destroyed ? r() : (release = r)))
+      .catch((err) => log.warn('App-state subscription failed:', err));
+  }
+
+  private async loadForcedSignOutReason(): Promise<void> {
+    try {
+      const value = await this.preferences.get(SIGNOUT_REASON_KEY);
+      if (value === 'another_device' || value === 'disabled') this._forcedSignOutReason.set(value);
+    } catch {
+      // Without the stored reason the sign-in screen simply shows no banner.
+    }
+  }
+
+  watchActiveSession(): void {
+    this.unwatchActiveSession();
+    const driverId = this.state().driver?.id;
+    if (!driverId || !this.sessionId || !this.backend.isConfigured) return;
+    const channel = this.backend.supabase.channel(`driver-session:${driverId}`);
+    channel
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'drivers', filter: `id=eq.${driverId}` },
+        (payload) => this.onSessionRow((payload.new ?? {}) as SessionRow, 'channel'),
+      )
+      .subscribe((status) => log.info('session channel status:', status));
+    this.channel = channel;
+  }
+
+  unwatchActiveSession(): void {
+    const channel = this.channel;
+    this.channel = null;
+    if (!channel || !this.backend.isConfigured) return;
+    try {
+      void Promise.resolve(this.backend.supabase.removeChannel(channel)).catch(() => undefined);
+    } catch {
+      // The channel is forgotten either way.
+    }
+  }
+
+  /** Judges a row of the driver against the session held here. */
+  private onSessionRow(row: SessionRow, source: 'channel' | 'resume'): void {
+    if (this.ownSignIns > 0) {
+      this.heldRow = row;
+      return;
+    }
+    if (this.signingOut) return;
+    if (row.is_active === false) {
+      log.warn(
+        source === 'channel'
+          ? 'drivers.is_active flipped to false — signing out (disabled)'
+          : 'resume: drivers.is_active is false — signing out (disabled)',
+      );
+      void this.forceSignOutFromDisabled();
+      return;
+    }
+    if (row.active_session_id && row.active_session_id !== this.sessionId) {
+      log.warn(
+        source === 'channel'
+          ? 'active_session_id rotated — another device took over, signing out'
+          : 'resume: active_session_id changed while backgrounded — signing out (takeover)',
+      );
+      void this.forceSignOutFromTakeover();
+    }
+  }
+
+  /** A row held during the app's own sign-in, now judged against the identifier that sign-in left. */
+  private judgeHeldRow(): void {
+    const row = this.heldRow;
+    this.heldRow = null;
+    if (!row || !this.sessionId || !this.state().driver) return;
+    this.onSessionRow(row, 'channel');
+  }
+
+  async reconcileSessionOnResume(): Promise<void> {
+    const driverId = this.state().driver?.id;
+    if (
+      !driverId ||
+      !this.sessionId ||
+      !this.backend.isConfigured ||
+      this.state().step !== 'authenticated'
+    )
+      return;
+    const heldId = this.sessionId;
+    try {
+      const { data, error } = await this.backend.supabase
+        .from('drivers')
+        .select('active_session_id, is_active')
+        .eq('id', driverId)
+        .maybeSingle();
+      if (error || !data) return;
+      // A sign-in or sign-out of this app that ended while the row was read makes the row stale.
+      if (
+        this.ownSignIns === 0 &&
+        (this.sessionId !== heldId || this.state().step !== 'authenticated')
+      )
+        return;
+      this.onSessionRow(data as SessionRow, 'resume');
+    } catch (err) {
+      log.warn('resume check failed:', err);
+    }
+  }
+
+  async forceSignOutFromTakeover(): Promise<void> {
+    await this.recordForcedReason('another_device');
+    void this.signOut('takeover');
+  }
+
+  async forceSignOutFromDisabled(): Promise<void> {
+    await this.recordForcedReason('disabled');
+    void this.signOut('disabled');
+  }
+
+  private async recordForcedReason(reason: ForcedSignOutReason): Promise<void> {
+    this._forcedSignOutReason.set(reason);
+    await this.preferences.set(SIGNOUT_REASON_KEY, reason).catch(() => undefined);
+  }
+
+  async signOut(reason: SignOutReason = 'manual'): Promise<void> {
+    this.signingOut = true;
+    try {
+      await this.runSignOut(reason);
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  private async runSignOut(reason: SignOutReason): Promise<void> {
+    const driver = this.state().driver;
+    if (driver && this.backend.isConfigured) {
+      try {
+        const { error } = await this.backend.supabase
+          .from('driver_activity_log')
+          .insert({ driver_id: driver.id, event: 'sign_out', meta: { reason } });
+        if (error) log.warn('sign_out log failed:', error.message);
+      } catch (err) {
+        log.warn('sign_out log threw:', err);
+      }
+    }
+    this.unwatchActiveSession();
+    // Everything below happens in one step, so the client's SIGNED_OUT finds no passcode to re-login with.
+    void this.backend.clearSession();
+    void this.removeStoredSession();
+    this.passcode = null;
+    this.sessionId = null;
+    this.heldRow = null;
+    this._deviceAuthOutcome.set(null);
+    this.state.set(INITIAL_AUTH_STATE);
+    log.info('Signed out:', reason);
+    await this.router.navigate(['/auth/sign-in']);
+    if (this.platform.isNative) await this.lifecycle.exit().catch(() => undefined);
+  }
+
+  async retryAfterDeviceBlock(): Promise<boolean> {
+    if (!this.passcode || this.retryRunning) return false;
+    this.retryRunning = true;
+    try {
+      return await this.signIn(this.passcode);
+    } finally {
+      this.retryRunning = false;
+    }
+  }
+
+  acknowledgeForcedSignOut(): void {
+    this._forcedSignOutReason.set(null);
+    void this.preferences.remove(SIGNOUT_REASON_KEY).catch(() => undefined);
+  }
+
+  /** The device authorisation screen gives up waiting. */
+  clearDeviceAuthOutcome(): void {
+    this._deviceAuthOutcome.set(null);
+  }
+
+  clearError(): void {
+    this.state.update((s) => ({ ...s, error: null, step: s.step === 'error' ? 'idle' : s.step }));
+  }
+
+  async updateVehicle(vehicle: Vehicle, driver: Driver): Promise<void> {
+    this.state.update((s) => ({ ...s, vehicle, driver }));
+    try {
+      const raw = await this.protectedStore.get(STORED_SESSION_KEY);
+      const s = this.state();
+      if (!raw || !s.profile || !s.driver) return;
+      const stored = JSON.parse(raw) as StoredSession;
+      await this.writeStoredSession({
+        ...stored,
+        profile: s.profile,
+        driver: s.driver,
+        vehicle: s.vehicle,
+        partner: s.partner,
+        franchise: s.franchise,
+      });
+    } catch {
+      // The state is updated; the stored copy catches up at the next sign-in.
+    }
+  }
+}
+
+function loginBody(passcode: string, device: DeviceIdentityInfo | null): Record<string, unknown> {
+  const body: Record<string, unknown> = { passcode, app: 'driver' };
+  if (device) {
+    body['device_fingerprint'] = device.fingerprint;
+    body['device_label'] = device.label;
+    body['device_platform'] = device.platform;
+    body['device_model'] = device.model;
+    body['device_os_version'] = device.os_version;
+    body['install_id'] = device.install_id;
+    body['app_version'] = device.app_version;
+  }
+  return body;
+}
