@@ -1,0 +1,215 @@
+// Command line of the admin and dispatch tools: `npm run tool -- <command> [args]`.
+// The backend comes from ZUN_BACKEND_URL / ZUN_SERVICE_ROLE_KEY, else from .data/local-backend.json, which
+// the local backend writes when it starts.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { REPO_ROOT } from '../db/migrate';
+import * as tools from './commands';
+
+interface Command {
+  usage: string;
+  summary: string;
+  options?: Record<string, { type: 'string' | 'boolean'; short?: string }>;
+  run(client: SupabaseClient, args: string[], values: Record<string, string | boolean | undefined>): Promise<unknown>;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function need(args: string[], index: number, name: string): string {
+  const value = args[index];
+  if (!value) throw new tools.ToolError(`missing <${name}>`);
+  return value;
+}
+
+function driverId(args: string[], index = 0): string {
+  const value = need(args, index, 'driver-id');
+  if (!UUID.test(value)) throw new tools.ToolError(`<driver-id> must be a driver's uuid, got "${value}"`);
+  return value;
+}
+
+function num(value: string | boolean | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === false) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new tools.ToolError(`--${name} must be a number`);
+  return n;
+}
+
+const COMMANDS: Record<string, Command> = {
+  devices: {
+    usage: 'devices [--status pending|approved|revoked]',
+    summary: "list drivers' phones with their authorisation serials",
+    options: { status: { type: 'string' } },
+    run: (c, _a, v) => tools.listDevices(c, { status: v['status'] as string | undefined }),
+  },
+  'approve-device': {
+    usage: 'approve-device <serial>',
+    summary: 'approve a phone by the serial the driver reads out',
+    run: (c, a) => tools.setDeviceStatus(c, need(a, 0, 'serial'), 'approved'),
+  },
+  'revoke-device': {
+    usage: 'revoke-device <serial>',
+    summary: 'revoke a phone by its serial',
+    run: (c, a) => tools.setDeviceStatus(c, need(a, 0, 'serial'), 'revoked'),
+  },
+  drivers: {
+    usage: 'drivers',
+    summary: 'list drivers with their status',
+    run: (c) => tools.listDrivers(c),
+  },
+  'set-passcode': {
+    usage: 'set-passcode <driver-id> <six-digits>',
+    summary: "set a driver's sign-in passcode",
+    run: async (c, a) => {
+      await tools.setPasscode(c, driverId(a), need(a, 1, 'six-digits'));
+      return 'passcode set';
+    },
+  },
+  offer: {
+    usage:
+      'offer <driver-id> --pickup <address> [--dropoff <address>] [--seconds 15] [--customer <name>] [--phone <number>] [--fare <eur>] [--payment cash|card_in_app|card_in_car] [--source dispatch|phone|app|street] [--passengers 1] [--notes <text>]',
+    summary: 'create a ride and offer it to a driver, expiring after --seconds',
+    options: {
+      pickup: { type: 'string' },
+      dropoff: { type: 'string' },
+      seconds: { type: 'string' },
+      customer: { type: 'string' },
+      phone: { type: 'string' },
+      fare: { type: 'string' },
+      payment: { type: 'string' },
+      source: { type: 'string' },
+      passengers: { type: 'string' },
+      notes: { type: 'string' },
+    },
+    run: (c, a, v) =>
+      tools.offerRide(c, {
+        driverId: driverId(a),
+        pickupAddress: (v['pickup'] as string | undefined) ?? 'Obala hrvatskog narodnog preporoda 10, Split',
+        dropoffAddress: v['dropoff'] as string | undefined,
+        expiresInSeconds: num(v['seconds'], 'seconds', 15),
+        customerName: v['customer'] as string | undefined,
+        customerPhone: v['phone'] as string | undefined,
+        fareEstimate: num(v['fare'], 'fare', 0),
+        paymentMethod: v['payment'] as tools.RideInput['paymentMethod'],
+        source: v['source'] as tools.RideInput['source'],
+        passengerCount: num(v['passengers'], 'passengers', 1),
+        notes: v['notes'] as string | undefined,
+      }),
+  },
+  'approve-break': {
+    usage: 'approve-break <driver-id>',
+    summary: "approve the driver's open break request",
+    run: (c, a) => tools.answerBreak(c, { driverId: driverId(a) }, true),
+  },
+  'reject-break': {
+    usage: 'reject-break <driver-id>',
+    summary: "reject the driver's open break request",
+    run: (c, a) => tools.answerBreak(c, { driverId: driverId(a) }, false),
+  },
+  'call-back': {
+    usage: 'call-back <driver-id> [--seconds 30]',
+    summary: 'ask a driver on a break to come back',
+    options: { seconds: { type: 'string' } },
+    run: (c, a, v) => tools.callBackFromBreak(c, driverId(a), num(v['seconds'], 'seconds', 30)),
+  },
+  offline: {
+    usage: 'offline <driver-id>',
+    summary: 'switch a driver offline (the phone shows the forced-offline notice)',
+    run: (c, a) => tools.setDriverOffline(c, driverId(a)),
+  },
+  enable: {
+    usage: 'enable <driver-id>',
+    summary: 'enable a driver account',
+    run: (c, a) => tools.setDriverActive(c, driverId(a), true),
+  },
+  disable: {
+    usage: 'disable <driver-id>',
+    summary: 'disable a driver account (the phone signs out)',
+    run: (c, a) => tools.setDriverActive(c, driverId(a), false),
+  },
+  fleet: {
+    usage: 'fleet [--seconds 60] [--interval 2000] [--online] [driver-id ...]',
+    summary: 'move simulated fleet cars along small loops around Split',
+    options: { seconds: { type: 'string' }, interval: { type: 'string' }, online: { type: 'boolean' } },
+    run: (c, a, v) =>
+      tools.simulateFleet(c, {
+        seconds: num(v['seconds'], 'seconds', 60),
+        intervalMs: num(v['interval'], 'interval', 2000),
+        driverIds: a.map((_x, i) => driverId(a, i)),
+        online: v['online'] === true,
+        log: (line) => console.log(line),
+      }),
+  },
+};
+
+export function helpText(name?: string): string {
+  if (name && COMMANDS[name]) {
+    const cmd = COMMANDS[name];
+    return `npm run tool -- ${cmd.usage}\n\n${cmd.summary}`;
+  }
+  const width = Math.max(...Object.keys(COMMANDS).map((k) => k.length));
+  const lines = Object.entries(COMMANDS).map(([k, cmd]) => `  ${k.padEnd(width)}  ${cmd.summary}`);
+  return [
+    'npm run tool -- <command> [args]   (each command: <command> --help)',
+    '',
+    'Commands:',
+    ...lines,
+    '',
+    'Backend: ZUN_BACKEND_URL and ZUN_SERVICE_ROLE_KEY, else .data/local-backend.json of the local backend.',
+  ].join('\n');
+}
+
+export function backendFromEnvironment(env = process.env, dataFile = join(REPO_ROOT, '.data', 'local-backend.json')): {
+  url: string;
+  serviceRoleKey: string;
+} {
+  if (env['ZUN_BACKEND_URL'] && env['ZUN_SERVICE_ROLE_KEY']) {
+    return { url: env['ZUN_BACKEND_URL'], serviceRoleKey: env['ZUN_SERVICE_ROLE_KEY'] };
+  }
+  if (existsSync(dataFile)) {
+    const record = JSON.parse(readFileSync(dataFile, 'utf8')) as { url?: string; serviceRoleKey?: string };
+    if (record.url && record.serviceRoleKey) return { url: record.url, serviceRoleKey: record.serviceRoleKey };
+  }
+  throw new tools.ToolError(
+    'no backend: set ZUN_BACKEND_URL and ZUN_SERVICE_ROLE_KEY, or start the local backend (npm run backend)',
+  );
+}
+
+export function serviceClient(backend: { url: string; serviceRoleKey: string }): SupabaseClient {
+  return createClient(backend.url, backend.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === '--help' || name === '-h' || name === 'help') {
+    console.log(helpText(rest[0]));
+    return 0;
+  }
+  const cmd = COMMANDS[name];
+  if (!cmd) {
+    console.error(`unknown command "${name}"\n\n${helpText()}`);
+    return 2;
+  }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    console.log(helpText(name));
+    return 0;
+  }
+  try {
+    const { values, positionals } = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true, strict: true });
+    const client = serviceClient(backendFromEnvironment());
+    const result = await cmd.run(client, positionals, values as Record<string, string | boolean | undefined>);
+    console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
+    return 0;
+  } catch (err) {
+    console.error(err instanceof tools.ToolError ? err.message : `${(err as Error).message}\n\n${helpText(name)}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then((code) => process.exit(code));
+}

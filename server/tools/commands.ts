@@ -1,0 +1,252 @@
+// Admin and dispatch commands for developers and demos. Each takes a service-role client, so the same code
+// runs against the local backend, the hosted one, and from tests.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export class ToolError extends Error {}
+
+function fail(what: string, error: { message: string } | null): never {
+  throw new ToolError(`${what}: ${error?.message ?? 'unknown error'}`);
+}
+
+export interface DeviceRow {
+  id: string;
+  driver_id: string;
+  authorization_serial: string;
+  status: string;
+  label: string;
+  platform: string;
+  model: string | null;
+  app_version: string | null;
+  last_seen_at: string;
+}
+
+export async function listDevices(client: SupabaseClient, options: { status?: string } = {}): Promise<DeviceRow[]> {
+  let query = client
+    .from('driver_devices')
+    .select('id, driver_id, authorization_serial, status, label, platform, model, app_version, last_seen_at')
+    .order('last_seen_at', { ascending: false });
+  if (options.status) query = query.eq('status', options.status);
+  const { data, error } = await query;
+  if (error) fail('listing devices', error);
+  return (data ?? []) as DeviceRow[];
+}
+
+export async function setDeviceStatus(
+  client: SupabaseClient,
+  serial: string,
+  status: 'approved' | 'revoked',
+): Promise<DeviceRow> {
+  const { data, error } = await client.rpc('set_device_status', { p_serial: serial, p_status: status });
+  if (error) fail(`setting device ${serial} ${status}`, error);
+  return data as DeviceRow;
+}
+
+export async function setPasscode(client: SupabaseClient, driverId: string, passcode: string): Promise<void> {
+  const { error } = await client.rpc('set_driver_passcode', { p_driver_id: driverId, p_passcode: passcode });
+  if (error) fail('setting the passcode', error);
+}
+
+export interface DriverSummary {
+  id: string;
+  partner_id: string;
+  vehicle_id: string | null;
+  status: string;
+  is_active: boolean;
+}
+
+export async function listDrivers(client: SupabaseClient): Promise<DriverSummary[]> {
+  const { data, error } = await client.from('drivers').select('id, partner_id, vehicle_id, status, is_active').order('id');
+  if (error) fail('listing drivers', error);
+  return (data ?? []) as DriverSummary[];
+}
+
+export interface RideInput {
+  driverId: string;
+  pickupAddress: string;
+  dropoffAddress?: string;
+  pickupLat?: number;
+  pickupLng?: number;
+  dropoffLat?: number;
+  dropoffLng?: number;
+  customerName?: string;
+  customerPhone?: string;
+  fareEstimate?: number;
+  paymentMethod?: 'cash' | 'card_in_app' | 'card_in_car';
+  source?: 'app' | 'phone' | 'dispatch' | 'street';
+  passengerCount?: number;
+  notes?: string;
+  /** Seconds the driver has to accept. */
+  expiresInSeconds?: number;
+}
+
+/** Creates an unassigned ride and offers it to one driver; the phone shows the offer alert. */
+export async function offerRide(
+  client: SupabaseClient,
+  input: RideInput,
+): Promise<{ rideId: string; rideNumber: number; offerId: string; expiresAt: string }> {
+  const seconds = input.expiresInSeconds ?? 15;
+  if (!(seconds >= 1 && seconds <= 600)) throw new ToolError('the offer must last 1 to 600 seconds');
+  const { data: driver, error: driverError } = await client
+    .from('drivers')
+    .select('id, partner_id, partners(franchise_id)')
+    .eq('id', input.driverId)
+    .maybeSingle();
+  if (driverError) fail('reading the driver', driverError);
+  if (!driver) throw new ToolError(`no driver ${input.driverId}`);
+  const franchiseId = (driver as { partners?: { franchise_id?: string } | null }).partners?.franchise_id ?? null;
+
+  const { data: tariff } = await client
+    .from('fare_config')
+    .select('id, name, is_fixed, per_km_rate, per_minute_rate, base_fee')
+    .eq('franchise_id', franchiseId ?? '')
+    .eq('is_default', true)
+    .maybeSingle();
+
+  const { data: ride, error: rideError } = await client
+    .from('rides')
+    .insert({
+      status: 'accepted',
+      source: input.source ?? 'dispatch',
+      franchise_id: franchiseId,
+      pickup_address: input.pickupAddress,
+      dropoff_address: input.dropoffAddress ?? '',
+      pickup_lat: input.pickupLat ?? 43.5081,
+      pickup_lng: input.pickupLng ?? 16.4402,
+      dropoff_lat: input.dropoffLat ?? null,
+      dropoff_lng: input.dropoffLng ?? null,
+      customer_name: input.customerName ?? '',
+      customer_phone: input.customerPhone ?? '',
+      fare_estimate: input.fareEstimate ?? 0,
+      payment_method: input.paymentMethod ?? 'cash',
+      passenger_count: input.passengerCount ?? 1,
+      notes: input.notes ?? null,
+      fare_config_id: tariff?.id ?? null,
+      tariff_name: tariff?.name ?? null,
+      tariff_is_fixed: tariff?.is_fixed ?? null,
+      tariff_per_km: tariff?.per_km_rate ?? null,
+      tariff_per_min: tariff?.per_minute_rate ?? null,
+      tariff_base_fee: tariff?.base_fee ?? null,
+    })
+    .select('id, ride_number')
+    .single();
+  if (rideError) fail('creating the ride', rideError);
+
+  const offeredAt = new Date();
+  const expiresAt = new Date(offeredAt.getTime() + seconds * 1000);
+  const { data: offer, error: offerError } = await client
+    .from('ride_offers')
+    .insert({ ride_id: ride.id, driver_id: input.driverId, offered_at: offeredAt.toISOString(), expires_at: expiresAt.toISOString() })
+    .select('id')
+    .single();
+  if (offerError) fail('offering the ride', offerError);
+  return { rideId: ride.id as string, rideNumber: ride.ride_number as number, offerId: offer.id as string, expiresAt: expiresAt.toISOString() };
+}
+
+/** The driver's open break request, if any. */
+export async function openBreakRequest(client: SupabaseClient, driverId: string): Promise<{ id: string; expires_at: string } | null> {
+  const { data, error } = await client
+    .from('break_requests')
+    .select('id, expires_at')
+    .eq('driver_id', driverId)
+    .eq('type', 'start')
+    .is('response', null)
+    .maybeSingle();
+  if (error) fail('reading break requests', error);
+  return data as { id: string; expires_at: string } | null;
+}
+
+/** Approves or rejects a driver's open break request (or the request with the given id). */
+export async function answerBreak(
+  client: SupabaseClient,
+  target: { driverId?: string; requestId?: string },
+  approve: boolean,
+): Promise<{ id: string; response: string }> {
+  let requestId = target.requestId;
+  if (!requestId) {
+    if (!target.driverId) throw new ToolError('name a driver or a request');
+    const open = await openBreakRequest(client, target.driverId);
+    if (!open) throw new ToolError(`driver ${target.driverId} has no open break request`);
+    requestId = open.id;
+  }
+  const { data, error } = await client.rpc('dispatch_answer_break_request', { p_request_id: requestId, p_approve: approve });
+  if (error) fail('answering the break request', error);
+  return data as { id: string; response: string };
+}
+
+export async function callBackFromBreak(
+  client: SupabaseClient,
+  driverId: string,
+  seconds = 30,
+): Promise<{ id: string; expires_at: string }> {
+  const { data, error } = await client.rpc('dispatch_request_break_end', { p_driver_id: driverId, p_seconds: seconds });
+  if (error) fail('asking the driver back', error);
+  return data as { id: string; expires_at: string };
+}
+
+export async function setDriverOffline(client: SupabaseClient, driverId: string): Promise<{ status: string; status_changed_by: string }> {
+  const { data, error } = await client.rpc('dispatch_set_driver_offline', { p_driver_id: driverId });
+  if (error) fail('switching the driver offline', error);
+  return data as { status: string; status_changed_by: string };
+}
+
+export async function setDriverActive(client: SupabaseClient, driverId: string, active: boolean): Promise<{ is_active: boolean }> {
+  const { data, error } = await client.rpc('dispatch_set_driver_active', { p_driver_id: driverId, p_active: active });
+  if (error) fail(active ? 'enabling the driver' : 'disabling the driver', error);
+  return data as { is_active: boolean };
+}
+
+// Simulated fleet --------------------------------------------------------------------------------------------
+
+const SPLIT = { lat: 43.5081, lng: 16.4402 };
+
+/** A point on a small circular loop around Split for driver k at time t (seconds), with its heading. */
+export function loopPosition(k: number, t: number): { lat: number; lng: number; heading: number } {
+  const radiusM = 250 + 120 * k;
+  const centre = { lat: SPLIT.lat + 0.004 * Math.sin(k * 2.1), lng: SPLIT.lng + 0.006 * Math.cos(k * 2.1) };
+  const periodS = 120 + 30 * k;
+  const angle = (2 * Math.PI * t) / periodS + k;
+  const dLat = (radiusM * Math.sin(angle)) / 111_320;
+  const dLng = (radiusM * Math.cos(angle)) / (111_320 * Math.cos((centre.lat * Math.PI) / 180));
+  // Moving counter-clockwise on the circle: the direction of travel is the tangent.
+  const east = -Math.sin(angle);
+  const north = Math.cos(angle);
+  const heading = ((Math.atan2(east, north) * 180) / Math.PI + 360) % 360;
+  return { lat: centre.lat + dLat, lng: centre.lng + dLng, heading: Math.round(heading) };
+}
+
+/**
+ * Moves the given drivers (default: every active driver) along their loops, one upsert per driver every
+ * `intervalMs`, for `seconds`. With `online`, the drivers are also set online first so the fleet map shows them.
+ */
+export async function simulateFleet(
+  client: SupabaseClient,
+  options: { seconds: number; intervalMs?: number; driverIds?: string[]; online?: boolean; log?: (line: string) => void },
+): Promise<{ ticks: number; drivers: number }> {
+  const intervalMs = options.intervalMs ?? 2000;
+  let ids = options.driverIds;
+  if (!ids || ids.length === 0) {
+    const { data, error } = await client.from('drivers').select('id').eq('is_active', true).order('id');
+    if (error) fail('listing drivers', error);
+    ids = (data ?? []).map((d: { id: string }) => d.id);
+  }
+  if (options.online) {
+    const { error } = await client.from('drivers').update({ status: 'online' }).in('id', ids).eq('status', 'offline');
+    if (error) fail('setting drivers online', error);
+  }
+  const started = Date.now();
+  let ticks = 0;
+  for (;;) {
+    const t = (Date.now() - started) / 1000;
+    const rows = ids.map((id, k) => {
+      const p = loopPosition(k, t);
+      return { driver_id: id, lat: p.lat, lng: p.lng, heading: p.heading, speed: 8 };
+    });
+    const { error } = await client.from('driver_locations').upsert(rows, { onConflict: 'driver_id' });
+    if (error) fail('moving the fleet', error);
+    ticks++;
+    options.log?.(`tick ${ticks}: moved ${rows.length} cars`);
+    if (Date.now() - started + intervalMs > options.seconds * 1000) break;
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+  return { ticks, drivers: ids.length };
+}
