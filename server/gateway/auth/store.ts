@@ -1,0 +1,224 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import { fromPostgres, GatewayError, type Result } from '../errors.js';
+
+/** Auth errors carry the auth server's own codes (`refresh_token_not_found`, `invalid_credentials`, ...). */
+export class AuthError extends GatewayError {
+  override toJSON(): Record<string, unknown> {
+    return { code: this.code, error_code: this.code, msg: this.message, message: this.message };
+  }
+}
+
+export const AuthErrors = {
+  invalidCredentials: () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials'),
+  banned: () => new AuthError(400, 'user_banned', 'User is banned'),
+  refreshNotFound: () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+  refreshReused: () => new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+  sessionNotFound: () => new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
+  badJwt: (message: string) => new AuthError(403, 'bad_jwt', message),
+  notAdmin: () => new AuthError(403, 'not_admin', 'User not allowed'),
+  userNotFound: () => new AuthError(404, 'user_not_found', 'User not found'),
+  emailExists: () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered'),
+  weakPassword: () => new AuthError(422, 'weak_password', 'Password should be at least 6 characters.'),
+  validation: (message: string) => new AuthError(400, 'validation_failed', message),
+  unsupportedGrant: (grant: string) => new AuthError(400, 'unsupported_grant_type', `Unsupported grant type ${grant}`),
+};
+
+export interface UserRow {
+  id: string;
+  email: string | null;
+  phone: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  banned_until: Date | null;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const USER_COLUMNS = 'id, email, phone, raw_app_meta_data, raw_user_meta_data, banned_until, last_sign_in_at, created_at, updated_at';
+const iso = (d: Date | null) => (d ? d.toISOString() : undefined);
+
+/** A user as the auth client reads it. */
+export function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: u.email ?? '',
+    phone: u.phone ?? '',
+    email_confirmed_at: iso(u.created_at),
+    confirmed_at: iso(u.created_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    banned_until: iso(u.banned_until),
+    app_metadata: { provider: 'email', providers: ['email'], ...u.raw_app_meta_data },
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: false,
+  };
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Auth tables belong to the database owner; these run as the pool's own role, in one transaction each. */
+export class AuthStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<Result<T>> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      const data = await work(client);
+      await client.query('commit');
+      return { data, error: null };
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      return { data: null, error: fromPostgres(err, false) };
+    } finally {
+      client.release();
+    }
+  }
+
+  user(id: string): Promise<Result<UserRow>> {
+    return this.tx(async (c) => {
+      const r = await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+      if (!r.rows[0]) throw AuthErrors.userNotFound();
+      return r.rows[0];
+    });
+  }
+
+  listUsers(page: number, perPage: number): Promise<Result<UserRow[]>> {
+    return this.tx(async (c) =>
+      (await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage])).rows,
+    );
+  }
+
+  sessionExists(sessionId: string, userId: string): Promise<Result<boolean>> {
+    return this.tx(async (c) => {
+      const r = await c.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+      return r.rowCount === 1;
+    });
+  }
+
+  /** Checks an e-mail and password and opens a session. */
+  signIn(email: string, password: string): Promise<Result<{ user: UserRow; sessionId: string; refreshToken: string }>> {
+    return this.tx(async (c) => {
+      const r = await c.query<UserRow>(
+        `update auth.users set last_sign_in_at = now()
+          where lower(email) = lower($1) and encrypted_password is not null and encrypted_password = crypt($2, encrypted_password)
+          returning ${USER_COLUMNS}`,
+        [email, password],
+      );
+      const user = r.rows[0];
+      if (!user) throw AuthErrors.invalidCredentials();
+      if (user.banned_until && user.banned_until.getTime() > Date.now()) throw AuthErrors.banned();
+      const sessionId = (await c.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id])).rows[0].id;
+      return { user, sessionId, refreshToken: await this.issue(c, sessionId, user.id) };
+    });
+  }
+
+  /**
+   * Exchanges a refresh token for the next one. A token is good once: presenting a used one again means
+   * it leaked, so the whole session is revoked.
+   */
+  refresh(token: string): Promise<Result<{ user: UserRow; sessionId: string; refreshToken: string }>> {
+    return this.tx(async (c) => {
+      const r = await c.query<{ id: string; session_id: string; user_id: string; revoked: boolean }>(
+        'select id, session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+        [hashToken(token)],
+      );
+      const row = r.rows[0];
+      if (!row) throw AuthErrors.refreshNotFound();
+      if (row.revoked) {
+        await c.query('delete from auth.sessions where id = $1', [row.session_id]);
+        // The revocation must stick although the request fails.
+        await c.query('commit');
+        await c.query('begin');
+        throw AuthErrors.refreshReused();
+      }
+      const user = (await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])).rows[0];
+      if (!user) throw AuthErrors.refreshNotFound();
+      if (user.banned_until && user.banned_until.getTime() > Date.now()) throw AuthErrors.banned();
+      await c.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
+      await c.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
+      return { user, sessionId: row.session_id, refreshToken: await this.issue(c, row.session_id, row.user_id) };
+    });
+  }
+
+  private async issue(c: pg.PoolClient, sessionId: string, userId: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await c.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [hashToken(token), sessionId, userId]);
+    return token;
+  }
+
+  logout(userId: string, sessionId: string, scope: 'global' | 'local' | 'others'): Promise<Result<void>> {
+    return this.tx(async (c) => {
+      if (scope === 'global') await c.query('delete from auth.sessions where user_id = $1', [userId]);
+      else if (scope === 'local') await c.query('delete from auth.sessions where id = $1', [sessionId]);
+      else await c.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+    });
+  }
+
+  createUser(input: UserInput): Promise<Result<UserRow>> {
+    return this.tx(async (c) => {
+      try {
+        const r = await c.query<UserRow>(
+          `insert into auth.users (email, phone, encrypted_password, raw_app_meta_data, raw_user_meta_data, banned_until)
+           values ($1, $2, case when $3::text is null then null else crypt($3, gen_salt('bf', 10)) end,
+                   coalesce($4::jsonb, '{}'), coalesce($5::jsonb, '{}'), $6::timestamptz)
+           returning ${USER_COLUMNS}`,
+          [input.email ?? null, input.phone ?? null, input.password ?? null, json(input.appMetadata), json(input.userMetadata), input.bannedUntil ?? null],
+        );
+        return r.rows[0];
+      } catch (err) {
+        if ((err as { code?: string }).code === '23505') throw AuthErrors.emailExists();
+        throw err;
+      }
+    });
+  }
+
+  updateUser(id: string, input: UserInput & { unban?: boolean }): Promise<Result<UserRow>> {
+    return this.tx(async (c) => {
+      try {
+        const r = await c.query<UserRow>(
+          `update auth.users set
+             email = coalesce($2, email),
+             phone = coalesce($3, phone),
+             encrypted_password = case when $4::text is null then encrypted_password else crypt($4, gen_salt('bf', 10)) end,
+             raw_app_meta_data = case when $5::jsonb is null then raw_app_meta_data else raw_app_meta_data || $5::jsonb end,
+             raw_user_meta_data = case when $6::jsonb is null then raw_user_meta_data else raw_user_meta_data || $6::jsonb end,
+             banned_until = case when $8 then null when $7::timestamptz is null then banned_until else $7::timestamptz end,
+             updated_at = now()
+           where id = $1 returning ${USER_COLUMNS}`,
+          [id, input.email ?? null, input.phone ?? null, input.password ?? null, json(input.appMetadata), json(input.userMetadata), input.bannedUntil ?? null, input.unban ?? false],
+        );
+        if (!r.rows[0]) throw AuthErrors.userNotFound();
+        return r.rows[0];
+      } catch (err) {
+        if ((err as { code?: string }).code === '23505') throw AuthErrors.emailExists();
+        throw err;
+      }
+    });
+  }
+
+  deleteUser(id: string): Promise<Result<UserRow>> {
+    return this.tx(async (c) => {
+      const r = await c.query<UserRow>(`delete from auth.users where id = $1 returning ${USER_COLUMNS}`, [id]);
+      if (!r.rows[0]) throw AuthErrors.userNotFound();
+      return r.rows[0];
+    });
+  }
+}
+
+export interface UserInput {
+  email?: string;
+  phone?: string;
+  password?: string;
+  appMetadata?: Record<string, unknown>;
+  userMetadata?: Record<string, unknown>;
+  bannedUntil?: Date;
+}
+
+const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { fromPostgres, type Result } from './errors.js';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who a request runs as: the role and the claims of its verified JWT. */
+export interface RequestAuth {
+  role: ApiRole;
+  claims: Record<string, unknown>;
+}
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+export function createPool(connectionString: string, max: number): pg.Pool {
+  // UTC sessions so timestamps read the same as on the hosted platform.
+  const pool = new pg.Pool({ connectionString, max, options: '-c TimeZone=UTC', idleTimeoutMillis: 30_000 });
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+const named = new Map<string, string>();
+/**
+ * Statement text is built only from checked identifiers, so the shapes are few; naming them lets each
+ * connection prepare a shape once. Past a bound, further shapes run unnamed.
+ */
+export function prepared(statement: Statement): pg.QueryConfig {
+  let name = named.get(statement.text);
+  if (!name && named.size < 2000) {
+    name = 'zq' + createHash('sha1').update(statement.text).digest('hex').slice(0, 16);
+    named.set(statement.text, name);
+  }
+  return name ? { name, text: statement.text, values: statement.values } : { text: statement.text, values: statement.values };
+}
+
+const SET_ROLE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $4, true),
+  set_config('request.method', $5, true), set_config('request.path', $6, true)`;
+
+/**
+ * Runs `work` in one transaction as the request's role with its claims, so the database's own
+ * row-level security decides. Any failure rolls back and comes back as an error, never thrown.
+ */
+export async function asRole<T>(
+  pool: pg.Pool,
+  auth: RequestAuth,
+  work: (client: pg.PoolClient) => Promise<T>,
+  options: { readOnly?: boolean; method?: string; path?: string } = {},
+): Promise<Result<T>> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    return { data: null, error: fromPostgres(err, auth.role === 'anon') };
+  }
+  let broken: Error | undefined;
+  try {
+    await client.query(options.readOnly ? 'begin read only' : 'begin');
+    await client.query({
+      name: 'zun_set_role',
+      text: SET_ROLE,
+      values: [
+        auth.role,
+        JSON.stringify(auth.claims),
+        typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
+        auth.role,
+        options.method ?? '',
+        options.path ?? '',
+      ],
+    });
+    const data = await work(client);
+    await client.query('commit');
+    return { data, error: null };
+  } catch (err) {
+    await client.query('rollback').catch((e: Error) => (broken = e));
+    return { data: null, error: fromPostgres(err, auth.role === 'anon') };
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Thrown inside `asRole` work to roll the transaction back with a chosen error. */
+export { GatewayError as Rollback } from './errors.js';

@@ -1,0 +1,94 @@
+import type { IncomingMessage } from 'node:http';
+import { Errors } from './errors.js';
+import type { RequestAuth } from './db.js';
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | null;
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  method: string;
+  url: URL;
+  /** Route parameters, e.g. `table` for `/rest/v1/:table`. */
+  params: Record<string, string>;
+  /** Set once the key and the bearer token are verified. */
+  auth: RequestAuth;
+  /** The request body, read once and bounded by the body limit. */
+  body(): Promise<Buffer>;
+  /** The body as JSON; `fallback` when it is empty. */
+  json<T = unknown>(fallback?: T): Promise<T>;
+}
+
+export type Handler = (ctx: RequestContext) => Promise<Reply>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  keys: string[];
+  handler: Handler;
+}
+
+/** A small router: `/rest/v1/:table` style patterns, first match wins. */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  add(method: string | string[], path: string, handler: Handler): this {
+    const keys: string[] = [];
+    const source = path.replace(/:(\w+)/g, (_, key: string) => {
+      keys.push(key);
+      return '([^/]+)';
+    });
+    for (const m of Array.isArray(method) ? method : [method]) {
+      this.routes.push({ method: m, pattern: new RegExp(`^${source}/?$`), keys, handler });
+    }
+    return this;
+  }
+
+  /** The handler for a request; `null` when no path matches, a 405 handler when only the method differs. */
+  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+    let pathMatched = false;
+    for (const r of this.routes) {
+      const m = r.pattern.exec(path);
+      if (!m) continue;
+      pathMatched = true;
+      if (r.method !== method && r.method !== '*') continue;
+      const params: Record<string, string> = {};
+      r.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1])));
+      return { handler: r.handler, params };
+    }
+    if (pathMatched) return { handler: async () => { throw Errors.methodNotAllowed(method); }, params: {} };
+    return null;
+  }
+}
+
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      req.resume();
+      reject(Errors.bodyTooLarge(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(Errors.bodyTooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export function jsonReply(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(value) };
+}

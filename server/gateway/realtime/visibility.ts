@@ -1,0 +1,43 @@
+import type pg from 'pg';
+import type { Table } from '../catalog.js';
+import { asRole, type RequestAuth } from '../db.js';
+import { ident, qualified, Params } from '../sql.js';
+import type { Change } from './feed.js';
+
+/**
+ * Whether a subscriber may read a changed row. An inserted or updated row is read again as the
+ * subscriber, so the database's own policies decide. A deleted row is gone; its old content is checked
+ * against the table's SELECT policies instead, as the subscriber.
+ */
+export async function visibleTo(pool: pg.Pool, auth: RequestAuth, table: Table, change: Change): Promise<boolean> {
+  if (auth.role === 'service_role') return true;
+  const row = change.op === 'DELETE' ? change.oldRecord : change.record;
+  if (!row) return false;
+  const params = new Params();
+  let text: string;
+  if (change.op !== 'DELETE' && table.primaryKey.length) {
+    const where = table.primaryKey.map((k) => `_t.${ident(k)} = ${params.add(toParam(row[k]))}`).join(' and ');
+    text = `select 1 from ${qualified(table.schema, table.name)} _t where ${where}`;
+  } else {
+    text = policyCheck(table, auth.role, params, row);
+  }
+  const result = await asRole(pool, auth, async (c) => (await c.query(text, params.values)).rowCount === 1, { readOnly: true });
+  return result.data === true;
+}
+
+/** The row's old content as a record named like the table, filtered by the policies that apply to `role`. */
+function policyCheck(table: Table, role: string, params: Params, row: Record<string, unknown>): string {
+  const name = qualified(table.schema, table.name);
+  const source = `select 1 from json_populate_record(null::${name}, ${params.add(JSON.stringify(row))}::json) as ${ident(table.name)}`;
+  const privilege = `has_table_privilege(${params.add(name)}::text, 'select')`;
+  if (!table.rlsEnabled) return `${source} where ${privilege}`;
+  const applies = table.selectPolicies.filter((p) => !p.roles.length || p.roles.includes(role) || p.roles.includes('public'));
+  const permissive = applies.filter((p) => p.permissive).map((p) => `(${p.using ?? 'true'})`);
+  const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.using ?? 'true'})`);
+  if (!permissive.length) return `${source} where false`;
+  return `${source} where ${privilege} and (${permissive.join(' or ')})${restrictive.map((r) => ` and ${r}`).join('')}`;
+}
+
+function toParam(v: unknown): unknown {
+  return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
+}

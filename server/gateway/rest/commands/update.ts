@@ -1,0 +1,22 @@
+import type pg from 'pg';
+import type { Catalog } from '../../catalog.js';
+import { Errors } from '../../errors.js';
+import type { Handler } from '../../http.js';
+import { parseRead } from '../query.js';
+import { updateStatement } from '../sql.js';
+import { resolveTable } from '../table.js';
+import { checkBodyColumns, isRecord, returningOf, runWrite } from './write.js';
+
+/** PATCH of a table: sets the body's columns on the rows the filters select (and RLS lets through). */
+export function updateCommand(pool: pg.Pool, catalog: Catalog): Handler {
+  return async (ctx) => {
+    const table = resolveTable(ctx, catalog);
+    const body = await ctx.json<unknown>();
+    if (!isRecord(body)) throw Errors.invalidBody('the body of an update must be a JSON object');
+    const columns = checkBodyColumns(table, Object.keys(body));
+    const { filters } = parseRead(table, ctx.url.searchParams);
+    const returning = returningOf(ctx, table);
+    if (!columns.length) throw Errors.invalidBody('an update needs at least one column');
+    return runWrite(pool, ctx, updateStatement(table, body, columns, filters, { returning }), returning, 200);
+  };
+}

@@ -1,0 +1,241 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { resolve } from 'node:path';
+import pg from 'pg';
+import type { BackendSettings } from '../settings.js';
+import { devRouter, type DevRoute } from '../dev/index.js';
+import { authRouter } from './auth/index.js';
+import { JwtKeys } from './auth/jwt.js';
+import { AuthError } from './auth/store.js';
+import { Catalog } from './catalog.js';
+import { createPool, type RequestAuth } from './db.js';
+import { Errors, GatewayError } from './errors.js';
+import { FunctionsHost } from './functions/host.js';
+import { readBody, type Handler, type Reply, type RequestContext, type Router } from './http.js';
+import { apiKeyOf, authenticate, claimsAuth } from './keys.js';
+import { RealtimeServer } from './realtime/server.js';
+import { restRouter } from './rest/index.js';
+import { applyGatewaySql, syncChangeTriggers } from './setup.js';
+import { serveStatic } from './static.js';
+
+const CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, range, range-unit, x-supabase-api-version, x-retry-count',
+  'access-control-expose-headers': 'Content-Range, Content-Location, X-Supabase-Api-Version',
+  'access-control-max-age': '86400',
+};
+
+export interface GatewayOptions {
+  connectionString: string;
+  settings: BackendSettings;
+  publicUrl: () => string;
+  functionsDir: string;
+  staticDir?: string;
+  devRoutes?: DevRoute[];
+  log: (line: string) => void;
+}
+
+/** The one HTTP server of the local backend: REST, auth, realtime, functions, stand-ins and the app's files. */
+export class Gateway {
+  readonly pool: pg.Pool;
+  readonly catalog = new Catalog();
+  readonly jwt: JwtKeys;
+  readonly server: Server;
+  private readonly rest: Router;
+  private readonly auth: Router;
+  private readonly dev: Router;
+  private readonly functions: FunctionsHost;
+  readonly realtime: RealtimeServer;
+  private reloadTimer: NodeJS.Timeout | undefined;
+  private listener: pg.Client | undefined;
+  private closed = false;
+
+  constructor(private readonly options: GatewayOptions) {
+    const { settings } = options;
+    this.pool = createPool(options.connectionString, settings.poolSize);
+    this.jwt = new JwtKeys(settings.jwtSecret);
+    this.rest = restRouter(this.pool, this.catalog);
+    this.auth = authRouter(this.pool, this.jwt, settings);
+    this.dev = devRouter(options.devRoutes);
+    this.functions = new FunctionsHost(
+      options.functionsDir,
+      {
+        get: (name) => {
+          if (name === 'SUPABASE_URL') return options.publicUrl();
+          if (name === 'SUPABASE_ANON_KEY') return settings.anonKey;
+          if (name === 'SUPABASE_SERVICE_ROLE_KEY') return settings.serviceRoleKey;
+          return settings.get(name);
+        },
+      },
+      options.log,
+    );
+    this.realtime = new RealtimeServer({
+      connectionString: options.connectionString,
+      pool: this.pool,
+      catalog: this.catalog,
+      jwt: this.jwt,
+      keys: { anonKey: settings.anonKey, serviceRoleKey: settings.serviceRoleKey },
+      log: options.log,
+    });
+    this.server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => void this.handle(req, res));
+    this.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.realtime.upgrade(req, socket, head));
+  }
+
+  /** Prepares the database side (auth tables, change feed), loads the catalogue and starts the change feed. */
+  async init(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await applyGatewaySql(client);
+      await syncChangeTriggers(client);
+      await this.catalog.load(client);
+    } finally {
+      client.release();
+    }
+    this.listener = new pg.Client({ connectionString: this.options.connectionString });
+    this.listener.on('error', () => undefined);
+    await this.listener.connect();
+    this.listener.on('notification', () => this.scheduleReload());
+    await this.listener.query('listen zun_gateway');
+    await this.realtime.start();
+  }
+
+  /** Reloads the catalogue and the change triggers, e.g. after a migration. */
+  async refresh(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await syncChangeTriggers(client);
+      await this.catalog.load(client);
+    } finally {
+      client.release();
+    }
+  }
+
+  private scheduleReload() {
+    clearTimeout(this.reloadTimer);
+    this.reloadTimer = setTimeout(() => {
+      if (!this.closed) this.refresh().catch((err: Error) => this.options.log(`[gateway] catalogue reload failed: ${err.message}`));
+    }, 100);
+  }
+
+  listen(port: number, host: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.reloadTimer);
+    await this.realtime.stop();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return this.send(res, this.errorReply(Errors.badRequest('malformed URL')));
+    }
+    const path = url.pathname;
+    try {
+      if (method === 'OPTIONS') return this.send(res, { status: 204 });
+      if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
+        return this.send(res, { status: 200, headers: { 'content-type': 'application/json' }, body: '{"status":"ok"}' });
+      }
+      if (path.startsWith('/dev/')) return this.send(res, await this.route(this.dev, req, url, { role: 'anon', claims: {} }));
+      if (path.startsWith('/rest/v1/')) {
+        return this.send(res, await this.route(this.rest, req, url, await this.keys(req, url, true)));
+      }
+      if (path.startsWith('/auth/v1/')) {
+        // Exchanging tokens needs only the key: the bearer may be the very token being replaced.
+        const bearer = !path.startsWith('/auth/v1/token');
+        return this.send(res, await this.route(this.auth, req, url, await this.keys(req, url, bearer)));
+      }
+      if (path.startsWith('/functions/v1/')) {
+        // The function itself judges the bearer token; here only the key is checked.
+        await this.keys(req, url, false);
+        const name = path.slice('/functions/v1/'.length).split('/')[0];
+        const body = await readBody(req, this.options.settings.bodyLimit);
+        return this.send(res, await this.functions.invoke(name, req, url, body), true);
+      }
+      if (this.options.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(path)) {
+        if (serveStatic(resolve(this.options.staticDir), path, res, method === 'HEAD')) return;
+      }
+      throw Errors.notFound(path);
+    } catch (err) {
+      if (!(err instanceof GatewayError)) this.options.log(`[gateway] ${method} ${path} failed: ${(err as Error)?.stack ?? err}`);
+      return this.send(res, this.errorReply(err));
+    }
+  }
+
+  private async keys(req: IncomingMessage, url: URL, useBearer: boolean): Promise<RequestAuth> {
+    const keys = { anonKey: this.options.settings.anonKey, serviceRoleKey: this.options.settings.serviceRoleKey, jwt: this.jwt };
+    if (useBearer) return authenticate(req, url, keys);
+    const apikey = apiKeyOf(req, url);
+    if (!apikey) throw Errors.noApiKey();
+    if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) throw Errors.badApiKey();
+    return claimsAuth(await this.jwt.verify(apikey));
+  }
+
+  private async route(router: Router, req: IncomingMessage, url: URL, auth: RequestAuth): Promise<Reply> {
+    const method = req.method ?? 'GET';
+    const found = router.match(method, url.pathname);
+    if (!found) throw Errors.notFound(url.pathname);
+    let body: Promise<Buffer> | undefined;
+    const limit = this.options.settings.bodyLimit;
+    const ctx: RequestContext = {
+      req,
+      method,
+      url,
+      params: found.params,
+      auth,
+      body: () => (body ??= readBody(req, limit)),
+      json: async <T>(fallback?: T) => {
+        const raw = await ctx.body();
+        if (raw.length === 0) {
+          if (fallback !== undefined) return fallback;
+          throw Errors.invalidBody('the request has no body');
+        }
+        try {
+          return JSON.parse(raw.toString('utf8')) as T;
+        } catch (err) {
+          throw Errors.invalidBody((err as Error).message);
+        }
+      },
+    };
+    return (found.handler as Handler)(ctx);
+  }
+
+  private errorReply(err: unknown): Reply {
+    const e = err instanceof GatewayError ? err : Errors.internal();
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    if (e instanceof AuthError) headers['x-supabase-api-version'] = '2024-01-01';
+    if (e.status === 413) headers.connection = 'close';
+    return { status: e.status, headers, body: JSON.stringify(e) };
+  }
+
+  private send(res: ServerResponse, reply: Reply, keepHeaders = false): void {
+    if (res.headersSent) return;
+    const headers: Record<string, string> = { ...CORS, ...(reply.headers ?? {}) };
+    if (keepHeaders) for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k] = v;
+    res.writeHead(reply.status, headers);
+    res.end(reply.body ?? undefined);
+  }
+}
+
+function isApiPath(path: string): boolean {
+  return /^\/(rest|auth|realtime|functions|storage)\/v1(\/|$)/.test(path);
+}

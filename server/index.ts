@@ -1,0 +1,111 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDatabase } from './db/database.js';
+import { migrate, REPO_ROOT } from './db/migrate.js';
+import type { DevRoute } from './dev/index.js';
+import { Gateway } from './gateway/server.js';
+import { loadSettings } from './settings.js';
+
+export interface LocalBackendOptions {
+  /** Port to listen on; 54321 by default, 0 for any free port. */
+  port?: number;
+  host?: string;
+  /** Where the database and the generated secrets live; `.data` by default. */
+  dataDir?: string;
+  /** Use this PostgreSQL instead of starting the embedded one. */
+  databaseUrl?: string;
+  /** Throwaway database and data dir, removed on stop (tests). */
+  ephemeral?: boolean;
+  /** Load the demo data into a fresh database (default true). */
+  seed?: boolean;
+  /** Serve the built app from here at `/`. */
+  staticDir?: string;
+  /** Settings by name (ZUN_JWT_SECRET, ZUN_ACCESS_TOKEN_TTL, function settings...), over the environment. */
+  settings?: Record<string, string | undefined>;
+  migrationsDir?: string;
+  seedFile?: string;
+  /** Where server functions are found (`<name>/handler.ts`); `supabase/functions` by default. */
+  functionsDir?: string;
+  devRoutes?: DevRoute[];
+  log?: (line: string) => void;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  connectionString: string;
+  /** Reloads the gateway's catalogue and realtime triggers (after a schema change made outside a migration run). */
+  refresh(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 54321;
+
+/** Starts the database, brings it up to date and serves the backend's protocols over it. */
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = options.log ?? (() => undefined);
+  const ephemeral = options.ephemeral ?? false;
+  const dataDir = options.dataDir ?? (ephemeral ? mkdtempSync(join(tmpdir(), 'zun-backend-')) : join(REPO_ROOT, '.data'));
+  mkdirSync(dataDir, { recursive: true });
+  // A temporary directory is private to its creator; as root the database runs as another user and must enter it.
+  if (ephemeral && !options.dataDir) chmodSync(dataDir, 0o755);
+  const settings = await loadSettings(dataDir, options.settings);
+  const db = await startDatabase({ databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL, dataDir, ephemeral, log });
+  let gateway: Gateway | undefined;
+  try {
+    await migrate(db.connectionString, {
+      seed: options.seed ?? true,
+      migrationsDir: options.migrationsDir,
+      seedFile: options.seedFile,
+      log,
+    });
+    let url = '';
+    gateway = new Gateway({
+      connectionString: db.connectionString,
+      settings,
+      publicUrl: () => url,
+      functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
+      staticDir: options.staticDir,
+      devRoutes: options.devRoutes,
+      log,
+    });
+    await gateway.init();
+    const host = options.host ?? '127.0.0.1';
+    await gateway.listen(options.port ?? DEFAULT_PORT, host);
+    const address = gateway.server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const started = gateway;
+    let stopped: Promise<void> | undefined;
+    return {
+      url,
+      anonKey: settings.anonKey,
+      serviceRoleKey: settings.serviceRoleKey,
+      jwtSecret: settings.jwtSecret,
+      connectionString: db.connectionString,
+      refresh: () => started.refresh(),
+      stop: () =>
+        (stopped ??= (async () => {
+          await started.close();
+          await db.stop();
+          if (ephemeral && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+        })()),
+    };
+  } catch (err) {
+    await gateway?.close().catch(() => undefined);
+    await db.stop().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The record the app's settings script and the tools read: where the backend is and its keys. */
+export function writeBackendRecord(dataDir: string, backend: Pick<LocalBackend, 'url' | 'anonKey' | 'serviceRoleKey'>): string {
+  const file = join(dataDir, 'local-backend.json');
+  writeFileSync(file, JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }, null, 2), {
+    mode: 0o600,
+  });
+  return file;
+}

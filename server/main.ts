@@ -1,0 +1,78 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { REPO_ROOT } from './db/migrate.js';
+import { DEFAULT_PORT, startLocalBackend, writeBackendRecord } from './index.js';
+
+const HELP = `Local backend: the hosted backend's protocols (REST, auth, realtime, functions) on a real PostgreSQL.
+
+Usage: npm run backend -- [options]
+
+  --port N        port to listen on (default ${DEFAULT_PORT})
+  --host H        address to listen on (default 127.0.0.1)
+  --data-dir DIR  database files and generated secrets (default .data)
+  --static DIR    also serve the built app from DIR at /
+  --no-seed       do not load the demo data into a fresh database
+  --help          this text
+
+Settings (environment): DATABASE_URL (use this PostgreSQL instead of the embedded one), ZUN_JWT_SECRET,
+ZUN_ANON_KEY, ZUN_SERVICE_ROLE_KEY, ZUN_ACCESS_TOKEN_TTL (seconds), ZUN_BODY_LIMIT (bytes).
+Missing secrets are generated once and kept in the data dir.`;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    'data-dir': { type: 'string' },
+    static: { type: 'string' },
+    'no-seed': { type: 'boolean' },
+    help: { type: 'boolean' },
+  },
+});
+
+if (values.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+
+const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, got ${values.port}`);
+  process.exit(2);
+}
+const dataDir = resolve(values['data-dir'] ?? resolve(REPO_ROOT, '.data'));
+
+const backend = await startLocalBackend({
+  port,
+  host: values.host,
+  dataDir,
+  staticDir: values.static ? resolve(values.static) : undefined,
+  seed: !values['no-seed'],
+  log: (line) => {
+    if (line.startsWith('[')) console.log(line);
+  },
+});
+const record = writeBackendRecord(dataDir, backend);
+
+console.log(`[backend] listening on ${backend.url}`);
+console.log(`[backend] REST      ${backend.url}/rest/v1`);
+console.log(`[backend] auth      ${backend.url}/auth/v1`);
+console.log(`[backend] realtime  ${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket`);
+console.log(`[backend] functions ${backend.url}/functions/v1/<name>`);
+if (values.static) console.log(`[backend] app       ${backend.url}/`);
+console.log(`[backend] keys written to ${record}; the demo drivers and their passcodes are listed in README.md`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('[backend] stopping');
+    backend.stop().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`[backend] stop failed: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  });
+}
