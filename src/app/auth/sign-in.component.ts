@@ -1,9 +1,155 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChildren,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { CheckRowComponent, checkRowStyle } from '../device/check-row.component';
+import { DeviceChecks } from '../device/device-checks.service';
+import { Auth } from './auth.service';
 
-/** Placeholder until this screen is built. */
+export const CODE_LENGTH = 6;
+/** The code boxes appear only once the re-check's result is drawn. */
+const FOCUS_AFTER_CHECKS_MS = 200;
+
+const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
+
+/** Passcode entry behind the device readiness checks, with the banner of a forced sign-out. */
 @Component({
   selector: 'zun-sign-in',
+  imports: [CheckRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<section class="placeholder"><h1>Prijava</h1></section>`,
+  templateUrl: './sign-in.component.html',
+  styleUrl: './sign-in.component.scss',
 })
-export class SignInComponent {}
+export class SignInComponent implements OnInit {
+  protected readonly auth = inject(Auth);
+  protected readonly checks = inject(DeviceChecks);
+  private readonly router = inject(Router);
+  private readonly boxes = viewChildren<ElementRef<HTMLInputElement>>('box');
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+  protected readonly indexes = EMPTY_CODE.map((_, i) => i);
+  readonly digits = signal<readonly string[]>(EMPTY_CODE);
+  readonly codeComplete = computed(() => this.digits().every((d) => d !== ''));
+  protected readonly notReady = computed(() => !this.checks.loading() && !this.checks.allPassed());
+  protected readonly pills = computed(() =>
+    this.checks.checkItems().map((item) => ({ item, style: checkRowStyle(item) })),
+  );
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      if (this.focusTimer) clearTimeout(this.focusTimer);
+    });
+  }
+
+  ngOnInit(): void {
+    void this.checks.runChecks();
+  }
+
+  /** Box `index` (0-based) received text: typed, or a whole code from the keyboard's autofill. */
+  onDigitInput(index: number, event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const typed = input.value.replace(/\D/g, '');
+    this.auth.clearError();
+    if (typed.length > 1) {
+      const next = [...this.digits()];
+      const taken = typed.slice(0, CODE_LENGTH).slice(0, CODE_LENGTH - index);
+      for (let k = 0; k < taken.length; k++) next[index + k] = taken[k];
+      this.setDigits(next);
+      this.focus(Math.min(index + taken.length, CODE_LENGTH - 1));
+    } else {
+      const next = [...this.digits()];
+      next[index] = typed;
+      this.setDigits(next);
+      if (typed && index < CODE_LENGTH - 1) this.focus(index + 1);
+    }
+    if (this.codeComplete()) void this.submit();
+  }
+
+  onDigitKeydown(index: number, event: KeyboardEvent): void {
+    if (event.key === 'Backspace') {
+      event.preventDefault();
+      const next = [...this.digits()];
+      if (next[index]) {
+        next[index] = '';
+        this.setDigits(next);
+      } else if (index > 0) {
+        next[index - 1] = '';
+        this.setDigits(next);
+        this.focus(index - 1);
+      }
+    } else if (event.key === 'ArrowLeft' && index > 0) {
+      event.preventDefault();
+      this.focus(index - 1);
+    } else if (event.key === 'ArrowRight' && index < CODE_LENGTH - 1) {
+      event.preventDefault();
+      this.focus(index + 1);
+    }
+  }
+
+  /** A paste always fills from the first box, whichever box has the focus. */
+  onPaste(event: ClipboardEvent): void {
+    event.preventDefault();
+    const pasted = (event.clipboardData?.getData('text') ?? '').replace(/\D/g, '').slice(0, CODE_LENGTH);
+    if (!pasted) return;
+    this.setDigits(EMPTY_CODE.map((_, i) => pasted[i] ?? ''));
+    this.focus(Math.min(pasted.length, CODE_LENGTH - 1));
+    if (this.codeComplete()) void this.submit();
+  }
+
+  async submit(): Promise<void> {
+    if (!this.codeComplete() || this.auth.isLoading()) return;
+    const ok = await this.auth.signIn(this.digits().join(''));
+    if (ok) {
+      await this.router.navigate(['/home']);
+      return;
+    }
+    this.setDigits(EMPTY_CODE);
+    this.focus(0);
+  }
+
+  async retryChecks(): Promise<void> {
+    await this.checks.runChecks();
+    if (!this.checks.allPassed()) return;
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => this.focus(0), FOCUS_AFTER_CHECKS_MS);
+  }
+
+  enableNotifications(): Promise<void> {
+    return this.checks.requestNotificationPermission();
+  }
+
+  whitelistBattery(): Promise<void> {
+    return this.checks.requestBatteryOptimizationWhitelist();
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this.checks.openLocationSettings();
+  }
+
+  dismissForcedSignOutBanner(): void {
+    this.auth.acknowledgeForcedSignOut();
+  }
+
+  /** The fields show exactly the held digits, also when a rejected character left the value unchanged. */
+  private setDigits(next: readonly string[]): void {
+    this.digits.set(next);
+    this.boxes().forEach((box, i) => {
+      if (box.nativeElement.value !== next[i]) box.nativeElement.value = next[i];
+    });
+  }
+
+  private focus(index: number): void {
+    const box = this.boxes()[index]?.nativeElement;
+    if (!box) return;
+    box.focus();
+    box.select();
+  }
+}
