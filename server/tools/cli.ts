@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { REPO_ROOT } from '../db/migrate';
-import * as tools from './commands';
+import { REPO_ROOT } from '../db/migrate.js';
+import * as tools from './commands.js';
 
 interface Command {
   usage: string;
@@ -139,7 +139,7 @@ const COMMANDS: Record<string, Command> = {
         intervalMs: num(v['interval'], 'interval', 2000),
         driverIds: a.map((_x, i) => driverId(a, i)),
         online: v['online'] === true,
-        log: (line) => console.log(line),
+        log: (line: string) => console.log(line),
       }),
   },
 };

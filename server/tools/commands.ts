@@ -88,12 +88,18 @@ export async function offerRide(
   if (!(seconds >= 1 && seconds <= 600)) throw new ToolError('the offer must last 1 to 600 seconds');
   const { data: driver, error: driverError } = await client
     .from('drivers')
-    .select('id, partner_id, partners(franchise_id)')
+    .select('id, partner_id')
     .eq('id', input.driverId)
     .maybeSingle();
   if (driverError) fail('reading the driver', driverError);
   if (!driver) throw new ToolError(`no driver ${input.driverId}`);
-  const franchiseId = (driver as { partners?: { franchise_id?: string } | null }).partners?.franchise_id ?? null;
+  const { data: partner, error: partnerError } = await client
+    .from('partners')
+    .select('franchise_id')
+    .eq('id', driver.partner_id)
+    .single();
+  if (partnerError) fail('reading the company', partnerError);
+  const franchiseId = (partner.franchise_id as string | null) ?? null;
 
   const { data: tariff } = await client
     .from('fare_config')

@@ -2,8 +2,8 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startDatabase, type DatabaseHandle } from '../../server/db/database';
-import { migrate } from '../../server/db/migrate';
+import { startDatabase, type DatabaseHandle } from '../../server/db/database.js';
+import { migrate } from '../../server/db/migrate.js';
 
 /** Ids of the demo data (supabase/seed.sql). */
 export const DEMO = {
