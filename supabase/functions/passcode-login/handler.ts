@@ -1,0 +1,339 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
+
+/**
+ * Passcode sign-in of the driver app. The passcode names the driver (the database keeps only slow salted
+ * hashes); the phone must be one of the driver's approved devices. An accepted sign-in rotates the driver's
+ * `active_session_id`, which the previously signed-in phone watches, and opens a backend session.
+ */
+
+export const MESSAGES = {
+  wrong: 'Pogrešan pristupni kod.',
+  deviceLocked: 'Previše neuspjelih pokušaja s ovog uređaja. Pokušajte ponovo za 15 minuta.',
+  driverLocked: 'Previše neuspjelih pokušaja prijave na ovaj račun. Pokušajte ponovo za 15 minuta.',
+  disabled: 'Vaš račun je onemogućen. Obratite se dispečerskom centru.',
+  noDevice: 'Uređaj nije moguće prepoznati. Ponovno pokrenite aplikaciju i pokušajte ponovo.',
+  pending: 'Uređaj čeka odobrenje administratora.',
+  revoked: 'Pristup ovom uređaju je opozvan.',
+  badRequest: 'Neispravan zahtjev.',
+  unavailable: 'Prijava trenutno nije moguća. Pokušajte ponovo.',
+} as const;
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'apikey, authorization, x-client-info, content-type',
+};
+
+const PLATFORMS = new Set(['android', 'ios', 'web']);
+
+interface DeviceFields {
+  fingerprint: string | null;
+  install_id: string | null;
+  label: string;
+  platform: string;
+  model: string | null;
+  os_version: string | null;
+  app_version: string | null;
+}
+
+interface DriverRow {
+  id: string;
+  user_id: string;
+  partner_id: string;
+  vehicle_id: string | null;
+  is_active: boolean;
+  auto_approve_devices: boolean;
+  [extra: string]: unknown;
+}
+
+function reply(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json', ...CORS },
+  });
+}
+
+/** A text field from the request, trimmed and capped; null when absent or empty. */
+function text(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim().slice(0, max);
+  return trimmed === '' ? null : trimmed;
+}
+
+function deviceFields(body: Record<string, unknown>): DeviceFields {
+  const platform = text(body['device_platform'], 16);
+  return {
+    fingerprint: text(body['device_fingerprint'], 200),
+    install_id: text(body['install_id'], 100),
+    label: text(body['device_label'], 120) ?? '',
+    platform: platform && PLATFORMS.has(platform) ? platform : 'web',
+    model: text(body['device_model'], 120),
+    os_version: text(body['device_os_version'], 60),
+    app_version: text(body['app_version'], 30),
+  };
+}
+
+/** What limits a device's attempts: its fingerprint, or the caller's address when it sends none. */
+function deviceKey(req: Request, device: DeviceFields): string {
+  if (device.fingerprint) return `fp:${device.fingerprint}`;
+  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
+  return `ip:${forwarded || req.headers.get('x-real-ip') || 'unknown'}`;
+}
+
+function randomSecret(): string {
+  const bytes = new Uint8Array(32);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export default function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
+  const url = requireSetting(env, 'SUPABASE_URL');
+  const anonKey = requireSetting(env, 'SUPABASE_ANON_KEY');
+  const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
+  const clientOptions = {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  };
+  const service = createClient(url, serviceKey, clientOptions);
+
+  return async (req) => {
+    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+    if (req.method !== 'POST') return reply(405, { error: MESSAGES.badRequest });
+
+    let body: Record<string, unknown>;
+    try {
+      const parsed: unknown = await req.json();
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('not an object');
+      body = parsed as Record<string, unknown>;
+    } catch {
+      return reply(400, { error: MESSAGES.badRequest });
+    }
+    if (body['app'] !== undefined && body['app'] !== 'driver')
+      return reply(400, { error: MESSAGES.badRequest });
+
+    const passcode = typeof body['passcode'] === 'string' ? body['passcode'] : '';
+    const device = deviceFields(body);
+    const key = deviceKey(req, device);
+
+    try {
+      return await signIn(
+        service,
+        () => createClient(url, anonKey, clientOptions),
+        passcode,
+        device,
+        key,
+      );
+    } catch (err) {
+      console.error('[passcode-login] sign-in failed:', err instanceof Error ? err.message : err);
+      return reply(500, { error: MESSAGES.unavailable });
+    }
+  };
+}
+
+async function signIn(
+  service: SupabaseClient,
+  anonClient: () => SupabaseClient,
+  passcode: string,
+  device: DeviceFields,
+  key: string,
+): Promise<Response> {
+  const check = await service.rpc('passcode_sign_in_check', {
+    p_passcode: passcode,
+    p_device_key: key,
+  });
+  if (check.error) throw new Error(`passcode check: ${check.error.message}`);
+  const row = (Array.isArray(check.data) ? check.data[0] : check.data) as
+    { driver_id: string | null; outcome: string } | undefined;
+  switch (row?.outcome) {
+    case 'ok':
+      break;
+    case 'device_locked':
+      return reply(429, { error: MESSAGES.deviceLocked });
+    case 'driver_locked':
+      return reply(429, { error: MESSAGES.driverLocked });
+    default:
+      return reply(401, { error: MESSAGES.wrong });
+  }
+  const driverId = row.driver_id!;
+  const refuse = async (status: number, answer: Record<string, unknown>) => {
+    await service.rpc('record_sign_in_attempt', {
+      p_driver_id: driverId,
+      p_device_key: key,
+      p_succeeded: false,
+    });
+    return reply(status, answer);
+  };
+
+  const found = await service.from('drivers').select('*').eq('id', driverId).maybeSingle();
+  if (found.error) throw new Error(`driver: ${found.error.message}`);
+  if (!found.data) return reply(401, { error: MESSAGES.wrong });
+  const driver = found.data as DriverRow;
+  if (!driver.is_active) return refuse(403, { error: MESSAGES.disabled });
+  if (!device.fingerprint) return refuse(403, { error: MESSAGES.noDevice });
+
+  const gate = await deviceGate(service, driver, device);
+  if (gate.status === 'pending' || gate.status === 'revoked') {
+    const answer = {
+      status: gate.status === 'pending' ? 'device_pending' : 'device_revoked',
+      serial: gate.serial,
+      device_label: gate.label,
+      error: gate.status === 'pending' ? MESSAGES.pending : MESSAGES.revoked,
+    };
+    // A known phone waiting for approval polls; only a new phone or a revoked one counts against the driver.
+    if (gate.status === 'revoked' || gate.created) return refuse(403, answer);
+    return reply(403, answer);
+  }
+
+  const session = await openSession(service, anonClient(), driver);
+  const sessionId = crypto.randomUUID();
+  const rotated = await service
+    .from('drivers')
+    .update({ active_session_id: sessionId })
+    .eq('id', driver.id)
+    .select('*')
+    .single();
+  if (rotated.error) throw new Error(`session id: ${rotated.error.message}`);
+  const signedIn = rotated.data as DriverRow;
+
+  await service.rpc('record_sign_in_attempt', {
+    p_driver_id: driver.id,
+    p_device_key: key,
+    p_succeeded: true,
+  });
+  const logged = await service.from('driver_activity_log').insert({
+    driver_id: driver.id,
+    event: 'sign_in',
+    meta: {
+      device_id: gate.id,
+      platform: device.platform,
+      label: device.label,
+      app_version: device.app_version,
+      install_id: device.install_id,
+    },
+  });
+  if (logged.error) console.warn('[passcode-login] activity log failed:', logged.error.message);
+
+  const records = await driverRecords(service, signedIn);
+  return reply(200, { session, driver: signedIn, ...records });
+}
+
+interface Gate {
+  id: string;
+  status: 'pending' | 'approved' | 'revoked';
+  serial: string;
+  label: string;
+  created: boolean;
+}
+
+/** Finds or records the phone for the driver, refreshing what it tells about itself. */
+async function deviceGate(
+  service: SupabaseClient,
+  driver: DriverRow,
+  device: DeviceFields,
+): Promise<Gate> {
+  const described = {
+    install_id: device.install_id,
+    label: device.label,
+    platform: device.platform,
+    model: device.model,
+    os_version: device.os_version,
+    app_version: device.app_version,
+  };
+  const existing = await service
+    .from('driver_devices')
+    .select('id, status, authorization_serial, label')
+    .eq('driver_id', driver.id)
+    .eq('fingerprint', device.fingerprint!)
+    .maybeSingle();
+  if (existing.error) throw new Error(`device: ${existing.error.message}`);
+  if (existing.data) {
+    const updated = await service
+      .from('driver_devices')
+      .update({ ...described, last_seen_at: new Date().toISOString() })
+      .eq('id', existing.data.id);
+    if (updated.error) throw new Error(`device update: ${updated.error.message}`);
+    return {
+      id: existing.data.id,
+      status: existing.data.status,
+      serial: existing.data.authorization_serial,
+      label: device.label || existing.data.label,
+      created: false,
+    };
+  }
+  const approved = driver.auto_approve_devices === true;
+  const inserted = await service
+    .from('driver_devices')
+    .insert({
+      driver_id: driver.id,
+      fingerprint: device.fingerprint,
+      ...described,
+      status: approved ? 'approved' : 'pending',
+      approved_at: approved ? new Date().toISOString() : null,
+    })
+    .select('id, status, authorization_serial, label')
+    .single();
+  if (inserted.error) {
+    // Two first sign-ins of one phone at once: the other one recorded it.
+    if (inserted.error.code === '23505') return deviceGate(service, driver, device);
+    throw new Error(`device insert: ${inserted.error.message}`);
+  }
+  return {
+    id: inserted.data.id,
+    status: inserted.data.status,
+    serial: inserted.data.authorization_serial,
+    label: inserted.data.label,
+    created: true,
+  };
+}
+
+/**
+ * A backend session for the driver's auth user: a fresh random password that nobody keeps, used once for
+ * the password grant. The passcode itself never becomes a backend password.
+ */
+async function openSession(service: SupabaseClient, anon: SupabaseClient, driver: DriverRow) {
+  const user = await service.auth.admin.getUserById(driver.user_id);
+  if (user.error || !user.data.user)
+    throw new Error(`auth user: ${user.error?.message ?? 'missing'}`);
+  const password = randomSecret();
+  let email = user.data.user.email;
+  const changes: { password: string; email?: string; email_confirm?: boolean } = { password };
+  if (!email) {
+    email = `driver-${driver.id}@drivers.zunara.local`;
+    changes.email = email;
+    changes.email_confirm = true;
+  }
+  const updated = await service.auth.admin.updateUserById(driver.user_id, changes);
+  if (updated.error) throw new Error(`auth user update: ${updated.error.message}`);
+  const signed = await anon.auth.signInWithPassword({ email, password });
+  if (signed.error || !signed.data.session)
+    throw new Error(`password grant: ${signed.error?.message ?? 'no session'}`);
+  const s = signed.data.session;
+  return {
+    access_token: s.access_token,
+    refresh_token: s.refresh_token,
+    expires_in: s.expires_in,
+    expires_at: s.expires_at,
+    token_type: s.token_type,
+  };
+}
+
+async function driverRecords(service: SupabaseClient, driver: DriverRow) {
+  const [profile, vehicle, partner] = await Promise.all([
+    service.from('profiles').select('*').eq('id', driver.user_id).maybeSingle(),
+    driver.vehicle_id
+      ? service.from('vehicles').select('*').eq('id', driver.vehicle_id).maybeSingle()
+      : Promise.resolve({ data: null, error: null }),
+    service.from('partners').select('*').eq('id', driver.partner_id).maybeSingle(),
+  ]);
+  const franchiseId = (partner.data as { franchise_id?: string } | null)?.franchise_id;
+  const franchise = franchiseId
+    ? await service.from('franchises').select('*').eq('id', franchiseId).maybeSingle()
+    : { data: null };
+  return {
+    profile: profile.data ?? null,
+    vehicle: vehicle.data ?? null,
+    partner: partner.data ?? null,
+    franchise: franchise.data ?? null,
+  };
+}
