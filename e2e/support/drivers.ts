@@ -1,0 +1,70 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { serviceClient } from './backend';
+
+/** The demo company (Zunara Taxi d.o.o.) and its spare car 104. */
+const DEMO_PARTNER = '20000000-0000-4000-8000-000000000001';
+
+export interface TestDriver {
+  id: string;
+  userId: string;
+  passcode: string;
+  firstName: string;
+  lastName: string;
+  displayName: string;
+}
+
+/**
+ * A driver of the demo company of one's own, so tests that sign in, take over or disable do not disturb
+ * the demo drivers or each other.
+ */
+export async function createDriver(options: { autoApprove?: boolean } = {}): Promise<TestDriver> {
+  const client = serviceClient();
+  const tag = randomBytes(3).toString('hex');
+  const email = `e2e-${tag}@drivers.zunara.local`;
+  const created = await client.auth.admin.createUser({
+    email,
+    password: randomBytes(18).toString('base64url'),
+    email_confirm: true,
+  });
+  if (created.error) throw created.error;
+  const userId = created.data.user.id;
+  const firstName = 'Test';
+  const lastName = `Vozač ${tag}`;
+  must(
+    await client
+      .from('profiles')
+      .insert({ id: userId, first_name: firstName, last_name: lastName }),
+  );
+  const driver = await client
+    .from('drivers')
+    .insert({
+      user_id: userId,
+      partner_id: DEMO_PARTNER,
+      auto_approve_devices: options.autoApprove ?? false,
+    })
+    .select('id')
+    .single();
+  must(driver);
+  const id = (driver.data as { id: string }).id;
+  const passcode = await givePasscode(client, id);
+  return { id, userId, passcode, firstName, lastName, displayName: `${firstName} ${lastName}` };
+}
+
+async function givePasscode(client: SupabaseClient, driverId: string): Promise<string> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const passcode = String(randomInt(100000, 1000000));
+    const { error } = await client.rpc('set_driver_passcode', {
+      p_driver_id: driverId,
+      p_passcode: passcode,
+    });
+    if (!error) return passcode;
+    if (!/already in use/.test(error.message))
+      throw new Error(`setting the passcode: ${error.message}`);
+  }
+  throw new Error('no free passcode found');
+}
+
+function must(result: { error: { message: string } | null }): void {
+  if (result.error) throw new Error(result.error.message);
+}
