@@ -5,27 +5,21 @@ import { ident, qualified, Params } from '../sql.js';
 import type { Change } from './feed.js';
 
 /**
- * Whether a subscriber may read a changed row. An inserted or updated row is read again as the
- * subscriber, so the database's own policies decide. A deleted row is gone; its old content is checked
- * against the table's SELECT policies instead, as the subscriber.
+ * Whether a subscriber may read a changed row: the table's SELECT policies are evaluated on the row as
+ * it was written (or, for a delete, as it was), as the subscriber's role with its claims. Reading the
+ * table again instead would miss rows that changed or went away before the check ran.
  */
 export async function visibleTo(pool: pg.Pool, auth: RequestAuth, table: Table, change: Change): Promise<boolean> {
   if (auth.role === 'service_role') return true;
   const row = change.op === 'DELETE' ? change.oldRecord : change.record;
   if (!row) return false;
   const params = new Params();
-  let text: string;
-  if (change.op !== 'DELETE' && table.primaryKey.length) {
-    const where = table.primaryKey.map((k) => `_t.${ident(k)} = ${params.add(toParam(row[k]))}`).join(' and ');
-    text = `select 1 from ${qualified(table.schema, table.name)} _t where ${where}`;
-  } else {
-    text = policyCheck(table, auth.role, params, row);
-  }
+  const text = policyCheck(table, auth.role, params, row);
   const result = await asRole(pool, auth, async (c) => (await c.query(text, params.values)).rowCount === 1, { readOnly: true });
   return result.data === true;
 }
 
-/** The row's old content as a record named like the table, filtered by the policies that apply to `role`. */
+/** The row as a record named like the table, filtered by the policies that apply to `role`. */
 function policyCheck(table: Table, role: string, params: Params, row: Record<string, unknown>): string {
   const name = qualified(table.schema, table.name);
   const source = `select 1 from json_populate_record(null::${name}, ${params.add(JSON.stringify(row))}::json) as ${ident(table.name)}`;
@@ -36,8 +30,4 @@ function policyCheck(table: Table, role: string, params: Params, row: Record<str
   const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.using ?? 'true'})`);
   if (!permissive.length) return `${source} where false`;
   return `${source} where ${privilege} and (${permissive.join(' or ')})${restrictive.map((r) => ` and ${r}`).join('')}`;
-}
-
-function toParam(v: unknown): unknown {
-  return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
 }
