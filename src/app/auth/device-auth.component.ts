@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { Auth } from './auth.service';
 
@@ -15,8 +22,8 @@ export const DEVICE_AUTH_POLL_MS = 10_000;
           <div class="sign pending" aria-hidden="true">🕓</div>
           <h1>Autorizacija uređaja</h1>
           <p class="text">
-            Ovaj uređaj još nije odobren. Javite administratoru broj ispod — nakon odobrenja će vas aplikacija
-            automatski pustiti unutra.
+            Ovaj uređaj još nije odobren. Javite administratoru broj ispod — nakon odobrenja će vas
+            aplikacija automatski pustiti unutra.
           </p>
         } @else {
           <div class="sign cross" aria-hidden="true">✕</div>
@@ -26,7 +33,9 @@ export const DEVICE_AUTH_POLL_MS = 10_000;
 
         <div class="number">
           <span class="caption">Broj autorizacije</span>
-          <span class="serial" data-testid="serial">{{ serial() === null ? '—' : '#' + serial() }}</span>
+          <span class="serial" data-testid="serial">{{
+            serial() === null ? '—' : '#' + serial()
+          }}</span>
           @if (deviceLabel()) {
             <span class="label">{{ deviceLabel() }}</span>
           }

@@ -97,7 +97,9 @@ export class SignInComponent implements OnInit {
   /** A paste always fills from the first box, whichever box has the focus. */
   onPaste(event: ClipboardEvent): void {
     event.preventDefault();
-    const pasted = (event.clipboardData?.getData('text') ?? '').replace(/\D/g, '').slice(0, CODE_LENGTH);
+    const pasted = (event.clipboardData?.getData('text') ?? '')
+      .replace(/\D/g, '')
+      .slice(0, CODE_LENGTH);
     if (!pasted) return;
     this.setDigits(EMPTY_CODE.map((_, i) => pasted[i] ?? ''));
     this.focus(Math.min(pasted.length, CODE_LENGTH - 1));

@@ -1,0 +1,50 @@
+import { computed, signal } from '@angular/core';
+import type { DeviceAuthOutcome, ForcedSignOutReason } from '../auth.model';
+
+/** Stands in for Auth in screen tests: sign-in answers are set by the test, calls are recorded. */
+export class FakeAuth {
+  readonly stepState = signal<'idle' | 'authenticating' | 'authenticated' | 'error'>('idle');
+  readonly errorState = signal<string | null>(null);
+  readonly reason = signal<ForcedSignOutReason | null>(null);
+  readonly outcome = signal<DeviceAuthOutcome | null>(null);
+  readonly isLoading = computed(() => this.stepState() === 'authenticating');
+  readonly isAuthenticated = computed(() => this.stepState() === 'authenticated');
+  readonly error = this.errorState.asReadonly();
+  readonly forcedSignOutReason = this.reason.asReadonly();
+  readonly deviceAuthOutcome = this.outcome.asReadonly();
+  readonly signIns: string[] = [];
+  retries = 0;
+  /** Resolves the running sign-in with this result. */
+  finish: ((ok: boolean) => void) | null = null;
+  retryAnswer: () => boolean = () => false;
+
+  signIn(passcode: string): Promise<boolean> {
+    this.signIns.push(passcode);
+    this.stepState.set('authenticating');
+    return new Promise((resolve) => {
+      this.finish = (ok) => {
+        this.stepState.set(ok ? 'authenticated' : 'error');
+        if (!ok) this.errorState.set('Pogrešan pristupni kod.');
+        resolve(ok);
+      };
+    });
+  }
+
+  async retryAfterDeviceBlock(): Promise<boolean> {
+    this.retries++;
+    return this.retryAnswer();
+  }
+
+  clearError(): void {
+    this.errorState.set(null);
+    if (this.stepState() === 'error') this.stepState.set('idle');
+  }
+
+  acknowledgeForcedSignOut(): void {
+    this.reason.set(null);
+  }
+
+  clearDeviceAuthOutcome(): void {
+    this.outcome.set(null);
+  }
+}
