@@ -8,6 +8,17 @@ const ANA = '40000000-0000-4000-8000-000000000002'; // new phones need approval,
 
 let backend: TestBackend;
 
+/** The function's JSON answer; only the fields the tests read are typed. */
+interface Answer {
+  error?: string;
+  status?: string;
+  serial?: string;
+  device_label?: string;
+  session?: { access_token: string; refresh_token: string };
+  driver: { id: string; active_session_id: string };
+  [field: string]: unknown;
+}
+
 beforeAll(async () => {
   backend = await startTestBackend({ seed: true });
 });
@@ -41,7 +52,7 @@ async function login(passcode: string, device: Record<string, unknown> | null = 
       app_version: '1.0.9',
     }),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
+  return { status: response.status, body: (await response.json()) as Answer };
 }
 
 /** A driver of the demo company with its own auth user and passcode, so tests do not share counters. */
@@ -74,8 +85,8 @@ describe('passcode-login', () => {
     const device = phone();
     const first = await login('111111', device);
     expect(first.status).toBe(200);
-    expect(first.body.session.access_token).toEqual(expect.any(String));
-    expect(first.body.session.refresh_token).toEqual(expect.any(String));
+    expect(first.body.session!.access_token).toEqual(expect.any(String));
+    expect(first.body.session!.refresh_token).toEqual(expect.any(String));
     expect(first.body.profile).toMatchObject({ first_name: 'Ivan', last_name: 'Horvat' });
     expect(first.body.vehicle).toMatchObject({ car_number: '101' });
     expect(first.body.partner).toMatchObject({ name: 'Zunara Taxi d.o.o.' });
@@ -88,7 +99,7 @@ describe('passcode-login', () => {
 
     // The tokens are a working session of the driver's own user.
     const client = backend.client();
-    await client.auth.setSession(first.body.session);
+    await client.auth.setSession(first.body.session!);
     const own = await client
       .from('drivers')
       .select('id, active_session_id')
