@@ -2,6 +2,7 @@ import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Auth } from '../auth/auth.service';
 import { DriverStatus } from '../status/driver-status.service';
+import { Heartbeat } from '../status/heartbeat.service';
 import type { AvailabilityStatus, BreakResult } from '../status/driver-status.model';
 import { SettingsComponent, formatBreakLeft } from './settings.component';
 
@@ -36,6 +37,7 @@ describe('SettingsComponent', () => {
       providers: [
         { provide: DriverStatus, useValue: driverStatus },
         { provide: Auth, useValue: auth },
+        { provide: Heartbeat, useValue: {} },
       ],
     });
     const fixture = TestBed.createComponent(SettingsComponent);

@@ -3,6 +3,7 @@ import { Auth } from '../auth/auth.service';
 import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus } from '../status/driver-status.model';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
+import { Heartbeat } from '../status/heartbeat.service';
 
 export const SETTINGS_STATUS_LABELS: Record<AvailabilityStatus, string> = {
   offline: 'NEDOSTUPAN',
@@ -29,6 +30,12 @@ export function formatBreakLeft(seconds: number | null | undefined): string {
 export class SettingsComponent {
   private readonly auth = inject(Auth);
   protected readonly driverStatus = inject(DriverStatus);
+
+  constructor() {
+    // Availability changes here, so the heartbeat's rule must be alive; it is one long-lived
+    // instance, so the shell creating it as well changes nothing.
+    inject(Heartbeat);
+  }
 
   protected readonly status = this.driverStatus.status;
   protected readonly statusLabel = computed(() => SETTINGS_STATUS_LABELS[this.status()] ?? '');

@@ -1,0 +1,260 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { answerBreak, setDriverOffline } from '../server/tools/commands';
+import { serviceClient } from './support/backend';
+import { createDriver, type TestDriver } from './support/drivers';
+
+/**
+ * Presence in a real browser against the local backend: position upload, heartbeat, availability
+ * and breaks answered by a dispatcher through the tools. The page's clock is paused once the
+ * settings screen is up, so every 5 s and 30 s step is taken exactly; the page's timers (and with
+ * them its rendering) run only while the test moves the clock.
+ */
+
+const SPEED_MPS = 12.5;
+
+interface Recorder {
+  uploads: Request[];
+  heartbeats: Request[];
+}
+
+function record(page: Page): Recorder {
+  const recorder: Recorder = { uploads: [], heartbeats: [] };
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    if (request.url().includes('/rest/v1/driver_locations')) recorder.uploads.push(request);
+    if (request.url().includes('/rest/v1/driver_heartbeats')) recorder.heartbeats.push(request);
+  });
+  return recorder;
+}
+
+const appNow = (page: Page) => page.evaluate(() => Date.now());
+
+/** Moves the page's clock by `ms` in steps short enough for the realtime link's own heartbeat. */
+async function advance(page: Page, ms: number): Promise<void> {
+  let left = ms;
+  while (left > 0) {
+    const step = Math.min(left, 5000);
+    await page.clock.runFor(step);
+    left -= step;
+    // Lets answers that arrived meanwhile (network, realtime) be handled before the next step.
+    await page.waitForTimeout(20);
+  }
+}
+
+async function advanceTo(page: Page, time: number): Promise<void> {
+  const now = await appNow(page);
+  if (time > now) await advance(page, time - now);
+}
+
+/** Waits for `read` to give `expected`, moving the page's clock a little between reads. */
+async function until<T>(page: Page, read: () => Promise<T>, expected: T): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(50);
+        return read();
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual(expected);
+}
+
+const indicator = (page: Page) => page.getByTestId('status-indicator');
+const statusLabel = (page: Page) => indicator(page).locator('.label').innerText();
+
+async function seeStatus(page: Page, label: string): Promise<void> {
+  await until(page, () => statusLabel(page), label);
+}
+
+async function tap(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.clock.runFor(50);
+}
+
+/** The emulated position of `step`, driving east-north-east at a steady speed. */
+async function moveTo(page: Page, step: number): Promise<void> {
+  // The browser protocol's override carries speed and heading, which the plain one does not.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setGeolocationOverride', {
+    latitude: 43.51 + step / 1000,
+    longitude: 16.44 + step / 2000,
+    accuracy: 5,
+    heading: 90,
+    speed: SPEED_MPS,
+  } as never);
+  await cdp.detach();
+}
+
+async function heartbeatRow(driverId: string): Promise<Record<string, unknown> | null> {
+  const { data, error } = await serviceClient()
+    .from('driver_heartbeats')
+    .select('*')
+    .eq('driver_id', driverId)
+    .maybeSingle();
+  if (error) throw new Error(error.message);
+  return data as Record<string, unknown> | null;
+}
+
+async function locationRows(driverId: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await serviceClient().from('driver_locations').select('*').eq('driver_id', driverId);
+  if (error) throw new Error(error.message);
+  return (data ?? []) as Record<string, unknown>[];
+}
+
+/** Signs in with the passcode and opens the settings with the page's clock paused. */
+async function openSettings(page: Page, driver: TestDriver): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  const first = page.getByRole('textbox', { name: 'Znamenka 1' });
+  await expect(first).toBeVisible();
+  await first.click();
+  await page.keyboard.type(driver.passcode);
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'Postavke' })).toBeVisible();
+  await expect(indicator(page)).toContainText('NEDOSTUPAN');
+  // The break channel subscribes in real time; then the clock stops and moves only when told.
+  await page.waitForTimeout(500);
+  await page.clock.pauseAt((await appNow(page)) + 1000);
+}
+
+test.describe('presence', () => {
+  test.use({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 43.51, longitude: 16.44, accuracy: 5 },
+  });
+
+  test('online: position upload and heartbeat; a break request pauses the heartbeat until it is approved', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const driver = await createDriver({ autoApprove: true });
+    const seen = record(page);
+    await openSettings(page, driver);
+    expect(seen.uploads).toHaveLength(0);
+    expect(seen.heartbeats).toHaveLength(0);
+
+    // Going online: a heartbeat at once, and the next fix is uploaded at once.
+    const onlineAt = await appNow(page);
+    await tap(page, 'Uključi se');
+    await seeStatus(page, 'DOSTUPAN');
+    await until(page, async () => seen.heartbeats.length, 1);
+    const firstBeatSeenAt = await appNow(page);
+    const firstBeat = await heartbeatRow(driver.id);
+    expect(firstBeat).toMatchObject({ app_version: '1.0.9', gps_health: 'good', gps_age_ms: 2000 });
+
+    // A fix every second for 12 s: the first at once, then at most one every 5 s.
+    const uploadSteps: number[] = [];
+    for (let step = 0; step < 12; step++) {
+      const before = seen.uploads.length;
+      await moveTo(page, step);
+      await page.waitForTimeout(50);
+      await advance(page, 1000);
+      if (seen.uploads.length > before) uploadSteps.push(step);
+    }
+    expect(uploadSteps[0]).toBe(0);
+    expect(uploadSteps.length).toBeGreaterThanOrEqual(2);
+    expect(uploadSteps.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < uploadSteps.length; i++) {
+      expect(uploadSteps[i] - uploadSteps[i - 1]).toBeGreaterThanOrEqual(5);
+    }
+    await expect.poll(async () => (await locationRows(driver.id)).length).toBe(1);
+    const [row] = await locationRows(driver.id);
+    expect(row).toMatchObject({ speed: SPEED_MPS, heading: 90 });
+    const lastUploaded = uploadSteps.at(-1)!;
+    expect(row['lat']).toBeCloseTo(43.51 + lastUploaded / 1000, 6);
+
+    // The next heartbeat 30 s after the first, not before.
+    await advanceTo(page, onlineAt + 29_900);
+    expect(seen.heartbeats).toHaveLength(1);
+    await advanceTo(page, firstBeatSeenAt + 30_100);
+    await until(page, async () => seen.heartbeats.length, 2);
+    const secondBeat = await heartbeatRow(driver.id);
+    const apart = Date.parse(String(secondBeat?.['last_seen_at'])) - Date.parse(String(firstBeat?.['last_seen_at']));
+    expect(apart).toBeGreaterThanOrEqual(29_000);
+    expect(apart).toBeLessThanOrEqual(31_000);
+
+    // Ten seconds later a break is asked for; the beat due 20 s later does not come while it waits.
+    await advance(page, 10_000);
+    await tap(page, 'Zatraži pauzu');
+    await seeStatus(page, 'PAUZA ZATRAŽENA');
+    await expect(page.getByText('Zahtjev šalje dispečeru...')).toBeVisible();
+    await advance(page, 25_000);
+    await page.clock.runFor(50);
+    expect(seen.heartbeats).toHaveLength(2);
+    await seeStatus(page, 'PAUZA ZATRAŽENA');
+    await expect(page.locator('.waiting b')).toHaveText(/^[1-9]s$/);
+
+    // A dispatcher approves: on the break with its time left, and the heartbeat resumes at once.
+    await answerBreak(serviceClient(), { driverId: driver.id }, true);
+    await seeStatus(page, 'NA PAUZI');
+    await until(page, async () => /^· preostalo \d{1,2}:\d{2}$/.test(await indicator(page).locator('.left').innerText()), true);
+    await expect(page.getByRole('button', { name: 'Završi pauzu', exact: true })).toBeVisible();
+    await until(page, async () => seen.heartbeats.length, 3);
+  });
+
+  test('a rejection shows its notice for 6 s; the dispatcher\u2019s offline switch shows the forced-offline notice and stops the upload', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const driver = await createDriver({ autoApprove: true });
+    const seen = record(page);
+    await openSettings(page, driver);
+
+    await tap(page, 'Uključi se');
+    await seeStatus(page, 'DOSTUPAN');
+    await tap(page, 'Zatraži pauzu');
+    await seeStatus(page, 'PAUZA ZATRAŽENA');
+    await until(
+      page,
+      async () => {
+        const { data } = await serviceClient().from('drivers').select('status').eq('id', driver.id).single();
+        return data?.status;
+      },
+      'break_requested',
+    );
+
+    await answerBreak(serviceClient(), { driverId: driver.id }, false);
+    const notice = page.getByText('Dispečer je odbio zahtjev za pauzu.');
+    await until(page, () => notice.isVisible(), true);
+    const shownAt = await appNow(page);
+    await seeStatus(page, 'DOSTUPAN');
+    await advanceTo(page, shownAt + 5_800);
+    await expect(notice).toBeVisible();
+    await advanceTo(page, shownAt + 6_300);
+    await until(page, () => notice.isVisible(), false);
+
+    // The driver's own switch to offline shows no notice.
+    const forced = page.getByText('Postavljeni ste izvan mreže');
+    await tap(page, 'Isključi se');
+    await seeStatus(page, 'NEDOSTUPAN');
+    await advance(page, 2000);
+    await expect(forced).toHaveCount(0);
+
+    // Online again and moving, then a dispatcher switches the driver offline.
+    await tap(page, 'Uključi se');
+    await seeStatus(page, 'DOSTUPAN');
+    await moveTo(page, 1);
+    await page.waitForTimeout(50);
+    await until(page, async () => seen.uploads.length > 0, true);
+
+    await setDriverOffline(serviceClient(), driver.id);
+    await until(page, () => forced.isVisible(), true);
+    const forcedAt = await appNow(page);
+    await expect(
+      page.getByText('Dispečer vas je prebacio u stanje nedostupan. Možete se ponovo prijaviti na posao.'),
+    ).toBeVisible();
+    await seeStatus(page, 'NEDOSTUPAN');
+
+    const uploadsBefore = seen.uploads.length;
+    for (let step = 2; step < 10; step++) {
+      await moveTo(page, step);
+      await page.waitForTimeout(50);
+      await advance(page, 1000);
+    }
+    expect(seen.uploads).toHaveLength(uploadsBefore);
+    // 8 s after it came, the notice has gone by itself.
+    await advanceTo(page, forcedAt + 8_100);
+    await until(page, () => forced.isVisible(), false);
+  });
+});
