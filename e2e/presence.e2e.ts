@@ -1,4 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { JSDOM } from 'jsdom';
+import type { AvailabilityStatus } from '../src/app/status/driver-status.model';
 import { answerBreak, setDriverOffline } from '../server/tools/commands';
 import { serviceClient } from './support/backend';
 import { createDriver, type TestDriver } from './support/drivers';
@@ -258,3 +260,154 @@ test.describe('presence', () => {
     await until(page, () => forced.isVisible(), false);
   });
 });
+
+/**
+ * The link monitor fed by heartbeat writes that really fail: the app's heartbeat and link monitor
+ * run here in Node against a backend of this test's own, which is stopped and started again.
+ */
+test.describe('heartbeat and the link monitor', () => {
+  test('two failed writes show "connecting"; the next successful one restores "connected"', async () => {
+    test.setTimeout(180_000);
+    const { mkdtempSync, rmSync, chmodSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { randomBytes } = await import('node:crypto');
+    const { createClient } = await import('@supabase/supabase-js');
+    const { startLocalBackend } = await import('../server/index');
+
+    const dataDir = mkdtempSync(join(tmpdir(), 'zun-presence-'));
+    chmodSync(dataDir, 0o755);
+    let backend = await startLocalBackend({ port: 0, dataDir, seed: true });
+    const port = Number(new URL(backend.url).port);
+    const restoreGlobals = installDom();
+    try {
+      const admin = createClient(backend.url, backend.serviceRoleKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+      });
+      const email = `link-${randomBytes(3).toString('hex')}@drivers.zunara.local`;
+      const password = randomBytes(18).toString('base64url');
+      const user = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+      if (user.error) throw user.error;
+      const inserted = await admin
+        .from('drivers')
+        .insert({ user_id: user.data.user.id, partner_id: '20000000-0000-4000-8000-000000000001', status: 'online' })
+        .select('*')
+        .single();
+      if (inserted.error) throw new Error(inserted.error.message);
+      const driverRow = inserted.data as { id: string };
+      const signIn = await createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+      }).auth.signInWithPassword({ email, password });
+      if (signIn.error || !signIn.data.session) throw signIn.error ?? new Error('no session');
+
+      const app = await startHeartbeatApp(backend.url, backend.anonKey, driverRow);
+      const lastSeen = async () => {
+        const { data } = await admin.from('driver_heartbeats').select('last_seen_at').eq('driver_id', driverRow.id).maybeSingle();
+        return (data as { last_seen_at?: string } | null)?.last_seen_at ?? null;
+      };
+      try {
+        const handed = await app.backend.setSession(signIn.data.session.access_token, signIn.data.session.refresh_token);
+        expect(handed.ok).toBe(true);
+        app.monitor.reportStatus('SUBSCRIBED');
+        // Going online: the heartbeat's own rule writes at once.
+        app.status.set('online');
+        await expect.poll(lastSeen).not.toBeNull();
+        expect(app.monitor.status()).toBe('connected');
+        const firstSeen = await lastSeen();
+        // From here on the test writes itself, so the 30 s timer cannot add a write in between.
+        app.heartbeat.ensureStopped();
+
+        await backend.stop();
+        await app.heartbeat.post();
+        expect(app.monitor.status()).toBe('connected'); // one failure is not yet a problem
+        await app.heartbeat.post();
+        expect(app.monitor.status()).toBe('connecting');
+        expect(app.monitor.label()).toBe('Spajanje...');
+
+        backend = await startLocalBackend({ port, dataDir, seed: true });
+        await app.heartbeat.post();
+        expect(app.monitor.status()).toBe('connected');
+        expect(await lastSeen()).not.toBe(firstSeen);
+      } finally {
+        app.destroy();
+      }
+    } finally {
+      restoreGlobals();
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The browser globals the app's services expect, on a document of its own; returns the undo. */
+function installDom(): () => void {
+  const dom = new JSDOM('<!doctype html><html><body></body></html>', { url: 'http://localhost/' });
+  const names = ['window', 'document', 'Node', 'Element', 'HTMLElement', 'Event', 'localStorage'] as const;
+  const saved = new Map<string, PropertyDescriptor | undefined>();
+  for (const name of names) {
+    saved.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
+    Object.defineProperty(globalThis, name, {
+      value: name === 'window' ? dom.window : (dom.window as unknown as Record<string, unknown>)[name],
+      configurable: true,
+      writable: true,
+    });
+  }
+  return () => {
+    for (const name of names) {
+      const descriptor = saved.get(name);
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else delete (globalThis as Record<string, unknown>)[name];
+    }
+    dom.window.close();
+  };
+}
+
+/** The real heartbeat, link monitor and backend client, with the session and availability given. */
+async function startHeartbeatApp(url: string, anonKey: string, driver: { id: string }) {
+  await import('@angular/compiler');
+  const core = await import('@angular/core');
+  const { createApplication } = await import('@angular/platform-browser');
+  const { ENVIRONMENT } = await import('../src/app/core/environment.token');
+  const { BackendService } = await import('../src/app/core/backend.service');
+  const { ConnectionMonitor } = await import('../src/app/core/connection-monitor.service');
+  const { Auth } = await import('../src/app/auth/auth.service');
+  const { LocationService } = await import('../src/app/location/location.service');
+  const { DriverStatus } = await import('../src/app/status/driver-status.service');
+  const { Heartbeat } = await import('../src/app/status/heartbeat.service');
+  const { createPlatformFakes, providePlatformFakes } = await import('../src/app/platform/testing/fakes');
+  const { createPositioningFakes, providePositioningFakes } = await import(
+    '../src/app/platform/testing/positioning.fake'
+  );
+
+  const status = core.signal<AvailabilityStatus>('offline');
+  const app = await createApplication({
+    providers: [
+      core.provideZonelessChangeDetection(),
+      providePlatformFakes(createPlatformFakes()),
+      providePositioningFakes(createPositioningFakes()),
+      {
+        provide: ENVIRONMENT,
+        useValue: {
+          production: true,
+          backendUrl: url,
+          backendAnonKey: anonKey,
+          osrmUrl: '',
+          osrmApiKey: '',
+          scrappaApiKey: '',
+          mapboxToken: '',
+        },
+      },
+      { provide: Auth, useValue: { driver: core.signal({ ...driver }) } },
+      { provide: DriverStatus, useValue: { status } },
+      { provide: LocationService, useValue: { health: core.signal('good'), currentGeoPosition: core.signal(null) } },
+    ],
+  });
+  const heartbeat = app.injector.get(Heartbeat);
+  return {
+    status,
+    backend: app.injector.get(BackendService),
+    monitor: app.injector.get(ConnectionMonitor),
+    heartbeat,
+    destroy: () => app.destroy(),
+  };
+}
