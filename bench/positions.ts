@@ -15,7 +15,12 @@ import { SignJWT } from 'jose';
 import pg from 'pg';
 import { startLocalBackend } from '../server/index.js';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' }, drivers: { type: 'string', default: '1000' } } });
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '60' },
+    drivers: { type: 'string', default: '1000' },
+  },
+});
 const SECONDS = Number(values.seconds);
 const DRIVERS = Number(values.drivers);
 const POSITION_EVERY = 5000;
@@ -49,13 +54,20 @@ async function main() {
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 20 });
   try {
     const drivers = await makeDrivers(pool, backend.jwtSecret);
-    console.log(`[bench] ${DRIVERS} drivers, ${SECONDS} s per phase, position every 5 s, heartbeat every 30 s`);
+    console.log(
+      `[bench] ${DRIVERS} drivers, ${SECONDS} s per phase, position every 5 s, heartbeat every 30 s`,
+    );
 
     const sqlPos = new Samples();
     const sqlBeat = new Samples();
     await runPhase(drivers, {
-      position: (d) => timed(sqlPos, async () => void (await pool.query(SQL_POSITION, positionValues(d)))),
-      heartbeat: (d) => timed(sqlBeat, async () => void (await pool.query(SQL_HEARTBEAT, [d.id, new Date().toISOString()]))),
+      position: (d) =>
+        timed(sqlPos, async () => void (await pool.query(SQL_POSITION, positionValues(d)))),
+      heartbeat: (d) =>
+        timed(
+          sqlBeat,
+          async () => void (await pool.query(SQL_HEARTBEAT, [d.id, new Date().toISOString()])),
+        ),
     });
 
     const restPos = new Samples();
@@ -80,7 +92,12 @@ async function main() {
     await runPhase(drivers, {
       position: (d) => {
         const [, lat, lng, speed, heading, accuracy] = positionValues(d);
-        return rest('driver_locations', d, { driver_id: d.id, lat, lng, speed, heading, accuracy }, restPos);
+        return rest(
+          'driver_locations',
+          d,
+          { driver_id: d.id, lat, lng, speed, heading, accuracy },
+          restPos,
+        );
       },
       heartbeat: (d) => rest('driver_heartbeats', d, heartbeatBody(d), restBeat),
     });
@@ -93,9 +110,13 @@ async function main() {
     const restAll = merge(restPos, restBeat);
     const ratio99 = restAll.pct(99) / sqlAll.pct(99);
     const ratio50 = restAll.pct(50) / sqlAll.pct(50);
-    console.log(`[bench] REST / SQL: p50 ${ratio50.toFixed(2)} ×, p99 ${ratio99.toFixed(2)} × (budget p99 ≤ 4 ×, no error)`);
+    console.log(
+      `[bench] REST / SQL: p50 ${ratio50.toFixed(2)} ×, p99 ${ratio99.toFixed(2)} × (budget p99 ≤ 4 ×, no error)`,
+    );
     const errors = restAll.errors + sqlAll.errors;
-    console.log(`[bench] ${ratio99 <= 4 && errors === 0 ? 'within budget' : 'OVER BUDGET'}: p99 ratio ${ratio99.toFixed(2)}, errors ${errors}`);
+    console.log(
+      `[bench] ${ratio99 <= 4 && errors === 0 ? 'within budget' : 'OVER BUDGET'}: p99 ratio ${ratio99.toFixed(2)}, errors ${errors}`,
+    );
     if (ratio99 > 4 || errors) process.exitCode = 1;
   } finally {
     await pool.end();
@@ -113,7 +134,13 @@ const SQL_HEARTBEAT = `insert into public.driver_heartbeats (driver_id, last_see
     battery_level = excluded.battery_level, app_version = excluded.app_version`;
 
 function heartbeatBody(d: Driver) {
-  return { driver_id: d.id, last_seen_at: new Date().toISOString(), gps_health: 'good', battery_level: 80, app_version: '1.0.9' };
+  return {
+    driver_id: d.id,
+    last_seen_at: new Date().toISOString(),
+    gps_health: 'good',
+    battery_level: 80,
+    app_version: '1.0.9',
+  };
 }
 
 function positionValues(d: Driver): [string, number, number, number, number, number] {
@@ -124,9 +151,14 @@ function positionValues(d: Driver): [string, number, number, number, number, num
 
 /** Auth users and driver rows in bulk, and a session token for each as the auth endpoint would sign it. */
 async function makeDrivers(pool: pg.Pool, secret: string): Promise<Driver[]> {
-  const partner = (await pool.query<{ id: string }>('select id from public.partners order by id limit 1')).rows[0]?.id;
+  const partner = (
+    await pool.query<{ id: string }>('select id from public.partners order by id limit 1')
+  ).rows[0]?.id;
   if (!partner) throw new Error('no partner in the demo data');
-  const users = Array.from({ length: DRIVERS }, () => ({ user: randomUUID(), driver: randomUUID() }));
+  const users = Array.from({ length: DRIVERS }, () => ({
+    user: randomUUID(),
+    driver: randomUUID(),
+  }));
   await pool.query(
     `insert into auth.users (id, email) select u, 'bench-' || u || '@bench.local' from unnest($1::uuid[]) as u`,
     [users.map((u) => u.user)],
@@ -142,7 +174,12 @@ async function makeDrivers(pool: pg.Pool, secret: string): Promise<Driver[]> {
       id: u.driver,
       lat: 43.5 + Math.random() / 10,
       lng: 16.4 + Math.random() / 10,
-      token: await new SignJWT({ sub: u.user, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() })
+      token: await new SignJWT({
+        sub: u.user,
+        role: 'authenticated',
+        aud: 'authenticated',
+        session_id: randomUUID(),
+      })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt(now)
         .setExpirationTime(now + 4 * 3600)
@@ -163,7 +200,10 @@ async function timed(into: Samples, work: () => Promise<void>): Promise<void> {
 }
 
 /** Every driver's writes on its own schedule, offsets spread evenly over the interval. */
-async function runPhase(drivers: Driver[], send: { position: (d: Driver) => Promise<void>; heartbeat: (d: Driver) => Promise<void> }) {
+async function runPhase(
+  drivers: Driver[],
+  send: { position: (d: Driver) => Promise<void>; heartbeat: (d: Driver) => Promise<void> },
+) {
   phaseStart = performance.now();
   const end = phaseStart + WARM_UP + SECONDS * 1000;
   const pending = new Set<Promise<void>>();

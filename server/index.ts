@@ -48,12 +48,19 @@ export const DEFAULT_PORT = 54321;
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.log ?? (() => undefined);
   const ephemeral = options.ephemeral ?? false;
-  const dataDir = options.dataDir ?? (ephemeral ? mkdtempSync(join(tmpdir(), 'zun-backend-')) : join(REPO_ROOT, '.data'));
+  const dataDir =
+    options.dataDir ??
+    (ephemeral ? mkdtempSync(join(tmpdir(), 'zun-backend-')) : join(REPO_ROOT, '.data'));
   mkdirSync(dataDir, { recursive: true });
   // A temporary directory is private to its creator; as root the database runs as another user and must enter it.
   if (ephemeral && !options.dataDir) chmodSync(dataDir, 0o755);
   const settings = await loadSettings(dataDir, options.settings);
-  const db = await startDatabase({ databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL, dataDir, ephemeral, log });
+  const db = await startDatabase({
+    databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL,
+    dataDir,
+    ephemeral,
+    log,
+  });
   let gateway: Gateway | undefined;
   try {
     await migrate(db.connectionString, {
@@ -102,10 +109,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 }
 
 /** The record the app's settings script and the tools read: where the backend is and its keys. */
-export function writeBackendRecord(dataDir: string, backend: Pick<LocalBackend, 'url' | 'anonKey' | 'serviceRoleKey'>): string {
+export function writeBackendRecord(
+  dataDir: string,
+  backend: Pick<LocalBackend, 'url' | 'anonKey' | 'serviceRoleKey'>,
+): string {
   const file = join(dataDir, 'local-backend.json');
-  writeFileSync(file, JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }, null, 2), {
-    mode: 0o600,
-  });
+  writeFileSync(
+    file,
+    JSON.stringify(
+      { url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey },
+      null,
+      2,
+    ),
+    {
+      mode: 0o600,
+    },
+  );
   return file;
 }

@@ -59,7 +59,9 @@ console.log(`[backend] auth      ${backend.url}/auth/v1`);
 console.log(`[backend] realtime  ${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket`);
 console.log(`[backend] functions ${backend.url}/functions/v1/<name>`);
 if (values.static) console.log(`[backend] app       ${backend.url}/`);
-console.log(`[backend] keys written to ${record}; the demo drivers and their passcodes are listed in README.md`);
+console.log(
+  `[backend] keys written to ${record}; the demo drivers and their passcodes are listed in README.md`,
+);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -28,7 +28,9 @@ export async function loadSettings(
 ): Promise<BackendSettings> {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SECRETS_FILE);
-  const generated: Record<string, string> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const generated: Record<string, string> = existsSync(file)
+    ? JSON.parse(readFileSync(file, 'utf8'))
+    : {};
   const save = () => writeFileSync(file, JSON.stringify(generated, null, 2), { mode: 0o600 });
 
   const lookup = (name: string): string | undefined => {
@@ -45,11 +47,13 @@ export async function loadSettings(
 
   const jwtSecret = lookup('ZUN_JWT_SECRET')!;
   const anonKey = lookup('ZUN_ANON_KEY') ?? (await apiKey(jwtSecret, 'anon'));
-  const serviceRoleKey = lookup('ZUN_SERVICE_ROLE_KEY') ?? (await apiKey(jwtSecret, 'service_role'));
+  const serviceRoleKey =
+    lookup('ZUN_SERVICE_ROLE_KEY') ?? (await apiKey(jwtSecret, 'service_role'));
   const number = (name: string, fallback: number) => {
     const raw = lookup(name);
     const value = raw === undefined ? fallback : Number(raw);
-    if (!Number.isFinite(value) || value <= 0) throw new Error(`setting ${name} must be a positive number, got ${raw}`);
+    if (!Number.isFinite(value) || value <= 0)
+      throw new Error(`setting ${name} must be a positive number, got ${raw}`);
     return value;
   };
   return {

@@ -111,7 +111,12 @@ export class Catalog {
       [EXPOSED_SCHEMA],
     );
     for (const k of keys.rows) tables.get(k.table)?.primaryKey.push(k.name);
-    const policies = await client.query<{ table: string; permissive: boolean; roles: string[]; using: string | null }>(
+    const policies = await client.query<{
+      table: string;
+      permissive: boolean;
+      roles: string[];
+      using: string | null;
+    }>(
       `select c.relname as table, p.polpermissive as permissive,
               coalesce(array(select r.rolname::text from pg_roles r where r.oid = any(p.polroles)), '{}') as roles,
               pg_get_expr(p.polqual, p.polrelid) as using
@@ -119,7 +124,10 @@ export class Catalog {
         where n.nspname = $1 and p.polcmd in ('r', '*')`,
       [EXPOSED_SCHEMA],
     );
-    for (const p of policies.rows) tables.get(p.table)?.selectPolicies.push({ permissive: p.permissive, roles: p.roles, using: p.using });
+    for (const p of policies.rows)
+      tables
+        .get(p.table)
+        ?.selectPolicies.push({ permissive: p.permissive, roles: p.roles, using: p.using });
 
     const functions = new Map<string, DbFunction[]>();
     const procs = await client.query<{
@@ -147,7 +155,9 @@ export class Catalog {
       // proargnames covers all arguments (OUT ones too); proargtypes only the input ones.
       const modes = p.argmodes ?? [];
       const names = p.argnames ?? [];
-      const inputNames = modes.length ? names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i])) : names.slice(0, p.nargs);
+      const inputNames = modes.length
+        ? names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i]))
+        : names.slice(0, p.nargs);
       const hasOut = modes.some((m) => m === 'o' || m === 't');
       const args = p.argtypes.map((type, i) => ({
         name: inputNames[i] ?? '',
@@ -155,7 +165,11 @@ export class Catalog {
         hasDefault: i >= p.nargs - p.ndefaults,
       }));
       const returns: DbFunction['returns'] =
-        p.rettype === 'void' ? 'void' : p.rettyptype === 'c' || hasOut || p.rettype === 'record' ? 'rows' : 'scalar';
+        p.rettype === 'void'
+          ? 'void'
+          : p.rettyptype === 'c' || hasOut || p.rettype === 'record'
+            ? 'rows'
+            : 'scalar';
       const fn = { name: p.name, args, returnsSet: p.retset, returns };
       functions.set(p.name, [...(functions.get(p.name) ?? []), fn]);
     }

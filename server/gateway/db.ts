@@ -17,7 +17,12 @@ export interface Statement {
 
 export function createPool(connectionString: string, max: number): pg.Pool {
   // UTC sessions so timestamps read the same as on the hosted platform.
-  const pool = new pg.Pool({ connectionString, max, options: '-c TimeZone=UTC', idleTimeoutMillis: 30_000 });
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    options: '-c TimeZone=UTC',
+    idleTimeoutMillis: 30_000,
+  });
   pool.on('error', () => undefined);
   return pool;
 }
@@ -33,7 +38,9 @@ export function prepared(statement: Statement): pg.QueryConfig {
     name = 'zq' + createHash('sha1').update(statement.text).digest('hex').slice(0, 16);
     named.set(statement.text, name);
   }
-  return name ? { name, text: statement.text, values: statement.values } : { text: statement.text, values: statement.values };
+  return name
+    ? { name, text: statement.text, values: statement.values }
+    : { text: statement.text, values: statement.values };
 }
 
 const SET_ROLE = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -81,6 +88,3 @@ export async function asRole<T>(
     client.release(broken);
   }
 }
-
-/** Thrown inside `asRole` work to roll the transaction back with a chosen error. */
-export { GatewayError as Rollback } from './errors.js';

@@ -18,14 +18,26 @@ export class GatewayError extends Error {
 }
 
 export const Errors = {
-  badRequest: (message: string, details: string | null = null) => new GatewayError(400, 'PGRST100', message, details),
-  invalidBody: (details: string) => new GatewayError(400, 'PGRST102', 'Empty or invalid json', details),
+  badRequest: (message: string, details: string | null = null) =>
+    new GatewayError(400, 'PGRST100', message, details),
+  invalidBody: (details: string) =>
+    new GatewayError(400, 'PGRST102', 'Empty or invalid json', details),
   unknownColumn: (table: string, column: string) =>
     new GatewayError(400, '42703', `column ${table}.${column} does not exist`),
   unknownBodyColumn: (table: string, column: string) =>
-    new GatewayError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
+    new GatewayError(
+      400,
+      'PGRST204',
+      `Could not find the '${column}' column of '${table}' in the schema cache`,
+    ),
   unknownTable: (name: string) =>
-    new GatewayError(404, '42P01', `relation "public.${name}" does not exist`, null, 'Check the table name.'),
+    new GatewayError(
+      404,
+      '42P01',
+      `relation "public.${name}" does not exist`,
+      null,
+      'Check the table name.',
+    ),
   unknownFunction: (name: string, args: string[]) =>
     new GatewayError(
       404,
@@ -34,17 +46,44 @@ export const Errors = {
       'Searched for the function with the given argument names, but no matches were found in the schema cache.',
     ),
   unknownSchema: (schema: string) =>
-    new GatewayError(406, 'PGRST106', `The schema must be one of the following: public`, `Requested: ${schema}`),
+    new GatewayError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: public`,
+      `Requested: ${schema}`,
+    ),
   notSingle: (rows: number) =>
-    new GatewayError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`),
+    new GatewayError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${rows} rows`,
+    ),
   jwtInvalid: (reason: string) => new GatewayError(401, 'PGRST301', reason),
   jwtExpired: () => new GatewayError(401, 'PGRST303', 'JWT expired'),
-  noApiKey: () => new GatewayError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.'),
-  badApiKey: () => new GatewayError(401, 'PGRST301', 'Invalid API key', null, 'Double check your `anon` or `service_role` API key.'),
+  noApiKey: () =>
+    new GatewayError(
+      401,
+      'PGRST301',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    ),
+  badApiKey: () =>
+    new GatewayError(
+      401,
+      'PGRST301',
+      'Invalid API key',
+      null,
+      'Double check your `anon` or `service_role` API key.',
+    ),
   forbidden: (message: string) => new GatewayError(403, '42501', message),
-  bodyTooLarge: (limit: number) => new GatewayError(413, 'PGRST413', `Request body exceeds the limit of ${limit} bytes`),
-  notFound: (path: string) => new GatewayError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`),
-  methodNotAllowed: (method: string) => new GatewayError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
+  bodyTooLarge: (limit: number) =>
+    new GatewayError(413, 'PGRST413', `Request body exceeds the limit of ${limit} bytes`),
+  notFound: (path: string) =>
+    new GatewayError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`),
+  methodNotAllowed: (method: string) =>
+    new GatewayError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
   internal: (message = 'Internal server error') => new GatewayError(500, 'ZUN500', message),
 };
 
@@ -60,7 +99,8 @@ function statusForSqlState(code: string, anonymous: boolean): number {
   if (cls === '08' || cls === '53') return 503;
   if (cls === '28' || cls === '0L' || cls === '0P' || cls === '09') return 403;
   if (cls === '54') return 413;
-  if (['25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (['25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls))
+    return 500;
   return 400;
 }
 

@@ -59,7 +59,13 @@ export class Router {
       r.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1])));
       return { handler: r.handler, params };
     }
-    if (pathMatched) return { handler: async () => { throw Errors.methodNotAllowed(method); }, params: {} };
+    if (pathMatched)
+      return {
+        handler: async () => {
+          throw Errors.methodNotAllowed(method);
+        },
+        params: {},
+      };
     return null;
   }
 }
@@ -89,6 +95,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export function jsonReply(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(value) };
+export function jsonReply(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): Reply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    body: JSON.stringify(value),
+  };
 }

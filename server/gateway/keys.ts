@@ -7,7 +7,9 @@ const ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
 export function apiKeyOf(req: IncomingMessage, url: URL): string | undefined {
   const header = req.headers.apikey;
-  return (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey') ?? undefined;
+  return (
+    (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey') ?? undefined
+  );
 }
 
 export function bearerOf(req: IncomingMessage): string | undefined {
@@ -32,6 +34,9 @@ export async function authenticate(
 
 export function claimsAuth(claims: Record<string, unknown>): RequestAuth {
   const role = claims.role as ApiRole;
-  if (!ROLES.has(role)) throw Errors.jwtInvalid(`JWT role ${String(claims.role)} is not one of anon, authenticated, service_role`);
+  if (!ROLES.has(role))
+    throw Errors.jwtInvalid(
+      `JWT role ${String(claims.role)} is not one of anon, authenticated, service_role`,
+    );
   return { role, claims };
 }

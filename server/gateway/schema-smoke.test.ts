@@ -3,8 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
 
 // The gateway over the app's own migrations and demo data (not the protocol fixture).
-const DRIVER_1 = { user: '30000000-0000-4000-8000-000000000001', driver: '40000000-0000-4000-8000-000000000001', email: 'driver-1@drivers.zunara.local' };
-const DRIVER_2 = { user: '30000000-0000-4000-8000-000000000002', driver: '40000000-0000-4000-8000-000000000002', email: 'driver-2@drivers.zunara.local' };
+const DRIVER_1 = {
+  user: '30000000-0000-4000-8000-000000000001',
+  driver: '40000000-0000-4000-8000-000000000001',
+  email: 'driver-1@drivers.zunara.local',
+};
+const DRIVER_2 = {
+  user: '30000000-0000-4000-8000-000000000002',
+  driver: '40000000-0000-4000-8000-000000000002',
+  email: 'driver-2@drivers.zunara.local',
+};
 
 let b: TestBackend;
 
@@ -35,11 +43,20 @@ describe('the app schema through the gateway', () => {
 
   it('a driver upserts its own position but not another driver’s', async () => {
     const c = await signIn(DRIVER_1);
-    const own = await c.from('driver_locations').upsert({ driver_id: DRIVER_1.driver, lat: 43.51, lng: 16.44, speed: 3 }, { onConflict: 'driver_id' });
+    const own = await c
+      .from('driver_locations')
+      .upsert(
+        { driver_id: DRIVER_1.driver, lat: 43.51, lng: 16.44, speed: 3 },
+        { onConflict: 'driver_id' },
+      );
     expect(own.error).toBeNull();
-    const foreign = await c.from('driver_locations').upsert({ driver_id: DRIVER_2.driver, lat: 43.5, lng: 16.4 }, { onConflict: 'driver_id' });
+    const foreign = await c
+      .from('driver_locations')
+      .upsert({ driver_id: DRIVER_2.driver, lat: 43.5, lng: 16.4 }, { onConflict: 'driver_id' });
     expect(foreign.error?.code).toBe('42501');
-    expect(await b.sql('select driver_id from public.driver_locations')).toEqual([{ driver_id: DRIVER_1.driver }]);
+    expect(await b.sql('select driver_id from public.driver_locations')).toEqual([
+      { driver_id: DRIVER_1.driver },
+    ]);
   });
 
   it('a ride for driver 1 reaches driver 1’s channel only', async () => {
@@ -51,21 +68,35 @@ describe('the app schema through the gateway', () => {
       new Promise<string>((resolve) =>
         c
           .channel(`driver-rides:${driver}`)
-          .on('postgres_changes' as any, { event: '*', schema: 'public', table: 'rides', filter: `driver_id=eq.${driver}` }, (p: any) => into.push(p))
+          .on(
+            'postgres_changes' as any,
+            { event: '*', schema: 'public', table: 'rides', filter: `driver_id=eq.${driver}` },
+            (p: any) => into.push(p),
+          )
           .subscribe((s) => resolve(s)),
       );
     expect(await subscribe(c1, DRIVER_1.driver, seen1)).toBe('SUBSCRIBED');
     // Driver 2 listening on driver 1's rows: the filter matches, the access rules do not.
     expect(await subscribe(c2, DRIVER_1.driver, seen2)).toBe('SUBSCRIBED');
-    const [partner] = await b.sql<{ partner_id: string }>('select partner_id from public.drivers where id = $1', [DRIVER_1.driver]);
+    const [partner] = await b.sql<{ partner_id: string }>(
+      'select partner_id from public.drivers where id = $1',
+      [DRIVER_1.driver],
+    );
     const ins = await b.service
       .from('rides')
-      .insert({ driver_id: DRIVER_1.driver, partner_id: partner.partner_id, pickup_address: 'Riva 1, Split' })
+      .insert({
+        driver_id: DRIVER_1.driver,
+        partner_id: partner.partner_id,
+        pickup_address: 'Riva 1, Split',
+      })
       .select('id')
       .single();
     expect(ins.error).toBeNull();
     await expect.poll(() => seen1.length, { timeout: 5000 }).toBe(1);
-    expect(seen1[0]).toMatchObject({ eventType: 'INSERT', new: { id: ins.data!.id, pickup_address: 'Riva 1, Split' } });
+    expect(seen1[0]).toMatchObject({
+      eventType: 'INSERT',
+      new: { id: ins.data!.id, pickup_address: 'Riva 1, Split' },
+    });
     await new Promise((r) => setTimeout(r, 300));
     expect(seen2).toEqual([]);
   });

@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_FUNCTIONS, FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from '../testing/backend.js';
+import {
+  FIXTURE_FUNCTIONS,
+  FIXTURE_MIGRATIONS,
+  startTestBackend,
+  type TestBackend,
+} from '../testing/backend.js';
 import { jsonReply } from './http.js';
 
 let b: TestBackend;
@@ -18,7 +23,13 @@ beforeAll(async () => {
     functionsDir: FIXTURE_FUNCTIONS,
     staticDir,
     settings: { FIXTURE_SETTING: 'from-settings' },
-    devRoutes: [{ method: 'GET', path: '/ping/:word', handler: async (ctx) => jsonReply(200, { pong: ctx.params.word }) }],
+    devRoutes: [
+      {
+        method: 'GET',
+        path: '/ping/:word',
+        handler: async (ctx) => jsonReply(200, { pong: ctx.params.word }),
+      },
+    ],
     log: (line) => logs.push(line),
   });
 });
@@ -31,7 +42,12 @@ describe('functions host', () => {
   it('passes the request through unchanged and returns the handler response', async () => {
     const res = await fetch(`${b.url}/functions/v1/echo`, {
       method: 'POST',
-      headers: { apikey: b.anonKey, 'content-type': 'application/json', 'x-custom': 'kept', authorization: 'Bearer anything' },
+      headers: {
+        apikey: b.anonKey,
+        'content-type': 'application/json',
+        'x-custom': 'kept',
+        authorization: 'Bearer anything',
+      },
       body: '{"a":1}',
     });
     expect(res.status).toBe(201);
@@ -58,15 +74,23 @@ describe('functions host', () => {
     ['an unknown function', 'nope', 404],
     ['a path outside the functions', '..%2F..%2Fetc', 404],
   ])('%s is 404', async (_name, fn, status) => {
-    const res = await fetch(`${b.url}/functions/v1/${fn}`, { method: 'POST', headers: { apikey: b.anonKey } });
+    const res = await fetch(`${b.url}/functions/v1/${fn}`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey },
+    });
     expect(res.status).toBe(status);
   });
 
   it('a handler that throws is a 500 JSON error and a log line', async () => {
-    const res = await fetch(`${b.url}/functions/v1/echo?throw=1`, { method: 'POST', headers: { apikey: b.anonKey } });
+    const res = await fetch(`${b.url}/functions/v1/echo?throw=1`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey },
+    });
     expect(res.status).toBe(500);
     expect(await res.json()).toMatchObject({ message: 'Function echo failed' });
-    expect(logs.some((l) => l.includes('[functions] echo failed') && l.includes('fixture failure'))).toBe(true);
+    expect(
+      logs.some((l) => l.includes('[functions] echo failed') && l.includes('fixture failure')),
+    ).toBe(true);
   });
 
   it('needs the API key', async () => {

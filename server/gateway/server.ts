@@ -79,8 +79,13 @@ export class Gateway {
       keys: { anonKey: settings.anonKey, serviceRoleKey: settings.serviceRoleKey },
       log: options.log,
     });
-    this.server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => void this.handle(req, res));
-    this.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.realtime.upgrade(req, socket, head));
+    this.server = createServer(
+      { keepAliveTimeout: 65_000 },
+      (req, res) => void this.handle(req, res),
+    );
+    this.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
+      this.realtime.upgrade(req, socket, head),
+    );
   }
 
   /** Prepares the database side (auth tables, change feed), loads the catalogue and starts the change feed. */
@@ -115,7 +120,10 @@ export class Gateway {
   private scheduleReload() {
     clearTimeout(this.reloadTimer);
     this.reloadTimer = setTimeout(() => {
-      if (!this.closed) this.refresh().catch((err: Error) => this.options.log(`[gateway] catalogue reload failed: ${err.message}`));
+      if (!this.closed)
+        this.refresh().catch((err: Error) =>
+          this.options.log(`[gateway] catalogue reload failed: ${err.message}`),
+        );
     }, 100);
   }
 
@@ -153,36 +161,52 @@ export class Gateway {
     try {
       if (method === 'OPTIONS') return this.send(res, { status: 204 });
       if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
-        return this.send(res, { status: 200, headers: { 'content-type': 'application/json' }, body: '{"status":"ok"}' });
+        return this.send(res, {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: '{"status":"ok"}',
+        });
       }
-      if (path.startsWith('/dev/')) return this.send(res, await this.route(this.dev, req, url, { role: 'anon', claims: {} }));
+      if (path.startsWith('/dev/'))
+        return this.send(res, await this.route(this.dev, req, url, { role: 'anon', claims: {} }));
       if (path.startsWith('/rest/v1/')) {
-        return this.send(res, await this.route(this.rest, req, url, await this.keys(req, url, true)));
+        return this.send(
+          res,
+          await this.route(this.rest, req, url, await this.keys(req, url, true)),
+        );
       }
       if (path.startsWith('/auth/v1/')) {
         // Exchanging tokens needs only the key: the bearer may be the very token being replaced.
         const bearer = !path.startsWith('/auth/v1/token');
-        return this.send(res, await this.route(this.auth, req, url, await this.keys(req, url, bearer)));
+        return this.send(
+          res,
+          await this.route(this.auth, req, url, await this.keys(req, url, bearer)),
+        );
       }
       if (path.startsWith('/functions/v1/')) {
         // The function itself judges the bearer token; here only the key is checked.
         await this.keys(req, url, false);
         const name = path.slice('/functions/v1/'.length).split('/')[0];
         const body = await readBody(req, this.options.settings.bodyLimit);
-        return this.send(res, await this.functions.invoke(name, req, url, body), true);
+        return this.send(res, await this.functions.invoke(name, req, url, body));
       }
       if (this.options.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(path)) {
         if (serveStatic(resolve(this.options.staticDir), path, res, method === 'HEAD')) return;
       }
       throw Errors.notFound(path);
     } catch (err) {
-      if (!(err instanceof GatewayError)) this.options.log(`[gateway] ${method} ${path} failed: ${(err as Error)?.stack ?? err}`);
+      if (!(err instanceof GatewayError))
+        this.options.log(`[gateway] ${method} ${path} failed: ${(err as Error)?.stack ?? err}`);
       return this.send(res, this.errorReply(err));
     }
   }
 
   private async keys(req: IncomingMessage, url: URL, useBearer: boolean): Promise<RequestAuth> {
-    const keys = { anonKey: this.options.settings.anonKey, serviceRoleKey: this.options.settings.serviceRoleKey, jwt: this.jwt };
+    const keys = {
+      anonKey: this.options.settings.anonKey,
+      serviceRoleKey: this.options.settings.serviceRoleKey,
+      jwt: this.jwt,
+    };
     if (useBearer) return authenticate(req, url, keys);
     const apikey = apiKeyOf(req, url);
     if (!apikey) throw Errors.noApiKey();
@@ -190,7 +214,12 @@ export class Gateway {
     return claimsAuth(await this.jwt.verify(apikey));
   }
 
-  private async route(router: Router, req: IncomingMessage, url: URL, auth: RequestAuth): Promise<Reply> {
+  private async route(
+    router: Router,
+    req: IncomingMessage,
+    url: URL,
+    auth: RequestAuth,
+  ): Promise<Reply> {
     const method = req.method ?? 'GET';
     const found = router.match(method, url.pathname);
     if (!found) throw Errors.notFound(url.pathname);
@@ -227,10 +256,9 @@ export class Gateway {
     return { status: e.status, headers, body: JSON.stringify(e) };
   }
 
-  private send(res: ServerResponse, reply: Reply, keepHeaders = false): void {
+  private send(res: ServerResponse, reply: Reply): void {
     if (res.headersSent) return;
     const headers: Record<string, string> = { ...CORS, ...(reply.headers ?? {}) };
-    if (keepHeaders) for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k] = v;
     res.writeHead(reply.status, headers);
     res.end(reply.body ?? undefined);
   }

@@ -21,7 +21,12 @@ export async function applyGatewaySql(client: pg.ClientBase): Promise<void> {
  * that left it. Only missing or stale triggers are touched, so running it again changes nothing.
  */
 export async function syncChangeTriggers(client: pg.ClientBase): Promise<void> {
-  const { rows } = await client.query<{ schema: string; table: string; published: boolean; triggered: boolean }>(
+  const { rows } = await client.query<{
+    schema: string;
+    table: string;
+    published: boolean;
+    triggered: boolean;
+  }>(
     `with pub as (select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'),
           trg as (select n.nspname as schemaname, c.relname as tablename
                     from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
@@ -35,7 +40,9 @@ export async function syncChangeTriggers(client: pg.ClientBase): Promise<void> {
   for (const r of rows) {
     const target = qualified(r.schema, r.table);
     if (r.published) {
-      await client.query(`create trigger ${TRIGGER} after insert or update or delete on ${target} for each row execute function zun_realtime.capture()`);
+      await client.query(
+        `create trigger ${TRIGGER} after insert or update or delete on ${target} for each row execute function zun_realtime.capture()`,
+      );
     } else {
       await client.query(`drop trigger if exists ${TRIGGER} on ${target}`);
     }

@@ -38,7 +38,12 @@ function fileAt(root: string, path: string): string | null {
 }
 
 /** Files of the built app; unknown paths get `index.html` so the app's own router takes them. */
-export function serveStatic(root: string, pathname: string, res: ServerResponse, head: boolean): boolean {
+export function serveStatic(
+  root: string,
+  pathname: string,
+  res: ServerResponse,
+  head: boolean,
+): boolean {
   const file = fileAt(root, pathname) ?? fileAt(root, '/index.html');
   if (!file) return false;
   const hashed = /\.[0-9a-f]{8,}\./i.test(file);

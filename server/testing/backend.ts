@@ -30,16 +30,23 @@ export interface TestBackend extends LocalBackend {
   /** Creates an auth user through the admin API and signs a client in as it. */
   createUser(email?: string): Promise<TestUser>;
   /** Runs SQL as the database owner. */
-  sql<R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]>;
+  sql<R extends pg.QueryResultRow = Record<string, unknown>>(
+    text: string,
+    values?: unknown[],
+  ): Promise<R[]>;
 }
 
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+};
 
 /**
  * An ephemeral local backend on a throwaway embedded PostgreSQL, on a free port, with the real
  * migrations (or `migrationsDir`), no demo data unless `seed`, and ready clients. Stop it when done.
  */
-export async function startTestBackend(options: Partial<LocalBackendOptions> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: Partial<LocalBackendOptions> = {},
+): Promise<TestBackend> {
   const backend = await startLocalBackend({ port: 0, ephemeral: true, seed: false, ...options });
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 3 });
   const clients: SupabaseClient[] = [];

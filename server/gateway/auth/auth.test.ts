@@ -6,7 +6,10 @@ import { banUntil } from './commands/admin-users.js';
 let b: TestBackend;
 
 beforeAll(async () => {
-  b = await startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS, settings: { ZUN_ACCESS_TOKEN_TTL: '2' } });
+  b = await startTestBackend({
+    migrationsDir: FIXTURE_MIGRATIONS,
+    settings: { ZUN_ACCESS_TOKEN_TTL: '2' },
+  });
 });
 afterAll(() => b?.stop());
 
@@ -22,20 +25,29 @@ describe('sessions', () => {
     const u = await b.createUser();
     const { data } = await u.client.auth.getSession();
     const s = data.session!;
-    expect(s).toMatchObject({ token_type: 'bearer', expires_in: 2, user: { id: u.id, email: u.email, aud: 'authenticated' } });
+    expect(s).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 2,
+      user: { id: u.id, email: u.email, aud: 'authenticated' },
+    });
     expect(s.expires_at! - Date.now() / 1000).toBeLessThanOrEqual(2);
     const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1], 'base64url').toString());
     expect(claims).toMatchObject({ sub: u.id, role: 'authenticated', aud: 'authenticated' });
     expect(typeof claims.session_id).toBe('string');
     expect(claims.exp - claims.iat).toBe(2);
-    const stored = await b.sql<{ token_hash: string }>('select token_hash from auth.refresh_tokens where user_id = $1', [u.id]);
+    const stored = await b.sql<{ token_hash: string }>(
+      'select token_hash from auth.refresh_tokens where user_id = $1',
+      [u.id],
+    );
     expect(stored[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(stored[0].token_hash).not.toContain(s.refresh_token);
   });
 
   it('refuses a wrong password', async () => {
     const u = await b.createUser();
-    const res = await b.client().auth.signInWithPassword({ email: u.email, password: 'wrong-password' });
+    const res = await b
+      .client()
+      .auth.signInWithPassword({ email: u.email, password: 'wrong-password' });
     expect(res.error?.message).toBe('Invalid login credentials');
     expect(res.error?.code).toBe('invalid_credentials');
   });
@@ -43,18 +55,25 @@ describe('sessions', () => {
   it('an expired access token is refused; setSession refreshes it and the new one works', async () => {
     const u = await b.createUser();
     await new Promise((r) => setTimeout(r, 2100));
-    const stale = await fetch(`${b.url}/rest/v1/notes`, { headers: { apikey: b.anonKey, authorization: `Bearer ${u.accessToken}` } });
+    const stale = await fetch(`${b.url}/rest/v1/notes`, {
+      headers: { apikey: b.anonKey, authorization: `Bearer ${u.accessToken}` },
+    });
     expect(stale.status).toBe(401);
     expect(await stale.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
 
     const c = b.client();
     const events: string[] = [];
     c.auth.onAuthStateChange((e) => events.push(e));
-    const set = await c.auth.setSession({ access_token: u.accessToken, refresh_token: u.refreshToken });
+    const set = await c.auth.setSession({
+      access_token: u.accessToken,
+      refresh_token: u.refreshToken,
+    });
     expect(set.error).toBeNull();
     expect(set.data.session?.refresh_token).not.toBe(u.refreshToken);
     expect(events).toContain('TOKEN_REFRESHED');
-    expect((await c.from('notes').insert({ title: 'after refresh' }).select('owner_id').single()).data).toEqual({ owner_id: u.id });
+    expect(
+      (await c.from('notes').insert({ title: 'after refresh' }).select('owner_id').single()).data,
+    ).toEqual({ owner_id: u.id });
   });
 
   it('rotates refresh tokens: a used one is refused and revokes the session', async () => {
@@ -80,7 +99,9 @@ describe('sessions', () => {
     expect(seen.user?.id).toBe(u.id);
     const out = await u.client.auth.signOut({ scope: 'global' });
     expect(out.error).toBeNull();
-    const res = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, authorization: `Bearer ${u.accessToken}` } });
+    const res = await fetch(`${b.url}/auth/v1/user`, {
+      headers: { apikey: b.anonKey, authorization: `Bearer ${u.accessToken}` },
+    });
     expect(res.status).toBe(403);
     const { data: otherSession } = await other.auth.getSession();
     expect((await refresh(otherSession.session!.refresh_token)).status).toBe(400);
@@ -99,30 +120,57 @@ describe('sessions', () => {
 describe('admin users', () => {
   it('creates, reads, updates and bans a user with the service role', async () => {
     const admin = b.service.auth.admin;
-    const created = await admin.createUser({ email: 'Driver@Test.local', password: 'first-pass', app_metadata: { driver: true } });
+    const created = await admin.createUser({
+      email: 'Driver@Test.local',
+      password: 'first-pass',
+      app_metadata: { driver: true },
+    });
     expect(created.error).toBeNull();
     const id = created.data.user!.id;
-    expect(created.data.user).toMatchObject({ email: 'driver@test.local', app_metadata: { driver: true } });
+    expect(created.data.user).toMatchObject({
+      email: 'driver@test.local',
+      app_metadata: { driver: true },
+    });
     expect((await admin.getUserById(id)).data.user?.id).toBe(id);
 
     const dup = await admin.createUser({ email: 'driver@test.local', password: 'whatever' });
     expect(dup.error?.code).toBe('email_exists');
 
-    const updated = await admin.updateUserById(id, { password: 'second-pass', user_metadata: { name: 'Ana' } });
+    const updated = await admin.updateUserById(id, {
+      password: 'second-pass',
+      user_metadata: { name: 'Ana' },
+    });
     expect(updated.data.user?.user_metadata).toEqual({ name: 'Ana' });
     const c = b.client();
-    expect((await c.auth.signInWithPassword({ email: 'driver@test.local', password: 'first-pass' })).error).not.toBeNull();
-    const signed = await c.auth.signInWithPassword({ email: 'driver@test.local', password: 'second-pass' });
+    expect(
+      (await c.auth.signInWithPassword({ email: 'driver@test.local', password: 'first-pass' }))
+        .error,
+    ).not.toBeNull();
+    const signed = await c.auth.signInWithPassword({
+      email: 'driver@test.local',
+      password: 'second-pass',
+    });
     expect(signed.error).toBeNull();
 
     await admin.updateUserById(id, { ban_duration: '24h' });
-    const banned = await b.client().auth.signInWithPassword({ email: 'driver@test.local', password: 'second-pass' });
+    const banned = await b
+      .client()
+      .auth.signInWithPassword({ email: 'driver@test.local', password: 'second-pass' });
     expect(banned.error?.code).toBe('user_banned');
     expect((await refresh(signed.data.session!.refresh_token)).status).toBe(400);
     await admin.updateUserById(id, { ban_duration: 'none' });
-    expect((await b.client().auth.signInWithPassword({ email: 'driver@test.local', password: 'second-pass' })).error).toBeNull();
+    expect(
+      (
+        await b
+          .client()
+          .auth.signInWithPassword({ email: 'driver@test.local', password: 'second-pass' })
+      ).error,
+    ).toBeNull();
 
-    const stored = await b.sql<{ encrypted_password: string }>('select encrypted_password from auth.users where id = $1', [id]);
+    const stored = await b.sql<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where id = $1',
+      [id],
+    );
     expect(stored[0].encrypted_password).toMatch(/^\$2a\$10\$/);
   });
 
@@ -134,7 +182,10 @@ describe('admin users', () => {
     });
     const res = await asUser.auth.admin.getUserById(u.id);
     expect(res.error?.status).toBe(403);
-    expect((await b.anon.auth.admin.createUser({ email: 'x@test.local', password: 'secret-1' })).error?.status).toBe(403);
+    expect(
+      (await b.anon.auth.admin.createUser({ email: 'x@test.local', password: 'secret-1' })).error
+        ?.status,
+    ).toBe(403);
   });
 
   it.each([

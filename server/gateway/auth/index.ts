@@ -1,7 +1,13 @@
 import type pg from 'pg';
 import type { BackendSettings } from '../../settings.js';
 import { Router } from '../http.js';
-import { createUserCommand, deleteUserCommand, getUserCommand, listUsersCommand, updateUserCommand } from './commands/admin-users.js';
+import {
+  createUserCommand,
+  deleteUserCommand,
+  getUserCommand,
+  listUsersCommand,
+  updateUserCommand,
+} from './commands/admin-users.js';
 import { logoutCommand } from './commands/logout.js';
 import { tokenCommand } from './commands/token.js';
 import { userCommand } from './commands/user.js';

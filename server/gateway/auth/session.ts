@@ -3,7 +3,13 @@ import type { JwtKeys, Claims } from './jwt.js';
 import { userJson, type UserRow } from './store.js';
 
 /** The session object the auth client stores: tokens, their lifetime and the user. */
-export async function sessionJson(jwt: JwtKeys, settings: BackendSettings, user: UserRow, sessionId: string, refreshToken: string) {
+export async function sessionJson(
+  jwt: JwtKeys,
+  settings: BackendSettings,
+  user: UserRow,
+  sessionId: string,
+  refreshToken: string,
+) {
   const ttl = settings.accessTokenTtl;
   const claims: Claims = {
     sub: user.id,

@@ -12,16 +12,26 @@ export class AuthError extends GatewayError {
 export const AuthErrors = {
   invalidCredentials: () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials'),
   banned: () => new AuthError(400, 'user_banned', 'User is banned'),
-  refreshNotFound: () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
-  refreshReused: () => new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
-  sessionNotFound: () => new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
+  refreshNotFound: () =>
+    new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+  refreshReused: () =>
+    new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+  sessionNotFound: () =>
+    new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
   badJwt: (message: string) => new AuthError(403, 'bad_jwt', message),
   notAdmin: () => new AuthError(403, 'not_admin', 'User not allowed'),
   userNotFound: () => new AuthError(404, 'user_not_found', 'User not found'),
-  emailExists: () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered'),
-  weakPassword: () => new AuthError(422, 'weak_password', 'Password should be at least 6 characters.'),
+  emailExists: () =>
+    new AuthError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    ),
+  weakPassword: () =>
+    new AuthError(422, 'weak_password', 'Password should be at least 6 characters.'),
   validation: (message: string) => new AuthError(400, 'validation_failed', message),
-  unsupportedGrant: (grant: string) => new AuthError(400, 'unsupported_grant_type', `Unsupported grant type ${grant}`),
+  unsupportedGrant: (grant: string) =>
+    new AuthError(400, 'unsupported_grant_type', `Unsupported grant type ${grant}`),
 };
 
 export interface UserRow {
@@ -36,7 +46,8 @@ export interface UserRow {
   updated_at: Date;
 }
 
-const USER_COLUMNS = 'id, email, phone, raw_app_meta_data, raw_user_meta_data, banned_until, last_sign_in_at, created_at, updated_at';
+const USER_COLUMNS =
+  'id, email, phone, raw_app_meta_data, raw_user_meta_data, banned_until, last_sign_in_at, created_at, updated_at';
 const iso = (d: Date | null) => (d ? d.toISOString() : undefined);
 
 /** A user as the auth client reads it. */
@@ -83,27 +94,41 @@ export class AuthStore {
 
   user(id: string): Promise<Result<UserRow>> {
     return this.tx(async (c) => {
-      const r = await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+      const r = await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+        id,
+      ]);
       if (!r.rows[0]) throw AuthErrors.userNotFound();
       return r.rows[0];
     });
   }
 
   listUsers(page: number, perPage: number): Promise<Result<UserRow[]>> {
-    return this.tx(async (c) =>
-      (await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage])).rows,
+    return this.tx(
+      async (c) =>
+        (
+          await c.query<UserRow>(
+            `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
+            [perPage, (page - 1) * perPage],
+          )
+        ).rows,
     );
   }
 
   sessionExists(sessionId: string, userId: string): Promise<Result<boolean>> {
     return this.tx(async (c) => {
-      const r = await c.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+      const r = await c.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+        sessionId,
+        userId,
+      ]);
       return r.rowCount === 1;
     });
   }
 
   /** Checks an e-mail and password and opens a session. */
-  signIn(email: string, password: string): Promise<Result<{ user: UserRow; sessionId: string; refreshToken: string }>> {
+  signIn(
+    email: string,
+    password: string,
+  ): Promise<Result<{ user: UserRow; sessionId: string; refreshToken: string }>> {
     return this.tx(async (c) => {
       const r = await c.query<UserRow>(
         `update auth.users set last_sign_in_at = now()
@@ -114,7 +139,12 @@ export class AuthStore {
       const user = r.rows[0];
       if (!user) throw AuthErrors.invalidCredentials();
       if (user.banned_until && user.banned_until.getTime() > Date.now()) throw AuthErrors.banned();
-      const sessionId = (await c.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id])).rows[0].id;
+      const sessionId = (
+        await c.query<{ id: string }>(
+          'insert into auth.sessions (user_id) values ($1) returning id',
+          [user.id],
+        )
+      ).rows[0].id;
       return { user, sessionId, refreshToken: await this.issue(c, sessionId, user.id) };
     });
   }
@@ -123,9 +153,16 @@ export class AuthStore {
    * Exchanges a refresh token for the next one. A token is good once: presenting a used one again means
    * it leaked, so the whole session is revoked.
    */
-  refresh(token: string): Promise<Result<{ user: UserRow; sessionId: string; refreshToken: string }>> {
+  refresh(
+    token: string,
+  ): Promise<Result<{ user: UserRow; sessionId: string; refreshToken: string }>> {
     return this.tx(async (c) => {
-      const r = await c.query<{ id: string; session_id: string; user_id: string; revoked: boolean }>(
+      const r = await c.query<{
+        id: string;
+        session_id: string;
+        user_id: string;
+        revoked: boolean;
+      }>(
         'select id, session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
         [hashToken(token)],
       );
@@ -138,26 +175,47 @@ export class AuthStore {
         await c.query('begin');
         throw AuthErrors.refreshReused();
       }
-      const user = (await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])).rows[0];
+      const user = (
+        await c.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+          row.user_id,
+        ])
+      ).rows[0];
       if (!user) throw AuthErrors.refreshNotFound();
       if (user.banned_until && user.banned_until.getTime() > Date.now()) throw AuthErrors.banned();
       await c.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
       await c.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
-      return { user, sessionId: row.session_id, refreshToken: await this.issue(c, row.session_id, row.user_id) };
+      return {
+        user,
+        sessionId: row.session_id,
+        refreshToken: await this.issue(c, row.session_id, row.user_id),
+      };
     });
   }
 
   private async issue(c: pg.PoolClient, sessionId: string, userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await c.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [hashToken(token), sessionId, userId]);
+    await c.query(
+      'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
+      [hashToken(token), sessionId, userId],
+    );
     return token;
   }
 
-  logout(userId: string, sessionId: string, scope: 'global' | 'local' | 'others'): Promise<Result<void>> {
+  logout(
+    userId: string,
+    sessionId: string,
+    scope: 'global' | 'local' | 'others',
+  ): Promise<Result<void>> {
     return this.tx(async (c) => {
-      if (scope === 'global') await c.query('delete from auth.sessions where user_id = $1', [userId]);
-      else if (scope === 'local') await c.query('delete from auth.sessions where id = $1', [sessionId]);
-      else await c.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+      if (scope === 'global')
+        await c.query('delete from auth.sessions where user_id = $1', [userId]);
+      else if (scope === 'local')
+        await c.query('delete from auth.sessions where id = $1', [sessionId]);
+      else
+        await c.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+          userId,
+          sessionId,
+        ]);
     });
   }
 
@@ -169,7 +227,14 @@ export class AuthStore {
            values ($1, $2, case when $3::text is null then null else crypt($3, gen_salt('bf', 10)) end,
                    coalesce($4::jsonb, '{}'), coalesce($5::jsonb, '{}'), $6::timestamptz)
            returning ${USER_COLUMNS}`,
-          [input.email ?? null, input.phone ?? null, input.password ?? null, json(input.appMetadata), json(input.userMetadata), input.bannedUntil ?? null],
+          [
+            input.email ?? null,
+            input.phone ?? null,
+            input.password ?? null,
+            json(input.appMetadata),
+            json(input.userMetadata),
+            input.bannedUntil ?? null,
+          ],
         );
         return r.rows[0];
       } catch (err) {
@@ -192,7 +257,16 @@ export class AuthStore {
              banned_until = case when $8 then null when $7::timestamptz is null then banned_until else $7::timestamptz end,
              updated_at = now()
            where id = $1 returning ${USER_COLUMNS}`,
-          [id, input.email ?? null, input.phone ?? null, input.password ?? null, json(input.appMetadata), json(input.userMetadata), input.bannedUntil ?? null, input.unban ?? false],
+          [
+            id,
+            input.email ?? null,
+            input.phone ?? null,
+            input.password ?? null,
+            json(input.appMetadata),
+            json(input.userMetadata),
+            input.bannedUntil ?? null,
+            input.unban ?? false,
+          ],
         );
         if (!r.rows[0]) throw AuthErrors.userNotFound();
         return r.rows[0];
@@ -205,7 +279,10 @@ export class AuthStore {
 
   deleteUser(id: string): Promise<Result<UserRow>> {
     return this.tx(async (c) => {
-      const r = await c.query<UserRow>(`delete from auth.users where id = $1 returning ${USER_COLUMNS}`, [id]);
+      const r = await c.query<UserRow>(
+        `delete from auth.users where id = $1 returning ${USER_COLUMNS}`,
+        [id],
+      );
       if (!r.rows[0]) throw AuthErrors.userNotFound();
       return r.rows[0];
     });

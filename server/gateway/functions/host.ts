@@ -28,10 +28,13 @@ export class FunctionsHost {
     if (!existsSync(file)) return null;
     let pending = this.loaded.get(name);
     if (!pending) {
-      pending = import(pathToFileURL(file).href).then((mod: { default: (env: FunctionEnv) => FunctionHandler }) => {
-        if (typeof mod.default !== 'function') throw new Error(`${name}/handler.ts has no default export`);
-        return mod.default(this.env);
-      });
+      pending = import(pathToFileURL(file).href).then(
+        (mod: { default: (env: FunctionEnv) => FunctionHandler }) => {
+          if (typeof mod.default !== 'function')
+            throw new Error(`${name}/handler.ts has no default export`);
+          return mod.default(this.env);
+        },
+      );
       pending.catch(() => this.loaded.delete(name));
       this.loaded.set(name, pending);
     }
@@ -57,7 +60,11 @@ export class FunctionsHost {
       const response = await handler(request);
       const out: Record<string, string> = {};
       response.headers.forEach((v, k) => (out[k] = v));
-      return { status: response.status, headers: out, body: new Uint8Array(await response.arrayBuffer()) };
+      return {
+        status: response.status,
+        headers: out,
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
     } catch (err) {
       this.log(`[functions] ${name} failed: ${(err as Error)?.stack ?? String(err)}`);
       return jsonReply(500, { code: 'FUNCTION_ERROR', message: `Function ${name} failed` });

@@ -35,7 +35,11 @@ export class ChangeFeed {
   async start(): Promise<void> {
     await this.connect();
     this.pruneTimer = setInterval(() => {
-      this.pool.query(`delete from zun_realtime.changes where committed_at < now() - interval '10 minutes'`).catch(() => undefined);
+      this.pool
+        .query(
+          `delete from zun_realtime.changes where committed_at < now() - interval '10 minutes'`,
+        )
+        .catch(() => undefined);
     }, 60_000);
     this.pruneTimer.unref();
   }
@@ -49,7 +53,7 @@ export class ChangeFeed {
       void this.drain();
     });
     client.on('error', (err) => {
-      this.log(`[realtime] change listener lost: ${err.message}`);
+      if (!this.stopped) this.log(`[realtime] change listener lost: ${err.message}`);
       this.reconnect();
     });
     client.on('end', () => this.reconnect());

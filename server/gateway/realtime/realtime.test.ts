@@ -1,11 +1,21 @@
 import { mkdtempSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../db/database.js';
-import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend, type TestUser } from '../../testing/backend.js';
+import {
+  FIXTURE_MIGRATIONS,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '../../testing/backend.js';
 import { decode, encode } from './serializer.js';
 
 type Payload = RealtimePostgresChangesPayload<Record<string, any>>;
@@ -26,7 +36,9 @@ async function watch(
   const statuses: string[] = [];
   let channel = client.channel(name);
   for (const bnd of bindings) {
-    channel = channel.on('postgres_changes' as any, { schema: 'public', ...bnd }, (p: Payload) => events.push(p));
+    channel = channel.on('postgres_changes' as any, { schema: 'public', ...bnd }, (p: Payload) =>
+      events.push(p),
+    );
   }
   const status = await new Promise<string>((resolve) => {
     channel.subscribe((s) => {
@@ -51,9 +63,13 @@ afterAll(() => b?.stop());
 
 describe('postgres changes', () => {
   it('delivers INSERT, UPDATE and DELETE matching the filter, with new and old rows', async () => {
-    const w = await watch(b.client(), 'items-fruit', [{ event: '*', table: 'items', filter: 'category=eq.fruit' }]);
+    const w = await watch(b.client(), 'items-fruit', [
+      { event: '*', table: 'items', filter: 'category=eq.fruit' },
+    ]);
     expect(w.status).toBe('SUBSCRIBED');
-    await b.sql(`insert into public.items (id, name, price, category) values (1, 'apple', 1.5, 'fruit'), (2, 'leek', 2, 'veg')`);
+    await b.sql(
+      `insert into public.items (id, name, price, category) values (1, 'apple', 1.5, 'fruit'), (2, 'leek', 2, 'veg')`,
+    );
     await b.sql(`update public.items set price = 2.25 where id = 1`);
     await b.sql(`delete from public.items where id = 1`);
     await expect.poll(() => w.events.length).toBe(3);
@@ -75,7 +91,9 @@ describe('postgres changes', () => {
     ['lte', 'rank=lte.2', [10, 11]],
   ])('filters with %s', async (_op, filter, expected) => {
     await b.sql('delete from public.items');
-    const w = await watch(b.client(), `items-${filter}`, [{ event: 'INSERT', table: 'items', filter }]);
+    const w = await watch(b.client(), `items-${filter}`, [
+      { event: 'INSERT', table: 'items', filter },
+    ]);
     await b.sql(`insert into public.items (id, name, price, category, rank) values
       (10, 'a', 1, 'fruit', 1), (11, 'b', 2, 'veg', 2), (12, 'c', 9.5, 'fruit', 3)`);
     await settle();
@@ -88,12 +106,15 @@ describe('postgres changes', () => {
       { event: 'INSERT', table: 'items' },
       { event: 'UPDATE', table: 'items' },
     ]);
-    for (let i = 0; i < 40; i++) await b.sql('insert into public.items (id, name) values ($1, $2)', [100 + i, `n${i}`]);
+    for (let i = 0; i < 40; i++)
+      await b.sql('insert into public.items (id, name) values ($1, $2)', [100 + i, `n${i}`]);
     await b.sql('update public.items set rank = 1 where id = 100');
     await expect.poll(() => w.events.length).toBe(41);
     await settle();
     expect(w.events.length).toBe(41);
-    expect(w.events.slice(0, 40).map((e) => (e.new as { id: number }).id)).toEqual([...Array(40)].map((_, i) => 100 + i));
+    expect(w.events.slice(0, 40).map((e) => (e.new as { id: number }).id)).toEqual(
+      [...Array(40)].map((_, i) => 100 + i),
+    );
     expect(w.events[40].eventType).toBe('UPDATE');
   });
 
@@ -102,7 +123,11 @@ describe('postgres changes', () => {
     const bw = await watch(bob.client, 'notes-b', [{ event: '*', table: 'notes' }]);
     const anon = await watch(b.client(), 'notes-anon', [{ event: '*', table: 'notes' }]);
     expect([a.status, bw.status, anon.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
-    const inserted = await alice.client.from('notes').insert({ title: 'secret', body: 'for alice' }).select('id').single();
+    const inserted = await alice.client
+      .from('notes')
+      .insert({ title: 'secret', body: 'for alice' })
+      .select('id')
+      .single();
     await alice.client.from('notes').delete().eq('id', inserted.data!.id);
     await expect.poll(() => a.events.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
     await settle();
@@ -115,7 +140,9 @@ describe('postgres changes', () => {
 
   it('a large row arrives whole', async () => {
     const w = await watch(alice.client, 'notes-big', [{ event: 'INSERT', table: 'notes' }]);
-    const route = JSON.stringify([...Array(12_000)].map((_, i) => [45.8 + i / 1e5, 15.9 + i / 1e5, i]));
+    const route = JSON.stringify(
+      [...Array(12_000)].map((_, i) => [45.8 + i / 1e5, 15.9 + i / 1e5, i]),
+    );
     expect(route.length).toBeGreaterThan(300_000);
     await alice.client.from('notes').insert({ title: 'route', body: route });
     await expect.poll(() => w.events.length, { timeout: 5000 }).toBe(1);
@@ -128,7 +155,11 @@ describe('postgres changes', () => {
     ['an unknown filter column', { event: 'INSERT' as const, table: 'items', filter: 'nope=eq.1' }],
     ['a malformed filter', { event: 'INSERT' as const, table: 'items', filter: 'name~~1' }],
   ])('%s gives CHANNEL_ERROR', async (_name, binding) => {
-    const w = await watch(b.client(), `bad-${binding.table}-${binding.filter ?? ''}`, [binding]);
+    const w = await watch(
+      b.client(),
+      `bad-${binding.table}-${(binding as { filter?: string }).filter ?? ''}`,
+      [binding],
+    );
     expect(w.status).toBe('CHANNEL_ERROR');
     await w.channel.unsubscribe();
   });
@@ -156,10 +187,19 @@ describe('postgres changes', () => {
 describe('serializer', () => {
   it.each([
     ['2.0.0' as const, '["1","2","realtime:x","phx_join",{"a":1}]'],
-    ['1.0.0' as const, '{"topic":"realtime:x","event":"phx_join","payload":{"a":1},"ref":"2","join_ref":"1"}'],
+    [
+      '1.0.0' as const,
+      '{"topic":"realtime:x","event":"phx_join","payload":{"a":1},"ref":"2","join_ref":"1"}',
+    ],
   ])('reads and writes vsn %s frames', (vsn, frame) => {
     const msg = decode(frame, vsn)!;
-    expect(msg).toEqual({ joinRef: '1', ref: '2', topic: 'realtime:x', event: 'phx_join', payload: { a: 1 } });
+    expect(msg).toEqual({
+      joinRef: '1',
+      ref: '2',
+      topic: 'realtime:x',
+      event: 'phx_join',
+      payload: { a: 1 },
+    });
     expect(encode(msg, vsn)).toBe(frame);
   });
 });
@@ -174,7 +214,9 @@ describe('server restart', () => {
     let second: TestBackend | undefined;
     try {
       // Made here, not by the helper, whose stop would remove its channels.
-      const client = createClient(first.url, first.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const client = createClient(first.url, first.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+      });
       const w = await watch(client, 'restart', [{ event: 'INSERT', table: 'items' }]);
       await first.sql(`insert into public.items (id, name) values (1, 'before')`);
       await expect.poll(() => w.events.length).toBe(1);
@@ -182,9 +224,16 @@ describe('server restart', () => {
       await first.stop();
       first = undefined;
       second = await startTestBackend(options);
-      await expect.poll(() => w.statuses.filter((s) => s === 'SUBSCRIBED').length, { timeout: 30_000, interval: 200 }).toBe(2);
+      await expect
+        .poll(() => w.statuses.filter((s) => s === 'SUBSCRIBED').length, {
+          timeout: 30_000,
+          interval: 200,
+        })
+        .toBe(2);
       await second.sql(`insert into public.items (id, name) values (2, 'after')`);
-      await expect.poll(() => w.events.map((e) => (e.new as { name: string }).name), { timeout: 5000 }).toEqual(['before', 'after']);
+      await expect
+        .poll(() => w.events.map((e) => (e.new as { name: string }).name), { timeout: 5000 })
+        .toEqual(['before', 'after']);
       await client.removeAllChannels();
     } finally {
       await first?.stop();

@@ -20,7 +20,13 @@ export function decode(text: string, vsn: Vsn): Message | null {
   if (vsn === '2.0.0' && Array.isArray(raw) && raw.length === 5) {
     const [joinRef, ref, topic, event, payload] = raw;
     if (typeof topic !== 'string' || typeof event !== 'string') return null;
-    return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: isObject(payload) ? payload : {} };
+    return {
+      joinRef: joinRef ?? null,
+      ref: ref ?? null,
+      topic,
+      event,
+      payload: isObject(payload) ? payload : {},
+    };
   }
   if (isObject(raw) && typeof raw.topic === 'string' && typeof raw.event === 'string') {
     return {
@@ -37,7 +43,8 @@ export function decode(text: string, vsn: Vsn): Message | null {
 /** `payloadJson` is already JSON text, so a large row is serialised once for all its subscribers. */
 export function encodeRaw(m: Omit<Message, 'payload'>, payloadJson: string, vsn: Vsn): string {
   const j = JSON.stringify;
-  if (vsn === '2.0.0') return `[${j(m.joinRef)},${j(m.ref)},${j(m.topic)},${j(m.event)},${payloadJson}]`;
+  if (vsn === '2.0.0')
+    return `[${j(m.joinRef)},${j(m.ref)},${j(m.topic)},${j(m.event)},${payloadJson}]`;
   return `{"topic":${j(m.topic)},"event":${j(m.event)},"payload":${payloadJson},"ref":${j(m.ref)},"join_ref":${j(m.joinRef)}}`;
 }
 

@@ -59,7 +59,13 @@ export class RealtimeServer {
 
   constructor(private readonly options: RealtimeOptions) {
     this.checks = createPool(options.connectionString, 8);
-    this.feed = new ChangeFeed(options.connectionString, options.pool, (key) => this.watched(key), (c) => this.dispatch(c), options.log);
+    this.feed = new ChangeFeed(
+      options.connectionString,
+      options.pool,
+      (key) => this.watched(key),
+      (c) => this.dispatch(c),
+      options.log,
+    );
   }
 
   start(): Promise<void> {
@@ -79,7 +85,8 @@ export class RealtimeServer {
     if (url.pathname.replace(/\/$/, '') !== PATH) return refuse(socket, 404, 'Not Found');
     const header = req.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
-    if (apikey !== this.options.keys.anonKey && apikey !== this.options.keys.serviceRoleKey) return refuse(socket, 401, 'Unauthorized');
+    if (apikey !== this.options.keys.anonKey && apikey !== this.options.keys.serviceRoleKey)
+      return refuse(socket, 401, 'Unauthorized');
     const vsn: Vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, apikey));
   }
@@ -103,20 +110,36 @@ export class RealtimeServer {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encode(msg, conn.vsn));
   }
 
-  private reply(conn: Connection, msg: Message, status: 'ok' | 'error', response: Record<string, unknown>) {
-    this.send(conn, { joinRef: msg.joinRef, ref: msg.ref, topic: msg.topic, event: 'phx_reply', payload: { status, response } });
+  private reply(
+    conn: Connection,
+    msg: Message,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ) {
+    this.send(conn, {
+      joinRef: msg.joinRef,
+      ref: msg.ref,
+      topic: msg.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private async authFor(token: string): Promise<RequestAuth | string> {
     try {
       return claimsAuth(await this.options.jwt.verify(token));
     } catch (err) {
-      return err instanceof GatewayError ? (err.code === 'PGRST303' ? 'Token has expired' : err.message) : 'invalid token';
+      return err instanceof GatewayError
+        ? err.code === 'PGRST303'
+          ? 'Token has expired'
+          : err.message
+        : 'invalid token';
     }
   }
 
   private async onMessage(conn: Connection, msg: Message, apikey: string) {
-    if (msg.topic === 'phoenix' && msg.event === 'heartbeat') return this.reply(conn, msg, 'ok', {});
+    if (msg.topic === 'phoenix' && msg.event === 'heartbeat')
+      return this.reply(conn, msg, 'ok', {});
     switch (msg.event) {
       case 'phx_join':
         return this.join(conn, msg, apikey);
@@ -173,7 +196,10 @@ export class RealtimeServer {
   private binding(raw: Record<string, unknown>): Binding | string {
     const event = String(raw.event ?? '');
     const schema = String(raw.schema ?? '');
-    const table = raw.table === undefined || raw.table === null || raw.table === '' ? undefined : String(raw.table);
+    const table =
+      raw.table === undefined || raw.table === null || raw.table === ''
+        ? undefined
+        : String(raw.table);
     const filterText = typeof raw.filter === 'string' && raw.filter !== '' ? raw.filter : undefined;
     if (!EVENTS.has(event)) return `invalid event ${event}: expected INSERT, UPDATE, DELETE or *`;
     if (schema !== 'public') return `schema ${schema} is not available for changes; only public is`;
@@ -183,7 +209,8 @@ export class RealtimeServer {
       return binding;
     }
     const t = this.options.catalog.table(table);
-    if (!t) return `Unable to subscribe to changes with given parameters: table public.${table} does not exist`;
+    if (!t)
+      return `Unable to subscribe to changes with given parameters: table public.${table} does not exist`;
     if (!this.options.catalog.published.has(`public.${table}`)) {
       return `Unable to subscribe to changes with given parameters: table public.${table} is not in the publication supabase_realtime`;
     }
@@ -201,7 +228,10 @@ export class RealtimeServer {
     const exp = ch.auth.claims.exp;
     if (typeof exp !== 'number') return;
     const ms = exp * 1000 - Date.now();
-    ch.expiry = setTimeout(() => this.fail(conn, ch, 'Token has expired'), Math.max(0, Math.min(ms, 2 ** 31 - 1)));
+    ch.expiry = setTimeout(
+      () => this.fail(conn, ch, 'Token has expired'),
+      Math.max(0, Math.min(ms, 2 ** 31 - 1)),
+    );
   }
 
   private fail(conn: Connection, ch: Channel, reason: string) {
@@ -212,16 +242,32 @@ export class RealtimeServer {
       ref: null,
       topic: ch.topic,
       event: 'system',
-      payload: { status: 'error', message: reason, extension: 'system', channel: ch.topic.replace(/^realtime:/, '') },
+      payload: {
+        status: 'error',
+        message: reason,
+        extension: 'system',
+        channel: ch.topic.replace(/^realtime:/, ''),
+      },
     });
-    this.send(conn, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: { reason } });
+    this.send(conn, {
+      joinRef: ch.joinRef,
+      ref: ch.joinRef,
+      topic: ch.topic,
+      event: 'phx_error',
+      payload: { reason },
+    });
   }
 
   private watched(key: string): boolean {
     const [schema, table] = key.split('.');
     for (const c of this.connections)
       for (const ch of c.channels.values())
-        for (const b of ch.bindings) if (b.schema === schema && (b.table === undefined || b.table === '*' || b.table === table)) return true;
+        for (const b of ch.bindings)
+          if (
+            b.schema === schema &&
+            (b.table === undefined || b.table === '*' || b.table === table)
+          )
+            return true;
     return false;
   }
 
@@ -245,15 +291,26 @@ export class RealtimeServer {
       }
     }
     if (!targets.length) return;
-    const checks = Promise.all(targets.map((t) => visibleTo(this.checks, t.ch.auth, table, change).catch(() => false)));
+    const checks = Promise.all(
+      targets.map((t) => visibleTo(this.checks, t.ch.auth, table, change).catch(() => false)),
+    );
     const data = JSON.stringify(changeData(table, change));
     this.sending = this.sending
       .then(() => checks)
       .then((visible) => {
         targets.forEach((t, i) => {
-          if (!visible[i] || t.conn.channels.get(t.ch.topic) !== t.ch || t.conn.ws.readyState !== t.conn.ws.OPEN) return;
+          if (
+            !visible[i] ||
+            t.conn.channels.get(t.ch.topic) !== t.ch ||
+            t.conn.ws.readyState !== t.conn.ws.OPEN
+          )
+            return;
           t.conn.ws.send(
-            encodeRaw({ joinRef: null, ref: null, topic: t.ch.topic, event: 'postgres_changes' }, `{"ids":${JSON.stringify(t.ids)},"data":${data}}`, t.conn.vsn),
+            encodeRaw(
+              { joinRef: null, ref: null, topic: t.ch.topic, event: 'postgres_changes' },
+              `{"ids":${JSON.stringify(t.ids)},"data":${data}}`,
+              t.conn.vsn,
+            ),
           );
         });
       })

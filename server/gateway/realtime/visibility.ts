@@ -9,23 +9,40 @@ import type { Change } from './feed.js';
  * it was written (or, for a delete, as it was), as the subscriber's role with its claims. Reading the
  * table again instead would miss rows that changed or went away before the check ran.
  */
-export async function visibleTo(pool: pg.Pool, auth: RequestAuth, table: Table, change: Change): Promise<boolean> {
+export async function visibleTo(
+  pool: pg.Pool,
+  auth: RequestAuth,
+  table: Table,
+  change: Change,
+): Promise<boolean> {
   if (auth.role === 'service_role') return true;
   const row = change.op === 'DELETE' ? change.oldRecord : change.record;
   if (!row) return false;
   const params = new Params();
   const text = policyCheck(table, auth.role, params, row);
-  const result = await asRole(pool, auth, async (c) => (await c.query(text, params.values)).rowCount === 1, { readOnly: true });
+  const result = await asRole(
+    pool,
+    auth,
+    async (c) => (await c.query(text, params.values)).rowCount === 1,
+    { readOnly: true },
+  );
   return result.data === true;
 }
 
 /** The row as a record named like the table, filtered by the policies that apply to `role`. */
-function policyCheck(table: Table, role: string, params: Params, row: Record<string, unknown>): string {
+function policyCheck(
+  table: Table,
+  role: string,
+  params: Params,
+  row: Record<string, unknown>,
+): string {
   const name = qualified(table.schema, table.name);
   const source = `select 1 from json_populate_record(null::${name}, ${params.add(JSON.stringify(row))}::json) as ${ident(table.name)}`;
   const privilege = `has_table_privilege(${params.add(name)}::text, 'select')`;
   if (!table.rlsEnabled) return `${source} where ${privilege}`;
-  const applies = table.selectPolicies.filter((p) => !p.roles.length || p.roles.includes(role) || p.roles.includes('public'));
+  const applies = table.selectPolicies.filter(
+    (p) => !p.roles.length || p.roles.includes(role) || p.roles.includes('public'),
+  );
   const permissive = applies.filter((p) => p.permissive).map((p) => `(${p.using ?? 'true'})`);
   const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.using ?? 'true'})`);
   if (!permissive.length) return `${source} where false`;

@@ -1,7 +1,8 @@
 import { Errors } from '../errors.js';
 import type { Table } from '../catalog.js';
 
-export type Operator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is' | 'cs' | 'cd';
+export type Operator =
+  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is' | 'cs' | 'cd';
 
 export interface Filter {
   column: string;
@@ -30,10 +31,31 @@ export interface ReadQuery {
   offset?: number;
 }
 
-const OPERATORS = new Set<Operator>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is', 'cs', 'cd']);
+const OPERATORS = new Set<Operator>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'in',
+  'is',
+  'cs',
+  'cd',
+]);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 /** Query parameters that are not filters. */
-export const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
+export const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'apikey',
+]);
 
 /** Splits on commas outside double quotes and parentheses; quotes are kept. */
 function splitTopLevel(text: string): string[] {
@@ -55,14 +77,16 @@ function splitTopLevel(text: string): string[] {
       current = '';
     } else current += ch;
   }
-  if (quoted || depth !== 0) throw Errors.badRequest('"failed to parse" unbalanced quotes or parentheses', text);
+  if (quoted || depth !== 0)
+    throw Errors.badRequest('"failed to parse" unbalanced quotes or parentheses', text);
   parts.push(current);
   return parts;
 }
 
 function unquote(text: string): string {
   const t = text.trim();
-  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/\\(.)/g, '$1');
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"'))
+    return t.slice(1, -1).replace(/\\(.)/g, '$1');
   return t;
 }
 
@@ -78,8 +102,10 @@ export function parseSelect(table: Table, raw: string | null): SelectItem[] {
   return splitTopLevel(raw).map((part) => {
     const item = part.trim();
     if (item === '*') return { column: '*' };
-    if (item.includes('(')) throw Errors.badRequest('Embedded resources are not supported by this backend', item);
-    if (item.includes('::')) throw Errors.badRequest('Casts in select are not supported by this backend', item);
+    if (item.includes('('))
+      throw Errors.badRequest('Embedded resources are not supported by this backend', item);
+    if (item.includes('::'))
+      throw Errors.badRequest('Casts in select are not supported by this backend', item);
     const colon = item.indexOf(':');
     if (colon > 0 && !item.startsWith('"')) {
       const alias = unquote(item.slice(0, colon));
@@ -91,7 +117,9 @@ export function parseSelect(table: Table, raw: string | null): SelectItem[] {
 
 export function parseFilter(table: Table, key: string, raw: string): Filter {
   if (key === 'or' || key === 'and' || key.includes('->')) {
-    throw Errors.badRequest(`"failed to parse filter (${key})" logical and JSON-path filters are not supported`);
+    throw Errors.badRequest(
+      `"failed to parse filter (${key})" logical and JSON-path filters are not supported`,
+    );
   }
   const col = column(table, key);
   let rest = raw;
@@ -102,15 +130,28 @@ export function parseFilter(table: Table, key: string, raw: string): Filter {
   }
   const dot = rest.indexOf('.');
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as Operator;
-  if (dot < 0 || !OPERATORS.has(op)) throw Errors.badRequest(`"failed to parse filter (${raw})"`, `unknown operator in ${key}=${raw}`);
+  if (dot < 0 || !OPERATORS.has(op))
+    throw Errors.badRequest(
+      `"failed to parse filter (${raw})"`,
+      `unknown operator in ${key}=${raw}`,
+    );
   const value = rest.slice(dot + 1);
   if (op === 'in') {
-    if (!value.startsWith('(') || !value.endsWith(')')) throw Errors.badRequest(`"failed to parse filter (${raw})"`, 'in. needs a list like (a,b)');
+    if (!value.startsWith('(') || !value.endsWith(')'))
+      throw Errors.badRequest(`"failed to parse filter (${raw})"`, 'in. needs a list like (a,b)');
     const inner = value.slice(1, -1);
-    return { column: col, op, negate, value: inner === '' ? [] : splitTopLevel(inner).map(unquote) };
+    return {
+      column: col,
+      op,
+      negate,
+      value: inner === '' ? [] : splitTopLevel(inner).map(unquote),
+    };
   }
   if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
-    throw Errors.badRequest(`"failed to parse filter (${raw})"`, 'is. takes null, not_null, true, false or unknown');
+    throw Errors.badRequest(
+      `"failed to parse filter (${raw})"`,
+      'is. takes null, not_null, true, false or unknown',
+    );
   }
   return { column: col, op, negate, value: op === 'is' ? value.toLowerCase() : value };
 }
@@ -126,7 +167,8 @@ export function parseOrder(table: Table, raw: string | null): OrderTerm[] {
       else if (p === 'desc') t.descending = true;
       else if (p === 'nullsfirst') t.nulls = 'first';
       else if (p === 'nullslast') t.nulls = 'last';
-      else throw Errors.badRequest(`"failed to parse order (${raw})"`, `unknown order modifier ${p}`);
+      else
+        throw Errors.badRequest(`"failed to parse order (${raw})"`, `unknown order modifier ${p}`);
     }
     return t;
   });

@@ -2,7 +2,16 @@ import { ident, qualified, Params } from '../sql.js';
 import type { Table } from '../catalog.js';
 import type { Filter, OrderTerm, ReadQuery, SelectItem } from './query.js';
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', cs: '@>', cd: '<@' };
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  cs: '@>',
+  cd: '<@',
+};
 
 /** Target rows are always called `_t`, so column references stay unambiguous next to the body's values. */
 const ALIAS = '_t';
@@ -36,14 +45,21 @@ function orderClause(order: OrderTerm[]): string {
   return (
     ' order by ' +
     order
-      .map((o) => `${ALIAS}.${ident(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+      .map(
+        (o) =>
+          `${ALIAS}.${ident(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      )
       .join(', ')
   );
 }
 
 export function selectList(items: SelectItem[], from = ALIAS): string {
   return items
-    .map((i) => (i.column === '*' ? `${from}.*` : `${from}.${ident(i.column)}${i.alias ? ` as ${ident(i.alias)}` : ''}`))
+    .map((i) =>
+      i.column === '*'
+        ? `${from}.*`
+        : `${from}.${ident(i.column)}${i.alias ? ` as ${ident(i.alias)}` : ''}`,
+    )
     .join(', ');
 }
 
@@ -91,20 +107,35 @@ export function insertStatement(
         ? ` on conflict (${on}) do nothing`
         : ` on conflict (${on}) do update set ${updatable.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
   }
-  return { text: `with _w as (${sql} returning ${ALIAS}.*) ${output(opts.returning)}`, values: params.values };
+  return {
+    text: `with _w as (${sql} returning ${ALIAS}.*) ${output(opts.returning)}`,
+    values: params.values,
+  };
 }
 
-export function updateStatement(table: Table, body: Record<string, unknown>, columns: string[], filters: Filter[], opts: WriteOptions) {
+export function updateStatement(
+  table: Table,
+  body: Record<string, unknown>,
+  columns: string[],
+  filters: Filter[],
+  opts: WriteOptions,
+) {
   const params = new Params();
   const target = qualified(table.schema, table.name);
   const values = params.add(JSON.stringify(body));
   const set = columns.map((c) => `${ident(c)} = _v.${ident(c)}`).join(', ');
   const sql = `update ${target} as ${ALIAS} set ${set} from (select * from json_populate_record(null::${target}, ${values}::json)) _v${whereClause(filters, params)}`;
-  return { text: `with _w as (${sql} returning ${ALIAS}.*) ${output(opts.returning)}`, values: params.values };
+  return {
+    text: `with _w as (${sql} returning ${ALIAS}.*) ${output(opts.returning)}`,
+    values: params.values,
+  };
 }
 
 export function deleteStatement(table: Table, filters: Filter[], opts: WriteOptions) {
   const params = new Params();
   const sql = `delete from ${qualified(table.schema, table.name)} as ${ALIAS}${whereClause(filters, params)}`;
-  return { text: `with _w as (${sql} returning ${ALIAS}.*) ${output(opts.returning)}`, values: params.values };
+  return {
+    text: `with _w as (${sql} returning ${ALIAS}.*) ${output(opts.returning)}`,
+    values: params.values,
+  };
 }

@@ -12,7 +12,8 @@ export function resolveTable(ctx: RequestContext, catalog: Catalog): Table {
 
 export function checkProfile(ctx: RequestContext): void {
   const profile = ctx.req.headers['accept-profile'] ?? ctx.req.headers['content-profile'];
-  if (profile !== undefined && profile !== EXPOSED_SCHEMA) throw Errors.unknownSchema(String(profile));
+  if (profile !== undefined && profile !== EXPOSED_SCHEMA)
+    throw Errors.unknownSchema(String(profile));
 }
 
 /** `single()` asks for one object instead of an array. */

@@ -18,19 +18,22 @@ const UNITS: Record<string, number> = { h: 3_600_000, m: 60_000, s: 1000, ms: 1 
 export function banUntil(duration: string): Date | 'none' {
   if (duration === 'none') return 'none';
   const parts = [...duration.matchAll(/(\d+(?:\.\d+)?)(ms|h|m|s)/g)];
-  if (!parts.length || parts.map((p) => p[0]).join('') !== duration) throw AuthErrors.validation(`invalid format for ban duration: ${duration}`);
+  if (!parts.length || parts.map((p) => p[0]).join('') !== duration)
+    throw AuthErrors.validation(`invalid format for ban duration: ${duration}`);
   return new Date(Date.now() + parts.reduce((sum, p) => sum + Number(p[1]) * UNITS[p[2]], 0));
 }
 
 function userInput(body: Record<string, unknown>): UserInput & { unban?: boolean } {
   const text = (k: string) => {
     const v = body[k];
-    if (v !== undefined && v !== null && typeof v !== 'string') throw AuthErrors.validation(`${k} must be a string`);
+    if (v !== undefined && v !== null && typeof v !== 'string')
+      throw AuthErrors.validation(`${k} must be a string`);
     return (v as string | null) ?? undefined;
   };
   const object = (k: string) => {
     const v = body[k];
-    if (v !== undefined && v !== null && (typeof v !== 'object' || Array.isArray(v))) throw AuthErrors.validation(`${k} must be an object`);
+    if (v !== undefined && v !== null && (typeof v !== 'object' || Array.isArray(v)))
+      throw AuthErrors.validation(`${k} must be an object`);
     return (v as Record<string, unknown> | null) ?? undefined;
   };
   const password = text('password');
@@ -73,7 +76,10 @@ export function listUsersCommand(store: AuthStore): Handler {
   return async (ctx) => {
     requireServiceRole(ctx);
     const page = Math.max(1, Number(ctx.url.searchParams.get('page') ?? 1) || 1);
-    const perPage = Math.min(1000, Math.max(1, Number(ctx.url.searchParams.get('per_page') ?? 50) || 50));
+    const perPage = Math.min(
+      1000,
+      Math.max(1, Number(ctx.url.searchParams.get('per_page') ?? 50) || 50),
+    );
     const result = await store.listUsers(page, perPage);
     if (result.error) throw result.error;
     return jsonReply(200, { users: result.data.map(userJson), aud: 'authenticated' });
@@ -83,7 +89,10 @@ export function listUsersCommand(store: AuthStore): Handler {
 export function updateUserCommand(store: AuthStore): Handler {
   return async (ctx) => {
     requireServiceRole(ctx);
-    const result = await store.updateUser(userId(ctx), userInput(await ctx.json<Record<string, unknown>>({})));
+    const result = await store.updateUser(
+      userId(ctx),
+      userInput(await ctx.json<Record<string, unknown>>({})),
+    );
     if (result.error) throw result.error;
     return jsonReply(200, userJson(result.data));
   };

@@ -11,10 +11,12 @@ export function tokenCommand(store: AuthStore, jwt: JwtKeys, settings: BackendSe
     const body = await ctx.json<Record<string, unknown>>({});
     let result;
     if (grant === 'password') {
-      if (typeof body.email !== 'string' || typeof body.password !== 'string') throw AuthErrors.invalidCredentials();
+      if (typeof body.email !== 'string' || typeof body.password !== 'string')
+        throw AuthErrors.invalidCredentials();
       result = await store.signIn(body.email, body.password);
     } else if (grant === 'refresh_token') {
-      if (typeof body.refresh_token !== 'string' || !body.refresh_token) throw AuthErrors.refreshNotFound();
+      if (typeof body.refresh_token !== 'string' || !body.refresh_token)
+        throw AuthErrors.refreshNotFound();
       result = await store.refresh(body.refresh_token);
     } else {
       throw AuthErrors.unsupportedGrant(grant);

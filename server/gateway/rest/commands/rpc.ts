@@ -26,10 +26,14 @@ function callStatement(fn: DbFunction, given: string[], args: Record<string, unk
     : '(select) _a';
   const values = used.length ? [JSON.stringify(args)] : [];
   let text: string;
-  if (fn.returns === 'void') text = `select null::text as body from ${source}, lateral (select ${call}) _f`;
-  else if (fn.returns === 'scalar' && !fn.returnsSet) text = `select to_json(${call})::text as body from ${source}`;
-  else if (fn.returns === 'scalar') text = `select coalesce(json_agg(_f.v), '[]')::text as body from ${source} cross join lateral ${call} as _f(v)`;
-  else if (fn.returnsSet) text = `select coalesce(json_agg(_f), '[]')::text as body from ${source} cross join lateral ${call} _f`;
+  if (fn.returns === 'void')
+    text = `select null::text as body from ${source}, lateral (select ${call}) _f`;
+  else if (fn.returns === 'scalar' && !fn.returnsSet)
+    text = `select to_json(${call})::text as body from ${source}`;
+  else if (fn.returns === 'scalar')
+    text = `select coalesce(json_agg(_f.v), '[]')::text as body from ${source} cross join lateral ${call} as _f(v)`;
+  else if (fn.returnsSet)
+    text = `select coalesce(json_agg(_f), '[]')::text as body from ${source} cross join lateral ${call} _f`;
   else text = `select to_json(_f)::text as body from ${source} cross join lateral ${call} _f`;
   return { text, values };
 }
@@ -55,8 +59,13 @@ export function rpcCommand(pool: pg.Pool, catalog: Catalog): Handler {
     const { data, error } = await asRole(
       pool,
       ctx.auth,
-      async (client) => (await client.query<{ body: string | null }>(prepared(statement))).rows[0]?.body ?? null,
-      { readOnly: ctx.method === 'GET' || ctx.method === 'HEAD', method: ctx.method, path: ctx.url.pathname },
+      async (client) =>
+        (await client.query<{ body: string | null }>(prepared(statement))).rows[0]?.body ?? null,
+      {
+        readOnly: ctx.method === 'GET' || ctx.method === 'HEAD',
+        method: ctx.method,
+        path: ctx.url.pathname,
+      },
     );
     if (error) throw error;
     if (fn.returns === 'void') return { status: 204 };

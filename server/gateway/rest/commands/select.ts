@@ -17,7 +17,9 @@ export function selectCommand(pool: pg.Pool, catalog: Catalog): Handler {
     const { data, error } = await asRole(
       pool,
       ctx.auth,
-      async (client) => (await client.query<{ body: string; n: string; total: string | null }>(prepared(statement))).rows[0],
+      async (client) =>
+        (await client.query<{ body: string; n: string; total: string | null }>(prepared(statement)))
+          .rows[0],
       { readOnly: true, method: ctx.method, path: ctx.url.pathname },
     );
     if (error) throw error;

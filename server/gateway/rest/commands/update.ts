@@ -17,6 +17,12 @@ export function updateCommand(pool: pg.Pool, catalog: Catalog): Handler {
     const { filters } = parseRead(table, ctx.url.searchParams);
     const returning = returningOf(ctx, table);
     if (!columns.length) throw Errors.invalidBody('an update needs at least one column');
-    return runWrite(pool, ctx, updateStatement(table, body, columns, filters, { returning }), returning, 200);
+    return runWrite(
+      pool,
+      ctx,
+      updateStatement(table, body, columns, filters, { returning }),
+      returning,
+      200,
+    );
   };
 }

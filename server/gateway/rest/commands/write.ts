@@ -9,7 +9,9 @@ import { firstOf, wantsObject } from '../table.js';
 /** What the client asked back from a write: the `select` columns with `return=representation`, else nothing. */
 export function returningOf(ctx: RequestContext, table: Table): SelectItem[] | undefined {
   const prefer = parsePrefer(ctx.req.headers.prefer);
-  return prefer.get('return') === 'representation' ? parseSelect(table, ctx.url.searchParams.get('select')) : undefined;
+  return prefer.get('return') === 'representation'
+    ? parseSelect(table, ctx.url.searchParams.get('select'))
+    : undefined;
 }
 
 /**
@@ -28,7 +30,8 @@ export async function runWrite(
     pool,
     ctx.auth,
     async (client) => {
-      const row = (await client.query<{ body: string | null; n: string }>(prepared(statement))).rows[0];
+      const row = (await client.query<{ body: string | null; n: string }>(prepared(statement)))
+        .rows[0];
       if (single && Number(row.n) !== 1) throw Errors.notSingle(Number(row.n));
       return row;
     },
@@ -37,7 +40,8 @@ export async function runWrite(
   if (error) throw error;
   const n = Number(data.n);
   const headers: Record<string, string> = { 'content-range': n ? `0-${n - 1}/*` : '*/*' };
-  if (parsePrefer(ctx.req.headers.prefer).has('count')) headers['content-range'] = n ? `0-${n - 1}/${n}` : `*/${n}`;
+  if (parsePrefer(ctx.req.headers.prefer).has('count'))
+    headers['content-range'] = n ? `0-${n - 1}/${n}` : `*/${n}`;
   if (!returning || data.body === null) return { status: okStatus === 201 ? 201 : 204, headers };
   headers['content-type'] = 'application/json; charset=utf-8';
   return { status: okStatus, headers, body: single ? firstOf(data.body) : data.body };
