@@ -55,6 +55,8 @@ export class GeoService {
   private nativeStarted = false;
   private starting = false;
   private watcherId: string | null = null;
+  /** Counts stops, so a watcher that the plugin accepts only after a stop is removed, not kept. */
+  private stops = 0;
   private browserWatch: number | null = null;
 
   /** The spoofed position when set, else the latest real one. */
@@ -78,6 +80,7 @@ export class GeoService {
     }
     this.nativeStarted = false;
     this.starting = false;
+    this.stops++;
     if (this.browserWatch !== null) {
       this.browser.clearWatch(this.browserWatch);
       this.browserWatch = null;
@@ -87,6 +90,7 @@ export class GeoService {
   private startNative(): void {
     if (this.nativeStarted || this.starting) return;
     this.starting = true;
+    const stopsAtStart = this.stops;
     log.info('Starting background position source');
     this.background
       .addWatcher(
@@ -97,17 +101,26 @@ export class GeoService {
           stale: false,
           distanceFilter: 0,
         },
-        (location, error) => this.onNative(location, error),
+        (location, error) => {
+          if (this.stops === stopsAtStart) this.onNative(location, error);
+        },
       )
       .then((id) => {
+        if (this.stops !== stopsAtStart) {
+          this.background.removeWatcher(id).catch((err) => log.warn('removeWatcher failed:', err));
+          return;
+        }
         this.watcherId = id;
         this.nativeStarted = true;
       })
       .catch((err) => {
+        if (this.stops !== stopsAtStart) return;
         log.error('Background position source failed to start:', err);
         this.latest.set(CITY_CENTER);
       })
-      .finally(() => (this.starting = false));
+      .finally(() => {
+        if (this.stops === stopsAtStart) this.starting = false;
+      });
   }
 
   private onNative(location?: BackgroundLocation, error?: BackgroundLocationError): void {
