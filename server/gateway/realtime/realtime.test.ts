@@ -184,6 +184,26 @@ describe('postgres changes', () => {
   });
 });
 
+describe('token expiry', () => {
+  it('a channel whose access token runs out reports CHANNEL_ERROR and stops receiving', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const shortLived = await new SignJWT({ sub: alice.id, role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + 2)
+      .sign(new TextEncoder().encode(b.jwtSecret));
+    const c = b.client();
+    await c.realtime.setAuth(shortLived);
+    const w = await watch(c, 'short-lived', [{ event: 'INSERT', table: 'items' }]);
+    expect(w.status).toBe('SUBSCRIBED');
+    await expect.poll(() => w.statuses, { timeout: 6000 }).toContain('CHANNEL_ERROR');
+    await b.sql(`insert into public.items (id, name) values (900, 'late')`);
+    await settle();
+    expect(w.events).toEqual([]);
+    await c.removeAllChannels();
+  });
+});
+
 describe('serializer', () => {
   it.each([
     ['2.0.0' as const, '["1","2","realtime:x","phx_join",{"a":1}]'],
