@@ -98,7 +98,10 @@ async function heartbeatRow(driverId: string): Promise<Record<string, unknown> |
 }
 
 async function locationRows(driverId: string): Promise<Record<string, unknown>[]> {
-  const { data, error } = await serviceClient().from('driver_locations').select('*').eq('driver_id', driverId);
+  const { data, error } = await serviceClient()
+    .from('driver_locations')
+    .select('*')
+    .eq('driver_id', driverId);
   if (error) throw new Error(error.message);
   return (data ?? []) as Record<string, unknown>[];
 }
@@ -172,7 +175,9 @@ test.describe('presence', () => {
     await advanceTo(page, firstBeatSeenAt + 30_100);
     await until(page, async () => seen.heartbeats.length, 2);
     const secondBeat = await heartbeatRow(driver.id);
-    const apart = Date.parse(String(secondBeat?.['last_seen_at'])) - Date.parse(String(firstBeat?.['last_seen_at']));
+    const apart =
+      Date.parse(String(secondBeat?.['last_seen_at'])) -
+      Date.parse(String(firstBeat?.['last_seen_at']));
     expect(apart).toBeGreaterThanOrEqual(29_000);
     expect(apart).toBeLessThanOrEqual(31_000);
 
@@ -190,7 +195,12 @@ test.describe('presence', () => {
     // A dispatcher approves: on the break with its time left, and the heartbeat resumes at once.
     await answerBreak(serviceClient(), { driverId: driver.id }, true);
     await seeStatus(page, 'NA PAUZI');
-    await until(page, async () => /^· preostalo \d{1,2}:\d{2}$/.test(await indicator(page).locator('.left').innerText()), true);
+    await until(
+      page,
+      async () =>
+        /^· preostalo \d{1,2}:\d{2}$/.test(await indicator(page).locator('.left').innerText()),
+      true,
+    );
     await expect(page.getByRole('button', { name: 'Završi pauzu', exact: true })).toBeVisible();
     await until(page, async () => seen.heartbeats.length, 3);
   });
@@ -210,7 +220,11 @@ test.describe('presence', () => {
     await until(
       page,
       async () => {
-        const { data } = await serviceClient().from('drivers').select('status').eq('id', driver.id).single();
+        const { data } = await serviceClient()
+          .from('drivers')
+          .select('status')
+          .eq('id', driver.id)
+          .single();
         return data?.status;
       },
       'break_requested',
@@ -244,7 +258,9 @@ test.describe('presence', () => {
     await until(page, () => forced.isVisible(), true);
     const forcedAt = await appNow(page);
     await expect(
-      page.getByText('Dispečer vas je prebacio u stanje nedostupan. Možete se ponovo prijaviti na posao.'),
+      page.getByText(
+        'Dispečer vas je prebacio u stanje nedostupan. Možete se ponovo prijaviti na posao.',
+      ),
     ).toBeVisible();
     await seeStatus(page, 'NEDOSTUPAN');
 
@@ -290,7 +306,11 @@ test.describe('heartbeat and the link monitor', () => {
       if (user.error) throw user.error;
       const inserted = await admin
         .from('drivers')
-        .insert({ user_id: user.data.user.id, partner_id: '20000000-0000-4000-8000-000000000001', status: 'online' })
+        .insert({
+          user_id: user.data.user.id,
+          partner_id: '20000000-0000-4000-8000-000000000001',
+          status: 'online',
+        })
         .select('*')
         .single();
       if (inserted.error) throw new Error(inserted.error.message);
@@ -302,11 +322,18 @@ test.describe('heartbeat and the link monitor', () => {
 
       const app = await startHeartbeatApp(backend.url, backend.anonKey, driverRow);
       const lastSeen = async () => {
-        const { data } = await admin.from('driver_heartbeats').select('last_seen_at').eq('driver_id', driverRow.id).maybeSingle();
+        const { data } = await admin
+          .from('driver_heartbeats')
+          .select('last_seen_at')
+          .eq('driver_id', driverRow.id)
+          .maybeSingle();
         return (data as { last_seen_at?: string } | null)?.last_seen_at ?? null;
       };
       try {
-        const handed = await app.backend.setSession(signIn.data.session.access_token, signIn.data.session.refresh_token);
+        const handed = await app.backend.setSession(
+          signIn.data.session.access_token,
+          signIn.data.session.refresh_token,
+        );
         expect(handed.ok).toBe(true);
         app.monitor.reportStatus('SUBSCRIBED');
         // Going online: the heartbeat's own rule writes at once.
@@ -342,12 +369,21 @@ test.describe('heartbeat and the link monitor', () => {
 /** The browser globals the app's services expect, on a document of its own; returns the undo. */
 function installDom(): () => void {
   const dom = new JSDOM('<!doctype html><html><body></body></html>', { url: 'http://localhost/' });
-  const names = ['window', 'document', 'Node', 'Element', 'HTMLElement', 'Event', 'localStorage'] as const;
+  const names = [
+    'window',
+    'document',
+    'Node',
+    'Element',
+    'HTMLElement',
+    'Event',
+    'localStorage',
+  ] as const;
   const saved = new Map<string, PropertyDescriptor | undefined>();
   for (const name of names) {
     saved.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
     Object.defineProperty(globalThis, name, {
-      value: name === 'window' ? dom.window : (dom.window as unknown as Record<string, unknown>)[name],
+      value:
+        name === 'window' ? dom.window : (dom.window as unknown as Record<string, unknown>)[name],
       configurable: true,
       writable: true,
     });
@@ -374,10 +410,10 @@ async function startHeartbeatApp(url: string, anonKey: string, driver: { id: str
   const { LocationService } = await import('../src/app/location/location.service');
   const { DriverStatus } = await import('../src/app/status/driver-status.service');
   const { Heartbeat } = await import('../src/app/status/heartbeat.service');
-  const { createPlatformFakes, providePlatformFakes } = await import('../src/app/platform/testing/fakes');
-  const { createPositioningFakes, providePositioningFakes } = await import(
-    '../src/app/platform/testing/positioning.fake'
-  );
+  const { createPlatformFakes, providePlatformFakes } =
+    await import('../src/app/platform/testing/fakes');
+  const { createPositioningFakes, providePositioningFakes } =
+    await import('../src/app/platform/testing/positioning.fake');
 
   const status = core.signal<AvailabilityStatus>('offline');
   const app = await createApplication({
@@ -399,7 +435,10 @@ async function startHeartbeatApp(url: string, anonKey: string, driver: { id: str
       },
       { provide: Auth, useValue: { driver: core.signal({ ...driver }) } },
       { provide: DriverStatus, useValue: { status } },
-      { provide: LocationService, useValue: { health: core.signal('good'), currentGeoPosition: core.signal(null) } },
+      {
+        provide: LocationService,
+        useValue: { health: core.signal('good'), currentGeoPosition: core.signal(null) },
+      },
     ],
   });
   const heartbeat = app.injector.get(Heartbeat);

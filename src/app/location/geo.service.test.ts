@@ -19,7 +19,10 @@ describe('GeoService', () => {
       providers: [
         providePlatformFakes(createPlatformFakes({ native: options.native })),
         providePositioningFakes(positioning),
-        { provide: ENVIRONMENT, useValue: { production: options.production ?? true, backendUrl: '', backendAnonKey: '' } },
+        {
+          provide: ENVIRONMENT,
+          useValue: { production: options.production ?? true, backendUrl: '', backendAnonKey: '' },
+        },
       ],
     });
     return TestBed.inject(GeoService);
@@ -58,9 +61,29 @@ describe('GeoService', () => {
         distanceFilter: 0,
       });
 
-      positioning.background.deliver({ latitude: 45.1, longitude: 15.2, bearing: 270, speed: 9.5, accuracy: 4, time: 1234 });
-      expect(geo.position()).toEqual({ lat: 45.1, lng: 15.2, heading: 270, speed: 9.5, accuracy: 4, timestamp: 1234 });
-      positioning.background.deliver({ latitude: 45.2, longitude: 15.3, bearing: undefined, speed: undefined, time: undefined });
+      positioning.background.deliver({
+        latitude: 45.1,
+        longitude: 15.2,
+        bearing: 270,
+        speed: 9.5,
+        accuracy: 4,
+        time: 1234,
+      });
+      expect(geo.position()).toEqual({
+        lat: 45.1,
+        lng: 15.2,
+        heading: 270,
+        speed: 9.5,
+        accuracy: 4,
+        timestamp: 1234,
+      });
+      positioning.background.deliver({
+        latitude: 45.2,
+        longitude: 15.3,
+        bearing: undefined,
+        speed: undefined,
+        time: undefined,
+      });
       expect(geo.position()).toMatchObject({ heading: null, speed: null, timestamp: Date.now() });
     });
 
@@ -118,9 +141,20 @@ describe('GeoService', () => {
       geo.startTracking();
       geo.startTracking();
       expect(watch).toHaveBeenCalledTimes(1);
-      expect((watch.mock.calls[0] as unknown[])[2]).toEqual({ enableHighAccuracy: true, maximumAge: 5000, timeout: 10000 });
+      expect((watch.mock.calls[0] as unknown[])[2]).toEqual({
+        enableHighAccuracy: true,
+        maximumAge: 5000,
+        timeout: 10000,
+      });
       positioning.browser.emit(fakePosition(45, 15, { speed: 13.9, heading: 10, timestamp: 99 }));
-      expect(geo.position()).toEqual({ lat: 45, lng: 15, heading: 10, speed: 13.9, accuracy: 5, timestamp: 99 });
+      expect(geo.position()).toEqual({
+        lat: 45,
+        lng: 15,
+        heading: 10,
+        speed: 13.9,
+        accuracy: 5,
+        timestamp: 99,
+      });
       geo.stopTracking();
       expect(positioning.browser.watches.size).toBe(0);
     });

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { ENVIRONMENT } from '../core/environment.token';
 import type { Environment } from '../core/environment.model';
-import { createPlatformFakes, providePlatformFakes, type PlatformFakes } from '../platform/testing/fakes';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
 import {
   createPositioningFakes,
   fakePosition,
@@ -35,7 +39,10 @@ describe('LocationService', () => {
         providePlatformFakes(platform),
         providePositioningFakes(positioning),
         provideFakeBackend(backend),
-        { provide: ENVIRONMENT, useValue: { ...PRODUCTION, production: options.production ?? true } },
+        {
+          provide: ENVIRONMENT,
+          useValue: { ...PRODUCTION, production: options.production ?? true },
+        },
       ],
     });
     const service = TestBed.inject(LocationService);
@@ -71,7 +78,12 @@ describe('LocationService', () => {
 
     emit(45.1, 15.2, 12.5);
     expect(service.currentLocation()).toEqual({ lat: 45.1, lng: 15.2 });
-    expect(service.currentGeoPosition()).toMatchObject({ lat: 45.1, lng: 15.2, speed: 12.5, heading: 90 });
+    expect(service.currentGeoPosition()).toMatchObject({
+      lat: 45.1,
+      lng: 15.2,
+      speed: 12.5,
+      heading: 90,
+    });
   });
 
   it('steps the health from lost to good, stale and lost on the 5 s clock', async () => {

@@ -46,7 +46,10 @@ export class LocationService {
   private readonly clock = inject(Clock);
   private readonly platform = inject(PlatformInfo);
 
-  private readonly _currentLocation = signal<LatLng>({ lat: CITY_CENTER.lat, lng: CITY_CENTER.lng });
+  private readonly _currentLocation = signal<LatLng>({
+    lat: CITY_CENTER.lat,
+    lng: CITY_CENTER.lng,
+  });
   private readonly _currentGeoPosition = signal<PositionFix | null>(null);
   private readonly lastUpdate = signal(0);
   private readonly clockValue = signal(this.clock.now());

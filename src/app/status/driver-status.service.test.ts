@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Auth } from '../auth/auth.service';
 import { LocationService } from '../location/location.service';
-import { createPlatformFakes, providePlatformFakes, type PlatformFakes } from '../platform/testing/fakes';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
 import {
   FakeBackendService,
   createFakeSession,
@@ -19,7 +23,10 @@ describe('DriverStatus', () => {
   let platform: PlatformFakes;
   let backend: FakeBackendService;
   let session: FakeSession;
-  let location: { startUploading: ReturnType<typeof vi.fn>; stopUploading: ReturnType<typeof vi.fn> };
+  let location: {
+    startUploading: ReturnType<typeof vi.fn>;
+    stopUploading: ReturnType<typeof vi.fn>;
+  };
   let service: DriverStatus;
 
   /** Lets timers, answers and effects run for `ms`. */
@@ -114,17 +121,22 @@ describe('DriverStatus', () => {
       ['online', 'offline', true],
       ['break_requested', 'offline', true],
       ['offline', 'offline', false],
-    ] as const)('a record saying "%s" starts "%s" (writes offline: %s)', async (recorded, expected, writes) => {
-      create();
-      await signIn({ status: recorded });
-      expect(service.status()).toBe(expected);
-      expect(driverWrites()).toEqual(writes ? [{ status: 'offline', break_started_at: null }] : []);
-      expect(service.requestSecondsLeft()).toBeNull();
-      expect(location.startUploading).not.toHaveBeenCalled();
-      // The row change of the reconciliation's own write finds nothing to change.
-      rowChange({ status: 'offline' });
-      expect(service.wasForcedOffline()).toBe(false);
-    });
+    ] as const)(
+      'a record saying "%s" starts "%s" (writes offline: %s)',
+      async (recorded, expected, writes) => {
+        create();
+        await signIn({ status: recorded });
+        expect(service.status()).toBe(expected);
+        expect(driverWrites()).toEqual(
+          writes ? [{ status: 'offline', break_started_at: null }] : [],
+        );
+        expect(service.requestSecondsLeft()).toBeNull();
+        expect(location.startUploading).not.toHaveBeenCalled();
+        // The row change of the reconciliation's own write finds nothing to change.
+        rowChange({ status: 'offline' });
+        expect(service.wasForcedOffline()).toBe(false);
+      },
+    );
 
     it('keeps a recorded break and counts its time from break_started_at', async () => {
       create();
@@ -162,7 +174,9 @@ describe('DriverStatus', () => {
       // Signing in again (the same driver) reconciles afresh.
       await signIn({ status: 'online' });
       expect(service.status()).toBe('offline');
-      expect(backend.client.channels.filter((c) => c.name === 'driver-breaks:drv-1')).toHaveLength(2);
+      expect(backend.client.channels.filter((c) => c.name === 'driver-breaks:drv-1')).toHaveLength(
+        2,
+      );
     });
   });
 
@@ -180,7 +194,9 @@ describe('DriverStatus', () => {
       expect(service.status()).toBe('online');
       expect(location.startUploading).toHaveBeenCalledWith('drv-1');
       expect(driverWrites().at(-1)).toEqual({ status: 'online' });
-      expect(backend.client.queriesOf('drivers', 'update').at(-1)?.filters).toEqual([['id', 'drv-1']]);
+      expect(backend.client.queriesOf('drivers', 'update').at(-1)?.filters).toEqual([
+        ['id', 'drv-1'],
+      ]);
     });
 
     it('goes offline even when the write fails, and stops the upload', async () => {
@@ -269,7 +285,9 @@ describe('DriverStatus', () => {
       await goOnlineFromSignIn();
       let fail!: () => void;
       backend.client.onRpc = () =>
-        new Promise((resolve) => (fail = () => resolve({ data: null, error: { message: 'ZB001' } })));
+        new Promise(
+          (resolve) => (fail = () => resolve({ data: null, error: { message: 'ZB001' } })),
+        );
       const asking = service.requestBreak();
       expect(service.status()).toBe('break_requested');
       expect(service.requestSecondsLeft()).toBe(30);
@@ -288,7 +306,9 @@ describe('DriverStatus', () => {
       expect(service.status()).toBe('break_requested');
       backend.client.onRpc = (call) => {
         if (call.name !== 'expire_break_request') return undefined;
-        backend.client.rows.set('break_requests', [{ id: 'req-1', type: 'start', response: 'expired' }]);
+        backend.client.rows.set('break_requests', [
+          { id: 'req-1', type: 'start', response: 'expired' },
+        ]);
         setRow({ status: 'online' });
         return { data: null, error: null };
       };
@@ -313,7 +333,9 @@ describe('DriverStatus', () => {
       await askForBreak();
       // The backend does not move the driver: the countdown stays at 0 with the request open.
       backend.client.onRpc = (call) =>
-        call.name === 'expire_break_request' ? { data: null, error: { message: 'timeout' } } : undefined;
+        call.name === 'expire_break_request'
+          ? { data: null, error: { message: 'timeout' } }
+          : undefined;
       await run(30_000);
       rowChange({ status: 'break_requested', break_started_at: null, status_changed_by: 'driver' });
       await run(10_000);
@@ -327,7 +349,9 @@ describe('DriverStatus', () => {
       create();
       await goOnlineFromSignIn();
       await askForBreak();
-      backend.client.rows.set('break_requests', [{ id: 'req-1', type: 'start', response: 'rejected' }]);
+      backend.client.rows.set('break_requests', [
+        { id: 'req-1', type: 'start', response: 'rejected' },
+      ]);
       for (const step of order) {
         if (step === 'request') {
           channel().emit('break_requests', 'UPDATE', {
@@ -407,7 +431,13 @@ describe('DriverStatus', () => {
       expect(service.pendingEndRequest()?.id).toBe('end-1');
 
       channel().emit('break_requests', 'UPDATE', {
-        new: { id: 'end-1', driver_id: 'drv-1', type: 'end', response: 'rejected', expires_at: iso(T0 + 30_000) },
+        new: {
+          id: 'end-1',
+          driver_id: 'drv-1',
+          type: 'end',
+          response: 'rejected',
+          expires_at: iso(T0 + 30_000),
+        },
       });
       expect(service.pendingEndRequest()).toBeNull();
     });

@@ -377,7 +377,12 @@ export class DriverStatus {
       )
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table: 'break_requests', filter: `driver_id=eq.${driverId}` },
+        {
+          event: '*',
+          schema: 'public',
+          table: 'break_requests',
+          filter: `driver_id=eq.${driverId}`,
+        },
         (payload) => {
           if (!forThisDriver()) return;
           const row = hasFields(payload.new) ? payload.new : payload.old;

@@ -10,9 +10,16 @@ import { DriverStatus } from './driver-status.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (driverStatus.wasForcedOffline()) {
-      <button type="button" class="notice" role="alert" (click)="driverStatus.acknowledgeForcedOffline()">
+      <button
+        type="button"
+        class="notice"
+        role="alert"
+        (click)="driverStatus.acknowledgeForcedOffline()"
+      >
         <strong>Postavljeni ste izvan mreže</strong>
-        <span>Dispečer vas je prebacio u stanje nedostupan. Možete se ponovo prijaviti na posao.</span>
+        <span
+          >Dispečer vas je prebacio u stanje nedostupan. Možete se ponovo prijaviti na posao.</span
+        >
       </button>
     }
   `,

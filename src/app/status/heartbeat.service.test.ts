@@ -5,7 +5,11 @@ import { ConnectionMonitor } from '../core/connection-monitor.service';
 import { LocationService, type GpsHealth } from '../location/location.service';
 import type { PositionFix } from '../location/position.model';
 import { NetworkStatus } from '../platform/network-status';
-import { createPlatformFakes, providePlatformFakes, type PlatformFakes } from '../platform/testing/fakes';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
 import {
   createPositioningFakes,
   providePositioningFakes,
@@ -22,7 +26,14 @@ import { DriverStatus } from './driver-status.service';
 import type { AvailabilityStatus } from './driver-status.model';
 import { Heartbeat } from './heartbeat.service';
 
-const FIX: PositionFix = { lat: 45, lng: 15, heading: null, speed: null, accuracy: 5, timestamp: 1 };
+const FIX: PositionFix = {
+  lat: 45,
+  lng: 15,
+  heading: null,
+  speed: null,
+  accuracy: 5,
+  timestamp: 1,
+};
 
 describe('Heartbeat', () => {
   let platform: PlatformFakes;
@@ -157,7 +168,10 @@ describe('Heartbeat', () => {
   ])('reads battery %o as %s%% charging %s', async (reading, level, charging) => {
     create();
     positioning.battery.reading = reading;
-    expect(await heartbeat.collectMeta()).toMatchObject({ battery_level: level, is_charging: charging });
+    expect(await heartbeat.collectMeta()).toMatchObject({
+      battery_level: level,
+      is_charging: charging,
+    });
   });
 
   it.each([

@@ -18,7 +18,11 @@ import type { AvailabilityStatus } from './driver-status.model';
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 
 /** Not a measured age: a bucket by health, so the dispatch side can sort without the phone's clock. */
-export const GPS_AGE_BUCKETS: Record<GpsHealth, number> = { good: 2000, stale: 15_000, lost: 60_000 };
+export const GPS_AGE_BUCKETS: Record<GpsHealth, number> = {
+  good: 2000,
+  stale: 15_000,
+  lost: 60_000,
+};
 
 const log = logger('Heartbeat');
 
@@ -89,10 +93,12 @@ export class Heartbeat {
       const meta = await this.collectMeta();
       let success = false;
       try {
-        const { error } = await this.backend.supabase.from('driver_heartbeats').upsert(
-          { driver_id: driver.id, last_seen_at: toUtcTimestamp(this.clock.now()), ...meta },
-          { onConflict: 'driver_id' },
-        );
+        const { error } = await this.backend.supabase
+          .from('driver_heartbeats')
+          .upsert(
+            { driver_id: driver.id, last_seen_at: toUtcTimestamp(this.clock.now()), ...meta },
+            { onConflict: 'driver_id' },
+          );
         success = !error;
         if (error) log.error('upsert failed:', error.message);
       } catch (err) {
@@ -142,7 +148,9 @@ export class Heartbeat {
     if (!this.platform.isNative) return this.network.effectiveType();
     const state = await this.network.current();
     if (!state.connected) return 'none';
-    return state.connectionType && state.connectionType !== 'none' ? state.connectionType : 'unknown';
+    return state.connectionType && state.connectionType !== 'none'
+      ? state.connectionType
+      : 'unknown';
   }
 
   private followRule(): void {

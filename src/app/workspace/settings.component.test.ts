@@ -50,8 +50,10 @@ describe('SettingsComponent', () => {
     await Promise.resolve();
   }
 
-  const text = (selector: string) => host.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
-  const buttons = () => [...host.querySelectorAll('.actions button')].map((b) => b.textContent?.trim());
+  const text = (selector: string) =>
+    host.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const buttons = () =>
+    [...host.querySelectorAll('.actions button')].map((b) => b.textContent?.trim());
   const click = (label: string) =>
     [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
 
@@ -81,7 +83,10 @@ describe('SettingsComponent', () => {
     driverStatus.status.set('on_break');
     driverStatus.breakSecondsLeft.set(754);
     await settle();
-    expect([text('.indicator .label'), text('.indicator .left')]).toEqual(['NA PAUZI', '· preostalo 12:34']);
+    expect([text('.indicator .label'), text('.indicator .left')]).toEqual([
+      'NA PAUZI',
+      '· preostalo 12:34',
+    ]);
 
     driverStatus.status.set('break_requested');
     driverStatus.breakSecondsLeft.set(null);

@@ -117,7 +117,11 @@ export class FakeChannel {
   }
 
   /** Delivers a row change to the handlers of `table` that take `eventType`. */
-  emit(table: string, eventType: 'INSERT' | 'UPDATE' | 'DELETE', row: { new?: unknown; old?: unknown }): void {
+  emit(
+    table: string,
+    eventType: 'INSERT' | 'UPDATE' | 'DELETE',
+    row: { new?: unknown; old?: unknown },
+  ): void {
     for (const h of this.handlers) {
       if (h.table !== table || (h.event !== '*' && h.event !== eventType)) continue;
       h.callback({ eventType, new: row.new ?? {}, old: row.old ?? {} });
@@ -132,9 +136,11 @@ export class FakeSupabase {
   /** Rows that selects read, by table. */
   readonly rows = new Map<string, Record<string, unknown>[]>();
   /** Per-test answer for a query; return undefined for the default. */
-  onQuery: (query: RecordedQuery) => BackendAnswer | Promise<BackendAnswer> | undefined = () => undefined;
+  onQuery: (query: RecordedQuery) => BackendAnswer | Promise<BackendAnswer> | undefined = () =>
+    undefined;
   /** Per-test answer for a procedure; return undefined for `{ data: null, error: null }`. */
-  onRpc: (call: RecordedRpc) => BackendAnswer | Promise<BackendAnswer> | undefined = () => undefined;
+  onRpc: (call: RecordedRpc) => BackendAnswer | Promise<BackendAnswer> | undefined = () =>
+    undefined;
 
   from(table: string): FakeQuery {
     return new FakeQuery(this, {
