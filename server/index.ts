@@ -13,7 +13,7 @@ export interface LocalBackendOptions {
   host?: string;
   /** Where the database and the generated secrets live; `.data` by default. */
   dataDir?: string;
-  /** Use this PostgreSQL instead of starting the embedded one. */
+  /** Use this PostgreSQL instead of starting the embedded one (the command line passes DATABASE_URL). */
   databaseUrl?: string;
   /** Throwaway database and data dir, removed on stop (tests). */
   ephemeral?: boolean;
@@ -56,7 +56,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (ephemeral && !options.dataDir) chmodSync(dataDir, 0o755);
   const settings = await loadSettings(dataDir, options.settings);
   const db = await startDatabase({
-    databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL,
+    databaseUrl: options.databaseUrl,
     dataDir,
     ephemeral,
     log,

@@ -45,6 +45,7 @@ const backend = await startLocalBackend({
   port,
   host: values.host,
   dataDir,
+  databaseUrl: process.env.DATABASE_URL || undefined,
   staticDir: values.static ? resolve(values.static) : undefined,
   seed: !values['no-seed'],
   log: (line) => {

@@ -78,7 +78,12 @@ export class AuthStore {
   constructor(private readonly pool: pg.Pool) {}
 
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<Result<T>> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      return { data: null, error: fromPostgres(err, false) };
+    }
     try {
       await client.query('begin');
       const data = await work(client);
