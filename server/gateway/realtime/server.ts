@@ -14,6 +14,8 @@ import { visibleTo } from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+/** Clients send a heartbeat every 25 s; a connection silent for much longer is gone. */
+const IDLE_LIMIT_MS = 90_000;
 
 interface Binding {
   id: number;
@@ -34,6 +36,7 @@ interface Channel {
 
 interface Connection {
   ws: WebSocket;
+  lastSeen: number;
   vsn: Vsn;
   channels: Map<string, Channel>;
 }
@@ -68,11 +71,19 @@ export class RealtimeServer {
     );
   }
 
+  private idleTimer: NodeJS.Timeout | undefined;
+
   start(): Promise<void> {
+    this.idleTimer = setInterval(() => {
+      const limit = Date.now() - IDLE_LIMIT_MS;
+      for (const c of this.connections) if (c.lastSeen < limit) c.ws.terminate();
+    }, 30_000);
+    this.idleTimer.unref();
     return this.feed.start();
   }
 
   async stop(): Promise<void> {
+    clearInterval(this.idleTimer);
     for (const c of this.connections) c.ws.terminate();
     this.wss.close();
     await this.feed.stop();
@@ -92,9 +103,10 @@ export class RealtimeServer {
   }
 
   private accept(ws: WebSocket, vsn: Vsn, apikey: string) {
-    const conn: Connection = { ws, vsn, channels: new Map() };
+    const conn: Connection = { ws, vsn, channels: new Map(), lastSeen: Date.now() };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
+      conn.lastSeen = Date.now();
       if (isBinary) return; // binary frames carry client broadcasts, which this backend does not relay
       const msg = decode(data.toString(), vsn);
       if (msg) void this.onMessage(conn, msg, apikey);
