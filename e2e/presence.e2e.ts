@@ -295,8 +295,9 @@ test.describe('heartbeat and the link monitor', () => {
     chmodSync(dataDir, 0o755);
     let backend = await startLocalBackend({ port: 0, dataDir, seed: true });
     const port = Number(new URL(backend.url).port);
-    const restoreGlobals = installDom();
+    let restoreGlobals: (() => void) | null = null;
     try {
+      restoreGlobals = installDom();
       const admin = createClient(backend.url, backend.serviceRoleKey, {
         auth: { persistSession: false, autoRefreshToken: false },
       });
@@ -359,7 +360,7 @@ test.describe('heartbeat and the link monitor', () => {
         app.destroy();
       }
     } finally {
-      restoreGlobals();
+      restoreGlobals?.();
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
