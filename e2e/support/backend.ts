@@ -10,7 +10,8 @@ export interface BackendInfo {
 
 /** The local backend the end-to-end stack started (see serve.ts). */
 export function backendInfo(): BackendInfo {
-  const file = fileURLToPath(new URL('../.backend.json', import.meta.url));
+  const appPort = process.env['ZUN_E2E_APP_PORT'] ?? '4291';
+  const file = fileURLToPath(new URL(`../.backend-${appPort}.json`, import.meta.url));
   const info = JSON.parse(readFileSync(file, 'utf8')) as Partial<BackendInfo>;
   if (!info.url || !info.anonKey || !info.serviceRoleKey) {
     throw new Error('The end-to-end stack runs without a local backend; these tests need one');

@@ -13,7 +13,8 @@ const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const backendPort = Number(process.env['ZUN_E2E_BACKEND_PORT'] ?? 54391);
 const appPort = Number(process.env['ZUN_E2E_APP_PORT'] ?? 4291);
 const host = '127.0.0.1';
-const stateFile = join(root, 'e2e', '.backend.json');
+// One record per app port, so two stacks on different ports (two checkouts, two engineers) never mix.
+const stateFile = join(root, 'e2e', `.backend-${appPort}.json`);
 const outDir = join(root, 'dist', 'e2e');
 
 interface BackendInfo {

@@ -64,11 +64,14 @@ export class BackendService {
     return { ok: !error, error: error?.message ?? null };
   }
 
-  /** Signs the client out; failures count as signed out. */
+  /**
+   * Signs this phone's session out; failures count as signed out. Only the local session ends: a
+   * global sign-out would also end the session of the phone that has just taken over.
+   */
   async clearSession(): Promise<void> {
     if (!this.client) return;
     try {
-      await this.client.auth.signOut();
+      await this.client.auth.signOut({ scope: 'local' });
     } catch (err) {
       log.warn('signOut failed:', err);
     }

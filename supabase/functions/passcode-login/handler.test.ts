@@ -128,6 +128,13 @@ describe('passcode-login', () => {
     });
   });
 
+  it('opens a session for each of two sign-ins of one driver at the same moment', async () => {
+    const driver = await newDriver({ autoApprove: true });
+    const answers = await Promise.all([login(driver.passcode), login(driver.passcode), login(driver.passcode)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    for (const answer of answers) expect(answer.body.session?.access_token).toBeTruthy();
+  });
+
   it('holds a new phone until an administrator approves it, and refuses it once revoked', async () => {
     const device = phone('Firefox · Linux');
     const pending = await login('222222', device);

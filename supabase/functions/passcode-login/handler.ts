@@ -291,23 +291,31 @@ async function deviceGate(
  * A backend session for the driver's auth user: a fresh random password that nobody keeps, used once for
  * the password grant. The passcode itself never becomes a backend password.
  */
+const SESSION_ATTEMPTS = 3;
+
 async function openSession(service: SupabaseClient, anon: SupabaseClient, driver: DriverRow) {
   const user = await service.auth.admin.getUserById(driver.user_id);
   if (user.error || !user.data.user)
     throw new Error(`auth user: ${user.error?.message ?? 'missing'}`);
-  const password = randomSecret();
   let email = user.data.user.email;
-  const changes: { password: string; email?: string; email_confirm?: boolean } = { password };
+  const changes: { password: string; email?: string; email_confirm?: boolean } = { password: '' };
   if (!email) {
     email = `driver-${driver.id}@drivers.zunara.local`;
     changes.email = email;
     changes.email_confirm = true;
   }
-  const updated = await service.auth.admin.updateUserById(driver.user_id, changes);
-  if (updated.error) throw new Error(`auth user update: ${updated.error.message}`);
-  const signed = await anon.auth.signInWithPassword({ email, password });
-  if (signed.error || !signed.data.session)
-    throw new Error(`password grant: ${signed.error?.message ?? 'no session'}`);
+  // Two sign-ins of one driver at the same moment each set their own password; the one whose
+  // password was overwritten before its grant simply tries again with a new one.
+  let signed: Awaited<ReturnType<SupabaseClient['auth']['signInWithPassword']>> | null = null;
+  for (let attempt = 0; attempt < SESSION_ATTEMPTS; attempt++) {
+    changes.password = randomSecret();
+    const updated = await service.auth.admin.updateUserById(driver.user_id, changes);
+    if (updated.error) throw new Error(`auth user update: ${updated.error.message}`);
+    signed = await anon.auth.signInWithPassword({ email, password: changes.password });
+    if (!signed.error && signed.data.session) break;
+  }
+  if (!signed || signed.error || !signed.data.session)
+    throw new Error(`password grant: ${signed?.error?.message ?? 'no session'}`);
   const s = signed.data.session;
   return {
     access_token: s.access_token,
