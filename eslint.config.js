@@ -57,4 +57,9 @@ export default tseslint.config(
       '@angular-eslint/prefer-inject': 'off',
     },
   },
+  {
+    // Tests drive the query builder with table names chosen at run time, which its types cannot follow.
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 );

@@ -17,7 +17,15 @@ const BUDGET = 1.5;
 function build(project: string, outDir: string): void {
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', project, '--configuration', 'production', '--output-path', outDir],
+    [
+      join(root, 'node_modules/@angular/cli/bin/ng.js'),
+      'build',
+      project,
+      '--configuration',
+      'production',
+      '--output-path',
+      outDir,
+    ],
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
   );
 }
@@ -26,15 +34,26 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(dir, path));
-    const target = file.startsWith(dir) && existsSync(file) && statSync(file).isFile() ? file : join(dir, 'index.html');
-    const type = extname(target) === '.js' ? 'text/javascript' : extname(target) === '.html' ? 'text/html' : 'application/octet-stream';
+    const target =
+      file.startsWith(dir) && existsSync(file) && statSync(file).isFile()
+        ? file
+        : join(dir, 'index.html');
+    const type =
+      extname(target) === '.js'
+        ? 'text/javascript'
+        : extname(target) === '.html'
+          ? 'text/html'
+          : 'application/octet-stream';
     res.writeHead(200, { 'Content-Type': type });
     res.end(readFileSync(target));
   });
   return new Promise((done) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      done({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
+      done({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+      });
     }),
   );
 }
@@ -44,9 +63,15 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-async function scriptsLoaded(dir: string, path: string): Promise<{ raw: number; gzip: number; files: number }> {
+async function scriptsLoaded(
+  dir: string,
+  path: string,
+): Promise<{ raw: number; gzip: number; files: number }> {
   const { server, url } = await serve(dir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking'],
+  });
   const page = await browser.newPage();
   const bodies: Buffer[] = [];
   page.on('response', async (response) => {
@@ -72,4 +97,6 @@ const kb = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 const ratio = app.gzip / base.gzip;
 console.log(`sign-in screen: ${app.files} scripts, ${kb(app.raw)} raw, ${kb(app.gzip)} gzip`);
 console.log(`empty app:      ${base.files} scripts, ${kb(base.raw)} raw, ${kb(base.gzip)} gzip`);
-console.log(`ratio ${ratio.toFixed(2)} × (budget ${BUDGET} ×): ${ratio <= BUDGET ? 'within' : 'OVER'} budget`);
+console.log(
+  `ratio ${ratio.toFixed(2)} × (budget ${BUDGET} ×): ${ratio <= BUDGET ? 'within' : 'OVER'} budget`,
+);

@@ -89,12 +89,31 @@ function runTrace(plan: TracePlan): Run {
 }
 
 const pct = (measured: number, truth: number) =>
-  truth === 0 ? (measured === 0 ? '0.0%' : 'n/a') : `${(((measured - truth) / truth) * 100).toFixed(1)}%`;
+  truth === 0
+    ? measured === 0
+      ? '0.0%'
+      : 'n/a'
+    : `${(((measured - truth) / truth) * 100).toFixed(1)}%`;
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 
 function accuracyTable(runs: Run[]): void {
   console.log(
-    ['trace', 'min', 'fixes', 'poor', 'jump', 'tunnel', 'true km', 'meter km', 'err', 'true wait', 'billed wait', 'err', 'slow s', 'fare €']
+    [
+      'trace',
+      'min',
+      'fixes',
+      'poor',
+      'jump',
+      'tunnel',
+      'true km',
+      'meter km',
+      'err',
+      'true wait',
+      'billed wait',
+      'err',
+      'slow s',
+      'fare €',
+    ]
       .map((h, i) => pad(h, i === 0 ? 9 : 10))
       .join(''),
   );
@@ -181,17 +200,27 @@ function saveCost(run: Run): void {
   console.log(
     `Saving a two-hour meter: ${crumbs.length} breadcrumbs, route text ${(routeChars / 1024).toFixed(0)} KiB, ${reps} runs, median`,
   );
-  console.log(`  baseline JSON.stringify(state) + JSON.stringify(route): ${baseline.toFixed(3)} ms`);
-  console.log(`  first save (route text built whole, both keys written):   ${cold.toFixed(3)} ms  (${(cold / baseline).toFixed(2)} × baseline)`);
-  console.log(`  periodic save (5 new points since the last save):         ${periodic.toFixed(3)} ms  (${(periodic / baseline).toFixed(2)} × baseline)`);
+  console.log(
+    `  baseline JSON.stringify(state) + JSON.stringify(route): ${baseline.toFixed(3)} ms`,
+  );
+  console.log(
+    `  first save (route text built whole, both keys written):   ${cold.toFixed(3)} ms  (${(cold / baseline).toFixed(2)} × baseline)`,
+  );
+  console.log(
+    `  periodic save (5 new points since the last save):         ${periodic.toFixed(3)} ms  (${(periodic / baseline).toFixed(2)} × baseline)`,
+  );
 }
 
 const plans = [cityPlan(), highwayPlan(), jamPlan(), longRidePlan()];
 const runs = plans.map(runTrace);
-console.log('Meter accuracy (rules as built; truth = route length, waiting billable on perfect data)');
+console.log(
+  'Meter accuracy (rules as built; truth = route length, waiting billable on perfect data)',
+);
 accuracyTable(runs);
 console.log('');
-console.log('Same routes and seeds without poor-accuracy fixes and jumps (noise and tunnels only):');
+console.log(
+  'Same routes and seeds without poor-accuracy fixes and jumps (noise and tunnels only):',
+);
 accuracyTable(
   plans.map((plan) =>
     runTrace({ ...plan, name: `${plan.name}*`, noise: { poorFixChance: 0, jumpChance: 0 } }),

@@ -5,6 +5,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 @Component({ selector: 'zun-root', template: '' })
 class EmptyRootComponent {}
 
-bootstrapApplication(EmptyRootComponent, { providers: [provideZonelessChangeDetection()] }).catch((err) =>
-  console.error(err),
+bootstrapApplication(EmptyRootComponent, { providers: [provideZonelessChangeDetection()] }).catch(
+  (err) => console.error(err),
 );

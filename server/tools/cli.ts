@@ -13,7 +13,11 @@ interface Command {
   usage: string;
   summary: string;
   options?: Record<string, { type: 'string' | 'boolean'; short?: string }>;
-  run(client: SupabaseClient, args: string[], values: Record<string, string | boolean | undefined>): Promise<unknown>;
+  run(
+    client: SupabaseClient,
+    args: string[],
+    values: Record<string, string | boolean | undefined>,
+  ): Promise<unknown>;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -26,7 +30,8 @@ function need(args: string[], index: number, name: string): string {
 
 function driverId(args: string[], index = 0): string {
   const value = need(args, index, 'driver-id');
-  if (!UUID.test(value)) throw new tools.ToolError(`<driver-id> must be a driver's uuid, got "${value}"`);
+  if (!UUID.test(value))
+    throw new tools.ToolError(`<driver-id> must be a driver's uuid, got "${value}"`);
   return value;
 }
 
@@ -86,7 +91,8 @@ const COMMANDS: Record<string, Command> = {
     run: (c, a, v) =>
       tools.offerRide(c, {
         driverId: driverId(a),
-        pickupAddress: (v['pickup'] as string | undefined) ?? 'Obala hrvatskog narodnog preporoda 10, Split',
+        pickupAddress:
+          (v['pickup'] as string | undefined) ?? 'Obala hrvatskog narodnog preporoda 10, Split',
         dropoffAddress: v['dropoff'] as string | undefined,
         expiresInSeconds: num(v['seconds'], 'seconds', 15),
         customerName: v['customer'] as string | undefined,
@@ -132,7 +138,11 @@ const COMMANDS: Record<string, Command> = {
   fleet: {
     usage: 'fleet [--seconds 60] [--interval 2000] [--online] [driver-id ...]',
     summary: 'move simulated fleet cars along small loops around Split',
-    options: { seconds: { type: 'string' }, interval: { type: 'string' }, online: { type: 'boolean' } },
+    options: {
+      seconds: { type: 'string' },
+      interval: { type: 'string' },
+      online: { type: 'boolean' },
+    },
     run: (c, a, v) =>
       tools.simulateFleet(c, {
         seconds: num(v['seconds'], 'seconds', 60),
@@ -161,7 +171,10 @@ export function helpText(name?: string): string {
   ].join('\n');
 }
 
-export function backendFromEnvironment(env = process.env, dataFile = join(REPO_ROOT, '.data', 'local-backend.json')): {
+export function backendFromEnvironment(
+  env = process.env,
+  dataFile = join(REPO_ROOT, '.data', 'local-backend.json'),
+): {
   url: string;
   serviceRoleKey: string;
 } {
@@ -169,8 +182,12 @@ export function backendFromEnvironment(env = process.env, dataFile = join(REPO_R
     return { url: env['ZUN_BACKEND_URL'], serviceRoleKey: env['ZUN_SERVICE_ROLE_KEY'] };
   }
   if (existsSync(dataFile)) {
-    const record = JSON.parse(readFileSync(dataFile, 'utf8')) as { url?: string; serviceRoleKey?: string };
-    if (record.url && record.serviceRoleKey) return { url: record.url, serviceRoleKey: record.serviceRoleKey };
+    const record = JSON.parse(readFileSync(dataFile, 'utf8')) as {
+      url?: string;
+      serviceRoleKey?: string;
+    };
+    if (record.url && record.serviceRoleKey)
+      return { url: record.url, serviceRoleKey: record.serviceRoleKey };
   }
   throw new tools.ToolError(
     'no backend: set ZUN_BACKEND_URL and ZUN_SERVICE_ROLE_KEY, or start the local backend (npm run backend)',
@@ -199,13 +216,26 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    const { values, positionals } = parseArgs({ args: rest, options: cmd.options ?? {}, allowPositionals: true, strict: true });
+    const { values, positionals } = parseArgs({
+      args: rest,
+      options: cmd.options ?? {},
+      allowPositionals: true,
+      strict: true,
+    });
     const client = serviceClient(backendFromEnvironment());
-    const result = await cmd.run(client, positionals, values as Record<string, string | boolean | undefined>);
+    const result = await cmd.run(
+      client,
+      positionals,
+      values as Record<string, string | boolean | undefined>,
+    );
     console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
     return 0;
   } catch (err) {
-    console.error(err instanceof tools.ToolError ? err.message : `${(err as Error).message}\n\n${helpText(name)}`);
+    console.error(
+      err instanceof tools.ToolError
+        ? err.message
+        : `${(err as Error).message}\n\n${helpText(name)}`,
+    );
     return 1;
   }
 }

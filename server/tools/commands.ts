@@ -20,10 +20,15 @@ export interface DeviceRow {
   last_seen_at: string;
 }
 
-export async function listDevices(client: SupabaseClient, options: { status?: string } = {}): Promise<DeviceRow[]> {
+export async function listDevices(
+  client: SupabaseClient,
+  options: { status?: string } = {},
+): Promise<DeviceRow[]> {
   let query = client
     .from('driver_devices')
-    .select('id, driver_id, authorization_serial, status, label, platform, model, app_version, last_seen_at')
+    .select(
+      'id, driver_id, authorization_serial, status, label, platform, model, app_version, last_seen_at',
+    )
     .order('last_seen_at', { ascending: false });
   if (options.status) query = query.eq('status', options.status);
   const { data, error } = await query;
@@ -36,13 +41,23 @@ export async function setDeviceStatus(
   serial: string,
   status: 'approved' | 'revoked',
 ): Promise<DeviceRow> {
-  const { data, error } = await client.rpc('set_device_status', { p_serial: serial, p_status: status });
+  const { data, error } = await client.rpc('set_device_status', {
+    p_serial: serial,
+    p_status: status,
+  });
   if (error) fail(`setting device ${serial} ${status}`, error);
   return data as DeviceRow;
 }
 
-export async function setPasscode(client: SupabaseClient, driverId: string, passcode: string): Promise<void> {
-  const { error } = await client.rpc('set_driver_passcode', { p_driver_id: driverId, p_passcode: passcode });
+export async function setPasscode(
+  client: SupabaseClient,
+  driverId: string,
+  passcode: string,
+): Promise<void> {
+  const { error } = await client.rpc('set_driver_passcode', {
+    p_driver_id: driverId,
+    p_passcode: passcode,
+  });
   if (error) fail('setting the passcode', error);
 }
 
@@ -55,7 +70,10 @@ export interface DriverSummary {
 }
 
 export async function listDrivers(client: SupabaseClient): Promise<DriverSummary[]> {
-  const { data, error } = await client.from('drivers').select('id, partner_id, vehicle_id, status, is_active').order('id');
+  const { data, error } = await client
+    .from('drivers')
+    .select('id, partner_id, vehicle_id, status, is_active')
+    .order('id');
   if (error) fail('listing drivers', error);
   return (data ?? []) as DriverSummary[];
 }
@@ -85,7 +103,8 @@ export async function offerRide(
   input: RideInput,
 ): Promise<{ rideId: string; rideNumber: number; offerId: string; expiresAt: string }> {
   const seconds = input.expiresInSeconds ?? 15;
-  if (!(seconds >= 1 && seconds <= 600)) throw new ToolError('the offer must last 1 to 600 seconds');
+  if (!(seconds >= 1 && seconds <= 600))
+    throw new ToolError('the offer must last 1 to 600 seconds');
   const { data: driver, error: driverError } = await client
     .from('drivers')
     .select('id, partner_id')
@@ -141,15 +160,28 @@ export async function offerRide(
   const expiresAt = new Date(offeredAt.getTime() + seconds * 1000);
   const { data: offer, error: offerError } = await client
     .from('ride_offers')
-    .insert({ ride_id: ride.id, driver_id: input.driverId, offered_at: offeredAt.toISOString(), expires_at: expiresAt.toISOString() })
+    .insert({
+      ride_id: ride.id,
+      driver_id: input.driverId,
+      offered_at: offeredAt.toISOString(),
+      expires_at: expiresAt.toISOString(),
+    })
     .select('id')
     .single();
   if (offerError) fail('offering the ride', offerError);
-  return { rideId: ride.id as string, rideNumber: ride.ride_number as number, offerId: offer.id as string, expiresAt: expiresAt.toISOString() };
+  return {
+    rideId: ride.id as string,
+    rideNumber: ride.ride_number as number,
+    offerId: offer.id as string,
+    expiresAt: expiresAt.toISOString(),
+  };
 }
 
 /** The driver's open break request, if any. */
-export async function openBreakRequest(client: SupabaseClient, driverId: string): Promise<{ id: string; expires_at: string } | null> {
+export async function openBreakRequest(
+  client: SupabaseClient,
+  driverId: string,
+): Promise<{ id: string; expires_at: string } | null> {
   const { data, error } = await client
     .from('break_requests')
     .select('id, expires_at')
@@ -174,7 +206,10 @@ export async function answerBreak(
     if (!open) throw new ToolError(`driver ${target.driverId} has no open break request`);
     requestId = open.id;
   }
-  const { data, error } = await client.rpc('dispatch_answer_break_request', { p_request_id: requestId, p_approve: approve });
+  const { data, error } = await client.rpc('dispatch_answer_break_request', {
+    p_request_id: requestId,
+    p_approve: approve,
+  });
   if (error) fail('answering the break request', error);
   return data as { id: string; response: string };
 }
@@ -184,19 +219,34 @@ export async function callBackFromBreak(
   driverId: string,
   seconds = 30,
 ): Promise<{ id: string; expires_at: string }> {
-  const { data, error } = await client.rpc('dispatch_request_break_end', { p_driver_id: driverId, p_seconds: seconds });
+  const { data, error } = await client.rpc('dispatch_request_break_end', {
+    p_driver_id: driverId,
+    p_seconds: seconds,
+  });
   if (error) fail('asking the driver back', error);
   return data as { id: string; expires_at: string };
 }
 
-export async function setDriverOffline(client: SupabaseClient, driverId: string): Promise<{ status: string; status_changed_by: string }> {
-  const { data, error } = await client.rpc('dispatch_set_driver_offline', { p_driver_id: driverId });
+export async function setDriverOffline(
+  client: SupabaseClient,
+  driverId: string,
+): Promise<{ status: string; status_changed_by: string }> {
+  const { data, error } = await client.rpc('dispatch_set_driver_offline', {
+    p_driver_id: driverId,
+  });
   if (error) fail('switching the driver offline', error);
   return data as { status: string; status_changed_by: string };
 }
 
-export async function setDriverActive(client: SupabaseClient, driverId: string, active: boolean): Promise<{ is_active: boolean }> {
-  const { data, error } = await client.rpc('dispatch_set_driver_active', { p_driver_id: driverId, p_active: active });
+export async function setDriverActive(
+  client: SupabaseClient,
+  driverId: string,
+  active: boolean,
+): Promise<{ is_active: boolean }> {
+  const { data, error } = await client.rpc('dispatch_set_driver_active', {
+    p_driver_id: driverId,
+    p_active: active,
+  });
   if (error) fail(active ? 'enabling the driver' : 'disabling the driver', error);
   return data as { is_active: boolean };
 }
@@ -208,7 +258,10 @@ const SPLIT = { lat: 43.5081, lng: 16.4402 };
 /** A point on a small circular loop around Split for driver k at time t (seconds), with its heading. */
 export function loopPosition(k: number, t: number): { lat: number; lng: number; heading: number } {
   const radiusM = 250 + 120 * k;
-  const centre = { lat: SPLIT.lat + 0.004 * Math.sin(k * 2.1), lng: SPLIT.lng + 0.006 * Math.cos(k * 2.1) };
+  const centre = {
+    lat: SPLIT.lat + 0.004 * Math.sin(k * 2.1),
+    lng: SPLIT.lng + 0.006 * Math.cos(k * 2.1),
+  };
   const periodS = 120 + 30 * k;
   const angle = (2 * Math.PI * t) / periodS + k;
   const dLat = (radiusM * Math.sin(angle)) / 111_320;
@@ -226,17 +279,31 @@ export function loopPosition(k: number, t: number): { lat: number; lng: number; 
  */
 export async function simulateFleet(
   client: SupabaseClient,
-  options: { seconds: number; intervalMs?: number; driverIds?: string[]; online?: boolean; log?: (line: string) => void },
+  options: {
+    seconds: number;
+    intervalMs?: number;
+    driverIds?: string[];
+    online?: boolean;
+    log?: (line: string) => void;
+  },
 ): Promise<{ ticks: number; drivers: number }> {
   const intervalMs = options.intervalMs ?? 2000;
   let ids = options.driverIds;
   if (!ids || ids.length === 0) {
-    const { data, error } = await client.from('drivers').select('id').eq('is_active', true).order('id');
+    const { data, error } = await client
+      .from('drivers')
+      .select('id')
+      .eq('is_active', true)
+      .order('id');
     if (error) fail('listing drivers', error);
     ids = (data ?? []).map((d: { id: string }) => d.id);
   }
   if (options.online) {
-    const { error } = await client.from('drivers').update({ status: 'online' }).in('id', ids).eq('status', 'offline');
+    const { error } = await client
+      .from('drivers')
+      .update({ status: 'online' })
+      .in('id', ids)
+      .eq('status', 'offline');
     if (error) fail('setting drivers online', error);
   }
   const started = Date.now();
@@ -247,7 +314,9 @@ export async function simulateFleet(
       const p = loopPosition(k, t);
       return { driver_id: id, lat: p.lat, lng: p.lng, heading: p.heading, speed: 8 };
     });
-    const { error } = await client.from('driver_locations').upsert(rows, { onConflict: 'driver_id' });
+    const { error } = await client
+      .from('driver_locations')
+      .upsert(rows, { onConflict: 'driver_id' });
     if (error) fail('moving the fleet', error);
     ticks++;
     options.log?.(`tick ${ticks}: moved ${rows.length} cars`);

@@ -16,31 +16,57 @@ const D4 = DEMO.user(4);
 describe('demo data', () => {
   it('loads the companies, drivers, tariffs, zones and version rows the demo relies on', async () => {
     await inTx(db, async (tx) => {
-      const counts = await tx.one<Record<string, string>>(`
+      const counts = await tx.one<Record<string, string>>(
+        `
         select (select count(*) from partners) partners,
                (select count(*) from vehicles where partner_id = $1 and is_active) active_vehicles,
                (select count(*) from drivers) drivers,
                (select count(*) from auth.users where email like 'driver-%@drivers.zunara.local') users,
                (select count(*) from queues where is_active) zones,
                (select count(*) from rides where status in ('completed', 'cancelled')) finished,
-               (select count(*) from rides where status = 'accepted') assigned`, [DEMO.partnerA]);
-      expect(counts).toEqual({ partners: '2', active_vehicles: '4', drivers: '4', users: '4', zones: '5', finished: '4', assigned: '2' });
+               (select count(*) from rides where status = 'accepted') assigned`,
+        [DEMO.partnerA],
+      );
+      expect(counts).toEqual({
+        partners: '2',
+        active_vehicles: '4',
+        drivers: '4',
+        users: '4',
+        zones: '5',
+        finished: '4',
+        assigned: '2',
+      });
 
-      const dnevna = await tx.one(`select base_fee::float8 b, per_km_rate::float8 k, per_minute_rate::float8 m, is_default
-        from fare_config where franchise_id = $1 and name = 'Dnevna'`, [DEMO.franchiseSplit]);
+      const dnevna = await tx.one(
+        `select base_fee::float8 b, per_km_rate::float8 k, per_minute_rate::float8 m, is_default
+        from fare_config where franchise_id = $1 and name = 'Dnevna'`,
+        [DEMO.franchiseSplit],
+      );
       expect(dnevna).toEqual({ b: 2.5, k: 1.2, m: 0.25, is_default: true });
-      expect(await tx.rows(`select name from fare_config where franchise_id = $1 and is_fixed`, [DEMO.franchiseSplit])).toHaveLength(1);
+      expect(
+        await tx.rows(`select name from fare_config where franchise_id = $1 and is_fixed`, [
+          DEMO.franchiseSplit,
+        ]),
+      ).toHaveLength(1);
 
-      const version = await tx.one(`select min_web, latest_web from app_versions where app = 'driver' and platform = 'web'`);
+      const version = await tx.one(
+        `select min_web, latest_web from app_versions where app = 'driver' and platform = 'web'`,
+      );
       expect(version).toEqual({ min_web: '1.0.0', latest_web: '1.0.9' });
-      const first = await tx.one(`select auto_approve_devices from drivers where id = $1`, [DEMO.driver(1)]);
+      const first = await tx.one(`select auto_approve_devices from drivers where id = $1`, [
+        DEMO.driver(1),
+      ]);
       expect(first.auto_approve_devices).toBe(true);
     });
   });
 
   it('gives every company an OIB with a valid check digit', async () => {
     await inTx(db, async (tx) => {
-      const oibs = (await tx.rows<{ oib: string }>(`select oib from partners union all select oib from partner_fiscal_settings`)).map((r) => r.oib);
+      const oibs = (
+        await tx.rows<{ oib: string }>(
+          `select oib from partners union all select oib from partner_fiscal_settings`,
+        )
+      ).map((r) => r.oib);
       const valid = (oib: string) => {
         let a = 10;
         for (const ch of oib.slice(0, 10)) {
@@ -57,7 +83,11 @@ describe('demo data', () => {
 
 describe('reads', () => {
   it.each([
-    ['rides', `select id from rides order by ride_number`, [DEMO.ride(1), DEMO.ride(3), DEMO.ride(4), DEMO.ride(5)]],
+    [
+      'rides',
+      `select id from rides order by ride_number`,
+      [DEMO.ride(1), DEMO.ride(3), DEMO.ride(4), DEMO.ride(5)],
+    ],
     ['drivers', `select id from drivers`, [DEMO.driver(1)]],
     ['profiles', `select id from profiles`, [D1]],
     ['partners', `select id from partners`, [DEMO.partnerA]],
@@ -74,9 +104,13 @@ describe('reads', () => {
       await tx.asDriver(D4);
       const vehicles = await tx.rows<{ partner_id: string }>(`select partner_id from vehicles`);
       expect(vehicles.map((v) => v.partner_id)).toEqual([DEMO.partnerB]);
-      const tariffs = await tx.rows<{ franchise_id: string }>(`select franchise_id from fare_config`);
+      const tariffs = await tx.rows<{ franchise_id: string }>(
+        `select franchise_id from fare_config`,
+      );
       expect(tariffs.map((t) => t.franchise_id)).toEqual([DEMO.franchiseTrogir]);
-      expect((await tx.rows(`select name from queues`)).map((q) => q.name)).toEqual(['Trogir centar']);
+      expect((await tx.rows(`select name from queues`)).map((q) => q.name)).toEqual([
+        'Trogir centar',
+      ]);
       expect((await tx.rows(`select id from rides`)).map((r) => r.id)).toEqual([DEMO.ride(6)]);
     });
   });
@@ -84,7 +118,9 @@ describe('reads', () => {
   it('shows reputations only of passengers of the driver own rides', async () => {
     await inTx(db, async (tx) => {
       await tx.asDriver(D1);
-      const phones = (await tx.rows<{ phone: string }>(`select phone from customer_reputation order by phone`)).map((r) => r.phone);
+      const phones = (
+        await tx.rows<{ phone: string }>(`select phone from customer_reputation order by phone`)
+      ).map((r) => r.phone);
       // +385982345678 rides with driver 2 and +385915550001 with the other company.
       expect(phones).toEqual(['+385911234567', '+385924567890', '+385953456789']);
     });
@@ -95,27 +131,33 @@ describe('reads', () => {
       const ride = await tx.one<{ id: string }>(
         `insert into rides (status, source, pickup_address, customer_phone) values ('accepted', 'dispatch', 'Riva 1', '+385982345678') returning id`,
       );
-      await tx.client.query(`insert into ride_offers (ride_id, driver_id, expires_at) values ($1, $2, now() + interval '15 seconds')`, [
-        ride.id,
-        DEMO.driver(1),
-      ]);
+      await tx.client.query(
+        `insert into ride_offers (ride_id, driver_id, expires_at) values ($1, $2, now() + interval '15 seconds')`,
+        [ride.id, DEMO.driver(1)],
+      );
       await tx.asDriver(D1);
       expect(await tx.rows(`select id from rides where id = $1`, [ride.id])).toHaveLength(1);
-      expect(await tx.rows(`select phone from customer_reputation where phone = '+385982345678'`)).toHaveLength(1);
+      expect(
+        await tx.rows(`select phone from customer_reputation where phone = '+385982345678'`),
+      ).toHaveLength(1);
       await tx.asDriver(DEMO.user(2));
       expect(await tx.rows(`select id from rides where id = $1`, [ride.id])).toHaveLength(0);
     });
   });
 
-  it.each(['driver_devices', 'app_versions', 'partner_fiscal_settings', 'fiscal_counters', 'receipt_email_sends', 'sign_in_attempts'])(
-    'refuses drivers the backend table %s',
-    async (table) => {
-      await inTx(db, async (tx) => {
-        await tx.asDriver(D1);
-        expect((await tx.failure(`select * from ${table}`)).code).toBe('42501');
-      });
-    },
-  );
+  it.each([
+    'driver_devices',
+    'app_versions',
+    'partner_fiscal_settings',
+    'fiscal_counters',
+    'receipt_email_sends',
+    'sign_in_attempts',
+  ])('refuses drivers the backend table %s', async (table) => {
+    await inTx(db, async (tx) => {
+      await tx.asDriver(D1);
+      expect((await tx.failure(`select * from ${table}`)).code).toBe('42501');
+    });
+  });
 
   it('gives the anon role nothing and keeps the passcodes away from every API role', async () => {
     await inTx(db, async (tx) => {
@@ -135,8 +177,12 @@ describe('writes', () => {
   it("does not touch another driver's rows", async () => {
     await inTx(db, async (tx) => {
       await tx.asDriver(D4);
-      expect(await tx.count(`update rides set status = 'cancelled' where id = $1`, [DEMO.ride(1)])).toBe(0);
-      expect(await tx.count(`update drivers set status = 'online' where id = $1`, [DEMO.driver(1)])).toBe(0);
+      expect(
+        await tx.count(`update rides set status = 'cancelled' where id = $1`, [DEMO.ride(1)]),
+      ).toBe(0);
+      expect(
+        await tx.count(`update drivers set status = 'online' where id = $1`, [DEMO.driver(1)]),
+      ).toBe(0);
       expect(await tx.count(`update ride_offers set response = 'rejected'`)).toBe(0);
       const insertForOther = await tx.failure(
         `insert into rides (status, source, driver_id, partner_id) values ('accepted', 'live', $1, $2)`,
@@ -154,7 +200,14 @@ describe('writes', () => {
         [DEMO.driver(1)],
       );
       expect(heartbeatOther.code).toBe('42501');
-      expect((await tx.failure(`insert into driver_activity_log (driver_id, event) values ($1, 'sign_out')`, [DEMO.driver(1)])).code).toBe('42501');
+      expect(
+        (
+          await tx.failure(
+            `insert into driver_activity_log (driver_id, event) values ($1, 'sign_out')`,
+            [DEMO.driver(1)],
+          )
+        ).code,
+      ).toBe('42501');
     });
   });
 
@@ -175,12 +228,15 @@ describe('writes', () => {
           [DEMO.driver(1)],
         );
       }
-      const rows = await tx.rows(`select lat, updated_at > now() - interval '1 minute' fresh from driver_locations`);
+      const rows = await tx.rows(
+        `select lat, updated_at > now() - interval '1 minute' fresh from driver_locations`,
+      );
       expect(rows).toEqual([{ lat: 43.51, fresh: true }]);
       expect(await tx.rows(`select driver_id from driver_heartbeats`)).toHaveLength(1);
-      await tx.client.query(`insert into driver_activity_log (driver_id, event, meta) values ($1, 'sign_out', '{"reason":"manual"}')`, [
-        DEMO.driver(1),
-      ]);
+      await tx.client.query(
+        `insert into driver_activity_log (driver_id, event, meta) values ($1, 'sign_out', '{"reason":"manual"}')`,
+        [DEMO.driver(1)],
+      );
     });
   });
 
@@ -201,7 +257,10 @@ describe('writes', () => {
   it.each([
     ['a break status', `update drivers set status = 'on_break' where id = $1`],
     ['a break start', `update drivers set break_started_at = now() where id = $1`],
-    ['a vehicle of another company', `update drivers set vehicle_id = '${DEMO.vehicle(6)}' where id = $1`],
+    [
+      'a vehicle of another company',
+      `update drivers set vehicle_id = '${DEMO.vehicle(6)}' where id = $1`,
+    ],
     ['an inactive vehicle', `update drivers set vehicle_id = '${DEMO.vehicle(5)}' where id = $1`],
     ['a receipt', `update receipts set total = 1 where driver_id = $1`],
     ['a ride number', `update rides set ride_number = 1 where driver_id = $1`],
@@ -215,11 +274,27 @@ describe('writes', () => {
   it('lets the driver go online and offline and switch to another active company vehicle', async () => {
     await inTx(db, async (tx) => {
       await tx.asDriver(D1);
-      expect(await tx.count(`update drivers set status = 'online' where id = $1`, [DEMO.driver(1)])).toBe(1);
-      expect(await tx.count(`update drivers set vehicle_id = $2 where id = $1`, [DEMO.driver(1), DEMO.vehicle(4)])).toBe(1);
-      expect(await tx.count(`update drivers set status = 'offline', break_started_at = null where id = $1`, [DEMO.driver(1)])).toBe(1);
+      expect(
+        await tx.count(`update drivers set status = 'online' where id = $1`, [DEMO.driver(1)]),
+      ).toBe(1);
+      expect(
+        await tx.count(`update drivers set vehicle_id = $2 where id = $1`, [
+          DEMO.driver(1),
+          DEMO.vehicle(4),
+        ]),
+      ).toBe(1);
+      expect(
+        await tx.count(
+          `update drivers set status = 'offline', break_started_at = null where id = $1`,
+          [DEMO.driver(1)],
+        ),
+      ).toBe(1);
       const row = await tx.one(`select status, vehicle_id, status_changed_by from drivers`);
-      expect(row).toEqual({ status: 'offline', vehicle_id: DEMO.vehicle(4), status_changed_by: 'driver' });
+      expect(row).toEqual({
+        status: 'offline',
+        vehicle_id: DEMO.vehicle(4),
+        status_changed_by: 'driver',
+      });
     });
   });
 
@@ -228,8 +303,17 @@ describe('writes', () => {
       await tx.client.query(`update drivers set is_active = false where id = $1`, [DEMO.driver(1)]);
       await tx.asDriver(D1);
       expect(await tx.one(`select is_active from drivers`)).toEqual({ is_active: false });
-      expect(await tx.count(`update drivers set status = 'online' where id = $1`, [DEMO.driver(1)])).toBe(0);
-      expect((await tx.failure(`insert into driver_locations (driver_id, lat, lng) values ($1, 43.5, 16.4)`, [DEMO.driver(1)])).code).toBe('42501');
+      expect(
+        await tx.count(`update drivers set status = 'online' where id = $1`, [DEMO.driver(1)]),
+      ).toBe(0);
+      expect(
+        (
+          await tx.failure(
+            `insert into driver_locations (driver_id, lat, lng) values ($1, 43.5, 16.4)`,
+            [DEMO.driver(1)],
+          )
+        ).code,
+      ).toBe('42501');
     });
   });
 
@@ -249,7 +333,9 @@ describe('writes', () => {
         [DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(6)],
       );
       expect(otherVehicle.code).toBe('42501');
-      const badStatus = await tx.failure(`update rides set status = 'parked' where id = $1`, [ride.id]);
+      const badStatus = await tx.failure(`update rides set status = 'parked' where id = $1`, [
+        ride.id,
+      ]);
       expect(badStatus.code).toBe('23514');
     });
   });
@@ -257,7 +343,9 @@ describe('writes', () => {
 
 describe('offer acceptance', () => {
   async function offeredRide(tx: import('./db-harness').Tx, driverN: number) {
-    const ride = await tx.one<{ id: string }>(`insert into rides (status, source, pickup_address) values ('accepted', 'dispatch', 'Riva 1') returning id`);
+    const ride = await tx.one<{ id: string }>(
+      `insert into rides (status, source, pickup_address) values ('accepted', 'dispatch', 'Riva 1') returning id`,
+    );
     const offer = await tx.one<{ id: string }>(
       `insert into ride_offers (ride_id, driver_id, expires_at) values ($1, $2, now() + interval '15 seconds') returning id`,
       [ride.id, DEMO.driver(driverN)],
@@ -272,13 +360,28 @@ describe('offer acceptance', () => {
       const { rideId, offerId } = await offeredRide(tx, 1);
       await tx.asDriver(D1);
       // Without the accepted answer the ride cannot be taken.
-      expect((await tx.failure(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)])).code).toBe('42501');
-      await tx.client.query(`update ride_offers set shown_to_driver_at = now() where id = $1 and shown_to_driver_at is null`, [offerId]);
+      expect(
+        (await tx.failure(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)]))
+          .code,
+      ).toBe('42501');
+      await tx.client.query(
+        `update ride_offers set shown_to_driver_at = now() where id = $1 and shown_to_driver_at is null`,
+        [offerId],
+      );
       for (let i = 0; i < 2; i++) {
-        expect(await tx.count(`update ride_offers set response = 'accepted', responded_at = now() where id = $1`, [offerId])).toBe(1);
-        expect(await tx.count(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)])).toBe(1);
+        expect(
+          await tx.count(
+            `update ride_offers set response = 'accepted', responded_at = now() where id = $1`,
+            [offerId],
+          ),
+        ).toBe(1);
+        expect(
+          await tx.count(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)]),
+        ).toBe(1);
       }
-      expect(await tx.one(`select driver_id from rides where id = $1`, [rideId])).toEqual({ driver_id: DEMO.driver(1) });
+      expect(await tx.one(`select driver_id from rides where id = $1`, [rideId])).toEqual({
+        driver_id: DEMO.driver(1),
+      });
     });
   });
 
@@ -290,18 +393,32 @@ describe('offer acceptance', () => {
         [rideId, DEMO.driver(2)],
       );
       await tx.asDriver(D1);
-      await tx.client.query(`update ride_offers set response = 'expired', responded_at = now() where id = $1`, [offerId]);
-      expect((await tx.failure(`update ride_offers set response = 'accepted' where id = $1`, [offerId])).code).toBe('55000');
+      await tx.client.query(
+        `update ride_offers set response = 'expired', responded_at = now() where id = $1`,
+        [offerId],
+      );
+      expect(
+        (await tx.failure(`update ride_offers set response = 'accepted' where id = $1`, [offerId]))
+          .code,
+      ).toBe('55000');
 
       await tx.asDriver(DEMO.user(2));
-      await tx.client.query(`update ride_offers set response = 'accepted', responded_at = now() where id = $1`, [second.id]);
+      await tx.client.query(
+        `update ride_offers set response = 'accepted', responded_at = now() where id = $1`,
+        [second.id],
+      );
       await tx.client.query(acceptRide, [rideId, DEMO.driver(2), DEMO.partnerA, DEMO.vehicle(2)]);
       // Driver 1 got an offer for the same ride too, but it is now driver 2's.
       await tx.asOwner();
       await tx.client.query(`update ride_offers set response = null where id = $1`, [offerId]);
       await tx.asDriver(D1);
-      await tx.client.query(`update ride_offers set response = 'accepted' where id = $1`, [offerId]);
-      expect((await tx.failure(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)])).code).toBe('55000');
+      await tx.client.query(`update ride_offers set response = 'accepted' where id = $1`, [
+        offerId,
+      ]);
+      expect(
+        (await tx.failure(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)]))
+          .code,
+      ).toBe('55000');
     });
   });
 });
@@ -316,9 +433,13 @@ describe('fiscal recipients', () => {
       await tx.asDriver(D4);
       await tx.client.query(upsert, ['Prva d.o.o. (novo)']);
       await tx.asOwner();
-      expect(await tx.rows(`select name, partner_id from fiscal_recipients`)).toEqual([{ name: 'Prva d.o.o. (novo)', partner_id: DEMO.partnerB }]);
+      expect(await tx.rows(`select name, partner_id from fiscal_recipients`)).toEqual([
+        { name: 'Prva d.o.o. (novo)', partner_id: DEMO.partnerB },
+      ]);
       await tx.asDriver(D1);
-      expect((await tx.failure(`insert into fiscal_recipients (oib, name) values ('123', 'x')`)).code).toBe('23514');
+      expect(
+        (await tx.failure(`insert into fiscal_recipients (oib, name) values ('123', 'x')`)).code,
+      ).toBe('23514');
     });
   });
 });

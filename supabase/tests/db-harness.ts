@@ -62,13 +62,17 @@ export class Tx {
   async asService(): Promise<void> {
     await this.client.query('reset role');
     await this.client.query('set local role service_role');
-    await this.client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ role: 'service_role' })]);
+    await this.client.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ role: 'service_role' }),
+    ]);
   }
 
   async asAnon(): Promise<void> {
     await this.client.query('reset role');
     await this.client.query('set local role anon');
-    await this.client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ role: 'anon' })]);
+    await this.client.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ role: 'anon' }),
+    ]);
   }
 
   /** The database owner, as migrations and fixtures run. */

@@ -40,7 +40,10 @@ describe('break requests', () => {
         [id],
       );
       expect(request).toEqual({ driver_id: driver1, type: 'start', response: null, seconds: 30 });
-      expect(await driverRow(tx)).toMatchObject({ status: 'break_requested', status_changed_by: 'driver' });
+      expect(await driverRow(tx)).toMatchObject({
+        status: 'break_requested',
+        status_changed_by: 'driver',
+      });
     });
   });
 
@@ -78,14 +81,19 @@ describe('break requests', () => {
       await goOnline(tx);
       const id = await requestBreak(tx);
       await tx.asService();
-      const answered = await tx.one(`select response, responded_by from dispatch_answer_break_request($1, true)`, [id]);
+      const answered = await tx.one(
+        `select response, responded_by from dispatch_answer_break_request($1, true)`,
+        [id],
+      );
       expect(answered).toEqual({ response: 'approved', responded_by: 'dispatcher' });
       const row = await driverRow(tx);
       expect(row.status).toBe('on_break');
       expect(row.break_started_at).not.toBeNull();
       // Answered once; a second answer is refused.
       await tx.asService();
-      expect((await tx.failure(`select dispatch_answer_break_request($1, false)`, [id])).code).toBe('ZB003');
+      expect((await tx.failure(`select dispatch_answer_break_request($1, false)`, [id])).code).toBe(
+        'ZB003',
+      );
     });
   });
 
@@ -99,13 +107,20 @@ describe('break requests', () => {
         [id],
       );
       await tx.asService();
-      expect((await tx.failure(`select dispatch_answer_break_request($1, true)`, [id])).code).toBe('ZB004');
+      expect((await tx.failure(`select dispatch_answer_break_request($1, true)`, [id])).code).toBe(
+        'ZB004',
+      );
       await tx.asOwner();
-      await tx.client.query(`update break_requests set expires_at = now() + interval '10 seconds' where id = $1`, [id]);
+      await tx.client.query(
+        `update break_requests set expires_at = now() + interval '10 seconds' where id = $1`,
+        [id],
+      );
       await tx.asService();
       await tx.client.query(`select dispatch_answer_break_request($1, false)`, [id]);
       expect(await driverRow(tx)).toMatchObject({ status: 'online', break_started_at: null });
-      expect(await tx.one(`select response from break_requests where id = $1`, [id])).toEqual({ response: 'rejected' });
+      expect(await tx.one(`select response from break_requests where id = $1`, [id])).toEqual({
+        response: 'rejected',
+      });
     });
   });
 
@@ -115,12 +130,16 @@ describe('break requests', () => {
       const first = await requestBreak(tx);
       await tx.client.query(`select expire_break_request($1)`, [first]);
       expect(await driverRow(tx)).toMatchObject({ status: 'online' });
-      expect(await tx.one(`select response from break_requests where id = $1`, [first])).toEqual({ response: 'expired' });
+      expect(await tx.one(`select response from break_requests where id = $1`, [first])).toEqual({
+        response: 'expired',
+      });
 
       const second = await requestBreak(tx);
       await tx.client.query(`select expire_break_request($1)`, [first]);
       expect(await driverRow(tx)).toMatchObject({ status: 'break_requested' });
-      expect(await tx.one(`select response from break_requests where id = $1`, [second])).toEqual({ response: null });
+      expect(await tx.one(`select response from break_requests where id = $1`, [second])).toEqual({
+        response: null,
+      });
     });
   });
 
@@ -140,7 +159,9 @@ describe('break requests', () => {
       await goOnline(tx);
       const id = await requestBreak(tx);
       await tx.client.query(`select driver_cancel_break_request()`);
-      expect(await tx.one(`select response from break_requests where id = $1`, [id])).toEqual({ response: 'cancelled' });
+      expect(await tx.one(`select response from break_requests where id = $1`, [id])).toEqual({
+        response: 'cancelled',
+      });
       expect(await driverRow(tx)).toMatchObject({ status: 'online' });
       await tx.asDriver(D1);
       expect((await tx.failure(`select driver_cancel_break_request()`)).code).toBe('ZB002');
@@ -151,9 +172,14 @@ describe('break requests', () => {
     await inTx(db, async (tx) => {
       await goOnline(tx);
       const id = await requestBreak(tx);
-      await tx.client.query(`update drivers set status = 'offline', break_started_at = null where id = $1`, [driver1]);
+      await tx.client.query(
+        `update drivers set status = 'offline', break_started_at = null where id = $1`,
+        [driver1],
+      );
       await tx.asService();
-      expect((await tx.failure(`select dispatch_answer_break_request($1, true)`, [id])).code).toBe('ZB003');
+      expect((await tx.failure(`select dispatch_answer_break_request($1, true)`, [id])).code).toBe(
+        'ZB003',
+      );
       expect(await driverRow(tx)).toMatchObject({ status: 'offline' });
     });
   });
@@ -167,10 +193,10 @@ describe('breaks and their end', () => {
     await tx.client.query(`select dispatch_answer_break_request($1, true)`, [id]);
     if (startedMinutesAgo) {
       await tx.asOwner();
-      await tx.client.query(`update drivers set break_started_at = now() - make_interval(mins => $2) where id = $1`, [
-        driver1,
-        startedMinutesAgo,
-      ]);
+      await tx.client.query(
+        `update drivers set break_started_at = now() - make_interval(mins => $2) where id = $1`,
+        [driver1, startedMinutesAgo],
+      );
     }
   }
 
@@ -180,7 +206,11 @@ describe('breaks and their end', () => {
       await tx.asDriver(D1);
       await tx.client.query(`select driver_end_break()`);
       await tx.client.query(`select driver_end_break()`);
-      expect(await driverRow(tx)).toMatchObject({ status: 'online', break_started_at: null, status_changed_by: 'driver' });
+      expect(await driverRow(tx)).toMatchObject({
+        status: 'online',
+        break_started_at: null,
+        status_changed_by: 'driver',
+      });
     });
   });
 
@@ -188,7 +218,9 @@ describe('breaks and their end', () => {
     await inTx(db, async (tx) => {
       await onBreak(tx);
       await tx.asDriver(D1);
-      expect((await tx.failure(`update drivers set status = 'online' where id = $1`, [driver1])).code).toBe('55000');
+      expect(
+        (await tx.failure(`update drivers set status = 'online' where id = $1`, [driver1])).code,
+      ).toBe('55000');
     });
   });
 
@@ -201,10 +233,17 @@ describe('breaks and their end', () => {
       await tx.asService();
       await tx.client.query(`select dispatch_answer_break_request($1, true)`, [other]);
       await tx.asOwner();
-      await tx.client.query(`update drivers set break_started_at = now() - interval '29 minutes' where id = $1`, [DEMO.driver(2)]);
+      await tx.client.query(
+        `update drivers set break_started_at = now() - interval '29 minutes' where id = $1`,
+        [DEMO.driver(2)],
+      );
       await tx.asService();
       expect(await tx.one(`select end_overdue_breaks() n`)).toEqual({ n: 1 });
-      expect(await driverRow(tx)).toMatchObject({ status: 'online', break_started_at: null, status_changed_by: 'system' });
+      expect(await driverRow(tx)).toMatchObject({
+        status: 'online',
+        break_started_at: null,
+        status_changed_by: 'system',
+      });
       expect(await driverRow(tx, DEMO.driver(2))).toMatchObject({ status: 'on_break' });
     });
   });
@@ -213,16 +252,33 @@ describe('breaks and their end', () => {
     await inTx(db, async (tx) => {
       await onBreak(tx);
       await tx.asService();
-      const first = await tx.one<{ id: string }>(`select id from dispatch_request_break_end($1, 30)`, [driver1]);
-      const second = await tx.one<{ id: string; type: string }>(`select id, type from dispatch_request_break_end($1)`, [driver1]);
+      const first = await tx.one<{ id: string }>(
+        `select id from dispatch_request_break_end($1, 30)`,
+        [driver1],
+      );
+      const second = await tx.one<{ id: string; type: string }>(
+        `select id, type from dispatch_request_break_end($1)`,
+        [driver1],
+      );
       expect(second.type).toBe('end');
-      expect(await tx.one(`select response from break_requests where id = $1`, [first.id])).toEqual({ response: 'cancelled' });
+      expect(await tx.one(`select response from break_requests where id = $1`, [first.id])).toEqual(
+        { response: 'cancelled' },
+      );
 
       await tx.asDriver(D1);
-      expect((await tx.failure(`select driver_respond_to_break_end($1, true)`, [first.id])).code).toBe('ZB003');
-      await tx.client.query(`select driver_respond_to_break_end(p_request_id => $1, p_accept => true)`, [second.id]);
+      expect(
+        (await tx.failure(`select driver_respond_to_break_end($1, true)`, [first.id])).code,
+      ).toBe('ZB003');
+      await tx.client.query(
+        `select driver_respond_to_break_end(p_request_id => $1, p_accept => true)`,
+        [second.id],
+      );
       expect(await driverRow(tx)).toMatchObject({ status: 'online', break_started_at: null });
-      expect(await tx.one(`select response, responded_by from break_requests where id = $1`, [second.id])).toEqual({
+      expect(
+        await tx.one(`select response, responded_by from break_requests where id = $1`, [
+          second.id,
+        ]),
+      ).toEqual({
         response: 'accepted',
         responded_by: 'driver',
       });
@@ -233,14 +289,21 @@ describe('breaks and their end', () => {
     await inTx(db, async (tx) => {
       await onBreak(tx);
       await tx.asService();
-      const request = await tx.one<{ id: string }>(`select id from dispatch_request_break_end($1)`, [driver1]);
+      const request = await tx.one<{ id: string }>(
+        `select id from dispatch_request_break_end($1)`,
+        [driver1],
+      );
       await tx.asDriver(D1);
       await tx.client.query(`select driver_respond_to_break_end($1, false)`, [request.id]);
       expect(await driverRow(tx)).toMatchObject({ status: 'on_break' });
       await tx.asDriver(DEMO.user(2));
-      expect((await tx.failure(`select driver_respond_to_break_end($1, true)`, [request.id])).code).toBe('P0002');
+      expect(
+        (await tx.failure(`select driver_respond_to_break_end($1, true)`, [request.id])).code,
+      ).toBe('P0002');
       await tx.asService();
-      expect((await tx.failure(`select dispatch_request_break_end($1)`, [DEMO.driver(2)])).code).toBe('ZB005');
+      expect(
+        (await tx.failure(`select dispatch_request_break_end($1)`, [DEMO.driver(2)])).code,
+      ).toBe('ZB005');
     });
   });
 });
@@ -249,16 +312,25 @@ describe('who switched the driver offline', () => {
   it('marks the driver own switch as "driver" and the dispatcher switch as "dispatcher"', async () => {
     await inTx(db, async (tx) => {
       await goOnline(tx);
-      await tx.client.query(`update drivers set status = 'offline', break_started_at = null where id = $1`, [driver1]);
+      await tx.client.query(
+        `update drivers set status = 'offline', break_started_at = null where id = $1`,
+        [driver1],
+      );
       expect((await driverRow(tx)).status_changed_by).toBe('driver');
 
       await goOnline(tx);
       await tx.asService();
-      const row = await tx.one(`select status, status_changed_by from dispatch_set_driver_offline($1)`, [driver1]);
+      const row = await tx.one(
+        `select status, status_changed_by from dispatch_set_driver_offline($1)`,
+        [driver1],
+      );
       expect(row).toEqual({ status: 'offline', status_changed_by: 'dispatcher' });
       // Writing the same status again is no status change and keeps the marker.
       await tx.asDriver(D1);
-      await tx.client.query(`update drivers set status = 'offline', break_started_at = null where id = $1`, [driver1]);
+      await tx.client.query(
+        `update drivers set status = 'offline', break_started_at = null where id = $1`,
+        [driver1],
+      );
       expect((await driverRow(tx)).status_changed_by).toBe('dispatcher');
     });
   });
@@ -267,11 +339,17 @@ describe('who switched the driver offline', () => {
     await inTx(db, async (tx) => {
       await goOnline(tx);
       await tx.asService();
-      expect(await tx.one(`select is_active, status from dispatch_set_driver_active($1, false)`, [driver1])).toEqual({
+      expect(
+        await tx.one(`select is_active, status from dispatch_set_driver_active($1, false)`, [
+          driver1,
+        ]),
+      ).toEqual({
         is_active: false,
         status: 'offline',
       });
-      expect(await tx.one(`select is_active from dispatch_set_driver_active($1, true)`, [driver1])).toEqual({ is_active: true });
+      expect(
+        await tx.one(`select is_active from dispatch_set_driver_active($1, true)`, [driver1]),
+      ).toEqual({ is_active: true });
     });
   });
 
@@ -304,14 +382,39 @@ describe('fleet snapshot', () => {
       // Driver 1 has one accepted ride, driver 2 one accepted ride that we start, driver 3 is free.
       for (const n of [1, 2, 3, 4]) await place(tx, n, 43.5 + n / 1000, n === 1 ? 90 : null);
       await tx.client.query(`update drivers set status = 'online'`);
-      await tx.client.query(`update rides set status = 'in_progress' where id = $1`, [DEMO.ride(2)]);
+      await tx.client.query(`update rides set status = 'in_progress' where id = $1`, [
+        DEMO.ride(2),
+      ]);
 
       await tx.asDriver(D1);
-      const rows = await tx.rows(`select driver_id, car_number, first_name, status, lat, heading from driver_fleet_snapshot(stale_cutoff_seconds => 120)`);
+      const rows = await tx.rows(
+        `select driver_id, car_number, first_name, status, lat, heading from driver_fleet_snapshot(stale_cutoff_seconds => 120)`,
+      );
       expect(rows).toEqual([
-        { driver_id: DEMO.driver(1), car_number: '101', first_name: 'Ivan', status: 'arriving', lat: 43.501, heading: 90 },
-        { driver_id: DEMO.driver(2), car_number: '102', first_name: 'Ana', status: 'driving', lat: 43.502, heading: null },
-        { driver_id: DEMO.driver(3), car_number: '103', first_name: 'Marko', status: 'available', lat: 43.503, heading: null },
+        {
+          driver_id: DEMO.driver(1),
+          car_number: '101',
+          first_name: 'Ivan',
+          status: 'arriving',
+          lat: 43.501,
+          heading: 90,
+        },
+        {
+          driver_id: DEMO.driver(2),
+          car_number: '102',
+          first_name: 'Ana',
+          status: 'driving',
+          lat: 43.502,
+          heading: null,
+        },
+        {
+          driver_id: DEMO.driver(3),
+          car_number: '103',
+          first_name: 'Marko',
+          status: 'available',
+          lat: 43.503,
+          heading: null,
+        },
       ]);
 
       await tx.asOwner();
@@ -320,9 +423,14 @@ describe('fleet snapshot', () => {
         [driver1, DEMO.partnerA],
       );
       // Driver 3 goes offline; driver 2's position goes stale.
-      await tx.client.query(`update drivers set status = 'offline' where id = $1`, [DEMO.driver(3)]);
+      await tx.client.query(`update drivers set status = 'offline' where id = $1`, [
+        DEMO.driver(3),
+      ]);
       await tx.client.query(`alter table driver_locations disable trigger driver_locations_stamp`);
-      await tx.client.query(`update driver_locations set updated_at = now() - interval '121 seconds' where driver_id = $1`, [DEMO.driver(2)]);
+      await tx.client.query(
+        `update driver_locations set updated_at = now() - interval '121 seconds' where driver_id = $1`,
+        [DEMO.driver(2)],
+      );
       await tx.client.query(`alter table driver_locations enable trigger driver_locations_stamp`);
       await tx.asDriver(D1);
       const later = await tx.rows(`select driver_id, status from driver_fleet_snapshot(120)`);
@@ -335,7 +443,9 @@ describe('fleet snapshot', () => {
       for (const n of [1, 4]) await place(tx, n, 43.5);
       await tx.client.query(`update drivers set status = 'online'`);
       await tx.asDriver(DEMO.user(4));
-      expect((await tx.rows(`select driver_id from driver_fleet_snapshot(120)`)).map((r) => r.driver_id)).toEqual([DEMO.driver(4)]);
+      expect(
+        (await tx.rows(`select driver_id from driver_fleet_snapshot(120)`)).map((r) => r.driver_id),
+      ).toEqual([DEMO.driver(4)]);
       expect((await tx.failure(`select * from driver_fleet_snapshot(0)`)).code).toBe('22023');
       await tx.asAnon();
       expect((await tx.failure(`select * from driver_fleet_snapshot(120)`)).code).toBe('42501');

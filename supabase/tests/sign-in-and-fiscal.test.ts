@@ -20,7 +20,9 @@ describe('passcodes', () => {
   ])('verifies %j as %s', async (passcode, expected) => {
     await inTx(db, async (tx) => {
       await tx.asService();
-      expect(await tx.one(`select verify_driver_passcode($1) id`, [passcode])).toEqual({ id: expected });
+      expect(await tx.one(`select verify_driver_passcode($1) id`, [passcode])).toEqual({
+        id: expected,
+      });
     });
   });
 
@@ -43,7 +45,9 @@ describe('passcodes', () => {
     await inTx(db, async (tx) => {
       await tx.asService();
       await tx.client.query(`select set_driver_passcode($1, '909090')`, [DEMO.driver(1)]);
-      expect(await tx.one(`select verify_driver_passcode('909090') id`)).toEqual({ id: DEMO.driver(1) });
+      expect(await tx.one(`select verify_driver_passcode('909090') id`)).toEqual({
+        id: DEMO.driver(1),
+      });
       expect(await tx.one(`select verify_driver_passcode('111111') id`)).toEqual({ id: null });
       // Setting the same passcode again for the same driver is fine.
       await tx.client.query(`select set_driver_passcode($1, '909090')`, [DEMO.driver(1)]);
@@ -58,7 +62,10 @@ describe('passcodes', () => {
   ])('refuses the passcode %j', async (passcode, code, message) => {
     await inTx(db, async (tx) => {
       await tx.asService();
-      const failure = await tx.failure(`select set_driver_passcode($1, $2)`, [DEMO.driver(1), passcode]);
+      const failure = await tx.failure(`select set_driver_passcode($1, $2)`, [
+        DEMO.driver(1),
+        passcode,
+      ]);
       expect(failure.code).toBe(code);
       expect(failure.message).toMatch(message);
     });
@@ -67,10 +74,14 @@ describe('passcodes', () => {
   it('refuses an unknown driver and keeps both functions from drivers and anon', async () => {
     await inTx(db, async (tx) => {
       await tx.asService();
-      expect((await tx.failure(`select set_driver_passcode(gen_random_uuid(), '565656')`)).code).toBe('P0002');
+      expect(
+        (await tx.failure(`select set_driver_passcode(gen_random_uuid(), '565656')`)).code,
+      ).toBe('P0002');
       await tx.asDriver(DEMO.user(1));
       expect((await tx.failure(`select verify_driver_passcode('111111')`)).code).toBe('42501');
-      expect((await tx.failure(`select set_driver_passcode($1, '565656')`, [DEMO.driver(1)])).code).toBe('42501');
+      expect(
+        (await tx.failure(`select set_driver_passcode($1, '565656')`, [DEMO.driver(1)])).code,
+      ).toBe('42501');
       await tx.asAnon();
       expect((await tx.failure(`select verify_driver_passcode('111111')`)).code).toBe('42501');
     });
@@ -92,15 +103,24 @@ describe('device serials', () => {
       expect(serials.every((s) => /^[1-9][0-9]{5}$/.test(s))).toBe(true);
       expect(devices.every((d) => d.status === 'pending')).toBe(true);
 
-      const approved = await tx.one(`select status, approved_at is not null approved from set_device_status($1, 'approved')`, [
-        `#${serials[0]}`,
-      ]);
+      const approved = await tx.one(
+        `select status, approved_at is not null approved from set_device_status($1, 'approved')`,
+        [`#${serials[0]}`],
+      );
       expect(approved).toEqual({ status: 'approved', approved: true });
-      expect(await tx.one(`select status from set_device_status($1, 'revoked')`, [serials[0]])).toEqual({ status: 'revoked' });
-      expect((await tx.failure(`select set_device_status('000000', 'approved')`)).code).toBe('P0002');
-      expect((await tx.failure(`select set_device_status($1, 'maybe')`, [serials[1]])).code).toBe('22023');
+      expect(
+        await tx.one(`select status from set_device_status($1, 'revoked')`, [serials[0]]),
+      ).toEqual({ status: 'revoked' });
+      expect((await tx.failure(`select set_device_status('000000', 'approved')`)).code).toBe(
+        'P0002',
+      );
+      expect((await tx.failure(`select set_device_status($1, 'maybe')`, [serials[1]])).code).toBe(
+        '22023',
+      );
       await tx.asDriver(DEMO.user(2));
-      expect((await tx.failure(`select set_device_status($1, 'approved')`, [serials[1]])).code).toBe('42501');
+      expect(
+        (await tx.failure(`select set_device_status($1, 'approved')`, [serials[1]])).code,
+      ).toBe('42501');
     });
   });
 });
@@ -120,8 +140,20 @@ describe('receipt numbering', () => {
       const b = await issue(2, 10);
       const c = await issue(1, 7.3);
       expect([a.receipt_number, b.receipt_number, c.receipt_number]).toEqual([1, 2, 3]);
-      expect(a).toMatchObject({ premises_code: 'ZUN1', device_code: '1', total: 12.5, net_amount: 10, vat_amount: 2.5, vat_rate: 25 });
-      expect(a).toMatchObject({ issuer_oib: '74332019288', operator_oib: '66223344559', is_fiscalized: false, zki: null });
+      expect(a).toMatchObject({
+        premises_code: 'ZUN1',
+        device_code: '1',
+        total: 12.5,
+        net_amount: 10,
+        vat_amount: 2.5,
+        vat_rate: 25,
+      });
+      expect(a).toMatchObject({
+        issuer_oib: '74332019288',
+        operator_oib: '66223344559',
+        is_fiscalized: false,
+        zki: null,
+      });
       expect(b.device_code).toBe('2');
     });
   });
@@ -129,14 +161,21 @@ describe('receipt numbering', () => {
   it('numbers per device for the mark N, outside VAT, and gives a failed receipt its number back', async () => {
     await inTx(db, async (tx) => {
       await tx.asService();
-      const first = await tx.one(`select receipt_number, vat_amount::float8, net_amount::float8 from fiscal_create_receipt($1, 20, 'K')`, [
-        DEMO.driver(4),
-      ]);
+      const first = await tx.one(
+        `select receipt_number, vat_amount::float8, net_amount::float8 from fiscal_create_receipt($1, 20, 'K')`,
+        [DEMO.driver(4)],
+      );
       expect(first).toEqual({ receipt_number: 1, vat_amount: 0, net_amount: 20 });
       // A receipt that fails inside its transaction leaves no gap.
-      const bad = await tx.failure(`select fiscal_create_receipt($1, 5, 'G', gen_random_uuid())`, [DEMO.driver(4)]);
+      const bad = await tx.failure(`select fiscal_create_receipt($1, 5, 'G', gen_random_uuid())`, [
+        DEMO.driver(4),
+      ]);
       expect(bad.code).toBe('23503');
-      expect(await tx.one(`select receipt_number from fiscal_create_receipt($1, 5, 'G')`, [DEMO.driver(4)])).toEqual({ receipt_number: 2 });
+      expect(
+        await tx.one(`select receipt_number from fiscal_create_receipt($1, 5, 'G')`, [
+          DEMO.driver(4),
+        ]),
+      ).toEqual({ receipt_number: 2 });
     });
   });
 
@@ -156,7 +195,10 @@ describe('receipt numbering', () => {
   it('shows a driver only the own receipts', async () => {
     await inTx(db, async (tx) => {
       await tx.asService();
-      await tx.client.query(`select fiscal_create_receipt($1, 10, 'G', $2)`, [DEMO.driver(1), DEMO.ride(3)]);
+      await tx.client.query(`select fiscal_create_receipt($1, 10, 'G', $2)`, [
+        DEMO.driver(1),
+        DEMO.ride(3),
+      ]);
       await tx.client.query(`select fiscal_create_receipt($1, 10, 'G')`, [DEMO.driver(2)]);
       await tx.asDriver(DEMO.user(1));
       const mine = await tx.rows(`select driver_id, ride_id from receipts`);
@@ -169,16 +211,34 @@ describe('receipt e-mail limit', () => {
   it('allows five sends per receipt; a failed send gives its slot back', async () => {
     await inTx(db, async (tx) => {
       await tx.asService();
-      const receipt = await tx.one<{ id: string }>(`select id from fiscal_create_receipt($1, 10, 'G')`, [DEMO.driver(1)]);
+      const receipt = await tx.one<{ id: string }>(
+        `select id from fiscal_create_receipt($1, 10, 'G')`,
+        [DEMO.driver(1)],
+      );
       const claims: string[] = [];
       for (let i = 0; i < 5; i++) {
-        claims.push((await tx.one<{ id: string }>(`select claim_receipt_email_send($1, 'putnik@example.com') id`, [receipt.id])).id);
+        claims.push(
+          (
+            await tx.one<{ id: string }>(
+              `select claim_receipt_email_send($1, 'putnik@example.com') id`,
+              [receipt.id],
+            )
+          ).id,
+        );
       }
-      const sixth = await tx.failure(`select claim_receipt_email_send($1, 'putnik@example.com')`, [receipt.id]);
+      const sixth = await tx.failure(`select claim_receipt_email_send($1, 'putnik@example.com')`, [
+        receipt.id,
+      ]);
       expect(sixth).toMatchObject({ code: 'ZE429' });
-      await tx.client.query(`update receipt_email_sends set status = 'failed' where id = $1`, [claims[0]]);
-      await tx.client.query(`select claim_receipt_email_send($1, 'putnik@example.com')`, [receipt.id]);
-      expect((await tx.failure(`select claim_receipt_email_send($1, 'nije-adresa')`, [receipt.id])).code).toBe('22023');
+      await tx.client.query(`update receipt_email_sends set status = 'failed' where id = $1`, [
+        claims[0],
+      ]);
+      await tx.client.query(`select claim_receipt_email_send($1, 'putnik@example.com')`, [
+        receipt.id,
+      ]);
+      expect(
+        (await tx.failure(`select claim_receipt_email_send($1, 'nije-adresa')`, [receipt.id])).code,
+      ).toBe('22023');
     });
   });
 });

@@ -50,7 +50,7 @@ describe('BackendService', () => {
     expect(await backend.accessToken()).toBeNull();
   });
 
-  it('ends only this phone\'s session on sign-out, so a phone that took over keeps its own', async () => {
+  it("ends only this phone's session on sign-out, so a phone that took over keeps its own", async () => {
     const requests: string[] = [];
     const b64 = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
     const token = `${b64({ alg: 'HS256' })}.${b64({ sub: 'u-1', exp: Math.floor(Date.now() / 1000) + 3600 })}.sig`;
@@ -58,9 +58,14 @@ describe('BackendService', () => {
       'fetch',
       vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
         const url = String(input instanceof Request ? input.url : input);
-        requests.push(`${init?.method ?? 'GET'} ${url.replace('https://backend.example.test', '')}`);
+        requests.push(
+          `${init?.method ?? 'GET'} ${url.replace('https://backend.example.test', '')}`,
+        );
         const body = url.includes('/auth/v1/user') ? { id: 'u-1', aud: 'authenticated' } : {};
-        return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+        return new Response(JSON.stringify(body), {
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+        });
       }),
     );
     try {

@@ -54,7 +54,13 @@ describe('roundTo', () => {
 });
 
 describe('estimateFare', () => {
-  const tariff = { base_fee: 2.5, per_km_rate: 1.2, per_minute_rate: 0.3, minimum_fare: 3.5, is_fixed: false };
+  const tariff = {
+    base_fee: 2.5,
+    per_km_rate: 1.2,
+    per_minute_rate: 0.3,
+    minimum_fare: 3.5,
+    is_fixed: false,
+  };
 
   it.each([
     ['raised to the minimum', 0.4, 1, 3.5],

@@ -68,7 +68,12 @@ describe('FareEngine tick', () => {
     const fix = h.fixAt(107 + 25);
     h.timeline.advance(1000);
     expect(h.engine.breadcrumbs).toEqual([
-      { lat: Math.round(fix.lat * 1e6) / 1e6, lng: Math.round(fix.lng * 1e6) / 1e6, t: fix.timestamp, spd: 90 },
+      {
+        lat: Math.round(fix.lat * 1e6) / 1e6,
+        lng: Math.round(fix.lng * 1e6) / 1e6,
+        t: fix.timestamp,
+        spd: 90,
+      },
     ]);
   });
 
@@ -224,7 +229,13 @@ describe('FareEngine shown fare', () => {
 
 describe('FareEngine tariffs', () => {
   const day = tariff({ id: 'day', name: 'Dnevna', is_default: true });
-  const night = tariff({ id: 'night', name: 'Noćna', base_fee: 3, per_km_rate: 1.5, per_minute_rate: 0.3 });
+  const night = tariff({
+    id: 'night',
+    name: 'Noćna',
+    base_fee: 3,
+    per_km_rate: 1.5,
+    per_minute_rate: 0.3,
+  });
   const airport = tariff({ id: 'airport', name: 'Aerodrom', is_fixed: true, base_fee: 30 });
   const port = tariff({ id: 'port', name: 'Luka', is_fixed: true, base_fee: 15 });
 
@@ -237,7 +248,11 @@ describe('FareEngine tariffs', () => {
     const fare = h.engine.fareInternal;
 
     await h.engine.cycleFareConfig();
-    expect([h.engine.tariffLabel(), h.engine.tariffShort(), h.engine.fareInternal]).toEqual(['Noćna', 'NOĆ', fare]);
+    expect([h.engine.tariffLabel(), h.engine.tariffShort(), h.engine.fareInternal]).toEqual([
+      'Noćna',
+      'NOĆ',
+      fare,
+    ]);
     expect(h.engine.perKmRate()).toBe(1.5);
     await h.engine.cycleFareConfig();
     expect(h.engine.tariffLabel()).toBe('Dnevna');
@@ -245,7 +260,11 @@ describe('FareEngine tariffs', () => {
     h.engine.selectFixedTariff(port);
     expect([h.engine.tariffIsFixed(), h.engine.fareInternal]).toEqual([true, 15]);
     await h.engine.cycleFareConfig();
-    expect([h.engine.tariffLabel(), h.engine.tariffIsFixed(), h.engine.fareInternal]).toEqual(['Dnevna', false, 2.5]);
+    expect([h.engine.tariffLabel(), h.engine.tariffIsFixed(), h.engine.fareInternal]).toEqual([
+      'Dnevna',
+      false,
+      2.5,
+    ]);
     expect(h.engine.distanceKm()).toBeCloseTo(1, 3);
 
     expect(h.engine.fixedConfigs().map((c) => c.id)).toEqual(['airport', 'port']);

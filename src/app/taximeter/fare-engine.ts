@@ -75,7 +75,12 @@ export interface FareEngineDeps {
 /** The ride fields that carry its tariff. */
 export type RideTariff = Pick<
   Ride,
-  'id' | 'fare_config_id' | 'tariff_is_fixed' | 'tariff_per_km' | 'tariff_per_min' | 'tariff_base_fee'
+  | 'id'
+  | 'fare_config_id'
+  | 'tariff_is_fixed'
+  | 'tariff_per_km'
+  | 'tariff_per_min'
+  | 'tariff_base_fee'
 >;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -19,7 +19,9 @@ describe('createFareEngine', () => {
         { provide: AnimationFrames, useValue: frames },
       ],
     });
-    const engine = TestBed.runInInjectionContext(() => createFareEngine(() => null, new FakeRideGateway()));
+    const engine = TestBed.runInInjectionContext(() =>
+      createFareEngine(() => null, new FakeRideGateway()),
+    );
     engine.takeRide(RIDE);
     engine.startFresh();
 

@@ -10,7 +10,10 @@ import { FareEngine, type MeterRideGateway } from './fare-engine';
  * screen's injection context. The meter stops with the screen (the screen saves it first when it
  * must). `currentFix` is `LocationService.currentGeoPosition`, `rides` the `RideService`.
  */
-export function createFareEngine(currentFix: () => PositionFix | null, rides: MeterRideGateway): FareEngine {
+export function createFareEngine(
+  currentFix: () => PositionFix | null,
+  rides: MeterRideGateway,
+): FareEngine {
   const clock = inject(Clock);
   const engine = new FareEngine({
     now: () => clock.now(),

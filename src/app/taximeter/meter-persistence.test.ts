@@ -1,6 +1,11 @@
 import { MemoryWebStorage } from '../platform/web-storage';
 import { haversineKm } from '../rides/fare-math';
-import { METER_BREADCRUMBS_KEY, METER_STATE_KEY, MeterPersistence, PERSIST_INTERVAL_MS } from './meter-persistence';
+import {
+  METER_BREADCRUMBS_KEY,
+  METER_STATE_KEY,
+  MeterPersistence,
+  PERSIST_INTERVAL_MS,
+} from './meter-persistence';
 import type { Breadcrumb, MeterState } from './meter.model';
 import { createHarness, northOf, pointAt, RIDE, tariff } from './testing/engine-harness';
 
@@ -69,7 +74,12 @@ describe('saving the meter', () => {
     const storage = new MemoryWebStorage();
     const persistence = new MeterPersistence(storage);
     const state = { rideId: 'r' } as MeterState;
-    const crumb = (i: number): Breadcrumb => ({ lat: 43.5 + i / 1e5, lng: 16.4, t: 1000 * i, spd: i });
+    const crumb = (i: number): Breadcrumb => ({
+      lat: 43.5 + i / 1e5,
+      lng: 16.4,
+      t: 1000 * i,
+      spd: i,
+    });
     const route: Breadcrumb[] = [];
     for (let i = 0; i < 7; i++) {
       route.push(crumb(i));
@@ -131,7 +141,9 @@ describe('loading a saved meter', () => {
     h.engine.takeRide({ ...RIDE, id: 'ride-b' });
     expect(h.engine.resumeOrStartFresh()).toBe(false);
     expect(storage.items.size).toBe(0);
-    expect([h.engine.fareInternal, h.engine.distanceKm(), h.engine.elapsedSeconds()]).toEqual([2.5, 0, 0]);
+    expect([h.engine.fareInternal, h.engine.distanceKm(), h.engine.elapsedSeconds()]).toEqual([
+      2.5, 0, 0,
+    ]);
     expect(h.engine.meterStartedAt).toBe(h.timeline.now());
   });
 
@@ -151,7 +163,11 @@ describe('loading a saved meter', () => {
     ['missing', null, []],
     ['broken', '[{"lat":', []],
     ['not a list', '{"lat":1}', []],
-    ['with one bad point', '[{"lat":1,"lng":2,"t":3,"spd":4},{"lat":"x"}]', [{ lat: 1, lng: 2, t: 3, spd: 4 }]],
+    [
+      'with one bad point',
+      '[{"lat":1,"lng":2,"t":3,"spd":4},{"lat":"x"}]',
+      [{ lat: 1, lng: 2, t: 3, spd: 4 }],
+    ],
   ])('reads a %s route as what can be used of it', (_, text, expected) => {
     const storage = new MemoryWebStorage();
     if (text !== null) storage.setItem(METER_BREADCRUMBS_KEY, text);
@@ -176,7 +192,9 @@ describe('restoring the meter', () => {
     expect(after.engine.resumeOrStartFresh()).toBe(true);
     const gapMs = after.timeline.now() - saved.savedAt;
     expect(gapMs).toBe(3 * MINUTE + lostSinceSave);
-    expect(after.engine.waitingSeconds()).toBe(Math.floor((saved.waitingAccumulatedMs + gapMs) / 1000));
+    expect(after.engine.waitingSeconds()).toBe(
+      Math.floor((saved.waitingAccumulatedMs + gapMs) / 1000),
+    );
     expect(after.engine.fareInternal).toBeCloseTo(saved.fareInternal + (gapMs / MINUTE) * 0.25, 9);
     const elapsed = Math.floor((after.timeline.now() - saved.meterStartedAt) / 1000);
     expect(after.engine.elapsedSeconds()).toBe(elapsed);
@@ -190,7 +208,9 @@ describe('restoring the meter', () => {
     after.timeline.advance(10_000);
     expect(after.engine.waitingSeconds()).toBe(waited + 10);
     expect(after.engine.fareInternal).toBeCloseTo(fare + (10 / 60) * 0.25, 9);
-    expect(after.logs[0]).toBe(`Restoring from saved state, savedAt: ${new Date(saved.savedAt).toISOString()}`);
+    expect(after.logs[0]).toBe(
+      `Restoring from saved state, savedAt: ${new Date(saved.savedAt).toISOString()}`,
+    );
     expect(after.logs.find((line) => line.startsWith('Restored:'))).toBe(
       `Restored: fare=${restoredFare.toFixed(2)} dist=${saved.distanceKm} elapsed=${elapsed}s waiting=${waited}s`,
     );
@@ -251,7 +271,10 @@ describe('restoring the meter', () => {
     const fixedRide = { fare_config_id: 'airport', tariff_is_fixed: true, tariff_base_fee: 30 };
     const { after, saved } = killAndReopen(
       (h) => {
-        h.engine.applyTariff(tariff({ id: 'airport', name: 'Aerodrom', is_fixed: true, base_fee: 30 }), false);
+        h.engine.applyTariff(
+          tariff({ id: 'airport', name: 'Aerodrom', is_fixed: true, base_fee: 30 }),
+          false,
+        );
         driveThenWait(MINUTE)(h);
       },
       3 * MINUTE,

@@ -130,7 +130,11 @@ describe('passcode-login', () => {
 
   it('opens a session for each of two sign-ins of one driver at the same moment', async () => {
     const driver = await newDriver({ autoApprove: true });
-    const answers = await Promise.all([login(driver.passcode), login(driver.passcode), login(driver.passcode)]);
+    const answers = await Promise.all([
+      login(driver.passcode),
+      login(driver.passcode),
+      login(driver.passcode),
+    ]);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     for (const answer of answers) expect(answer.body.session?.access_token).toBeTruthy();
   });

@@ -18,13 +18,17 @@ export class FakeRideGateway implements MeterRideGateway {
     return this.configs;
   }
 
-  async updateFareConfig(...args: Parameters<MeterRideGateway['updateFareConfig']>): Promise<boolean> {
+  async updateFareConfig(
+    ...args: Parameters<MeterRideGateway['updateFareConfig']>
+  ): Promise<boolean> {
     this.tariffWrites.push(args);
     return true;
   }
 }
 
-export function tariff(overrides: Partial<FareConfig> & Pick<FareConfig, 'id' | 'name'>): FareConfig {
+export function tariff(
+  overrides: Partial<FareConfig> & Pick<FareConfig, 'id' | 'name'>,
+): FareConfig {
   return {
     franchise_id: 'f1',
     is_default: false,
@@ -52,7 +56,8 @@ export function pointAt(northM: number, eastM = 0): { lat: number; lng: number }
   const lat = CITY_CENTER.lat + ((northM / 1000 / EARTH_RADIUS_KM) * 180) / Math.PI;
   const lng =
     CITY_CENTER.lng +
-    ((eastM / 1000 / (EARTH_RADIUS_KM * Math.cos((CITY_CENTER.lat * Math.PI) / 180))) * 180) / Math.PI;
+    ((eastM / 1000 / (EARTH_RADIUS_KM * Math.cos((CITY_CENTER.lat * Math.PI) / 180))) * 180) /
+      Math.PI;
   return { lat, lng };
 }
 

@@ -76,7 +76,11 @@ export class FakeTimeline implements MeterTimers {
     let best: Task | undefined;
     for (const task of this.tasks.values()) {
       if (task.due > limit) continue;
-      if (best === undefined || task.due < best.due || (task.due === best.due && task.id < best.id)) {
+      if (
+        best === undefined ||
+        task.due < best.due ||
+        (task.due === best.due && task.id < best.id)
+      ) {
         best = task;
       }
     }

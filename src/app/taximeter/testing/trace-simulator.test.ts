@@ -3,7 +3,9 @@ import { buildTrace, cityPlan, jamPlan, type TracePlan } from './trace-simulator
 describe('trace simulator', () => {
   it('gives the same trace for the same plan and seed, and another for another seed', () => {
     expect(buildTrace(cityPlan(5))).toEqual(buildTrace(cityPlan(5)));
-    expect(buildTrace(cityPlan(6)).fixes[10].fix).not.toEqual(buildTrace(cityPlan(5)).fixes[10].fix);
+    expect(buildTrace(cityPlan(6)).fixes[10].fix).not.toEqual(
+      buildTrace(cityPlan(5)).fixes[10].fix,
+    );
   });
 
   it('drives the planned length, stops for the planned time and sends nothing in a tunnel', () => {

@@ -179,13 +179,17 @@ function drive(legs: TraceLeg[], leadInS: number): Sample[] {
       return;
     }
     const next = legs[index + 1];
-    const endSpeed = next === undefined || next.kind === 'stop' ? 0 : Math.min(leg.speedKmh, next.speedKmh) / 3.6;
+    const endSpeed =
+      next === undefined || next.kind === 'stop' ? 0 : Math.min(leg.speedKmh, next.speedKmh) / 3.6;
     const target = leg.speedKmh / 3.6;
     const end = s + leg.distanceM;
     const tunnel = leg.kind === 'tunnel';
     while (end - s > 1e-3) {
       const allowed = Math.sqrt(endSpeed ** 2 + 2 * BRAKING * (end - s));
-      let nextV = v < target ? Math.min(target, v + ACCELERATION * STEP_S) : Math.max(target, v - BRAKING * STEP_S);
+      let nextV =
+        v < target
+          ? Math.min(target, v + ACCELERATION * STEP_S)
+          : Math.max(target, v - BRAKING * STEP_S);
       nextV = Math.min(nextV, allowed);
       // Creep the last centimetres instead of approaching the stop line forever.
       if (nextV < 0.05 && end - s > 1e-3) nextV = Math.min(0.05, (end - s) / STEP_S);
@@ -249,7 +253,8 @@ export function buildTrace(plan: TracePlan): Trace {
   for (let k = 0; ; k++) {
     const tMs = sourceOffsetMs + k * 1000;
     if (tMs > durationMs) break;
-    while (sampleIndex < samples.length - 1 && samples[sampleIndex + 1].t * 1000 <= tMs) sampleIndex++;
+    while (sampleIndex < samples.length - 1 && samples[sampleIndex + 1].t * 1000 <= tMs)
+      sampleIndex++;
     const sample = samples[sampleIndex];
     wanderE = phi * wanderE + drift * normal();
     wanderN = phi * wanderN + drift * normal();
@@ -266,7 +271,11 @@ export function buildTrace(plan: TracePlan): Trace {
     if (jump === null && random() < noise.jumpChance) {
       const angle = random() * 2 * Math.PI;
       const size = 40 + random() * 80;
-      jump = { left: 1 + Math.floor(random() * 3), e: Math.sin(angle) * size, n: Math.cos(angle) * size };
+      jump = {
+        left: 1 + Math.floor(random() * 3),
+        e: Math.sin(angle) * size,
+        n: Math.cos(angle) * size,
+      };
     }
     if (jump !== null) {
       errE += jump.e;
@@ -385,7 +394,11 @@ export function jamPlan(seed = 3): TracePlan {
   const legs: TraceLeg[] = [{ kind: 'drive', distanceM: 400, speedKmh: 40 }];
   for (let i = 0; i < 60; i++) {
     legs.push({ kind: 'stop', seconds: 4 + Math.round(random() * 16) });
-    legs.push({ kind: 'drive', distanceM: 15 + Math.round(random() * 35), speedKmh: 12 + random() * 10 });
+    legs.push({
+      kind: 'drive',
+      distanceM: 15 + Math.round(random() * 35),
+      speedKmh: 12 + random() * 10,
+    });
   }
   legs.push({ kind: 'crawl', distanceM: 300, speedKmh: 6 });
   legs.push({ kind: 'drive', distanceM: 600, speedKmh: 45 });
