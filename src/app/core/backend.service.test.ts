@@ -12,6 +12,7 @@ function environment(backendUrl: string): Environment {
     osrmApiKey: '',
     scrappaApiKey: '',
     mapboxToken: '',
+    printerTestUrl: 'https://taxi.example',
   };
 }
 

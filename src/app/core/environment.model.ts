@@ -9,6 +9,8 @@ export interface Environment {
   osrmApiKey: string;
   scrappaApiKey: string;
   mapboxToken: string;
+  /** The service's public web site, printed as a QR code on the printer's test page. */
+  printerTestUrl: string;
 }
 
 export type DeploymentSettings = Omit<Environment, 'production'>;

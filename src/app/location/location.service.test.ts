@@ -23,6 +23,7 @@ const PRODUCTION: Environment = {
   osrmApiKey: '',
   scrappaApiKey: '',
   mapboxToken: '',
+  printerTestUrl: 'https://taxi.example',
 };
 
 describe('LocationService', () => {

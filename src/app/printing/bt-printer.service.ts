@@ -1,3 +1,4 @@
+import { ENVIRONMENT } from '../core/environment.token';
 import { InjectionToken, Injectable, computed, inject, signal } from '@angular/core';
 import { logger } from '../core/logger';
 import { BluetoothSerial, toBase64 } from '../platform/bluetooth-serial';
@@ -30,7 +31,7 @@ export const UNNAMED_DEVICE = 'Nepoznat uređaj';
 /** Public address of the service's own site, encoded in the test page's QR code. A deployment setting. */
 export const PRINTER_TEST_URL = new InjectionToken<string>('PRINTER_TEST_URL', {
   providedIn: 'root',
-  factory: () => 'https://zunara.hr',
+  factory: () => inject(ENVIRONMENT).printerTestUrl,
 });
 
 /** The two devices the browser simulation lists. */
