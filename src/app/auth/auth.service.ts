@@ -7,7 +7,7 @@ import { AppLifecycle } from '../platform/app-lifecycle';
 import { PlatformInfo } from '../platform/platform-info';
 import { PreferenceStore } from '../platform/preferences';
 import { ProtectedStore } from '../platform/protected-store';
-import type { Release } from '../platform/release';
+import { releaseOnDestroy, type Release } from '../platform/release';
 import {
   INITIAL_AUTH_STATE,
   SIGNOUT_REASON_KEY,
@@ -299,18 +299,13 @@ export class Auth {
   }
 
   private followAppState(destroyRef: DestroyRef): void {
-    let release: Release | null = null;
-    let destroyed = false;
-    destroyRef.onDestroy(() => {
-      destroyed = true;
-      release?.();
-    });
-    this.lifecycle
-      .onStateChange((active) => {
+    releaseOnDestroy(
+      destroyRef,
+      this.lifecycle.onStateChange((active) => {
         if (active) void this.reconcileSessionOnResume();
-      })
-      .then((r) => (destroyed ? r() : (release = r)))
-      .catch((err) => log.warn('App-state subscription failed:', err));
+      }),
+      (err) => log.warn('App-state subscription failed:', err),
+    );
   }
 
   private async loadForcedSignOutReason(): Promise<void> {

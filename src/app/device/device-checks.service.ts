@@ -12,7 +12,7 @@ import { BrowserGeolocation, type BrowserPositionError } from '../platform/brows
 import { NetworkStatus, type NetworkState } from '../platform/network-status';
 import { NotificationPermission } from '../platform/notification-permission';
 import { PlatformInfo } from '../platform/platform-info';
-import type { Release } from '../platform/release';
+import { releaseOnDestroy, type Release } from '../platform/release';
 import { WebViewInfo } from '../platform/web-view-info';
 import { checkItemsOf, hasLocationFailure, requiredChecksPass } from './check-items';
 import { installDeviceChecksConsole } from './device-checks.console';
@@ -84,18 +84,13 @@ export class DeviceChecks {
   }
 
   private rerunOnForeground(destroyRef: DestroyRef): void {
-    let release: Release | null = null;
-    let destroyed = false;
-    destroyRef.onDestroy(() => {
-      destroyed = true;
-      release?.();
-    });
-    this.lifecycle
-      .onStateChange((active) => {
+    releaseOnDestroy(
+      destroyRef,
+      this.lifecycle.onStateChange((active) => {
         if (active) void this.runChecks();
-      })
-      .then((r) => (destroyed ? r() : (release = r)))
-      .catch((err) => log.warn('App-state subscription failed:', err));
+      }),
+      (err) => log.warn('App-state subscription failed:', err),
+    );
   }
 
   async runChecks(): Promise<void> {
