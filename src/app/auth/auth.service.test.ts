@@ -535,6 +535,18 @@ describe('Auth', () => {
       if (shown) expect(r.platform.lifecycle.exited).toBe(1);
     });
 
+    it('two changes in a row that both end the session sign out once', async () => {
+      const { r, auth } = await signedIn(true);
+      const channel = r.backend.openChannel!;
+      channel.emit({ active_session_id: 'sess-X', is_active: true });
+      channel.emit({ active_session_id: 'sess-X', is_active: false });
+      await settle();
+      await settle();
+      expect(r.backend.inserts).toHaveLength(1);
+      expect(r.platform.lifecycle.exited).toBe(1);
+      expect(auth.forcedSignOutReason()).toBe('another_device');
+    });
+
     it('a driver without session id gets neither channel nor foreground check', async () => {
       const r = rig(true);
       r.http.answers.push({

@@ -407,13 +407,26 @@ export class Auth {
   }
 
   async forceSignOutFromTakeover(): Promise<void> {
-    await this.recordForcedReason('another_device');
-    void this.signOut('takeover');
+    await this.forceSignOut('another_device', 'takeover');
   }
 
   async forceSignOutFromDisabled(): Promise<void> {
-    await this.recordForcedReason('disabled');
-    void this.signOut('disabled');
+    await this.forceSignOut('disabled', 'disabled');
+  }
+
+  /**
+   * The sign-out counts as under way from the first row that ends the session: a second row arriving
+   * while the reason is being stored must not start a second sign-out (and a second log entry).
+   */
+  private async forceSignOut(shown: ForcedSignOutReason, logged: SignOutReason): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.recordForcedReason(shown);
+    } finally {
+      this.signingOut = false;
+    }
+    void this.signOut(logged);
   }
 
   private async recordForcedReason(reason: ForcedSignOutReason): Promise<void> {
