@@ -16,6 +16,13 @@ export const PRINTED_PAYMENT_LABELS: Readonly<Record<FiscalPaymentCode, string>>
   O: 'Ostalo',
 };
 
+/** The printed label of a payment code; an unknown code (even "constructor") prints as itself. */
+export function printedPaymentLabel(code: string): string {
+  return Object.hasOwn(PRINTED_PAYMENT_LABELS, code)
+    ? PRINTED_PAYMENT_LABELS[code as FiscalPaymentCode]
+    : code;
+}
+
 /** Labels on the till screen, which also knows the ride payment codes. */
 export const TILL_PAYMENT_LABELS: Readonly<Record<string, string>> = {
   G: 'Gotovina',

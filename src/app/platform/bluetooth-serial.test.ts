@@ -53,6 +53,27 @@ describe('CapacitorBluetoothSerial', () => {
     expect(calls).toBe(2);
   });
 
+  it('a job given up on writes no further chunk and leaves no pause timer behind', async () => {
+    vi.useFakeTimers();
+    const { plugin, writes } = recordingPlugin();
+    const serial = new CapacitorBluetoothSerial(plugin, { chunkBytes: 10, pauseMs: 20 });
+    const job = new AbortController();
+    const printing = serial.print(toBase64(new Uint8Array(50)), job.signal);
+    const outcome = printing.then(
+      () => 'resolved',
+      () => 'rejected',
+    );
+    await vi.advanceTimersByTimeAsync(25);
+    expect(writes).toHaveLength(2);
+
+    job.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await outcome).toBe('rejected');
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveLength(2);
+  });
+
   it('lists paired devices, a missing list as none', async () => {
     const { plugin } = recordingPlugin();
     const serial = new CapacitorBluetoothSerial(plugin, { chunkBytes: 128, pauseMs: 0 });

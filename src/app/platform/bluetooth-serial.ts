@@ -19,8 +19,12 @@ export interface PairedDevice {
 export abstract class BluetoothSerial {
   abstract pairedDevices(): Promise<PairedDevice[]>;
   abstract connect(address: string): Promise<void>;
-  /** Resolves once every byte of the job has been handed to the radio. */
-  abstract print(base64: string): Promise<void>;
+  /**
+   * Resolves once every byte of the job has been handed to the radio. Once `signal` is aborted no
+   * further part of the job is written and the call rejects, so a job given up on cannot run on
+   * underneath the next one.
+   */
+  abstract print(base64: string, signal?: AbortSignal): Promise<void>;
   abstract disconnect(): Promise<void>;
 }
 
@@ -75,11 +79,12 @@ export class CapacitorBluetoothSerial extends BluetoothSerial {
     return this.plugin.connect({ address });
   }
 
-  async print(base64: string): Promise<void> {
+  async print(base64: string, signal?: AbortSignal): Promise<void> {
     const bytes = fromBase64(base64);
     const size = Math.max(1, Math.trunc(this.chunking.chunkBytes));
     for (let start = 0; start < bytes.length; start += size) {
-      if (start > 0 && this.chunking.pauseMs > 0) await pause(this.chunking.pauseMs);
+      if (start > 0 && this.chunking.pauseMs > 0) await pause(this.chunking.pauseMs, signal);
+      signal?.throwIfAborted();
       await this.plugin.write({ data: toBase64(bytes.subarray(start, start + size)) });
     }
   }
@@ -89,8 +94,18 @@ export class CapacitorBluetoothSerial extends BluetoothSerial {
   }
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `signal` is aborted meanwhile (its timer is then cleared). */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done);
+  });
 }
 
 /** Standard Base64 of raw bytes. */

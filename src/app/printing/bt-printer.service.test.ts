@@ -148,6 +148,8 @@ describe('BtPrinterService', () => {
         'print',
       ]);
       expect(serial.printed).toEqual([JOB]);
+      // The timed-out job is stopped so its rest cannot print under the retry.
+      expect(serial.printSignals.map((signal) => signal?.aborted)).toEqual([true, false]);
       expect(printer.connectionState()).toBe('connected');
       expect(printer.printing()).toBe(false);
       expect(warn).toHaveBeenCalledWith(
@@ -249,7 +251,9 @@ describe('BtPrinterService', () => {
       storage.failWrites = true;
       const printer = create();
       expect(await printer.connect(PRINTER)).toBe(true);
+      expect(printer.isConnected()).toBe(true);
       expect(printer.getSavedPreference()).toBeNull();
+      expect(printer.hasSavedPrinter()).toBe(false);
     });
   });
 

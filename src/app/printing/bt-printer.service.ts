@@ -224,7 +224,8 @@ export class BtPrinterService {
   savePreference(device: PrinterDevice): void {
     const columns = this.getSavedPreference()?.columns ?? DEFAULT_LINE_WIDTH;
     this.write({ address: device.address, name: device.name, columns });
-    this._hasSavedPrinter.set(true);
+    // A store that refused the write remembers nothing (or still the printer it held before).
+    this._hasSavedPrinter.set(this.getSavedPreference() !== null);
   }
 
   updateColumns(columns: LineWidth): void {
@@ -249,18 +250,34 @@ export class BtPrinterService {
     this.storedRevision.update((n) => n + 1);
   }
 
+  /** One attempt; on time-out the rest of the job is dropped so a retry cannot print it twice. */
   private printOnce(payload: string): Promise<void> {
-    return withTimeout(this.serial.print(payload), PRINT_TIMEOUT_MS, 'Istek vremena za ispis');
+    const job = new AbortController();
+    return withTimeout(
+      this.serial.print(payload, job.signal),
+      PRINT_TIMEOUT_MS,
+      'Istek vremena za ispis',
+      () => job.abort(),
+    );
   }
 }
 
 /**
  * Races a plugin call against a timer. The call is not cancelled when the timer wins: the plugin
- * has no way to, so its late outcome is simply ignored.
+ * has no way to, so its late outcome is simply ignored; `onTimeout` lets the caller stop what of
+ * it is still its own to stop.
  */
-export function withTimeout<T>(operation: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeout<T>(
+  operation: Promise<T>,
+  ms: number,
+  message: string,
+  onTimeout?: () => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new Error(message));
+    }, ms);
     operation.then(
       (value) => {
         clearTimeout(timer);

@@ -198,6 +198,8 @@ describe('printed receipt', () => {
     ['O', 'Ostalo'],
     [null, 'Gotovina'],
     ['card_in_car', 'card_in_car'],
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
   ])('payment %s prints as %s', (code, label) => {
     expect(print(vatReceipt({ payment_method: code }), 32).page.lines).toContain(
       `Nacin pl: ${label}`,

@@ -1,11 +1,7 @@
 import { formatFixed } from '../core/format';
 import { logger } from '../core/logger';
 import type { Partner } from '../auth/auth.model';
-import {
-  DEFAULT_PAYMENT_CODE,
-  PRINTED_PAYMENT_LABELS,
-  type Receipt,
-} from '../fiscal/receipt.model';
+import { DEFAULT_PAYMENT_CODE, printedPaymentLabel, type Receipt } from '../fiscal/receipt.model';
 import { EscPos } from './escpos';
 
 /** Characters per line: 32 on 58 mm paper, 48 on 80 mm paper. */
@@ -91,8 +87,7 @@ export function toReceiptPrintData(
     vatRate: figureOrNull(receipt.vat_rate),
     currency: 'EUR',
     paymentMethod,
-    paymentLabel:
-      PRINTED_PAYMENT_LABELS[paymentMethod as keyof typeof PRINTED_PAYMENT_LABELS] ?? paymentMethod,
+    paymentLabel: printedPaymentLabel(paymentMethod),
     zki: receipt.zki ?? '',
     jir: receipt.jir ?? '',
     issuedAt: receipt.issued_at ?? '',

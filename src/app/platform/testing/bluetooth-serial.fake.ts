@@ -12,6 +12,8 @@ export class FakeBluetoothSerial extends BluetoothSerial {
   devices: PairedDevice[] = [];
   readonly calls: string[] = [];
   readonly printed: Uint8Array[] = [];
+  /** The abort signal handed to each print call, in call order. */
+  readonly printSignals: (AbortSignal | undefined)[] = [];
   private readonly queued: Record<FakeSerialOperation, FakeOutcome[]> = {
     scan: [],
     connect: [],
@@ -36,8 +38,9 @@ export class FakeBluetoothSerial extends BluetoothSerial {
     await this.outcome('connect');
   }
 
-  async print(base64: string): Promise<void> {
+  async print(base64: string, signal?: AbortSignal): Promise<void> {
     this.calls.push('print');
+    this.printSignals.push(signal);
     await this.outcome('print');
     this.printed.push(fromBase64(base64));
   }
