@@ -245,6 +245,30 @@ describe('Heartbeat', () => {
     expect(monitor.status()).toBe('connected');
   });
 
+  it('a write still on its way when the heartbeat stops does not count against the next run', async () => {
+    create();
+    const monitor = TestBed.inject(ConnectionMonitor);
+    monitor.reportStatus('SUBSCRIBED');
+    session.driver.set(testDriver());
+    status.set('online');
+    await run();
+    // A write is on its way when the driver asks for a break, and the break starts before it fails.
+    let fail: () => void = () => undefined;
+    backend.client.onQuery = () =>
+      new Promise((resolve) => (fail = () => resolve({ data: null, error: { message: 'down' } })));
+    await run(30_000);
+    status.set('break_requested');
+    await run();
+    backend.client.onQuery = () => ({ data: null, error: { message: 'down' } });
+    status.set('on_break');
+    await run();
+    fail();
+    await run();
+    // Only the break's own first write has failed: not yet a connection problem.
+    expect(writes()).toHaveLength(3);
+    expect(monitor.status()).toBe('connected');
+  });
+
   it('writes nothing without a configured backend', async () => {
     backend.isConfigured = false;
     create();

@@ -61,6 +61,11 @@ export class Heartbeat {
 
   private timer: ReturnType<typeof setInterval> | null = null;
   private runningFor: string | null = null;
+  /**
+   * Renewed at every stop. A write still on its way when the heartbeat stops must not report to
+   * the link monitor, or it would bring back a failure that the stop has just cleared.
+   */
+  private run = 0;
   private releaseLifecycle: Release | null = null;
   private ended = false;
 
@@ -82,6 +87,7 @@ export class Heartbeat {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.runningFor = null;
+    this.run++;
     this.monitor.resetWriteHealth();
   }
 
@@ -90,6 +96,7 @@ export class Heartbeat {
     try {
       const driver = this.auth.driver();
       if (!driver || !this.backend.isConfigured) return;
+      const run = this.run;
       const meta = await this.collectMeta();
       let success = false;
       try {
@@ -105,7 +112,7 @@ export class Heartbeat {
         log.error('upsert failed:', err);
       }
       // A write that could not even be sent is as failed as one the backend refused.
-      this.monitor.reportWriteResult(success);
+      if (run === this.run) this.monitor.reportWriteResult(success);
     } catch (err) {
       log.error('post failed:', err);
     }
