@@ -212,6 +212,59 @@ describe('DeviceChecks', () => {
       expect(checks.checks().backgroundLocation).toBe(true);
     });
 
+    describe('while a run is under way', () => {
+      /** Holds the first notification probe until the test lets it answer. */
+      function holdFirstNotificationProbe(identity: IdentityFakes) {
+        let answer!: (state: 'granted' | 'denied') => void;
+        const held = new Promise<'granted' | 'denied'>((resolve) => (answer = resolve));
+        const probe = vi
+          .spyOn(identity.notifications, 'check')
+          .mockReturnValueOnce(held)
+          .mockResolvedValue('granted');
+        return { answer, probe };
+      }
+
+      it('a run that started earlier but ends later does not put back what it saw', async () => {
+        const { checks, identity } = setUp(true);
+        const { answer, probe } = holdFirstNotificationProbe(identity);
+        const older = checks.runChecks();
+        await vi.waitFor(() => expect(probe).toHaveBeenCalledTimes(1));
+        await checks.runChecks();
+        expect(checks.checks().notificationsEnabled).toBe(true);
+        expect(checks.loading()).toBe(true);
+        answer('denied');
+        await older;
+        expect(checks.checks().notificationsEnabled).toBe(true);
+        expect(checks.loading()).toBe(false);
+      });
+
+      it('a background permission lost during the run stays lost when the run ends', async () => {
+        const { checks, identity } = setUp(true);
+        const { answer, probe } = holdFirstNotificationProbe(identity);
+        const run = checks.runChecks();
+        await vi.waitFor(() => expect(probe).toHaveBeenCalledTimes(1));
+        checks.setBackgroundLocationDenied(true);
+        answer('granted');
+        await run;
+        expect(checks.checks().backgroundLocation).toBe(false);
+        expect(failing(checks)).toEqual(['mobileData', 'wifiDisabled', 'backgroundLocation']);
+      });
+    });
+
+    it('a charging listener that registers after the service ended is released', async () => {
+      const { checks, positioning } = setUp(true);
+      let registered!: (release: () => void) => void;
+      vi.spyOn(positioning.battery, 'onChargingChange').mockReturnValue(
+        new Promise((resolve) => (registered = resolve)),
+      );
+      await checks.runChecks();
+      TestBed.resetTestingModule();
+      const release = vi.fn();
+      registered(release);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(release).toHaveBeenCalledTimes(1);
+    });
+
     describe('network', () => {
       beforeEach(() => vi.useFakeTimers());
       afterEach(() => vi.useRealTimers());

@@ -12,7 +12,7 @@ import { BrowserGeolocation, type BrowserPositionError } from '../platform/brows
 import { NetworkStatus, type NetworkState } from '../platform/network-status';
 import { NotificationPermission } from '../platform/notification-permission';
 import { PlatformInfo } from '../platform/platform-info';
-import { releaseOnDestroy, type Release } from '../platform/release';
+import { releaseOnDestroy } from '../platform/release';
 import { WebViewInfo } from '../platform/web-view-info';
 import { checkItemsOf, hasLocationFailure, requiredChecksPass } from './check-items';
 import { installDeviceChecksConsole } from './device-checks.console';
@@ -38,6 +38,12 @@ interface LocationReading {
   enabled: boolean;
 }
 
+interface Measurement {
+  state: DeviceCheckState;
+  /** The background permission as probed, before the position source's denied flag is applied. */
+  backgroundGranted: boolean;
+}
+
 /** Whether the phone is fit for a shift: eleven results, their rows, and the actions that fix them. */
 @Injectable({ providedIn: 'root' })
 export class DeviceChecks {
@@ -53,6 +59,7 @@ export class DeviceChecks {
   private readonly batteryOptimization = inject(BatteryOptimization);
   private readonly notifications = inject(NotificationPermission);
   private readonly battery = inject(BatteryStatus);
+  private readonly destroyRef = inject(DestroyRef);
 
   private readonly measured = signal<DeviceCheckState>({ ...INITIAL_DEVICE_CHECKS });
   private readonly overrides = signal<Partial<DeviceCheckState> | null>(null);
@@ -60,9 +67,11 @@ export class DeviceChecks {
   private readonly _appVersion = signal(APP_VERSION);
   private readonly _minVersion = signal<string | null>(null);
   private backgroundDenied = false;
-  private chargingRelease: Release | null = null;
   private chargingSubscribed = false;
   private runsInFlight = 0;
+  private runsStarted = 0;
+  /** The start number of the run whose results are shown. */
+  private publishedRun = 0;
 
   readonly loading = this._loading.asReadonly();
   readonly appVersion = this._appVersion.asReadonly();
@@ -76,11 +85,10 @@ export class DeviceChecks {
   readonly hasLocationFailure = computed(() => hasLocationFailure(this.checks()));
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
+    const destroyRef = this.destroyRef;
     if (!this.platform.isNative) this.spoofAll(true);
     destroyRef.onDestroy(installDeviceChecksConsole(this));
     if (this.platform.isNative) this.rerunOnForeground(destroyRef);
-    destroyRef.onDestroy(() => this.chargingRelease?.());
   }
 
   private rerunOnForeground(destroyRef: DestroyRef): void {
@@ -94,10 +102,20 @@ export class DeviceChecks {
   }
 
   async runChecks(): Promise<void> {
+    const run = ++this.runsStarted;
     this.runsInFlight++;
     this._loading.set(true);
     try {
-      this.measured.set(await this.measure());
+      const { state, backgroundGranted } = await this.measure();
+      // Runs overlap (foreground, screen, button); one that started earlier must not put back older results.
+      if (run > this.publishedRun) {
+        this.publishedRun = run;
+        // The denied flag may have changed while the run waited on its probes; the current one counts.
+        this.measured.set({
+          ...state,
+          backgroundLocation: backgroundGranted && !this.backgroundDenied,
+        });
+      }
     } catch (err) {
       log.warn('Device check run failed:', err);
     } finally {
@@ -106,7 +124,7 @@ export class DeviceChecks {
     }
   }
 
-  private async measure(): Promise<DeviceCheckState> {
+  private async measure(): Promise<Measurement> {
     const native = this.platform.isNative;
     const result: DeviceCheckState = { ...INITIAL_DEVICE_CHECKS };
 
@@ -138,18 +156,17 @@ export class DeviceChecks {
       }
     }
 
+    let backgroundGranted = granted;
     if (native && granted) {
       try {
-        const { granted: always } =
-          await this.batteryOptimization.checkBackgroundLocationPermission();
-        result.backgroundLocation = always && !this.backgroundDenied;
+        backgroundGranted = (await this.batteryOptimization.checkBackgroundLocationPermission())
+          .granted;
       } catch (err) {
         log.warn('Background location probe failed:', err);
-        result.backgroundLocation = !this.backgroundDenied;
+        backgroundGranted = true;
       }
-    } else {
-      result.backgroundLocation = granted && !this.backgroundDenied;
     }
+    result.backgroundLocation = backgroundGranted && !this.backgroundDenied;
 
     result.batteryOptimizationIgnored = true;
     result.notificationsEnabled = true;
@@ -175,7 +192,7 @@ export class DeviceChecks {
       result.mobileData = type === null || type === 'cellular';
       result.wifiDisabled = type === null || type !== 'wifi';
     }
-    return result;
+    return { state: result, backgroundGranted };
   }
 
   private async steadyNetworkStatus(): Promise<NetworkState> {
@@ -249,12 +266,15 @@ export class DeviceChecks {
       if (!reading) return true;
       if (!this.chargingSubscribed) {
         this.chargingSubscribed = true;
-        this.battery
-          .onChargingChange((charging) =>
-            this.measured.update((m) => ({ ...m, batteryCharging: charging })),
-          )
-          .then((release) => (this.chargingRelease = release))
-          .catch(() => (this.chargingSubscribed = false));
+        releaseOnDestroy(
+          this.destroyRef,
+          this.battery
+            .onChargingChange((charging) =>
+              this.measured.update((m) => ({ ...m, batteryCharging: charging })),
+            )
+            .then((release) => release ?? (() => undefined)),
+          () => (this.chargingSubscribed = false),
+        );
       }
       return reading.charging;
     } catch {
