@@ -229,6 +229,24 @@ describe('DriverStatus', () => {
       expect(service.wasForcedOffline()).toBe(false);
     });
 
+    it('drops its notices at sign-out, so the next driver does not see them', async () => {
+      create();
+      await goOnlineFromSignIn();
+      await askForBreak();
+      channel().emit('break_requests', 'UPDATE', {
+        new: { id: 'req-1', driver_id: 'drv-1', type: 'start', response: 'rejected' },
+      });
+      rowChange({ status: 'offline', status_changed_by: 'dispatcher' });
+      expect(service.lastResult()).toBe('rejected');
+      expect(service.wasForcedOffline()).toBe(true);
+
+      session.driver.set(null);
+      await run();
+      await signIn({ id: 'drv-2' });
+      expect(service.lastResult()).toBeNull();
+      expect(service.wasForcedOffline()).toBe(false);
+    });
+
     it('does not start the upload when a dispatcher switches the driver online', async () => {
       create();
       await signIn();
@@ -288,6 +306,8 @@ describe('DriverStatus', () => {
         new Promise(
           (resolve) => (fail = () => resolve({ data: null, error: { message: 'ZB001' } })),
         );
+      // The tap falls between two clock ticks; the countdown still starts at 30, not 31.
+      await run(100);
       const asking = service.requestBreak();
       expect(service.status()).toBe('break_requested');
       expect(service.requestSecondsLeft()).toBe(30);
@@ -369,6 +389,58 @@ describe('DriverStatus', () => {
       expect(service.lastResult()).toBeNull();
       await run(30_000);
       expect(rpcNames()).not.toContain('expire_break_request');
+    });
+
+    it('shows a rejection that reaches the phone before the procedure answers', async () => {
+      create();
+      await goOnlineFromSignIn();
+      let answer!: () => void;
+      backend.client.onRpc = (call) =>
+        call.name === 'driver_request_break'
+          ? new Promise((resolve) => (answer = () => resolve({ data: 'req-1', error: null })))
+          : undefined;
+      const asking = service.requestBreak();
+      await run();
+      // The request is rejected at once; both changes arrive while the id is still on its way.
+      backend.client.rows.set('break_requests', [
+        { id: 'req-1', type: 'start', response: 'rejected' },
+      ]);
+      channel().emit('break_requests', 'UPDATE', {
+        new: { id: 'req-1', driver_id: 'drv-1', type: 'start', response: 'rejected' },
+      });
+      rowChange({ status: 'online', status_changed_by: 'dispatcher' });
+      answer();
+      await asking;
+      await run();
+      expect(service.status()).toBe('online');
+      expect(service.lastResult()).toBe('rejected');
+      expect(service.requestSecondsLeft()).toBeNull();
+    });
+
+    it('keeps an approval that arrives while a refresh is reading the row', async () => {
+      create();
+      await goOnlineFromSignIn();
+      await askForBreak();
+      let answer!: () => void;
+      backend.client.onQuery = (query) =>
+        query.table === 'drivers' && query.action === 'select'
+          ? new Promise(
+              (resolve) =>
+                (answer = () =>
+                  resolve({
+                    data: { status: 'break_requested', break_started_at: null },
+                    error: null,
+                  })),
+            )
+          : undefined;
+      const refreshing = service.refresh();
+      await run();
+      rowChange({ status: 'on_break', break_started_at: iso(Date.now()) });
+      answer();
+      await refreshing;
+      await run();
+      expect(service.status()).toBe('on_break');
+      expect(service.breakSecondsLeft()).toBe(1800);
     });
 
     it('goes on a break on approval and ends it when 30 minutes have passed', async () => {

@@ -68,6 +68,12 @@ export class DriverStatus {
    */
   private ownOfflineWrites = 0;
   private endingBreak = false;
+  /**
+   * Counts driver-row changes from the channel. A refresh whose read was overtaken by one would
+   * put back an older row (an approval arriving while the read is on its way), so it is dropped:
+   * the channel carries every later change anyway.
+   */
+  private rowChanges = 0;
   /** The break start this phone has already ended by the clock; a row that keeps it is not retried. */
   private autoEndedBreakStart: number | null = null;
   private resultTimer: ReturnType<typeof setTimeout> | null = null;
@@ -145,9 +151,12 @@ export class DriverStatus {
   async requestBreak(): Promise<void> {
     const driver = this.driver();
     if (!driver || this._status() !== 'online' || !this.backend.isConfigured) return;
-    // Local first, so the countdown starts at the tap.
+    // Local first, so the countdown starts at the tap; the tick is renewed with it, or the
+    // countdown would read 31 s until the next tick.
+    const now = this.clock.now();
+    this.tick.set(now);
     this._status.set('break_requested');
-    this.requestExpiry.set(this.clock.now() + BREAK_REQUEST_WINDOW_MS);
+    this.requestExpiry.set(now + BREAK_REQUEST_WINDOW_MS);
     let id: string | null = null;
     try {
       const { data, error } = await this.backend.supabase.rpc('driver_request_break');
@@ -165,7 +174,13 @@ export class DriverStatus {
       this.requestExpiry.set(null);
       return;
     }
-    this.requestId.set(id);
+    if (this._status() === 'online') {
+      // The row came back to "online" (a quick rejection) before this answer: the channel could
+      // not tell it was our request, so its answer is read here.
+      await this.showResultOfRequest(id);
+    } else if (this._status() === 'break_requested') {
+      this.requestId.set(id);
+    }
     await this.refresh();
   }
 
@@ -223,6 +238,8 @@ export class DriverStatus {
   async refresh(): Promise<void> {
     const driver = this.driver();
     if (!driver || !this.backend.isConfigured) return;
+    const changesBefore = this.rowChanges;
+    const overtaken = () => this.rowChanges !== changesBefore || this.driver()?.id !== driver.id;
     let row: { status?: unknown; break_started_at?: unknown } | null;
     try {
       const { data, error } = await this.backend.supabase
@@ -239,12 +256,13 @@ export class DriverStatus {
       log.error('refresh failed:', err);
       return;
     }
-    if (!row || this.driver()?.id !== driver.id) return;
+    if (!row || overtaken()) return;
     const backendStatus = statusOf(row.status);
     if (backendStatus !== this._status()) {
       const waitingFor = this.requestId();
       if (this._status() === 'break_requested' && backendStatus === 'online' && waitingFor) {
         await this.showResultOfRequest(waitingFor);
+        if (overtaken()) return;
       }
       this._status.set(backendStatus);
     }
@@ -296,6 +314,9 @@ export class DriverStatus {
       this.reconciledDriverId = null;
       this.setOffline();
       this._pendingEndRequest.set(null);
+      // Notices belong to the driver who saw them, not to whoever signs in next.
+      this.acknowledgeLastResult();
+      this.acknowledgeForcedOffline();
       this.location.stopUploading();
       this.closeChannel();
       return;
@@ -402,6 +423,7 @@ export class DriverStatus {
   }
 
   private onDriverRow(row: Record<string, unknown>): void {
+    this.rowChanges++;
     if (isAvailabilityStatus(row['status']) && row['status'] !== this._status()) {
       this.applyBackendStatus(row['status'], row['status_changed_by']);
     }
