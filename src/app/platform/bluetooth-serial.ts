@@ -84,7 +84,8 @@ export class CapacitorBluetoothSerial extends BluetoothSerial {
     const size = Math.max(1, Math.trunc(this.chunking.chunkBytes));
     for (let start = 0; start < bytes.length; start += size) {
       if (start > 0 && this.chunking.pauseMs > 0) await pause(this.chunking.pauseMs, signal);
-      signal?.throwIfAborted();
+      // Checked by hand: older web views lack AbortSignal.throwIfAborted.
+      if (signal?.aborted) throw new Error('Ispis prekinut');
       await this.plugin.write({ data: toBase64(bytes.subarray(start, start + size)) });
     }
   }
