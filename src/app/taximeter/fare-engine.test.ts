@@ -142,13 +142,47 @@ describe('FareEngine tick', () => {
     expect(h.engine.fareInternal).toBeCloseTo(fare + 0.25, 9);
   });
 
-  it('bills no slow seconds from before the spell when the tick that opens it comes late', () => {
+  it('bills a late tick that opens a waiting spell from the end of the grace period, not before', () => {
+    // Slow since 250 ms, so the grace ends at 10.25 s; the next tick comes at 65 s.
     const h = started();
     h.timeline.advance(5_000);
     h.timeline.stall(60_000);
     expect(h.engine.billingMode()).toBe('waiting');
-    expect(h.engine.waitingSeconds()).toBe(0);
-    expect(h.engine.fareInternal).toBe(2.5);
+    expect(h.engine.waitingEnteredAt).toBe(h.timeline.now() - 54_750);
+    expect(h.engine.waitingSeconds()).toBe(54);
+    expect(h.engine.fareInternal).toBeCloseTo(2.5 + (54.75 / 60) * 0.25, 9);
+  });
+
+  it('takes neither money nor waiting time off when the phone clock is set back', () => {
+    const h = started();
+    h.fixAt(0);
+    h.timeline.advance(20_000);
+    expect(h.engine.billingMode()).toBe('waiting');
+    const waited = h.engine.waitingSeconds();
+    const fare = h.engine.fareInternal;
+    const elapsed = h.engine.elapsedSeconds();
+
+    h.setPhoneClockOffset(-3_600_000);
+    h.timeline.advance(TICK_MS);
+    expect(h.engine.waitingSeconds()).toBe(waited);
+    expect(h.engine.fareInternal).toBe(fare);
+    expect(h.engine.elapsedSeconds()).toBe(elapsed);
+
+    // The open spell runs on from where it was, and closes with its whole length.
+    h.timeline.advance(10_000);
+    expect(h.engine.waitingSeconds()).toBe(waited + 10);
+    expect(h.engine.fareInternal).toBeCloseTo(fare + (10 / 60) * 0.25, 9);
+    h.driveNorth(0, 36, 3);
+    h.timeline.advance(TICK_MS);
+    expect(h.engine.billingMode()).toBe('driving');
+    expect(h.engine.waitingAccumulatedMs).toBeGreaterThanOrEqual((waited + 10) * 1000);
+
+    // Slowness that began before the clock went back still counts towards the 10 s.
+    h.timeline.advance(GPS_STALE_MS + 5_000);
+    // 4.75 s slow so far; the tick that sees the jump counts as no time.
+    h.setPhoneClockOffset(-7_200_000);
+    h.timeline.advance(5_000 + 2 * TICK_MS);
+    expect(h.engine.billingMode()).toBe('waiting');
   });
 
   it('keeps a fixed price while distance, time and waiting go on', () => {

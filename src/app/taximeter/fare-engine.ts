@@ -336,10 +336,9 @@ export class FareEngine {
   // ---- The tick -------------------------------------------------------------------------------
 
   private tick(): void {
-    const now = this.now();
+    const now = this.readClock();
     this.tickCount++;
-    // A phone clock set backwards would otherwise take money and waiting time off.
-    const dt = Math.max(0, now - this.lastTickTime);
+    const dt = now - this.lastTickTime;
     this.lastTickTime = now;
     this._elapsedSeconds.set(Math.floor((now - this._meterStartedAt) / 1000));
 
@@ -365,12 +364,29 @@ export class FareEngine {
       const openSpellMs = this._waitingEnteredAt > 0 ? now - this._waitingEnteredAt : 0;
       this._waitingSeconds.set(Math.floor((this._waitingAccumulatedMs + openSpellMs) / 1000));
       if (!this._tariffIsFixed()) {
-        // Only time inside the spell is billed: on the tick that opens a spell after a late tick,
-        // dt also covers the unbilled slow seconds before it.
+        // Only time inside the spell: the tick that opens it may also cover slow seconds of the
+        // grace period, which are not billed. Later ticks bill their whole interval, however late.
         const billedMs = this._waitingEnteredAt > 0 ? Math.min(dt, openSpellMs) : dt;
         this.setFare(this._fareInternal + (this._perMinRate() / 60) * (billedMs / 1000));
       }
     }
+  }
+
+  /**
+   * The phone time, for a running meter. A clock set backwards would make intervals negative and
+   * open spells shorter, taking money and waiting time off, so the meter's own moments move back
+   * with it: the jump itself counts as no time, and everything measured so far stays.
+   */
+  private readClock(): number {
+    const now = this.now();
+    const back = this.lastTickTime - now;
+    if (!this._running() || back <= 0) return now;
+    this.lastTickTime = now;
+    this._meterStartedAt -= back;
+    if (this._waitingEnteredAt > 0) this._waitingEnteredAt -= back;
+    if (this.slowSince !== null) this.slowSince -= back;
+    if (this.lastFixWallTime > 0) this.lastFixWallTime -= back;
+    return now;
   }
 
   private takeFix(fix: PositionFix, now: number): void {
@@ -408,8 +424,11 @@ export class FareEngine {
   private updateBillingMode(now: number): void {
     if (this._speedKmh() < WAITING_SPEED_KMH) {
       if (this.slowSince === null) this.slowSince = now;
-      if (now - this.slowSince >= WAITING_DELAY_S * 1000) {
-        if (this._billingMode() !== 'waiting') this._waitingEnteredAt = now;
+      const graceEndsAt = this.slowSince + WAITING_DELAY_S * 1000;
+      if (now >= graceEndsAt) {
+        // The spell begins when the grace period ended, which is now unless this tick came late;
+        // a late tick would otherwise lose the waiting between the two.
+        if (this._billingMode() !== 'waiting') this._waitingEnteredAt = graceEndsAt;
         this._billingMode.set('waiting');
       }
     } else {
@@ -511,8 +530,8 @@ export class FareEngine {
   persistState(): void {
     const rideId = this._rideId();
     if (rideId === null) return;
-    const now = this.now();
-    const openSpellMs = this._waitingEnteredAt > 0 ? now - this._waitingEnteredAt : 0;
+    const now = this.readClock();
+    const openSpellMs = this._waitingEnteredAt > 0 ? Math.max(0, now - this._waitingEnteredAt) : 0;
     const state: MeterState = {
       rideId,
       fareInternal: this._fareInternal,
@@ -559,10 +578,13 @@ export class FareEngine {
     const now = this.now();
     const fixed = this._tariffIsFixed();
 
+    // A phone clock set back while the app was away: the time away counts as none.
+    const clockBackMs = Math.max(0, state.savedAt - now);
+
     this.setFare(state.fareInternal);
     this._fareDisplayed = state.fareInternal;
     this._distanceKm.set(state.distanceKm);
-    this._meterStartedAt = state.meterStartedAt;
+    this._meterStartedAt = state.meterStartedAt - clockBackMs;
     this._waitingAccumulatedMs = state.waitingAccumulatedMs;
     this._waitingEnteredAt = 0;
     this._billingMode.set(state.billingMode);
@@ -570,10 +592,9 @@ export class FareEngine {
     this.slowSince = null;
     this.recentSpeeds = [];
     this._speedKmh.set(0);
-    this._elapsedSeconds.set(Math.floor((now - state.meterStartedAt) / 1000));
+    this._elapsedSeconds.set(Math.floor((now - this._meterStartedAt) / 1000));
 
     if (state.billingMode === 'waiting') {
-      // A phone clock set back since the save must not take waiting time off.
       const gapMs = Math.max(0, now - state.savedAt);
       this._waitingAccumulatedMs += gapMs;
       this._waitingEnteredAt = now;

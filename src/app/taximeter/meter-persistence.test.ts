@@ -152,6 +152,7 @@ describe('loading a saved meter', () => {
     ['a field missing', JSON.stringify({ ...state, savedAt: undefined })],
     ['a text where a number belongs', JSON.stringify({ ...state, fareInternal: '9.4' })],
     ['an unknown mode', JSON.stringify({ ...state, billingMode: 'parked' })],
+    ['a saving time outside the calendar', JSON.stringify({ ...state, savedAt: 1e20 })],
     ['not an object', '42'],
   ])('treats %s as no saved meter and leaves the keys', (_, text) => {
     const { storage, persistence } = stored(text);
@@ -296,6 +297,9 @@ describe('restoring the meter', () => {
     after.engine.resumeOrStartFresh();
     expect(after.engine.fareInternal).toBe(saved.fareInternal);
     expect(after.engine.waitingSeconds()).toBe(Math.floor(saved.waitingAccumulatedMs / 1000));
+    expect(after.engine.elapsedSeconds()).toBe(
+      Math.floor((saved.savedAt - saved.meterStartedAt) / 1000),
+    );
     expect(after.engine.activeFareConfigId()).toBe('day');
   });
 });

@@ -11,6 +11,10 @@ export const MAX_GAP_KM = 50;
 
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
+/** Largest distance from the epoch that a Date can hold, ms. */
+const MAX_DATE_MS = 8.64e15;
+const isMoment = (value: unknown): value is number =>
+  isFiniteNumber(value) && Math.abs(value) <= MAX_DATE_MS;
 const isBillingMode = (value: unknown): value is BillingMode =>
   value === 'driving' || value === 'waiting';
 
@@ -29,6 +33,8 @@ function readMeterState(value: unknown): MeterState | null {
   ];
   if (typeof v['rideId'] !== 'string' || typeof v['fareConfigId'] !== 'string') return null;
   if (!numbers.every(isFiniteNumber) || !isBillingMode(v['billingMode'])) return null;
+  // The restore writes both as dates; a value outside the calendar would stop it.
+  if (!isMoment(v['meterStartedAt']) || !isMoment(v['savedAt'])) return null;
   return {
     rideId: v['rideId'],
     fareInternal: v['fareInternal'] as number,

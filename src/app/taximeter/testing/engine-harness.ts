@@ -76,8 +76,10 @@ export function createHarness(
   const rides = new FakeRideGateway(options.configs);
   const logs: string[] = [];
   let latest: PositionFix | null = null;
+  // The phone's clock as the meter reads it; the timers keep running on the timeline.
+  let clockOffsetMs = 0;
   const engine = new FareEngine({
-    now: timeline.now,
+    now: () => timeline.now() + clockOffsetMs,
     currentFix: () => latest,
     frames,
     rides,
@@ -105,6 +107,10 @@ export function createHarness(
   const setFix = (fix: PositionFix | null) => {
     latest = fix;
   };
+  /** Sets the phone's clock `ms` away from real time (negative: set back). */
+  const setPhoneClockOffset = (ms: number) => {
+    clockOffsetMs = ms;
+  };
 
   /** Drives north at `kmh`, one fix a second, for `seconds`; returns the position reached. */
   const driveNorth = (fromM: number, kmh: number, seconds: number): number => {
@@ -117,5 +123,16 @@ export function createHarness(
     return at;
   };
 
-  return { timeline, frames, storage, rides, logs, engine, fixAt, setFix, driveNorth };
+  return {
+    timeline,
+    frames,
+    storage,
+    rides,
+    logs,
+    engine,
+    fixAt,
+    setFix,
+    setPhoneClockOffset,
+    driveNorth,
+  };
 }
