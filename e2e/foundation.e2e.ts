@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { createDriver } from './support/drivers';
 
 test.describe('start-up', () => {
   test('a phone without a session opens on the sign-in screen', async ({ page }) => {
@@ -34,5 +35,36 @@ test.describe('offline overlay', () => {
 
     await context.setOffline(false);
     await expect(overlay).toHaveCount(0);
+  });
+});
+
+test.describe('signed-in navigation', () => {
+  test('the tab bar leads to every work screen and marks the one in use; signed-out paths lead home', async ({
+    page,
+  }) => {
+    const driver = await createDriver({ autoApprove: true });
+    await page.goto('/');
+    await page.getByRole('textbox', { name: 'Znamenka 1' }).click();
+    await page.keyboard.type(driver.passcode);
+    await expect(page).toHaveURL(/\/home$/);
+
+    const tabs = page.getByRole('navigation', { name: 'Glavni izbornik' });
+    for (const [label, path] of [
+      ['Postavke', '/settings'],
+      ['Karta', '/driver-map'],
+      ['Arhiva', '/ride-history'],
+      ['Blagajna', '/register'],
+      ['Taxi', '/taximeter'],
+      ['Nalozi', '/home'],
+    ]) {
+      await tabs.getByRole('link', { name: label }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(tabs.getByRole('link', { name: label })).toHaveAttribute('aria-current', 'page');
+    }
+
+    await page.goto('/auth/sign-in');
+    await expect(page).toHaveURL(/\/home$/);
+    await page.goto('/no/such/screen');
+    await expect(page).toHaveURL(/\/home$/);
   });
 });

@@ -1,13 +1,23 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
 
-/** The signed-in shell; for now a header with the driver and the sign-out around the work screens. */
+/** The work screens' tabs, in the order the drivers know them. */
+export const TABS: readonly { label: string; route: string }[] = [
+  { label: 'Nalozi', route: '/home' },
+  { label: 'Taxi', route: '/taximeter' },
+  { label: 'Blagajna', route: '/register' },
+  { label: 'Arhiva', route: '/ride-history' },
+  { label: 'Karta', route: '/driver-map' },
+  { label: 'Postavke', route: '/settings' },
+];
+
+/** The signed-in shell; for now a header with the driver and the sign-out, and the tab bar, around the work screens. */
 @Component({
   selector: 'zun-layout',
-  imports: [RouterOutlet],
+  imports: [RouterOutlet, RouterLink, RouterLinkActive],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
   template: `
@@ -22,6 +32,13 @@ import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
       <button type="button" class="sign-out" (click)="signOut()">Odjava</button>
     </header>
     <main class="shell"><router-outlet /></main>
+    <nav class="tabs" aria-label="Glavni izbornik">
+      @for (tab of tabs; track tab.route) {
+        <a [routerLink]="tab.route" routerLinkActive="active" ariaCurrentWhenActive="page">{{
+          tab.label
+        }}</a>
+      }
+    </nav>
   `,
   styles: `
     :host {
@@ -65,10 +82,30 @@ import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
     .shell {
       flex: 1;
     }
+    .tabs {
+      position: sticky;
+      bottom: 0;
+      display: grid;
+      grid-template-columns: repeat(6, 1fr);
+      background: var(--zun-surface);
+      border-top: 1px solid var(--zun-border);
+    }
+    .tabs a {
+      padding: 14px 2px calc(14px + env(safe-area-inset-bottom));
+      text-align: center;
+      font-size: 12px;
+      font-weight: 600;
+      color: var(--zun-text-muted);
+      text-decoration: none;
+    }
+    .tabs a.active {
+      color: var(--zun-accent);
+    }
   `,
 })
 export class LayoutComponent implements OnInit {
   protected readonly auth = inject(Auth);
+  protected readonly tabs = TABS;
   private readonly deviceChecks = inject(DeviceChecks);
 
   ngOnInit(): void {
