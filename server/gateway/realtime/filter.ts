@@ -8,6 +8,9 @@ export interface ChangeFilter {
   value: string | string[];
 }
 
+/** Matched in memory against every change, so the list is bounded. */
+export const MAX_IN_VALUES = 100;
+
 const OPS = new Set<FilterOp>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 
 /** `column=op.value` as a channel binding names it; an error text when it is not one the table can take. */
@@ -21,14 +24,13 @@ export function parseChangeFilter(table: Table, text: string): ChangeFilter | st
   if (op === 'in') {
     if (!raw.startsWith('(') || !raw.endsWith(')'))
       return `invalid filter ${text}: in needs a list like (a,b)`;
-    return {
-      column,
-      op,
-      value: raw
-        .slice(1, -1)
-        .split(',')
-        .map((v) => v.trim().replace(/^"(.*)"$/, '$1')),
-    };
+    const values = raw
+      .slice(1, -1)
+      .split(',')
+      .map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
+    if (values.length > MAX_IN_VALUES)
+      return `invalid filter: in takes at most ${MAX_IN_VALUES} values`;
+    return { column, op, value: values };
   }
   return { column, op: op as FilterOp, value: raw };
 }

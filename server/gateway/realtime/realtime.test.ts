@@ -16,7 +16,9 @@ import {
   type TestBackend,
   type TestUser,
 } from '../../testing/backend.js';
+import { MAX_IN_VALUES } from './filter.js';
 import { decode, encode } from './serializer.js';
+import { MAX_BINDINGS_PER_CHANNEL, MAX_CHANNELS_PER_CONNECTION } from './server.js';
 
 type Payload = RealtimePostgresChangesPayload<Record<string, any>>;
 
@@ -154,6 +156,14 @@ describe('postgres changes', () => {
     ['a table outside the publication', { event: 'INSERT' as const, table: 'driver_locations' }],
     ['an unknown filter column', { event: 'INSERT' as const, table: 'items', filter: 'nope=eq.1' }],
     ['a malformed filter', { event: 'INSERT' as const, table: 'items', filter: 'name~~1' }],
+    [
+      'an over-long in list',
+      {
+        event: 'INSERT' as const,
+        table: 'items',
+        filter: `id=in.(${[...Array(MAX_IN_VALUES + 1).keys()].join(',')})`,
+      },
+    ],
   ])('%s gives CHANNEL_ERROR', async (_name, binding) => {
     const w = await watch(
       b.client(),
@@ -181,6 +191,71 @@ describe('postgres changes', () => {
     const w = await watch(c, `bad-token-${_name}`, [{ event: 'INSERT', table: 'items' }]);
     expect(w.status).toBe('CHANNEL_ERROR');
     await c.removeAllChannels();
+  });
+});
+
+describe('bounds and old rows', () => {
+  it('refuses a channel with too many bindings and a connection with too many channels', async () => {
+    const c = b.client();
+    const wide = await watch(
+      c,
+      'too-wide',
+      [...Array(MAX_BINDINGS_PER_CHANNEL + 1).keys()].map((i) => ({
+        event: 'INSERT' as const,
+        table: 'items',
+        filter: `id=eq.${i}`,
+      })),
+    );
+    expect(wide.status).toBe('CHANNEL_ERROR');
+    await c.removeChannel(wide.channel);
+
+    const statuses: string[] = [];
+    for (let i = 0; i <= MAX_CHANNELS_PER_CONNECTION; i++)
+      statuses.push((await watch(c, `many-${i}`, [{ event: 'INSERT', table: 'items' }])).status);
+    expect(statuses.slice(0, -1).every((s) => s === 'SUBSCRIBED')).toBe(true);
+    expect(statuses.at(-1)).toBe('CHANNEL_ERROR');
+    await c.removeAllChannels();
+  });
+
+  it('an update handing a row to another user shows that user only the key of the old row', async () => {
+    await b.sql(`create table public.handover (
+      id integer primary key, owner_id uuid not null, note text not null)`);
+    await b.sql(`alter table public.handover replica identity full`);
+    await b.sql(`alter table public.handover enable row level security`);
+    await b.sql(
+      `create policy handover_own on public.handover for select to authenticated using (owner_id = auth.uid())`,
+    );
+    await b.sql(`grant select on public.handover to authenticated`);
+    await b.sql(`alter publication supabase_realtime add table public.handover`);
+    // The catalogue learns of the table once the schema change is announced.
+    let n = 0;
+    const subscribe = async (user: TestUser) => {
+      for (;;) {
+        const w = await watch(user.client, `handover-${user.id}-${n++}`, [
+          { event: '*', table: 'handover' },
+        ]);
+        if (w.status === 'SUBSCRIBED') return w;
+        await user.client.removeChannel(w.channel);
+        await settle();
+      }
+    };
+    const a = await subscribe(alice);
+    const bw = await subscribe(bob);
+
+    await b.sql(`insert into public.handover values (1, $1, 'alice only')`, [alice.id]);
+    await b.sql(`update public.handover set owner_id = $1, note = 'for bob' where id = 1`, [
+      bob.id,
+    ]);
+    await b.sql(`update public.handover set note = 'bob again' where id = 1`);
+    await b.sql(`insert into public.handover values (2, $1, 'later')`, [alice.id]);
+
+    await expect.poll(() => bw.events.length).toBe(2);
+    expect(bw.events[0]).toMatchObject({ eventType: 'UPDATE', new: { note: 'for bob' } });
+    expect(bw.events[0].old).toEqual({ id: 1 });
+    // A row that stays with its reader keeps its whole old version.
+    expect(bw.events[1].old).toMatchObject({ id: 1, note: 'for bob', owner_id: bob.id });
+    // Deliveries keep commit order: once the later insert is in, the handover would have been too.
+    await expect.poll(() => a.events.map((e) => e.eventType)).toEqual(['INSERT', 'INSERT']);
   });
 });
 

@@ -10,12 +10,18 @@ import { claimsAuth } from '../keys.js';
 import { ChangeFeed, type Change } from './feed.js';
 import { matchesFilter, parseChangeFilter, type ChangeFilter } from './filter.js';
 import { decode, encode, encodeRaw, type Message, type Vsn } from './serializer.js';
-import { visibleTo } from './visibility.js';
+import { rowVisibleTo, visibleTo } from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 /** Clients send a heartbeat every 25 s; a connection silent for much longer is gone. */
 const IDLE_LIMIT_MS = 90_000;
+/**
+ * Every change runs one visibility query per matching channel, so what one socket may ask for is bounded;
+ * the app itself uses a handful of channels with one or two bindings each.
+ */
+export const MAX_CHANNELS_PER_CONNECTION = 50;
+export const MAX_BINDINGS_PER_CHANNEL = 20;
 
 interface Binding {
   id: number;
@@ -183,6 +189,14 @@ export class RealtimeServer {
     if (typeof auth === 'string') return this.reply(conn, msg, 'error', { reason: auth });
     const config = (msg.payload.config ?? {}) as { postgres_changes?: unknown };
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > MAX_BINDINGS_PER_CHANNEL)
+      return this.reply(conn, msg, 'error', {
+        reason: `too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`,
+      });
+    if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION)
+      return this.reply(conn, msg, 'error', {
+        reason: `too many channels: at most ${MAX_CHANNELS_PER_CONNECTION} per connection`,
+      });
     const bindings: Binding[] = [];
     for (const raw of requested as Record<string, unknown>[]) {
       const made = this.binding(raw);
@@ -283,6 +297,19 @@ export class RealtimeServer {
     return false;
   }
 
+  /** How much of a change a subscriber may see: all of it, the old row as its key only, or nothing. */
+  private async access(
+    auth: RequestAuth,
+    table: Table,
+    change: Change,
+    withOld: boolean,
+  ): Promise<'whole' | 'key' | 'none'> {
+    if (!(await visibleTo(this.checks, auth, table, change))) return 'none';
+    if (!withOld || (await rowVisibleTo(this.checks, auth, table, change.oldRecord)))
+      return 'whole';
+    return 'key';
+  }
+
   private dispatch(change: Change) {
     const table = this.options.catalog.table(change.table);
     if (!table || change.schema !== table.schema) return;
@@ -303,16 +330,20 @@ export class RealtimeServer {
       }
     }
     if (!targets.length) return;
+    const withOld = change.op === 'UPDATE' && table.replicaIdentityFull && !!change.oldRecord;
     const checks = Promise.all(
-      targets.map((t) => visibleTo(this.checks, t.ch.auth, table, change).catch(() => false)),
+      targets.map((t) =>
+        this.access(t.ch.auth, table, change, withOld).catch(() => 'none' as const),
+      ),
     );
-    const data = JSON.stringify(changeData(table, change));
+    const whole = JSON.stringify(changeData(table, change));
+    let keyOnly: string | undefined;
     this.sending = this.sending
       .then(() => checks)
       .then((visible) => {
         targets.forEach((t, i) => {
           if (
-            !visible[i] ||
+            visible[i] === 'none' ||
             t.conn.channels.get(t.ch.topic) !== t.ch ||
             t.conn.ws.readyState !== t.conn.ws.OPEN
           )
@@ -320,7 +351,7 @@ export class RealtimeServer {
           t.conn.ws.send(
             encodeRaw(
               { joinRef: null, ref: null, topic: t.ch.topic, event: 'postgres_changes' },
-              `{"ids":${JSON.stringify(t.ids)},"data":${data}}`,
+              `{"ids":${JSON.stringify(t.ids)},"data":${visible[i] === 'whole' ? whole : (keyOnly ??= JSON.stringify(changeData(table, change, true)))}}`,
               t.conn.vsn,
             ),
           );
@@ -332,14 +363,16 @@ export class RealtimeServer {
 
 /**
  * The change as the client reads it. The old row goes out whole only where the table keeps its full
- * old rows (REPLICA IDENTITY FULL); elsewhere only its primary key, as the hosted platform does.
+ * old rows (REPLICA IDENTITY FULL) and the subscriber could read it; otherwise only its primary key, as
+ * the hosted platform does.
  */
-function changeData(table: Table, change: Change) {
+function changeData(table: Table, change: Change, oldAsKey = false) {
   let old: Record<string, unknown> = {};
   if (change.oldRecord) {
-    old = table.replicaIdentityFull
-      ? change.oldRecord
-      : Object.fromEntries(table.primaryKey.map((k) => [k, change.oldRecord![k]]));
+    old =
+      table.replicaIdentityFull && !oldAsKey
+        ? change.oldRecord
+        : Object.fromEntries(table.primaryKey.map((k) => [k, change.oldRecord![k]]));
   }
   return {
     schema: change.schema,

@@ -15,8 +15,21 @@ export async function visibleTo(
   table: Table,
   change: Change,
 ): Promise<boolean> {
+  return rowVisibleTo(pool, auth, table, change.op === 'DELETE' ? change.oldRecord : change.record);
+}
+
+/**
+ * Whether the subscriber may read one version of a row. An update also carries the row as it was; where
+ * the table keeps whole old rows, that version is checked too (a ride handed from one driver to another
+ * must not show the new driver what it held before).
+ */
+export async function rowVisibleTo(
+  pool: pg.Pool,
+  auth: RequestAuth,
+  table: Table,
+  row: Record<string, unknown> | null | undefined,
+): Promise<boolean> {
   if (auth.role === 'service_role') return true;
-  const row = change.op === 'DELETE' ? change.oldRecord : change.record;
   if (!row) return false;
   const params = new Params();
   const text = policyCheck(table, auth.role, params, row);
