@@ -101,6 +101,49 @@ describe('fiscal recipients', () => {
   });
 });
 
+describe('receipts', () => {
+  it("issues a receipt only for the driver's own ride, and e-mails it only for its driver", async () => {
+    await inTx(db, async (tx) => {
+      await tx.asService();
+      // Ride 1 is driver 1's, ride 2 driver 2's (same company).
+      const own = await tx.one<{ id: string }>(
+        `select id from fiscal_create_receipt($1, 12.5, 'G', $2)`,
+        [DEMO.driver(1), DEMO.ride(1)],
+      );
+      const foreign = await tx.failure(`select fiscal_create_receipt($1, 10, 'G', $2)`, [
+        DEMO.driver(1),
+        DEMO.ride(2),
+      ]);
+      expect(foreign.code).toBe('23503');
+      // The failed receipt gave its number back.
+      expect(
+        await tx.one(`select receipt_number from fiscal_create_receipt($1, 5, 'G')`, [
+          DEMO.driver(1),
+        ]),
+      ).toEqual({ receipt_number: 2 });
+
+      expect(
+        (
+          await tx.failure(`select claim_receipt_email_send($1, 'a@b.hr', $2)`, [
+            own.id,
+            DEMO.driver(2),
+          ])
+        ).code,
+      ).toBe('42501');
+      for (const sender of [DEMO.driver(1), null])
+        await tx.client.query(`select claim_receipt_email_send($1, 'a@b.hr', $2)`, [
+          own.id,
+          sender,
+        ]);
+      expect(
+        await tx.one(`select count(*)::int n from receipt_email_sends where receipt_id = $1`, [
+          own.id,
+        ]),
+      ).toEqual({ n: 2 });
+    });
+  });
+});
+
 describe('fleet snapshot', () => {
   it('refuses a disabled driver, whose token may still be valid', async () => {
     await inTx(db, async (tx) => {
