@@ -24,6 +24,10 @@ export function createPool(connectionString: string, max: number): pg.Pool {
     idleTimeoutMillis: 30_000,
   });
   pool.on('error', () => undefined);
+  // A connection that is checked out when the server goes away (a restart) reports it on the client
+  // itself; without a listener that report would end the whole process. The query in flight fails
+  // with the same error and answers its request as an error.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

@@ -49,6 +49,8 @@ export async function startTestBackend(
 ): Promise<TestBackend> {
   const backend = await startLocalBackend({ port: 0, ephemeral: true, seed: false, ...options });
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 3 });
+  // Idle connections see the server go away when a test restarts or stops it; that is not a failure.
+  pool.on('error', () => undefined);
   const clients: SupabaseClient[] = [];
   const client = (key = backend.anonKey) => {
     const c = createClient(backend.url, key, clientOptions);

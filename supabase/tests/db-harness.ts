@@ -31,6 +31,8 @@ export async function startTestDatabase(): Promise<TestDatabase> {
   const handle = await startDatabase({ dataDir: join(dir, 'db'), ephemeral: true });
   await migrate(handle.connectionString, { seed: true });
   const pool = new pg.Pool({ connectionString: handle.connectionString, max: 4 });
+  // Idle connections see the server go away when a test restarts or stops it; that is not a failure.
+  pool.on('error', () => undefined);
   return {
     handle,
     pool,
