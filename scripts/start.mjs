@@ -2,7 +2,7 @@
 // `npm start`: the local backend with its embedded PostgreSQL and demo data (kept in .data/), then
 // the app's development server pointed at it. Ctrl+C stops both.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,7 +41,7 @@ async function waitForBackend(startedAt) {
     if (existsSync(recordFile)) {
       try {
         const record = JSON.parse(readFileSync(recordFile, 'utf8'));
-        const written = (await import('node:fs')).statSync(recordFile).mtimeMs;
+        const written = statSync(recordFile).mtimeMs;
         if (written >= startedAt - 1000) {
           const res = await fetch(`${record.url}/health`);
           if (res.ok) return record;
