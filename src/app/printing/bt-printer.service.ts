@@ -77,6 +77,8 @@ export class BtPrinterService {
     this.storedRevision();
     return this.currentColumns();
   });
+  /** The stored record as it is now; re-read on every write, like `columns`. */
+  readonly savedPrinter = computed(() => (this.storedRevision(), this.getSavedPreference()));
 
   constructor() {
     this._hasSavedPrinter.set(this.getSavedPreference() !== null);

@@ -1,5 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Auth } from '../auth/auth.service';
+import { DeviceChecklistComponent } from '../device/device-checklist.component';
+import { DeviceChecks } from '../device/device-checks.service';
+import { PlatformInfo } from '../platform/platform-info';
+import { BtPrinterService, type PrinterDevice } from '../printing/bt-printer.service';
+import { PrintedJobsComponent } from '../printing/printed-jobs.component';
+import type { LineWidth } from '../printing/receipt-layout';
 import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus } from '../status/driver-status.model';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
@@ -19,10 +25,22 @@ export function formatBreakLeft(seconds: number | null | undefined): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** The "Postavke" tab: availability and breaks, and signing out. */
+/** The driver's rating with one decimal (5 → "5.0"); none or 0 gives "—". */
+export function driverRatingLabel(rating: number | null | undefined): string {
+  return typeof rating === 'number' && Number.isFinite(rating) && rating > 0
+    ? rating.toFixed(1)
+    : '—';
+}
+
+/** The paper a line width stands for: 32 characters is 58 mm paper, anything wider 80 mm. */
+export function paperLabel(columns: number): string {
+  return columns === 32 ? '58mm' : '80mm';
+}
+
+/** The "Postavke" tab: availability and breaks, the printer, the account, the device checks. */
 @Component({
   selector: 'zun-settings',
-  imports: [ForcedOfflineNoticeComponent],
+  imports: [ForcedOfflineNoticeComponent, PrintedJobsComponent, DeviceChecklistComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.scss',
@@ -30,6 +48,10 @@ export function formatBreakLeft(seconds: number | null | undefined): string {
 export class SettingsComponent {
   private readonly auth = inject(Auth);
   protected readonly driverStatus = inject(DriverStatus);
+  protected readonly printer = inject(BtPrinterService);
+  protected readonly deviceChecks = inject(DeviceChecks);
+  /** Only a browser's printer is simulated, so only there is there anything to look at. */
+  protected readonly showPrintedJobs = !inject(PlatformInfo).isNative;
 
   constructor() {
     // Availability changes here, so the heartbeat's rule must be alive; it is one long-lived
@@ -44,6 +66,29 @@ export class SettingsComponent {
     return this.driverStatus.isOnBreak() && seconds !== null ? formatBreakLeft(seconds) : '';
   });
   protected readonly formatBreakLeft = formatBreakLeft;
+
+  protected readonly profile = this.auth.profile;
+  protected readonly driver = this.auth.driver;
+  protected readonly partnerName = computed(() => this.auth.partner()?.name ?? '');
+  protected readonly franchiseName = computed(() => this.auth.franchise()?.name ?? '');
+  protected readonly driverRatingLabel = computed(() =>
+    driverRatingLabel(this.auth.driver()?.rating),
+  );
+
+  protected readonly savedPrinterName = computed(() => this.printer.savedPrinter()?.name ?? null);
+  protected readonly paperWidth = computed<LineWidth>(
+    () => this.printer.savedPrinter()?.columns ?? 32,
+  );
+  protected readonly paperLabel = computed(() => paperLabel(this.paperWidth()));
+  protected readonly testPrinting = signal(false);
+  protected readonly printedJobsOpen = signal(false);
+
+  /** "Sve u redu", "{count} problema", or nothing while a run that may still fix them is under way. */
+  protected readonly deviceBadge = computed(() => {
+    const failed = this.deviceChecks.failedChecks().length;
+    if (failed === 0) return 'Sve u redu';
+    return this.deviceChecks.loading() ? '' : `${failed} problema`;
+  });
 
   toggleStatus(): void {
     if (this.driverStatus.isOnline()) void this.driverStatus.goOffline();
@@ -64,6 +109,45 @@ export class SettingsComponent {
 
   dismissResult(): void {
     this.driverStatus.acknowledgeLastResult();
+  }
+
+  scanPrinters(): void {
+    void this.printer.scanPairedDevices();
+  }
+
+  connectPrinter(device: PrinterDevice): void {
+    void this.printer.connect(device);
+  }
+
+  disconnectPrinter(): void {
+    void this.printer.disconnect();
+  }
+
+  /** The record goes at once, so the screen shows no printer even while the link still closes. */
+  forgetPrinter(): void {
+    void this.printer.disconnect();
+    this.printer.clearPreference();
+  }
+
+  setPaperWidth(columns: LineWidth): void {
+    this.printer.updateColumns(columns);
+  }
+
+  async testPrint(): Promise<void> {
+    this.testPrinting.set(true);
+    try {
+      await this.printer.printTestPage(this.auth.partner()?.name);
+    } finally {
+      this.testPrinting.set(false);
+    }
+  }
+
+  openPrintedJobs(): void {
+    this.printedJobsOpen.set(true);
+  }
+
+  closePrintedJobs(): void {
+    this.printedJobsOpen.set(false);
   }
 
   signOut(): void {
