@@ -1,10 +1,70 @@
 import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { Driver, Franchise, Partner, Profile } from '../auth/auth.model';
 import { Auth } from '../auth/auth.service';
+import { DeviceChecks } from '../device/device-checks.service';
+import { FakeDeviceChecks } from '../device/testing/device-checks.fake';
+import { BluetoothSerial } from '../platform/bluetooth-serial';
+import { PlatformInfo } from '../platform/platform-info';
+import { FakeBluetoothSerial } from '../platform/testing/bluetooth-serial.fake';
+import { FakePlatformInfo } from '../platform/testing/fakes';
+import { MemoryWebStorage, WebStorage } from '../platform/web-storage';
+import {
+  BtPrinterService,
+  PRINTER_TEST_URL,
+  SAVED_PRINTER_KEY,
+} from '../printing/bt-printer.service';
 import { DriverStatus } from '../status/driver-status.service';
 import { Heartbeat } from '../status/heartbeat.service';
 import type { AvailabilityStatus, BreakResult } from '../status/driver-status.model';
-import { SettingsComponent, formatBreakLeft } from './settings.component';
+import { SettingsComponent, driverRatingLabel, formatBreakLeft } from './settings.component';
+
+const PRINTERS = [
+  { name: 'Printer 58', address: '66:55:44:33:22:11' },
+  { name: 'Printer 80', address: '11:22:33:44:55:66' },
+];
+
+const PROFILE: Profile = {
+  first_name: 'Ana',
+  last_name: 'Kovač',
+  phone: '+385 91 234 5678',
+  avatar_url: 'https://img.example/ana.png',
+};
+
+const DRIVER: Driver = {
+  id: 'd1',
+  partner_id: 'p1',
+  vehicle_id: null,
+  active_session_id: null,
+  is_active: true,
+  status: 'offline',
+  break_started_at: null,
+  rating: 4.6,
+  oib: '12345678903',
+};
+
+const PARTNER: Partner = {
+  id: 'p1',
+  name: 'Zunara Taxi d.o.o.',
+  oib: '98765432106',
+  address: 'Ilica 1, Zagreb',
+  contact_phone: null,
+  contact_email: null,
+  franchise_id: 'f1',
+};
+
+function fakeAuth() {
+  return {
+    profile: signal<Profile | null>(null),
+    driver: signal<Driver | null>(null),
+    partner: signal<Partner | null>(null),
+    franchise: signal<Franchise | null>(null),
+    signOut: vi.fn(async () => undefined),
+  };
+}
+
+/** The printed job as text: the test page's words are plain ASCII apart from the Croatian line. */
+const asText = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
 
 function fakeDriverStatus() {
   const status = signal<AvailabilityStatus>('offline');
@@ -29,15 +89,23 @@ function fakeDriverStatus() {
 
 describe('SettingsComponent', () => {
   let driverStatus: ReturnType<typeof fakeDriverStatus>;
-  let auth: { signOut: ReturnType<typeof vi.fn> };
+  let auth: ReturnType<typeof fakeAuth>;
+  let serial: FakeBluetoothSerial;
+  let storage: MemoryWebStorage;
+  let deviceChecks: FakeDeviceChecks;
   let host: HTMLElement;
 
-  async function render(): Promise<void> {
+  async function render(options: { native?: boolean } = {}): Promise<void> {
     TestBed.configureTestingModule({
       providers: [
         { provide: DriverStatus, useValue: driverStatus },
         { provide: Auth, useValue: auth },
         { provide: Heartbeat, useValue: {} },
+        { provide: BluetoothSerial, useValue: serial },
+        { provide: PlatformInfo, useValue: new FakePlatformInfo(options.native ?? true) },
+        { provide: WebStorage, useValue: storage },
+        { provide: PRINTER_TEST_URL, useValue: 'https://taxi.example' },
+        { provide: DeviceChecks, useValue: deviceChecks },
       ],
     });
     const fixture = TestBed.createComponent(SettingsComponent);
@@ -50,19 +118,36 @@ describe('SettingsComponent', () => {
     await Promise.resolve();
   }
 
+  /** Lets every promise chain the fakes started run out, then renders. */
+  async function flush(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve));
+    TestBed.tick();
+  }
+
   const text = (selector: string) =>
     host.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const buttons = () =>
-    [...host.querySelectorAll('.actions button')].map((b) => b.textContent?.trim());
+    [...host.querySelectorAll('[aria-labelledby=settings-status] .actions button')].map((b) =>
+      b.textContent?.trim(),
+    );
   const click = (label: string) =>
     [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!.click();
 
   beforeEach(() => {
     driverStatus = fakeDriverStatus();
-    auth = { signOut: vi.fn(async () => undefined) };
+    auth = fakeAuth();
+    serial = new FakeBluetoothSerial();
+    serial.devices = PRINTERS.map((p) => ({ ...p }));
+    storage = new MemoryWebStorage();
+    deviceChecks = new FakeDeviceChecks();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
-  afterEach(() => TestBed.resetTestingModule());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     ['offline', 'NEDOSTUPAN', ['Uključi se']],
@@ -154,5 +239,219 @@ describe('SettingsComponent', () => {
     [null, ''],
   ])('formats %s seconds left as "%s"', (seconds, formatted) => {
     expect(formatBreakLeft(seconds)).toBe(formatted);
+  });
+
+  describe('printer', () => {
+    const printerText = () => text('[data-testid=printer]');
+    const pressed = () =>
+      [...host.querySelectorAll('.paper button')].map((b) => [
+        b.textContent?.trim(),
+        b.getAttribute('aria-pressed'),
+      ]);
+    const button = (label: string) =>
+      [...host.querySelectorAll<HTMLButtonElement>('button')].find(
+        (b) => b.textContent?.trim() === label,
+      );
+
+    async function connectTo(index: number): Promise<void> {
+      click('Traži uparene pisače');
+      await flush();
+      (host.querySelectorAll('.devices button')[index] as HTMLButtonElement).click();
+      await flush();
+    }
+
+    it('scans, connects through "Spajanje..." to the tapped device, remembers it and disconnects', async () => {
+      await render();
+      expect(text('[data-testid=saved-printer]')).toBe('Pisač nije konfiguriran');
+      expect(host.querySelector('.devices')).toBeNull();
+
+      click('Traži uparene pisače');
+      await flush();
+      expect(printerText()).toContain('Upareni uređaji');
+      expect(
+        [...host.querySelectorAll('.devices button')].map((b) => [
+          b.querySelector('.name')?.textContent?.trim(),
+          b.querySelector('.meta')?.textContent?.trim(),
+        ]),
+      ).toEqual([
+        ['Printer 58', '66:55:44:33:22:11'],
+        ['Printer 80', '11:22:33:44:55:66'],
+      ]);
+
+      (host.querySelectorAll('.devices button')[1] as HTMLButtonElement).click();
+      TestBed.tick();
+      expect(text('.connecting')).toBe('Spajanje...');
+      expect(host.querySelector('.device, [data-testid=saved-printer]')).toBeNull();
+      await flush();
+      expect(serial.calls).toEqual(['scan', 'connect:11:22:33:44:55:66']);
+      expect([text('.device .name'), text('.device .meta')]).toEqual([
+        'Printer 80',
+        '58mm · Spojen',
+      ]);
+      expect(pressed()).toEqual([
+        ['58mm', 'true'],
+        ['80mm', 'false'],
+      ]);
+      expect(host.querySelector('.devices')).toBeNull();
+
+      click('Odspoji');
+      await flush();
+      expect(text('[data-testid=saved-printer]')).toBe('Printer 80');
+      expect(button('Traži uparene pisače')).toBeDefined();
+    });
+
+    it('shows a failed scan or connect as the last error and stays on the search panel', async () => {
+      await render();
+      serial.next('scan', new Error('Bluetooth je isključen'));
+      click('Traži uparene pisače');
+      await flush();
+      expect(text('.error')).toBe('Pretraživanje nije uspjelo: Bluetooth je isključen');
+
+      serial.next('connect', new Error('Uređaj nije dostupan'));
+      await connectTo(0);
+      expect(text('.error')).toBe('Spajanje nije uspjelo: Uređaj nije dostupan');
+      expect(text('[data-testid=saved-printer]')).toBe('Pisač nije konfiguriran');
+      expect(host.querySelectorAll('.devices button')).toHaveLength(2);
+    });
+
+    it('switches to 80mm at once and prints the test page at 48 columns with the company as title', async () => {
+      auth.partner.set(PARTNER);
+      await render();
+      await connectTo(0);
+
+      click('80mm');
+      await flush();
+      expect(pressed()).toEqual([
+        ['58mm', 'false'],
+        ['80mm', 'true'],
+      ]);
+      expect(text('[data-testid=printer-meta]')).toBe('80mm · Spojen');
+      expect(JSON.parse(storage.getItem(SAVED_PRINTER_KEY)!).columns).toBe(48);
+
+      click('Probni ispis');
+      TestBed.tick();
+      expect(button('Ispis...')?.disabled).toBe(true);
+      await flush();
+      expect(button('Probni ispis')?.disabled).toBe(false);
+      expect(serial.printed).toHaveLength(1);
+      const page = asText(serial.printed[0]);
+      expect(page).toContain('Zunara Taxi d.o.o.');
+      expect(page).toContain('Probni ispis OK');
+      expect(page).toContain('80mm (48 st.)');
+    });
+
+    it('prints the test page without a title when there is no company', async () => {
+      await render();
+      await connectTo(0);
+      const printTestPage = vi.spyOn(TestBed.inject(BtPrinterService), 'printTestPage');
+      click('Probni ispis');
+      await flush();
+      expect(printTestPage).toHaveBeenCalledWith(undefined);
+      expect(asText(serial.printed[0])).toContain('58mm (32 st.)');
+    });
+
+    it('"Zaboravi pisač" while connected drops the link and the stored printer', async () => {
+      await render();
+      await connectTo(0);
+      click('Zaboravi pisač');
+      await flush();
+      expect(serial.calls.at(-1)).toBe('disconnect');
+      expect(storage.getItem(SAVED_PRINTER_KEY)).toBeNull();
+      expect(text('[data-testid=saved-printer]')).toBe('Pisač nije konfiguriran');
+      expect(button('Traži uparene pisače')).toBeDefined();
+    });
+
+    it("offers the simulated printer's jobs in a browser only, in a dialog that closes", async () => {
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+      await render({ native: false });
+      await connectTo(0);
+      click('Probni ispis');
+      await flush();
+
+      expect(host.querySelector('[role=dialog]')).toBeNull();
+      click('Prikaži ispise');
+      await flush();
+      const dialog = host.querySelector('[role=dialog]');
+      expect(dialog?.querySelectorAll('zun-printed-jobs canvas')).toHaveLength(1);
+      click('Zatvori');
+      await flush();
+      expect(host.querySelector('[role=dialog]')).toBeNull();
+    });
+
+    it('has no printed jobs view on a phone', async () => {
+      await render({ native: true });
+      expect(button('Prikaži ispise')).toBeUndefined();
+    });
+  });
+
+  describe('account', () => {
+    const rows = () =>
+      [...host.querySelectorAll('.rows > div')].map((row) => [
+        row.querySelector('dt')?.textContent?.trim(),
+        row.querySelector('dd')?.textContent?.trim(),
+      ]);
+
+    it('shows the whole account with avatar, rating and every row', async () => {
+      auth.profile.set(PROFILE);
+      auth.driver.set(DRIVER);
+      auth.partner.set(PARTNER);
+      auth.franchise.set({ name: 'Zunara Franšiza' });
+      await render();
+      expect(host.querySelector('.avatar')?.getAttribute('src')).toBe(PROFILE.avatar_url);
+      expect(text('.person .name')).toBe('Ana Kovač');
+      expect(text('[data-testid=rating]')).toBe('4.6');
+      expect(rows()).toEqual([
+        ['Telefon', '+385 91 234 5678'],
+        ['OIB', '12345678903'],
+        ['Tvrtka', 'Zunara Taxi d.o.o.'],
+        ['Franšiza', 'Zunara Franšiza'],
+      ]);
+    });
+
+    it('shows a bare profile with the person symbol, "—" for the phone and no other rows', async () => {
+      auth.profile.set({ ...PROFILE, phone: null, avatar_url: null });
+      await render();
+      expect(host.querySelector('img.avatar')).toBeNull();
+      expect(host.querySelector('.avatar.symbol svg')).not.toBeNull();
+      expect(host.querySelector('[data-testid=rating]')).toBeNull();
+      expect(rows()).toEqual([['Telefon', '—']]);
+    });
+
+    it('is not shown without a profile', async () => {
+      await render();
+      expect(host.querySelector('[data-testid=account]')).toBeNull();
+    });
+
+    it.each([
+      [null, '—'],
+      [0, '—'],
+      [5, '5.0'],
+      [4.6, '4.6'],
+    ])('a rating of %s reads "%s"', async (rating, label) => {
+      expect(driverRatingLabel(rating)).toBe(label);
+      auth.profile.set(PROFILE);
+      auth.driver.set({ ...DRIVER, rating });
+      await render();
+      expect(text('[data-testid=rating]')).toBe(label);
+    });
+  });
+
+  describe('device state', () => {
+    it.each([
+      ['every check passes', {}, false, 'Sve u redu'],
+      [
+        'three checks fail',
+        { internet: false, notificationsEnabled: false, batteryCharging: false },
+        false,
+        '3 problema',
+      ],
+      ['checks fail while a run is under way', { internet: false }, true, null],
+    ])('badge when %s', async (_case, failing, loading, badge) => {
+      deviceChecks.set(failing);
+      deviceChecks.loadingState.set(loading);
+      await render();
+      expect(text('[data-testid=device-badge]')).toBe(badge);
+      expect(host.querySelector('[data-testid=device] zun-device-checklist')).not.toBeNull();
+    });
   });
 });
