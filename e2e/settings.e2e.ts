@@ -1,0 +1,60 @@
+import { expect, test } from '@playwright/test';
+import { createDriver } from './support/drivers';
+
+/** The browser's printer is simulated: connecting, a test print and what it printed, end to end. */
+test('a driver connects a simulated printer, prints the test page and sees it printed', async ({
+  page,
+}) => {
+  const driver = await createDriver({ autoApprove: true });
+  await page.goto('/');
+  const first = page.getByRole('textbox', { name: 'Znamenka 1' });
+  await expect(first).toBeVisible();
+  await first.click();
+  await page.keyboard.type(driver.passcode);
+  await expect(page).toHaveURL(/\/home$/);
+
+  await page.goto('/settings');
+  await expect(page.getByRole('heading', { name: 'Postavke' })).toBeVisible();
+  const account = page.getByTestId('account');
+  await expect(account).toContainText(driver.displayName);
+  await expect(account).toContainText('Zunara Taxi d.o.o.');
+
+  const printer = page.getByTestId('printer');
+  await expect(printer.getByText('Pisač nije konfiguriran')).toBeVisible();
+  await printer.getByRole('button', { name: 'Traži uparene pisače' }).click();
+  await expect(printer.getByRole('heading', { name: 'Upareni uređaji' })).toBeVisible();
+  await expect(printer.locator('.devices button')).toHaveCount(2);
+  await printer.getByRole('button', { name: /Printer Stub 80mm/ }).click();
+
+  await expect(printer.getByText('Printer Stub 80mm')).toBeVisible();
+  await expect(printer.getByTestId('printer-meta')).toHaveText('58mm · Spojen');
+  await printer.getByRole('button', { name: '80mm', exact: true }).click();
+  await expect(printer.getByTestId('printer-meta')).toHaveText('80mm · Spojen');
+  await expect(printer.getByRole('button', { name: '80mm', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await printer.getByRole('button', { name: 'Probni ispis' }).click();
+  await expect(printer.getByRole('button', { name: 'Probni ispis' })).toBeEnabled();
+
+  await page.getByRole('button', { name: 'Prikaži ispise' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ispisi' });
+  await expect(dialog).toBeVisible();
+  const paper = dialog.locator('zun-printed-jobs canvas');
+  await expect(paper).toHaveCount(1);
+  await expect(dialog.locator('figcaption')).toContainText('80 mm');
+  // 80 mm paper is 576 dots wide; the page must carry ink, not just be a blank sheet.
+  await expect(paper).toHaveAttribute('width', '576');
+  const inked = await paper.evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d');
+    if (!context) return 0;
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let black = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] === 0) black++;
+    return black;
+  });
+  expect(inked).toBeGreaterThan(1000);
+
+  await dialog.getByRole('button', { name: 'Zatvori' }).click();
+  await expect(dialog).toHaveCount(0);
+});
