@@ -44,7 +44,11 @@ describe('BackendService', () => {
   it('builds one client for a configured URL and names function addresses from it', async () => {
     const backend = create('https://backend.example.test/');
     expect(backend.isConfigured).toBe(true);
-    expect(backend.supabase).toBe(backend.supabase);
+    // The client's code is loaded only when it is first needed.
+    expect(() => backend.supabase).toThrow('Backend client used before a session was set');
+    const client = await backend.load();
+    expect(backend.supabase).toBe(client);
+    expect(await backend.load()).toBe(client);
     expect(backend.functionUrl('passcode-login')).toBe(
       'https://backend.example.test/functions/v1/passcode-login',
     );
@@ -71,8 +75,13 @@ describe('BackendService', () => {
     );
     try {
       const backend = create('https://backend.example.test');
+      // A listener registered before the client exists hears the session's events once it does.
+      const events: string[] = [];
+      backend.onAuthStateChange((event) => events.push(event));
       expect(await backend.setSession(token, 'refresh-1')).toEqual({ ok: true, error: null });
       await backend.clearSession();
+      expect(events).toContain('SIGNED_IN');
+      expect(events).toContain('SIGNED_OUT');
       expect(requests).toContain('POST /auth/v1/logout?scope=local');
       expect(requests.some((r) => r.includes('scope=global'))).toBe(false);
     } finally {

@@ -1,10 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  createClient,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { ENVIRONMENT } from './environment.token';
 import { logger } from './logger';
 
@@ -20,14 +15,21 @@ export function isBackendUrlConfigured(url: string | null | undefined): boolean 
   return !!url && !url.startsWith('YOUR_');
 }
 
+type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
+
 /**
  * Holds the one backend client. The app keeps its own stored session (under the protected key
  * store), so the client neither persists nor detects sessions in the URL; it only renews tokens.
+ * The client's code is loaded when a session is first handed over, not at start: the sign-in screen
+ * needs none of it, and it is the largest part of the app's code.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
   private readonly env = inject(ENVIRONMENT);
-  private readonly client: SupabaseClient | null;
+  private client: SupabaseClient | null = null;
+  private loading: Promise<SupabaseClient> | null = null;
+  /** Session listeners, kept so that those registered before the client exists are attached to it. */
+  private readonly authListeners = new Set<{ listener: AuthListener; release?: () => void }>();
 
   readonly isConfigured: boolean;
   readonly url: string;
@@ -41,23 +43,48 @@ export class BackendService {
       log.warn(
         `Backend is not configured (backendUrl "${this.env.backendUrl}"); sign-in and all backend data are unavailable.`,
       );
-      this.client = null;
-      return;
     }
-    this.client = createClient(this.url, this.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
-    });
   }
 
-  /** The client; throws when the backend is not configured, so callers check `isConfigured`. */
+  /**
+   * The client, once loaded. Every table, procedure and channel call comes after a session was handed
+   * over (`setSession` loads it), so callers only need `isConfigured`.
+   */
   get supabase(): SupabaseClient {
-    if (!this.client) throw new Error('Backend is not configured');
+    if (!this.client) {
+      throw new Error(
+        this.isConfigured
+          ? 'Backend client used before a session was set'
+          : 'Backend is not configured',
+      );
+    }
     return this.client;
+  }
+
+  /** Loads and builds the client once; a failed load is tried again on the next call. */
+  load(): Promise<SupabaseClient> {
+    if (!this.isConfigured) return Promise.reject(new Error('Backend is not configured'));
+    this.loading ??= import('@supabase/supabase-js').then(
+      ({ createClient }) => {
+        const client = createClient(this.url, this.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+        });
+        this.client = client;
+        for (const entry of this.authListeners) this.attach(entry);
+        return client;
+      },
+      (err: unknown) => {
+        this.loading = null;
+        throw err;
+      },
+    );
+    return this.loading;
   }
 
   /** Hands the tokens to the client; an error answer (for example a refused refresh token) is returned. */
   async setSession(accessToken: string, refreshToken: string): Promise<SessionResult> {
-    const { error } = await this.supabase.auth.setSession({
+    const client = await this.load();
+    const { error } = await client.auth.setSession({
       access_token: accessToken,
       refresh_token: refreshToken,
     });
@@ -85,12 +112,21 @@ export class BackendService {
   }
 
   /** Follows the client's session events; returns the release. */
-  onAuthStateChange(
-    listener: (event: AuthChangeEvent, session: Session | null) => void,
-  ): () => void {
-    if (!this.client) return () => undefined;
-    const { data } = this.client.auth.onAuthStateChange(listener);
-    return () => data.subscription.unsubscribe();
+  onAuthStateChange(listener: AuthListener): () => void {
+    if (!this.isConfigured) return () => undefined;
+    const entry: { listener: AuthListener; release?: () => void } = { listener };
+    this.authListeners.add(entry);
+    if (this.client) this.attach(entry);
+    return () => {
+      this.authListeners.delete(entry);
+      entry.release?.();
+    };
+  }
+
+  private attach(entry: { listener: AuthListener; release?: () => void }): void {
+    if (!this.client || entry.release) return;
+    const { data } = this.client.auth.onAuthStateChange(entry.listener);
+    entry.release = () => data.subscription.unsubscribe();
   }
 
   /** Address of a server function. */
