@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createDriver } from './support/drivers';
+import { createDriver, signInWith } from './support/drivers';
 
 test.describe('start-up', () => {
   test('a phone without a session opens on the sign-in screen', async ({ page }) => {
@@ -43,10 +43,7 @@ test.describe('signed-in navigation', () => {
     page,
   }) => {
     const driver = await createDriver({ autoApprove: true });
-    await page.goto('/');
-    await page.getByRole('textbox', { name: 'Znamenka 1' }).click();
-    await page.keyboard.type(driver.passcode);
-    await expect(page).toHaveURL(/\/home$/);
+    await signInWith(page, driver.passcode);
 
     const tabs = page.getByRole('navigation', { name: 'Glavni izbornik' });
     for (const [label, path] of [

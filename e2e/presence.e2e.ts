@@ -3,7 +3,7 @@ import { JSDOM } from 'jsdom';
 import type { AvailabilityStatus } from '../src/app/status/driver-status.model';
 import { answerBreak, setDriverOffline } from '../server/tools/commands';
 import { serviceClient } from './support/backend';
-import { createDriver, type TestDriver } from './support/drivers';
+import { createDriver, signInWith, type TestDriver } from './support/drivers';
 
 /**
  * Presence in a real browser against the local backend: position upload, heartbeat, availability
@@ -109,12 +109,7 @@ async function locationRows(driverId: string): Promise<Record<string, unknown>[]
 /** Signs in with the passcode and opens the settings with the page's clock paused. */
 async function openSettings(page: Page, driver: TestDriver): Promise<void> {
   await page.clock.install();
-  await page.goto('/');
-  const first = page.getByRole('textbox', { name: 'Znamenka 1' });
-  await expect(first).toBeVisible();
-  await first.click();
-  await page.keyboard.type(driver.passcode);
-  await expect(page).toHaveURL(/\/home$/);
+  await signInWith(page, driver.passcode);
   await page.goto('/settings');
   await expect(page.getByRole('heading', { name: 'Postavke' })).toBeVisible();
   await expect(indicator(page)).toContainText('NEDOSTUPAN');

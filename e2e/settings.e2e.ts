@@ -1,17 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { createDriver } from './support/drivers';
+import { createDriver, signInWith } from './support/drivers';
 
 /** The browser's printer is simulated: connecting, a test print and what it printed, end to end. */
 test('a driver connects a simulated printer, prints the test page and sees it printed', async ({
   page,
 }) => {
   const driver = await createDriver({ autoApprove: true });
-  await page.goto('/');
-  const first = page.getByRole('textbox', { name: 'Znamenka 1' });
-  await expect(first).toBeVisible();
-  await first.click();
-  await page.keyboard.type(driver.passcode);
-  await expect(page).toHaveURL(/\/home$/);
+  await signInWith(page, driver.passcode);
 
   await page.goto('/settings');
   await expect(page.getByRole('heading', { name: 'Postavke' })).toBeVisible();

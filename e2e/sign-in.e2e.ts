@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { setDeviceStatus, setDriverActive } from '../server/tools/commands';
 import { serviceClient } from './support/backend';
-import { createDriver } from './support/drivers';
+import { createDriver, signInWith } from './support/drivers';
 
 const box = (page: Page, n: number) => page.getByRole('textbox', { name: `Znamenka ${n}` });
 
@@ -20,9 +20,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 async function signedIn(browser: Browser, passcode: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto('/');
-  await typeCode(page, passcode);
-  await expect(page).toHaveURL(/\/home$/);
+  await signInWith(page, passcode);
   return page;
 }
 

@@ -1,3 +1,4 @@
+import { expect, type Page } from '@playwright/test';
 import { randomBytes, randomInt } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { serviceClient } from './backend';
@@ -67,4 +68,14 @@ async function givePasscode(client: SupabaseClient, driverId: string): Promise<s
 
 function must(result: { error: { message: string } | null }): void {
   if (result.error) throw new Error(result.error.message);
+}
+
+/** Types the passcode on the sign-in screen (the boxes move focus themselves) and waits for the orders. */
+export async function signInWith(page: Page, passcode: string): Promise<void> {
+  await page.goto('/');
+  const first = page.getByRole('textbox', { name: 'Znamenka 1' });
+  await expect(first).toBeVisible();
+  await first.click();
+  await page.keyboard.type(passcode);
+  await expect(page).toHaveURL(/\/home$/);
 }

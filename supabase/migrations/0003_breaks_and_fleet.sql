@@ -157,6 +157,7 @@ $$;
 
 -- The company's fleet on the map: drivers of the caller's company with a fresh position who are online or
 -- have open rides, coloured by their open rides.
+-- Only an enabled driver sees the fleet: a disabled account's token may live on for a while.
 create or replace function public.driver_fleet_snapshot(stale_cutoff_seconds integer default 120)
 returns table (
   driver_id uuid,
@@ -173,8 +174,8 @@ as $$
 declare
   my_partner uuid := public.current_partner_id();
 begin
-  if my_partner is null or public.current_driver_id() is null then
-    raise exception 'no driver for this session' using errcode = '42501';
+  if my_partner is null or public.current_active_driver_id() is null then
+    raise exception 'no enabled driver for this session' using errcode = '42501';
   end if;
   if stale_cutoff_seconds is null or stale_cutoff_seconds < 1 or stale_cutoff_seconds > 86400 then
     raise exception 'stale_cutoff_seconds must be between 1 and 86400' using errcode = '22023';
@@ -210,6 +211,8 @@ $$;
 -- Dispatcher side (service role) ----------------------------------------------------------------------------
 
 -- Approves or rejects a driver's open break request within its 30 seconds.
+-- Locks the driver row before the request rows, as every other break path does, so an answer racing
+-- the phone's withdrawal or expiry cannot deadlock.
 create or replace function public.dispatch_answer_break_request(p_request_id uuid, p_approve boolean)
 returns public.break_requests
 language plpgsql security definer set search_path = public, pg_temp
@@ -217,15 +220,20 @@ as $$
 declare
   r public.break_requests;
   d public.drivers;
+  owner_id uuid;
 begin
   if p_request_id is null or p_approve is null then
     raise exception 'p_request_id and p_approve are required' using errcode = '22023';
   end if;
-  select * into r from public.break_requests where id = p_request_id and type = 'start' for update;
+  select br.driver_id into owner_id from public.break_requests br where br.id = p_request_id and br.type = 'start';
   if not found then
     raise exception 'break request not found' using errcode = 'P0002';
   end if;
-  select * into d from public.drivers where id = r.driver_id for update;
+  select * into d from public.drivers where id = owner_id for update;
+  select * into r from public.break_requests where id = p_request_id for update;
+  if not found then
+    raise exception 'break request not found' using errcode = 'P0002';
+  end if;
   if r.response is not null then
     raise exception 'break request already answered: %', r.response using errcode = 'ZB003';
   end if;
@@ -320,6 +328,7 @@ end
 $$;
 
 -- Ends the breaks that ran past their 30 minutes while the phone could not (switched off, no network).
+-- Ending a break also withdraws the dispatcher's open call back, as the driver's own end does.
 create or replace function public.end_overdue_breaks() returns integer
 language plpgsql security definer set search_path = public, pg_temp
 as $$
@@ -327,10 +336,18 @@ declare
   ended integer;
 begin
   perform set_config('zun.status_actor', 'system', true);
-  update public.drivers set status = 'online', break_started_at = null
-   where status = 'on_break'
-     and (break_started_at is null or break_started_at <= now() - make_interval(mins => public.break_max_minutes()));
-  get diagnostics ended = row_count;
+  with back as (
+    update public.drivers set status = 'online', break_started_at = null
+     where status = 'on_break'
+       and (break_started_at is null or break_started_at <= now() - make_interval(mins => public.break_max_minutes()))
+    returning id
+  ), withdrawn as (
+    update public.break_requests br
+       set response = 'cancelled', responded_at = now(), responded_by = 'system'
+      from back
+     where br.driver_id = back.id and br.type = 'end' and br.response is null
+  )
+  select count(*) into ended from back;
   return ended;
 end
 $$;
