@@ -7,6 +7,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
 export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
 export const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
+/** Demo data of later features, one file each, loaded after seed.sql in file-name order. */
+export const SEED_DIR = join(REPO_ROOT, 'supabase', 'seed');
 const PLATFORM_SQL = join(here, 'platform.sql');
 const SEED_VERSION = 'seed';
 
@@ -32,6 +34,17 @@ export function listMigrations(
       const [version, ...rest] = f.replace(/\.sql$/, '').split('_');
       return { version, name: rest.join('_'), file: join(dir, f) };
     });
+}
+
+function listSeedParts(dir = SEED_DIR): string[] {
+  try {
+    return readdirSync(dir)
+      .filter((f) => f.endsWith('.sql'))
+      .sort()
+      .map((f) => join(dir, f));
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -86,6 +99,9 @@ export async function migrate(
         seedSql = readFileSync(seedFile, 'utf8');
       } catch {
         seedSql = null;
+      }
+      if (seedSql !== null && !options.seedFile) {
+        for (const extra of listSeedParts()) seedSql += `\n${readFileSync(extra, 'utf8')}`;
       }
       if (seedSql !== null) {
         await client.query('begin');
