@@ -15,13 +15,18 @@ export interface Statement {
   values: unknown[];
 }
 
-export function createPool(connectionString: string, max: number): pg.Pool {
+export function createPool(
+  connectionString: string,
+  max: number,
+  extra: Pick<pg.PoolConfig, 'statement_timeout'> = {},
+): pg.Pool {
   // UTC sessions so timestamps read the same as on the hosted platform.
   const pool = new pg.Pool({
     connectionString,
     max,
     options: '-c TimeZone=UTC',
     idleTimeoutMillis: 30_000,
+    ...extra,
   });
   pool.on('error', () => undefined);
   // A connection that is checked out when the server goes away (a restart) reports it on the client

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { nestingDepth } from '../../supabase/functions/_shared/http.ts';
 import { Errors } from './errors.js';
 import type { RequestAuth } from './db.js';
 
@@ -20,6 +21,23 @@ export interface RequestContext {
   body(): Promise<Buffer>;
   /** The body as JSON; `fallback` when it is empty. */
   json<T = unknown>(fallback?: T): Promise<T>;
+  /** Counts the rows a write carries against the caller's limits (413 or 429 when over). */
+  countRows(rows: number): void;
+}
+
+/** Deepest JSON nesting a body may have; the app's deepest (a route of points) is three. */
+export const MAX_JSON_DEPTH = 64;
+
+/** A request body as JSON, refusing (400) what is not JSON or is nested past `MAX_JSON_DEPTH`. */
+export function parseJsonBody(raw: Buffer): unknown {
+  const text = raw.toString('utf8');
+  if (nestingDepth(text) > MAX_JSON_DEPTH)
+    throw Errors.invalidBody(`the JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw Errors.invalidBody((err as Error).message);
+  }
 }
 
 export type Handler = (ctx: RequestContext) => Promise<Reply>;
@@ -56,7 +74,16 @@ export class Router {
       pathMatched = true;
       if (r.method !== method && r.method !== '*') continue;
       const params: Record<string, string> = {};
-      r.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1])));
+      try {
+        r.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1])));
+      } catch {
+        return {
+          handler: async () => {
+            throw Errors.badRequest(`malformed percent-escape in the path: ${path}`);
+          },
+          params: {},
+        };
+      }
       return { handler: r.handler, params };
     }
     if (pathMatched)

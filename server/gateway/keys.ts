@@ -5,11 +5,31 @@ import type { JwtKeys } from './auth/jwt.js';
 
 const ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
+export interface ApiKeys {
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+/**
+ * The request's API key, by one rule for REST, auth, functions and realtime: the `apikey` header, else the
+ * `apikey` query parameter (a browser cannot set headers on a websocket). A repeated header or parameter is
+ * refused rather than guessed between.
+ */
 export function apiKeyOf(req: IncomingMessage, url: URL): string | undefined {
   const header = req.headers.apikey;
-  return (
-    (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey') ?? undefined
-  );
+  if (Array.isArray(header)) throw Errors.badApiKey();
+  if (header !== undefined) return header;
+  const params = url.searchParams.getAll('apikey');
+  if (params.length > 1) throw Errors.badApiKey();
+  return params[0];
+}
+
+/** The request's API key after checking it is one of the backend's keys. */
+export function checkApiKey(req: IncomingMessage, url: URL, keys: ApiKeys): string {
+  const apikey = apiKeyOf(req, url);
+  if (!apikey) throw Errors.noApiKey();
+  if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) throw Errors.badApiKey();
+  return apikey;
 }
 
 export function bearerOf(req: IncomingMessage): string | undefined {
@@ -18,18 +38,17 @@ export function bearerOf(req: IncomingMessage): string | undefined {
 }
 
 /**
- * The caller: the `apikey` must be one of the backend's keys; the bearer token (or, without one, the
- * key itself) is verified and its `role` claim picks the database role.
+ * The caller: the `apikey` must be one of the backend's keys; the bearer token (or, without one or when
+ * `useBearer` is off, the key itself) is verified and its `role` claim picks the database role.
  */
 export async function authenticate(
   req: IncomingMessage,
   url: URL,
-  keys: { anonKey: string; serviceRoleKey: string; jwt: JwtKeys },
+  keys: ApiKeys & { jwt: JwtKeys },
+  useBearer = true,
 ): Promise<RequestAuth> {
-  const apikey = apiKeyOf(req, url);
-  if (!apikey) throw Errors.noApiKey();
-  if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) throw Errors.badApiKey();
-  return claimsAuth(await keys.jwt.verify(bearerOf(req) ?? apikey));
+  const apikey = checkApiKey(req, url, keys);
+  return claimsAuth(await keys.jwt.verify((useBearer && bearerOf(req)) || apikey));
 }
 
 export function claimsAuth(claims: Record<string, unknown>): RequestAuth {

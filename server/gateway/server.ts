@@ -12,8 +12,16 @@ import { createPool, type RequestAuth } from './db.js';
 import { Errors, GatewayError } from './errors.js';
 import { DenoFunctions } from './functions/deno.js';
 import { FunctionsHost, type FunctionsRuntime } from './functions/host.js';
-import { readBody, type Handler, type Reply, type RequestContext, type Router } from './http.js';
-import { apiKeyOf, authenticate, claimsAuth } from './keys.js';
+import {
+  parseJsonBody,
+  readBody,
+  type Handler,
+  type Reply,
+  type RequestContext,
+  type Router,
+} from './http.js';
+import { authenticate } from './keys.js';
+import { addressOf, callerKey, loadLimits, RateLimits, type GatewayLimits } from './limits.js';
 import { RealtimeServer } from './realtime/server.js';
 import { restRouter } from './rest/index.js';
 import { applyGatewaySql, syncChangeTriggers } from './setup.js';
@@ -24,7 +32,8 @@ const CORS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, range, range-unit, x-supabase-api-version, x-retry-count',
-  'access-control-expose-headers': 'Content-Range, Content-Location, X-Supabase-Api-Version',
+  'access-control-expose-headers':
+    'Content-Range, Content-Location, X-Supabase-Api-Version, Retry-After',
   'access-control-max-age': '86400',
 };
 
@@ -54,10 +63,16 @@ export class Gateway {
   private reloadTimer: NodeJS.Timeout | undefined;
   private listener: pg.Client | undefined;
   private closed = false;
+  readonly limits: GatewayLimits;
+  private readonly rates: RateLimits;
 
   constructor(private readonly options: GatewayOptions) {
     const { settings } = options;
-    this.pool = createPool(options.connectionString, settings.poolSize);
+    this.limits = loadLimits(settings.get);
+    this.rates = new RateLimits(this.limits);
+    this.pool = createPool(options.connectionString, settings.poolSize, {
+      statement_timeout: this.limits.statementTimeoutMs || undefined,
+    });
     this.jwt = new JwtKeys(settings.jwtSecret);
     this.rest = restRouter(this.pool, this.catalog);
     this.auth = authRouter(this.pool, this.jwt, settings);
@@ -89,10 +104,21 @@ export class Gateway {
       catalog: this.catalog,
       jwt: this.jwt,
       keys: { anonKey: settings.anonKey, serviceRoleKey: settings.serviceRoleKey },
+      limits: {
+        connectionsPerAddress: this.limits.realtimeConnectionsPerAddress,
+        connectionsPerUser: this.limits.realtimeConnectionsPerUser,
+      },
+      addressOf: (req) => addressOf(req, this.limits.trustedProxyHops),
       log: options.log,
     });
+    // A request that trickles in (headers or body) is cut off instead of holding its slot forever.
+    const requestTimeout = this.limits.requestTimeoutMs;
     this.server = createServer(
-      { keepAliveTimeout: 65_000 },
+      {
+        keepAliveTimeout: 65_000,
+        requestTimeout,
+        headersTimeout: Math.min(requestTimeout || 60_000, 15_000),
+      },
       (req, res) => void this.handle(req, res),
     );
     this.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
@@ -182,23 +208,24 @@ export class Gateway {
       }
       if (path.startsWith('/dev/'))
         return this.send(res, await this.route(this.dev, req, url, { role: 'anon', claims: {} }));
+      const address = addressOf(req, this.limits.trustedProxyHops);
       if (path.startsWith('/rest/v1/')) {
-        return this.send(
-          res,
-          await this.route(this.rest, req, url, await this.keys(req, url, true)),
-        );
+        const auth = await this.keys(req, url, true);
+        const caller = callerKey(auth, address);
+        this.rates.request(caller);
+        return this.send(res, await this.route(this.rest, req, url, auth, caller));
       }
       if (path.startsWith('/auth/v1/')) {
         // Exchanging tokens needs only the key: the bearer may be the very token being replaced.
         const bearer = !path.startsWith('/auth/v1/token');
-        return this.send(
-          res,
-          await this.route(this.auth, req, url, await this.keys(req, url, bearer)),
-        );
+        const auth = await this.keys(req, url, bearer);
+        const caller = callerKey(auth, address);
+        this.rates.request(caller);
+        return this.send(res, await this.route(this.auth, req, url, auth, caller));
       }
       if (path.startsWith('/functions/v1/')) {
         // The function itself judges the bearer token; here only the key is checked.
-        await this.keys(req, url, false);
+        this.rates.request(callerKey(await this.keys(req, url, false), address));
         const name = path.slice('/functions/v1/'.length).split('/')[0];
         const body = await readBody(req, this.options.settings.bodyLimit);
         return this.send(res, await this.functions.invoke(name, req, url, body));
@@ -214,17 +241,9 @@ export class Gateway {
     }
   }
 
-  private async keys(req: IncomingMessage, url: URL, useBearer: boolean): Promise<RequestAuth> {
-    const keys = {
-      anonKey: this.options.settings.anonKey,
-      serviceRoleKey: this.options.settings.serviceRoleKey,
-      jwt: this.jwt,
-    };
-    if (useBearer) return authenticate(req, url, keys);
-    const apikey = apiKeyOf(req, url);
-    if (!apikey) throw Errors.noApiKey();
-    if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) throw Errors.badApiKey();
-    return claimsAuth(await this.jwt.verify(apikey));
+  private keys(req: IncomingMessage, url: URL, useBearer: boolean): Promise<RequestAuth> {
+    const { anonKey, serviceRoleKey } = this.options.settings;
+    return authenticate(req, url, { anonKey, serviceRoleKey, jwt: this.jwt }, useBearer);
   }
 
   private async route(
@@ -232,6 +251,7 @@ export class Gateway {
     req: IncomingMessage,
     url: URL,
     auth: RequestAuth,
+    caller: string | null = null,
   ): Promise<Reply> {
     const method = req.method ?? 'GET';
     const found = router.match(method, url.pathname);
@@ -251,19 +271,19 @@ export class Gateway {
           if (fallback !== undefined) return fallback;
           throw Errors.invalidBody('the request has no body');
         }
-        try {
-          return JSON.parse(raw.toString('utf8')) as T;
-        } catch (err) {
-          throw Errors.invalidBody((err as Error).message);
-        }
+        return parseJsonBody(raw) as T;
       },
+      countRows: (rows) => this.rates.rowsWritten(caller, rows),
     };
     return (found.handler as Handler)(ctx);
   }
 
   private errorReply(err: unknown): Reply {
     const e = err instanceof GatewayError ? err : Errors.internal();
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      ...e.headers,
+    };
     if (e instanceof AuthError) headers['x-supabase-api-version'] = '2024-01-01';
     if (e.status === 413) headers.connection = 'close';
     return { status: e.status, headers, body: JSON.stringify(e) };

@@ -1,37 +1,46 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { fromPostgres, GatewayError, type Result } from '../errors.js';
+import { ErrorCode, fromPostgres, GatewayError, type Result } from '../errors.js';
 
 /** Auth errors carry the auth server's own codes (`refresh_token_not_found`, `invalid_credentials`, ...). */
 export class AuthError extends GatewayError {
+  constructor(status: number, code: ErrorCode, message: string) {
+    super(status, code, message);
+  }
+
   override toJSON(): Record<string, unknown> {
     return { code: this.code, error_code: this.code, msg: this.message, message: this.message };
   }
 }
 
 export const AuthErrors = {
-  invalidCredentials: () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials'),
-  banned: () => new AuthError(400, 'user_banned', 'User is banned'),
+  invalidCredentials: () =>
+    new AuthError(400, ErrorCode.InvalidCredentials, 'Invalid login credentials'),
+  banned: () => new AuthError(400, ErrorCode.UserBanned, 'User is banned'),
   refreshNotFound: () =>
-    new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+    new AuthError(400, ErrorCode.RefreshNotFound, 'Invalid Refresh Token: Refresh Token Not Found'),
   refreshReused: () =>
-    new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+    new AuthError(400, ErrorCode.RefreshReused, 'Invalid Refresh Token: Already Used'),
   sessionNotFound: () =>
-    new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist'),
-  badJwt: (message: string) => new AuthError(403, 'bad_jwt', message),
-  notAdmin: () => new AuthError(403, 'not_admin', 'User not allowed'),
-  userNotFound: () => new AuthError(404, 'user_not_found', 'User not found'),
+    new AuthError(
+      403,
+      ErrorCode.SessionNotFound,
+      'Session from session_id claim in JWT does not exist',
+    ),
+  badJwt: (message: string) => new AuthError(403, ErrorCode.BadJwt, message),
+  notAdmin: () => new AuthError(403, ErrorCode.NotAdmin, 'User not allowed'),
+  userNotFound: () => new AuthError(404, ErrorCode.UserNotFound, 'User not found'),
   emailExists: () =>
     new AuthError(
       422,
-      'email_exists',
+      ErrorCode.EmailExists,
       'A user with this email address has already been registered',
     ),
   weakPassword: () =>
-    new AuthError(422, 'weak_password', 'Password should be at least 6 characters.'),
-  validation: (message: string) => new AuthError(400, 'validation_failed', message),
+    new AuthError(422, ErrorCode.WeakPassword, 'Password should be at least 6 characters.'),
+  validation: (message: string) => new AuthError(400, ErrorCode.ValidationFailed, message),
   unsupportedGrant: (grant: string) =>
-    new AuthError(400, 'unsupported_grant_type', `Unsupported grant type ${grant}`),
+    new AuthError(400, ErrorCode.UnsupportedGrant, `Unsupported grant type ${grant}`),
 };
 
 export interface UserRow {

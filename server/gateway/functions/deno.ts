@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { clientAddress } from '../../../supabase/functions/_shared/address.ts';
 import type { FunctionEnv } from '../../../supabase/functions/_shared/env.ts';
 import { REPO_ROOT } from '../../db/migrate.js';
-import { GatewayError } from '../errors.js';
+import { Errors } from '../errors.js';
 import { jsonReply, type Reply } from '../http.js';
 import { connInfo, functionDir, replyOf, type FunctionsRuntime } from './host.js';
 
@@ -150,7 +150,7 @@ export class DenoFunctions implements FunctionsRuntime {
 
   async invoke(name: string, req: IncomingMessage, url: URL, body: Buffer): Promise<Reply> {
     const dir = functionDir(this.dir, name, 'index.ts');
-    if (!dir) throw new GatewayError(404, 'NOT_FOUND', `Function ${name} not found`);
+    if (!dir) throw Errors.functionNotFound(name);
     let running = this.running.get(name);
     if (!running) {
       running = this.start(name, dir);
@@ -182,7 +182,8 @@ export class DenoFunctions implements FunctionsRuntime {
       return reply;
     } catch (err) {
       this.log(`[functions] ${name} failed: ${(err as Error)?.stack ?? String(err)}`);
-      return jsonReply(500, { code: 'FUNCTION_ERROR', message: `Function ${name} failed` });
+      const failed = Errors.functionFailed(name);
+      return jsonReply(failed.status, failed);
     }
   }
 

@@ -8,7 +8,7 @@ import type {
   CreateHandler,
   FunctionHandler,
 } from '../../../supabase/functions/_shared/handler.ts';
-import { GatewayError } from '../errors.js';
+import { Errors } from '../errors.js';
 import { jsonReply, type Reply } from '../http.js';
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
@@ -95,13 +95,14 @@ export class FunctionsHost implements FunctionsRuntime {
 
   async invoke(name: string, req: IncomingMessage, url: URL, body: Buffer): Promise<Reply> {
     const pending = this.handler(name);
-    if (!pending) throw new GatewayError(404, 'NOT_FOUND', `Function ${name} not found`);
+    if (!pending) throw Errors.functionNotFound(name);
     try {
       const handler = await pending;
       return await replyOf(await handler(webRequest(req, url, body), connInfo(req)));
     } catch (err) {
       this.log(`[functions] ${name} failed: ${(err as Error)?.stack ?? String(err)}`);
-      return jsonReply(500, { code: 'FUNCTION_ERROR', message: `Function ${name} failed` });
+      const failed = Errors.functionFailed(name);
+      return jsonReply(failed.status, failed);
     }
   }
 

@@ -17,7 +17,6 @@ import {
   type TestUser,
 } from '../../testing/backend.js';
 import { MAX_IN_VALUES } from './filter.js';
-import { decode, encode } from './serializer.js';
 import { MAX_BINDINGS_PER_CHANNEL, MAX_CHANNELS_PER_CONNECTION } from './server.js';
 
 type Payload = RealtimePostgresChangesPayload<Record<string, any>>;
@@ -52,6 +51,8 @@ async function watch(
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 300));
+/** Changes are only for signed-in users: a client of a fresh user. */
+const signedIn = async () => (await b.createUser()).client;
 
 let b: TestBackend;
 let alice: TestUser;
@@ -65,7 +66,7 @@ afterAll(() => b?.stop());
 
 describe('postgres changes', () => {
   it('delivers INSERT, UPDATE and DELETE matching the filter, with new and old rows', async () => {
-    const w = await watch(b.client(), 'items-fruit', [
+    const w = await watch(await signedIn(), 'items-fruit', [
       { event: '*', table: 'items', filter: 'category=eq.fruit' },
     ]);
     expect(w.status).toBe('SUBSCRIBED');
@@ -93,7 +94,7 @@ describe('postgres changes', () => {
     ['lte', 'rank=lte.2', [10, 11]],
   ])('filters with %s', async (_op, filter, expected) => {
     await b.sql('delete from public.items');
-    const w = await watch(b.client(), `items-${filter}`, [
+    const w = await watch(await signedIn(), `items-${filter}`, [
       { event: 'INSERT', table: 'items', filter },
     ]);
     await b.sql(`insert into public.items (id, name, price, category, rank) values
@@ -104,7 +105,7 @@ describe('postgres changes', () => {
 
   it('one event per change to the bindings it matches, in commit order, none lost', async () => {
     await b.sql('delete from public.items');
-    const w = await watch(b.client(), 'items-order', [
+    const w = await watch(await signedIn(), 'items-order', [
       { event: 'INSERT', table: 'items' },
       { event: 'UPDATE', table: 'items' },
     ]);
@@ -124,7 +125,12 @@ describe('postgres changes', () => {
     const a = await watch(alice.client, 'notes-a', [{ event: '*', table: 'notes' }]);
     const bw = await watch(bob.client, 'notes-b', [{ event: '*', table: 'notes' }]);
     const anon = await watch(b.client(), 'notes-anon', [{ event: '*', table: 'notes' }]);
-    expect([a.status, bw.status, anon.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
+    // Without a session there are no changes at all, whatever the table's rules.
+    expect([a.status, bw.status, anon.status]).toEqual([
+      'SUBSCRIBED',
+      'SUBSCRIBED',
+      'CHANNEL_ERROR',
+    ]);
     const inserted = await alice.client
       .from('notes')
       .insert({ title: 'secret', body: 'for alice' })
@@ -166,7 +172,7 @@ describe('postgres changes', () => {
     ],
   ])('%s gives CHANNEL_ERROR', async (_name, binding) => {
     const w = await watch(
-      b.client(),
+      await signedIn(),
       `bad-${binding.table}-${(binding as { filter?: string }).filter ?? ''}`,
       [binding],
     );
@@ -196,7 +202,7 @@ describe('postgres changes', () => {
 
 describe('bounds and old rows', () => {
   it('refuses a channel with too many bindings and a connection with too many channels', async () => {
-    const c = b.client();
+    const c = await signedIn();
     const wide = await watch(
       c,
       'too-wide',
@@ -279,26 +285,6 @@ describe('token expiry', () => {
   });
 });
 
-describe('serializer', () => {
-  it.each([
-    ['2.0.0' as const, '["1","2","realtime:x","phx_join",{"a":1}]'],
-    [
-      '1.0.0' as const,
-      '{"topic":"realtime:x","event":"phx_join","payload":{"a":1},"ref":"2","join_ref":"1"}',
-    ],
-  ])('reads and writes vsn %s frames', (vsn, frame) => {
-    const msg = decode(frame, vsn)!;
-    expect(msg).toEqual({
-      joinRef: '1',
-      ref: '2',
-      topic: 'realtime:x',
-      event: 'phx_join',
-      payload: { a: 1 },
-    });
-    expect(encode(msg, vsn)).toBe(frame);
-  });
-});
-
 describe('server restart', () => {
   it('the client reconnects and receives later changes', { timeout: 60_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zun-restart-'));
@@ -309,8 +295,13 @@ describe('server restart', () => {
     let second: TestBackend | undefined;
     try {
       // Made here, not by the helper, whose stop would remove its channels.
+      const user = await first.createUser();
       const client = createClient(first.url, first.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false },
+      });
+      await client.auth.setSession({
+        access_token: user.accessToken,
+        refresh_token: user.refreshToken,
       });
       const w = await watch(client, 'restart', [{ event: 'INSERT', table: 'items' }]);
       await first.sql(`insert into public.items (id, name) values (1, 'before')`);

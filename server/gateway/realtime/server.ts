@@ -4,12 +4,12 @@ import type pg from 'pg';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Catalog, Table } from '../catalog.js';
 import { createPool, type RequestAuth } from '../db.js';
-import { GatewayError } from '../errors.js';
+import { Errors, ErrorCode, GatewayError } from '../errors.js';
 import type { JwtKeys } from '../auth/jwt.js';
-import { claimsAuth } from '../keys.js';
+import { checkApiKey, claimsAuth } from '../keys.js';
 import { ChangeFeed, type Change } from './feed.js';
 import { matchesFilter, parseChangeFilter, type ChangeFilter } from './filter.js';
-import { decode, encode, encodeRaw, type Message, type Vsn } from './serializer.js';
+import { decode, encode, encodeChange, encodeReply, type Message, type Vsn } from './serializer.js';
 import { rowVisibleTo, visibleTo } from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
@@ -45,7 +45,22 @@ interface Connection {
   lastSeen: number;
   vsn: Vsn;
   channels: Map<string, Channel>;
+  address: string;
+  /** The signed-in user whose channels this connection carries, once it joined one. */
+  user?: string;
 }
+
+export interface RealtimeLimits {
+  /** Open websockets from one client address. */
+  connectionsPerAddress: number;
+  /** Connections carrying one user's channels. */
+  connectionsPerUser: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  connectionsPerAddress: 200,
+  connectionsPerUser: 10,
+};
 
 export interface RealtimeOptions {
   connectionString: string;
@@ -53,6 +68,9 @@ export interface RealtimeOptions {
   catalog: Catalog;
   jwt: JwtKeys;
   keys: { anonKey: string; serviceRoleKey: string };
+  limits?: Partial<RealtimeLimits>;
+  /** The caller's address as the gateway judges it (socket, or a trusted proxy's header). */
+  addressOf?: (req: IncomingMessage) => string;
   log: (line: string) => void;
 }
 
@@ -60,6 +78,9 @@ export interface RealtimeOptions {
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
+  private readonly byAddress = new Map<string, number>();
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly limits: RealtimeLimits;
   private readonly feed: ChangeFeed;
   private readonly checks: pg.Pool;
   private nextBindingId = 1000;
@@ -67,6 +88,7 @@ export class RealtimeServer {
   private sending: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: RealtimeOptions) {
+    this.limits = { ...DEFAULT_REALTIME_LIMITS, ...options.limits };
     this.checks = createPool(options.connectionString, 8);
     this.feed = new ChangeFeed(
       options.connectionString,
@@ -98,34 +120,83 @@ export class RealtimeServer {
   }
 
   upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return refuse(socket, 400, 'Bad Request');
+    }
     if (url.pathname.replace(/\/$/, '') !== PATH) return refuse(socket, 404, 'Not Found');
-    const header = req.headers.apikey;
-    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header);
-    if (apikey !== this.options.keys.anonKey && apikey !== this.options.keys.serviceRoleKey)
+    let apikey: string;
+    try {
+      apikey = checkApiKey(req, url, this.options.keys);
+    } catch {
       return refuse(socket, 401, 'Unauthorized');
+    }
+    const address = this.options.addressOf?.(req) ?? req.socket.remoteAddress ?? 'unknown';
+    const open = this.byAddress.get(address) ?? 0;
+    if (open >= this.limits.connectionsPerAddress) return refuse(socket, 429, 'Too Many Requests');
+    this.byAddress.set(address, open + 1);
     const vsn: Vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn, apikey));
+    let accepted = false;
+    // The address slot is held from here; a handshake that never completes gives it back.
+    socket.once('close', () => {
+      if (!accepted) this.release(address);
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      accepted = true;
+      this.accept(ws, vsn, apikey, address);
+    });
   }
 
-  private accept(ws: WebSocket, vsn: Vsn, apikey: string) {
-    const conn: Connection = { ws, vsn, channels: new Map(), lastSeen: Date.now() };
+  private release(address: string) {
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
+
+  private accept(ws: WebSocket, vsn: Vsn, apikey: string, address: string) {
+    const conn: Connection = { ws, vsn, channels: new Map(), lastSeen: Date.now(), address };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
       if (isBinary) return; // binary frames carry client broadcasts, which this backend does not relay
-      const msg = decode(data.toString(), vsn);
-      if (msg) void this.onMessage(conn, msg, apikey);
+      const decoded = decode(data.toString(), vsn);
+      if ('error' in decoded) {
+        // Answered on the frame's own topic when it named one; nothing else on the socket changes.
+        if (decoded.topic)
+          this.send(
+            conn,
+            encodeReply(
+              { topic: decoded.topic, joinRef: decoded.joinRef, ref: decoded.ref },
+              'error',
+              { reason: decoded.error, code: ErrorCode.BadFrame },
+              vsn,
+            ),
+          );
+        return;
+      }
+      const msg = decoded.message;
+      this.onMessage(conn, msg, apikey).catch((err: unknown) => {
+        this.options.log(`[realtime] ${msg.event} on ${msg.topic} failed: ${String(err)}`);
+        this.reply(conn, msg, 'error', { reason: Errors.internal().message });
+      });
     });
     ws.on('close', () => {
       for (const ch of conn.channels.values()) clearTimeout(ch.expiry);
       this.connections.delete(conn);
+      this.release(address);
+      if (conn.user) {
+        const mine = this.byUser.get(conn.user);
+        mine?.delete(conn);
+        if (mine && !mine.size) this.byUser.delete(conn.user);
+      }
     });
     ws.on('error', () => undefined);
   }
 
-  private send(conn: Connection, msg: Message) {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encode(msg, conn.vsn));
+  private send(conn: Connection, frame: string) {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(frame);
   }
 
   private reply(
@@ -134,24 +205,20 @@ export class RealtimeServer {
     status: 'ok' | 'error',
     response: Record<string, unknown>,
   ) {
-    this.send(conn, {
-      joinRef: msg.joinRef,
-      ref: msg.ref,
-      topic: msg.topic,
-      event: 'phx_reply',
-      payload: { status, response },
-    });
+    this.send(conn, encodeReply(msg, status, response, conn.vsn));
   }
 
-  private async authFor(token: string): Promise<RequestAuth | string> {
+  private refuseJoin(conn: Connection, msg: Message, err: GatewayError) {
+    this.reply(conn, msg, 'error', { reason: err.message, code: err.code });
+  }
+
+  private async authFor(token: string): Promise<RequestAuth | GatewayError> {
     try {
       return claimsAuth(await this.options.jwt.verify(token));
     } catch (err) {
-      return err instanceof GatewayError
-        ? err.code === 'PGRST303'
-          ? 'Token has expired'
-          : err.message
-        : 'invalid token';
+      if (err instanceof GatewayError && err.code === ErrorCode.JwtExpired)
+        return Errors.tokenExpired();
+      return Errors.tokenInvalid(err instanceof GatewayError ? err.message : 'invalid token');
     }
   }
 
@@ -172,7 +239,10 @@ export class RealtimeServer {
         const token = msg.payload.access_token;
         if (!ch || typeof token !== 'string') return;
         const auth = await this.authFor(token);
-        if (typeof auth === 'string') return this.fail(conn, ch, auth);
+        if (auth instanceof GatewayError) return this.fail(conn, ch, auth.message);
+        // A channel with changes stays with its signed-in user; another user's token cannot take it over.
+        if (ch.bindings.length && (auth.role === 'anon' || auth.claims.sub !== ch.auth.claims.sub))
+          return this.fail(conn, ch, Errors.signInRequired().message);
         ch.auth = auth;
         this.watchExpiry(conn, ch);
         return;
@@ -184,24 +254,58 @@ export class RealtimeServer {
   }
 
   private async join(conn: Connection, msg: Message, apikey: string) {
-    const token = typeof msg.payload.access_token === 'string' ? msg.payload.access_token : apikey;
-    const auth = await this.authFor(token);
-    if (typeof auth === 'string') return this.reply(conn, msg, 'error', { reason: auth });
-    const config = (msg.payload.config ?? {}) as { postgres_changes?: unknown };
-    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-    if (requested.length > MAX_BINDINGS_PER_CHANNEL)
-      return this.reply(conn, msg, 'error', {
-        reason: `too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`,
-      });
+    const given = msg.payload.access_token;
+    if (given !== undefined && given !== null && typeof given !== 'string')
+      return this.refuseJoin(conn, msg, Errors.badFrame('access_token is a string'));
+    const auth = await this.authFor(typeof given === 'string' ? given : apikey);
+    if (auth instanceof GatewayError) return this.refuseJoin(conn, msg, auth);
+    const config = msg.payload.config ?? {};
+    if (!isObject(config))
+      return this.refuseJoin(conn, msg, Errors.badFrame('config is an object'));
+    const changes = config.postgres_changes ?? [];
+    if (!Array.isArray(changes))
+      return this.refuseJoin(conn, msg, Errors.badFrame('postgres_changes is a list of bindings'));
+    if (changes.length > MAX_BINDINGS_PER_CHANNEL)
+      return this.refuseJoin(
+        conn,
+        msg,
+        Errors.channelLimit(
+          `too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`,
+        ),
+      );
+    // Every change runs a visibility check per subscriber: only signed-in users may ask for them.
+    if (changes.length && auth.role === 'anon')
+      return this.refuseJoin(conn, msg, Errors.signInRequired());
     if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION)
-      return this.reply(conn, msg, 'error', {
-        reason: `too many channels: at most ${MAX_CHANNELS_PER_CONNECTION} per connection`,
-      });
+      return this.refuseJoin(
+        conn,
+        msg,
+        Errors.channelLimit(
+          `too many channels: at most ${MAX_CHANNELS_PER_CONNECTION} per connection`,
+        ),
+      );
     const bindings: Binding[] = [];
-    for (const raw of requested as Record<string, unknown>[]) {
+    for (const raw of changes) {
       const made = this.binding(raw);
-      if (typeof made === 'string') return this.reply(conn, msg, 'error', { reason: made });
+      if (typeof made === 'string') return this.refuseJoin(conn, msg, Errors.badBinding(made));
       bindings.push(made);
+    }
+    const user = typeof auth.claims.sub === 'string' ? auth.claims.sub : undefined;
+    if (user && conn.user !== user) {
+      const theirs = this.byUser.get(user) ?? new Set<Connection>();
+      if (conn.user || theirs.size >= this.limits.connectionsPerUser)
+        return this.refuseJoin(
+          conn,
+          msg,
+          Errors.channelLimit(
+            conn.user
+              ? 'a connection carries the channels of one user'
+              : `too many connections: at most ${this.limits.connectionsPerUser} per user`,
+          ),
+        );
+      theirs.add(conn);
+      this.byUser.set(user, theirs);
+      conn.user = user;
     }
     const previous = conn.channels.get(msg.topic);
     clearTimeout(previous?.expiry);
@@ -219,13 +323,18 @@ export class RealtimeServer {
     });
   }
 
-  private binding(raw: Record<string, unknown>): Binding | string {
-    const event = String(raw.event ?? '');
-    const schema = String(raw.schema ?? '');
+  private binding(raw: unknown): Binding | string {
+    if (!isObject(raw))
+      return 'a postgres_changes binding is an object {event, schema, table, filter}';
+    for (const field of ['event', 'schema', 'table', 'filter'])
+      if (raw[field] !== undefined && raw[field] !== null && typeof raw[field] !== 'string')
+        return `the binding's ${field} is a string`;
+    const event = (raw.event as string | undefined) ?? '';
+    const schema = (raw.schema as string | undefined) ?? '';
     const table =
       raw.table === undefined || raw.table === null || raw.table === ''
         ? undefined
-        : String(raw.table);
+        : (raw.table as string);
     const filterText = typeof raw.filter === 'string' && raw.filter !== '' ? raw.filter : undefined;
     if (!EVENTS.has(event)) return `invalid event ${event}: expected INSERT, UPDATE, DELETE or *`;
     if (schema !== 'public') return `schema ${schema} is not available for changes; only public is`;
@@ -255,7 +364,7 @@ export class RealtimeServer {
     if (typeof exp !== 'number') return;
     const ms = exp * 1000 - Date.now();
     ch.expiry = setTimeout(
-      () => this.fail(conn, ch, 'Token has expired'),
+      () => this.fail(conn, ch, Errors.tokenExpired().message),
       Math.max(0, Math.min(ms, 2 ** 31 - 1)),
     );
   }
@@ -263,25 +372,17 @@ export class RealtimeServer {
   private fail(conn: Connection, ch: Channel, reason: string) {
     clearTimeout(ch.expiry);
     conn.channels.delete(ch.topic);
-    this.send(conn, {
-      joinRef: ch.joinRef,
-      ref: null,
-      topic: ch.topic,
-      event: 'system',
-      payload: {
-        status: 'error',
-        message: reason,
-        extension: 'system',
-        channel: ch.topic.replace(/^realtime:/, ''),
-      },
-    });
-    this.send(conn, {
-      joinRef: ch.joinRef,
-      ref: ch.joinRef,
-      topic: ch.topic,
-      event: 'phx_error',
-      payload: { reason },
-    });
+    const channel = ch.topic.replace(/^realtime:/, '');
+    const system = { status: 'error', message: reason, extension: 'system', channel };
+    const { joinRef, topic } = ch;
+    this.send(
+      conn,
+      encode({ joinRef, ref: null, topic, event: 'system', payload: system }, conn.vsn),
+    );
+    this.send(
+      conn,
+      encode({ joinRef, ref: joinRef, topic, event: 'phx_error', payload: { reason } }, conn.vsn),
+    );
   }
 
   private watched(key: string): boolean {
@@ -348,13 +449,11 @@ export class RealtimeServer {
             t.conn.ws.readyState !== t.conn.ws.OPEN
           )
             return;
-          t.conn.ws.send(
-            encodeRaw(
-              { joinRef: null, ref: null, topic: t.ch.topic, event: 'postgres_changes' },
-              `{"ids":${JSON.stringify(t.ids)},"data":${visible[i] === 'whole' ? whole : (keyOnly ??= JSON.stringify(changeData(table, change, true)))}}`,
-              t.conn.vsn,
-            ),
-          );
+          const data =
+            visible[i] === 'whole'
+              ? whole
+              : (keyOnly ??= JSON.stringify(changeData(table, change, true)));
+          t.conn.ws.send(encodeChange(t.ch.topic, t.ids, data, t.conn.vsn));
         });
       })
       .catch((err: Error) => this.options.log(`[realtime] delivery failed: ${err.message}`));
@@ -388,4 +487,8 @@ function changeData(table: Table, change: Change, oldAsKey = false) {
 
 function refuse(socket: Socket, status: number, text: string) {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -15,6 +15,7 @@ export function insertCommand(pool: pg.Pool, catalog: Catalog): Handler {
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isRecord))
       throw Errors.invalidBody('the body must be a JSON object or an array of objects');
+    ctx.countRows(rows.length);
     const listed = parseColumnList(table, ctx.url.searchParams.get('columns'));
     const columns = listed ?? checkBodyColumns(table, new Set(rows.flatMap((r) => Object.keys(r))));
     const returning = returningOf(ctx, table);

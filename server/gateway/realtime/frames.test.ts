@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  FIXTURE_MIGRATIONS,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '../../testing/backend.js';
+import { decode, encode, encodeChange, encodeReply } from './serializer.js';
+
+describe('serializer', () => {
+  it.each([
+    ['2.0.0' as const, '["1","2","realtime:x","phx_join",{"a":1}]'],
+    [
+      '1.0.0' as const,
+      '{"topic":"realtime:x","event":"phx_join","payload":{"a":1},"ref":"2","join_ref":"1"}',
+    ],
+  ])('reads and writes vsn %s frames', (vsn, frame) => {
+    const decoded = decode(frame, vsn);
+    expect(decoded).toEqual({
+      message: {
+        joinRef: '1',
+        ref: '2',
+        topic: 'realtime:x',
+        event: 'phx_join',
+        payload: { a: 1 },
+      },
+    });
+    expect(encode((decoded as { message: never }).message, vsn)).toBe(frame);
+  });
+
+  it.each([
+    ['not JSON', '["1","2","t"', { error: 'the frame is not JSON', topic: null }],
+    ['an object under vsn 2', '{"topic":"t"}', { topic: null }],
+    ['four fields', '["1","2","t","phx_join"]', { topic: null }],
+    ['a payload list', '["1","2","realtime:a","phx_join",[1]]', { topic: 'realtime:a', ref: '2' }],
+    ['a null payload', '["1","2","realtime:a","phx_join",null]', { topic: 'realtime:a' }],
+    [
+      'an object ref',
+      '[{},"2","realtime:a","phx_join",{}]',
+      { topic: 'realtime:a', joinRef: null },
+    ],
+    ['a numeric topic', '["1","2",7,"phx_join",{}]', { topic: null, ref: '2' }],
+    ['an empty event', '["1","2","realtime:a","",{}]', { topic: 'realtime:a' }],
+  ])('refuses %s, naming the topic to answer on', (_case, frame, expected) => {
+    const decoded = decode(frame, '2.0.0');
+    expect(decoded).toMatchObject(expected);
+    expect('error' in decoded && typeof decoded.error).toBe('string');
+  });
+
+  it('writes the reply and the change frames the client expects', () => {
+    const to = { topic: 'realtime:rides', joinRef: '3', ref: '4' };
+    expect(encodeReply(to, 'error', { reason: 'no' }, '2.0.0')).toBe(
+      '["3","4","realtime:rides","phx_reply",{"status":"error","response":{"reason":"no"}}]',
+    );
+    const data = '{"schema":"public","table":"rides","type":"INSERT","record":{"id":1}}';
+    expect(encodeChange('realtime:rides', [1000, 1001], data, '2.0.0')).toBe(
+      `[null,null,"realtime:rides","postgres_changes",{"ids":[1000,1001],"data":${data}}]`,
+    );
+    expect(encodeChange('realtime:rides', [1000], data, '1.0.0')).toBe(
+      `{"topic":"realtime:rides","event":"postgres_changes","payload":{"ids":[1000],"data":${data}},"ref":null,"join_ref":null}`,
+    );
+  });
+});
+
+/** A raw websocket of the realtime protocol, vsn 2.0.0, collecting every frame it receives. */
+class RawSocket {
+  readonly frames: unknown[][] = [];
+  closed = false;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as unknown[]));
+    ws.on('close', () => (this.closed = true));
+  }
+
+  static open(b: TestBackend, key = b.anonKey): Promise<RawSocket> {
+    const url = `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`;
+    const ws = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new RawSocket(ws)));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(frame: unknown) {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The reply to the push with this ref. */
+  async reply(ref: string): Promise<{ status: string; response: Record<string, unknown> }> {
+    await expect
+      .poll(() => this.frames.some((f) => f[1] === ref && f[3] === 'phx_reply'))
+      .toBe(true);
+    return this.frames.find((f) => f[1] === ref && f[3] === 'phx_reply')![4] as never;
+  }
+
+  join(ref: string, topic: string, postgresChanges: unknown, token?: string) {
+    this.send([
+      ref,
+      ref,
+      topic,
+      'phx_join',
+      {
+        config: { postgres_changes: postgresChanges },
+        ...(token ? { access_token: token } : {}),
+      },
+    ]);
+    return this.reply(ref);
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+describe('frames against the backend', () => {
+  let b: TestBackend;
+  let user: TestUser;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    b = await startTestBackend({
+      migrationsDir: FIXTURE_MIGRATIONS,
+      settings: {
+        ZUN_REALTIME_CONNECTIONS_PER_ADDRESS: '6',
+        ZUN_REALTIME_CONNECTIONS_PER_USER: '2',
+      },
+      log: (line) => logs.push(line),
+    });
+    user = await b.createUser();
+  });
+  afterAll(() => b?.stop());
+
+  it('answers each malformed frame on its own channel; the process and other channels carry on', async () => {
+    const watcher = await RawSocket.open(b);
+    const joined = await watcher.join(
+      '1',
+      'realtime:good',
+      [{ event: 'INSERT', schema: 'public', table: 'items' }],
+      user.accessToken,
+    );
+    expect(joined.status).toBe('ok');
+
+    const hostile = await RawSocket.open(b);
+    // The frame that used to end the process: a postgres_changes list holding a non-object.
+    const cases: [string, unknown, string?][] = [
+      ['10', [null], undefined],
+      ['11', [null], user.accessToken],
+      ['12', [42, 'x'], user.accessToken],
+      ['13', [{ event: 'INSERT', schema: 'public', table: ['items'] }], user.accessToken],
+      ['14', { table: 'items' }, user.accessToken],
+    ];
+    for (const [ref, changes, token] of cases) {
+      const answer = await hostile.join(ref, `realtime:bad-${ref}`, changes, token);
+      expect(answer.status).toBe('error');
+      expect(answer.response.reason).toEqual(expect.any(String));
+    }
+    hostile.send('["20","20","realtime:bad-20","phx_join",{"config":[]}]');
+    expect((await hostile.reply('20')).status).toBe('error');
+    hostile.send('["21","21","realtime:bad-21","phx_join",{"access_token":{"x":1}}]');
+    expect((await hostile.reply('21')).status).toBe('error');
+    hostile.send('["22","22","realtime:bad-22","phx_join",[]]');
+    expect((await hostile.reply('22')).status).toBe('error');
+    hostile.send('not json at all');
+    hostile.send('[null,"23","phoenix","heartbeat",{}]');
+    expect((await hostile.reply('23')).status).toBe('ok');
+    expect(hostile.closed).toBe(false);
+
+    await b.sql(`insert into public.items (id, name) values (7001, 'still delivered')`);
+    await expect
+      .poll(() => watcher.frames.filter((f) => f[3] === 'postgres_changes').length)
+      .toBe(1);
+    expect(logs.filter((l) => l.includes('failed'))).toEqual([]);
+    watcher.close();
+    hostile.close();
+  });
+
+  it('gives changes only to signed-in users; a channel without them needs no session', async () => {
+    const s = await RawSocket.open(b);
+    const anon = await s.join('1', 'realtime:anon', [
+      { event: '*', schema: 'public', table: 'items' },
+    ]);
+    expect(anon).toMatchObject({ status: 'error', response: { code: 'ZUN462' } });
+    expect((await s.join('2', 'realtime:presence-only', [])).status).toBe('ok');
+    s.close();
+  });
+
+  it('caps connections per address and per user', async () => {
+    const open: RawSocket[] = [];
+    for (let i = 0; i < 6; i++) open.push(await RawSocket.open(b));
+    await expect(RawSocket.open(b)).rejects.toThrow('HTTP 429');
+    const bindings = [{ event: 'INSERT', schema: 'public', table: 'items' }];
+    expect((await open[0].join('1', 'realtime:a', bindings, user.accessToken)).status).toBe('ok');
+    expect((await open[1].join('1', 'realtime:a', bindings, user.accessToken)).status).toBe('ok');
+    const third = await open[2].join('1', 'realtime:a', bindings, user.accessToken);
+    expect(third).toMatchObject({ status: 'error', response: { code: 'ZUN463' } });
+    // A closed connection gives its places back.
+    open[0].close();
+    await expect
+      .poll(
+        async () =>
+          await RawSocket.open(b).then(
+            (s) => (open.push(s), true),
+            () => false,
+          ),
+      )
+      .toBe(true);
+    expect((await open[2].join('2', 'realtime:a', bindings, user.accessToken)).status).toBe('ok');
+    for (const s of open) s.close();
+  });
+});
