@@ -20,11 +20,12 @@ export interface GatewayLimits {
   trustedProxyHops: number;
   realtimeConnectionsPerAddress: number;
   realtimeConnectionsPerUser: number;
+  realtimeChannelsPerUser: number;
 }
 
 const DEFAULTS: GatewayLimits = {
-  requestsPerSecond: 100,
-  requestBurst: 300,
+  requestsPerSecond: 20,
+  requestBurst: 60,
   rowsPerWrite: 1000,
   rowsPerSecond: 2000,
   statementTimeoutMs: 8000,
@@ -32,6 +33,7 @@ const DEFAULTS: GatewayLimits = {
   trustedProxyHops: 0,
   realtimeConnectionsPerAddress: 200,
   realtimeConnectionsPerUser: 10,
+  realtimeChannelsPerUser: 20,
 };
 
 const SETTINGS: Record<keyof GatewayLimits, string> = {
@@ -44,6 +46,7 @@ const SETTINGS: Record<keyof GatewayLimits, string> = {
   trustedProxyHops: 'ZUN_TRUSTED_PROXY_HOPS',
   realtimeConnectionsPerAddress: 'ZUN_REALTIME_CONNECTIONS_PER_ADDRESS',
   realtimeConnectionsPerUser: 'ZUN_REALTIME_CONNECTIONS_PER_USER',
+  realtimeChannelsPerUser: 'ZUN_REALTIME_CHANNELS_PER_USER',
 };
 
 export function loadLimits(get: (name: string) => string | undefined): GatewayLimits {

@@ -107,6 +107,7 @@ export class Gateway {
       limits: {
         connectionsPerAddress: this.limits.realtimeConnectionsPerAddress,
         connectionsPerUser: this.limits.realtimeConnectionsPerUser,
+        channelsPerUser: this.limits.realtimeChannelsPerUser,
       },
       addressOf: (req) => addressOf(req, this.limits.trustedProxyHops),
       log: options.log,
@@ -118,6 +119,7 @@ export class Gateway {
         keepAliveTimeout: 65_000,
         requestTimeout,
         headersTimeout: Math.min(requestTimeout || 60_000, 15_000),
+        connectionsCheckingInterval: 1000,
       },
       (req, res) => void this.handle(req, res),
     );

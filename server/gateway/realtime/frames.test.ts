@@ -123,6 +123,7 @@ describe('frames against the backend', () => {
       settings: {
         ZUN_REALTIME_CONNECTIONS_PER_ADDRESS: '6',
         ZUN_REALTIME_CONNECTIONS_PER_USER: '2',
+        ZUN_REALTIME_CHANNELS_PER_USER: '3',
       },
       log: (line) => logs.push(line),
     });
@@ -184,27 +185,40 @@ describe('frames against the backend', () => {
     s.close();
   });
 
-  it('caps connections per address and per user', async () => {
+  it('caps connections per address, and connections and channels per user', async () => {
     const open: RawSocket[] = [];
     for (let i = 0; i < 6; i++) open.push(await RawSocket.open(b));
     await expect(RawSocket.open(b)).rejects.toThrow('HTTP 429');
     const bindings = [{ event: 'INSERT', schema: 'public', table: 'items' }];
-    expect((await open[0].join('1', 'realtime:a', bindings, user.accessToken)).status).toBe('ok');
-    expect((await open[1].join('1', 'realtime:a', bindings, user.accessToken)).status).toBe('ok');
-    const third = await open[2].join('1', 'realtime:a', bindings, user.accessToken);
-    expect(third).toMatchObject({ status: 'error', response: { code: 'ZUN463' } });
+    const join = (s: RawSocket, ref: string, topic: string) =>
+      s.join(ref, topic, bindings, user.accessToken);
+    // The earlier test's sockets may still be closing.
+    await expect
+      .poll(async () => (await join(open[0], `${Math.random()}`, 'realtime:a')).status)
+      .toBe('ok');
+    expect((await join(open[1], '1', 'realtime:a')).status).toBe('ok');
+    expect(await join(open[2], '1', 'realtime:a')).toMatchObject({
+      status: 'error',
+      response: { code: 'ZUN463' },
+    });
+    expect((await join(open[1], '2', 'realtime:b')).status).toBe('ok');
+    expect(await join(open[1], '3', 'realtime:c')).toMatchObject({
+      status: 'error',
+      response: { code: 'ZUN463' },
+    });
     // A closed connection gives its places back.
     open[0].close();
     await expect
-      .poll(
-        async () =>
-          await RawSocket.open(b).then(
-            (s) => (open.push(s), true),
-            () => false,
-          ),
+      .poll(async () =>
+        RawSocket.open(b).then(
+          (s) => (open.push(s), true),
+          () => false,
+        ),
       )
       .toBe(true);
-    expect((await open[2].join('2', 'realtime:a', bindings, user.accessToken)).status).toBe('ok');
+    await expect
+      .poll(async () => (await join(open[2], `${Math.random()}`, 'realtime:a')).status)
+      .toBe('ok');
     for (const s of open) s.close();
   });
 });

@@ -215,12 +215,15 @@ describe('bounds and old rows', () => {
     expect(wide.status).toBe('CHANNEL_ERROR');
     await c.removeChannel(wide.channel);
 
+    // Channels without changes need no session; a user's own channel cap is lower than this one.
+    const many = b.client();
     const statuses: string[] = [];
     for (let i = 0; i <= MAX_CHANNELS_PER_CONNECTION; i++)
-      statuses.push((await watch(c, `many-${i}`, [{ event: 'INSERT', table: 'items' }])).status);
+      statuses.push((await watch(many, `many-${i}`, [])).status);
     expect(statuses.slice(0, -1).every((s) => s === 'SUBSCRIBED')).toBe(true);
     expect(statuses.at(-1)).toBe('CHANNEL_ERROR');
     await c.removeAllChannels();
+    await many.removeAllChannels();
   });
 
   it('an update handing a row to another user shows that user only the key of the old row', async () => {

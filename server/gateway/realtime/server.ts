@@ -37,6 +37,8 @@ interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   auth: RequestAuth;
+  /** Channels whose callers carry the same claims see the same rows: one check serves them all. */
+  authKey: string;
   expiry?: NodeJS.Timeout;
 }
 
@@ -55,11 +57,17 @@ export interface RealtimeLimits {
   connectionsPerAddress: number;
   /** Connections carrying one user's channels. */
   connectionsPerUser: number;
+  /**
+   * Channels of one user over all its connections: each change goes out once per matching channel, so
+   * this bounds what one user's subscriptions cost every change. The app holds four per phone.
+   */
+  channelsPerUser: number;
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   connectionsPerAddress: 200,
   connectionsPerUser: 10,
+  channelsPerUser: 20,
 };
 
 export interface RealtimeOptions {
@@ -244,6 +252,7 @@ export class RealtimeServer {
         if (ch.bindings.length && (auth.role === 'anon' || auth.claims.sub !== ch.auth.claims.sub))
           return this.fail(conn, ch, Errors.signInRequired().message);
         ch.auth = auth;
+        ch.authKey = JSON.stringify(auth.claims);
         this.watchExpiry(conn, ch);
         return;
       }
@@ -307,9 +316,25 @@ export class RealtimeServer {
       this.byUser.set(user, theirs);
       conn.user = user;
     }
+    if (user && !conn.channels.has(msg.topic)) {
+      let held = 0;
+      for (const c of this.byUser.get(user) ?? []) held += c.channels.size;
+      if (held >= this.limits.channelsPerUser)
+        return this.refuseJoin(
+          conn,
+          msg,
+          Errors.channelLimit(`too many channels: at most ${this.limits.channelsPerUser} per user`),
+        );
+    }
     const previous = conn.channels.get(msg.topic);
     clearTimeout(previous?.expiry);
-    const channel: Channel = { topic: msg.topic, joinRef: msg.joinRef ?? msg.ref, bindings, auth };
+    const channel: Channel = {
+      topic: msg.topic,
+      joinRef: msg.joinRef ?? msg.ref,
+      bindings,
+      auth,
+      authKey: JSON.stringify(auth.claims),
+    };
     conn.channels.set(msg.topic, channel);
     this.watchExpiry(conn, channel);
     this.reply(conn, msg, 'ok', {
@@ -432,10 +457,17 @@ export class RealtimeServer {
     }
     if (!targets.length) return;
     const withOld = change.op === 'UPDATE' && table.replicaIdentityFull && !!change.oldRecord;
+    // One caller holding many channels costs one check per change, not one per channel.
+    const byCaller = new Map<string, Promise<'whole' | 'key' | 'none'>>();
     const checks = Promise.all(
-      targets.map((t) =>
-        this.access(t.ch.auth, table, change, withOld).catch(() => 'none' as const),
-      ),
+      targets.map((t) => {
+        let check = byCaller.get(t.ch.authKey);
+        if (!check) {
+          check = this.access(t.ch.auth, table, change, withOld).catch(() => 'none' as const);
+          byCaller.set(t.ch.authKey, check);
+        }
+        return check;
+      }),
     );
     const whole = JSON.stringify(changeData(table, change));
     let keyOnly: string | undefined;
