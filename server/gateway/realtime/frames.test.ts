@@ -6,9 +6,56 @@ import {
   type TestBackend,
   type TestUser,
 } from '../../testing/backend.js';
-import { decode, encode, encodeChange, encodeReply } from './serializer.js';
+import type { Table } from '../catalog.js';
+import type { Change } from './feed.js';
+import { changeJson, decode, encode, encodeChange, encodeReply } from './serializer.js';
+
+const RIDES = {
+  schema: 'public',
+  name: 'rides',
+  columnList: [
+    { name: 'id', udt: 'int8' },
+    { name: 'status', udt: 'text' },
+  ],
+  primaryKey: ['id'],
+  replicaIdentityFull: true,
+} as unknown as Table;
+
+const HANDOVER: Change = {
+  id: '9',
+  schema: 'public',
+  table: 'rides',
+  op: 'UPDATE',
+  record: { id: 1, status: 'accepted' },
+  oldRecord: { id: 1, status: 'open' },
+  committedAt: new Date('2026-12-24T08:00:00.000Z'),
+};
 
 describe('serializer', () => {
+  it.each([
+    ['whole', false, '{"id":1,"status":"open"}'],
+    ['as its key only', true, '{"id":1}'],
+  ])('writes the postgres_changes frame with the old row %s', (_case, oldAsKey, old) => {
+    expect(
+      encodeChange(
+        'realtime:driver-rides:d1',
+        [1000],
+        changeJson(RIDES, HANDOVER, oldAsKey),
+        '2.0.0',
+      ),
+    ).toBe(
+      '[null,null,"realtime:driver-rides:d1","postgres_changes",{"ids":[1000],"data":' +
+        '{"schema":"public","table":"rides","commit_timestamp":"2026-12-24T08:00:00.000Z","type":"UPDATE",' +
+        '"columns":[{"name":"id","type":"int8"},{"name":"status","type":"text"}],' +
+        `"record":{"id":1,"status":"accepted"},"old_record":${old},"errors":null}}]`,
+    );
+  });
+
+  it('writes an insert without an old row as an empty object', () => {
+    const insert = { ...HANDOVER, op: 'INSERT' as const, oldRecord: null };
+    expect(JSON.parse(changeJson(RIDES, insert))).toMatchObject({ type: 'INSERT', old_record: {} });
+  });
+
   it.each([
     ['2.0.0' as const, '["1","2","realtime:x","phx_join",{"a":1}]'],
     [

@@ -1,3 +1,6 @@
+import type { Table } from '../catalog.js';
+import type { Change } from './feed.js';
+
 /** A channel message of the realtime protocol. */
 export interface Message {
   joinRef: string | null;
@@ -117,4 +120,29 @@ function refOf(v: unknown): string | null | undefined {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The change as the client reads it (the `data` of a change frame), as JSON. The old row goes out whole
+ * only where the table keeps its full old rows (REPLICA IDENTITY FULL) and the subscriber could read it;
+ * otherwise only its primary key, as the hosted platform does.
+ */
+export function changeJson(table: Table, change: Change, oldAsKey = false): string {
+  let old: Record<string, unknown> = {};
+  if (change.oldRecord) {
+    old =
+      table.replicaIdentityFull && !oldAsKey
+        ? change.oldRecord
+        : Object.fromEntries(table.primaryKey.map((k) => [k, change.oldRecord![k]]));
+  }
+  return JSON.stringify({
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.committedAt.toISOString(),
+    type: change.op,
+    columns: table.columnList.map((c) => ({ name: c.name, type: c.udt })),
+    record: change.record ?? {},
+    old_record: old,
+    errors: null,
+  });
 }

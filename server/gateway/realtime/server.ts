@@ -9,7 +9,15 @@ import type { JwtKeys } from '../auth/jwt.js';
 import { checkApiKey, claimsAuth } from '../keys.js';
 import { ChangeFeed, type Change } from './feed.js';
 import { matchesFilter, parseChangeFilter, type ChangeFilter } from './filter.js';
-import { decode, encode, encodeChange, encodeReply, type Message, type Vsn } from './serializer.js';
+import {
+  changeJson,
+  decode,
+  encode,
+  encodeChange,
+  encodeReply,
+  type Message,
+  type Vsn,
+} from './serializer.js';
 import { rowVisibleTo, visibleTo } from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
@@ -469,7 +477,7 @@ export class RealtimeServer {
         return check;
       }),
     );
-    const whole = JSON.stringify(changeData(table, change));
+    const whole = changeJson(table, change);
     let keyOnly: string | undefined;
     this.sending = this.sending
       .then(() => checks)
@@ -482,39 +490,12 @@ export class RealtimeServer {
           )
             return;
           const data =
-            visible[i] === 'whole'
-              ? whole
-              : (keyOnly ??= JSON.stringify(changeData(table, change, true)));
+            visible[i] === 'whole' ? whole : (keyOnly ??= changeJson(table, change, true));
           t.conn.ws.send(encodeChange(t.ch.topic, t.ids, data, t.conn.vsn));
         });
       })
       .catch((err: Error) => this.options.log(`[realtime] delivery failed: ${err.message}`));
   }
-}
-
-/**
- * The change as the client reads it. The old row goes out whole only where the table keeps its full
- * old rows (REPLICA IDENTITY FULL) and the subscriber could read it; otherwise only its primary key, as
- * the hosted platform does.
- */
-function changeData(table: Table, change: Change, oldAsKey = false) {
-  let old: Record<string, unknown> = {};
-  if (change.oldRecord) {
-    old =
-      table.replicaIdentityFull && !oldAsKey
-        ? change.oldRecord
-        : Object.fromEntries(table.primaryKey.map((k) => [k, change.oldRecord![k]]));
-  }
-  return {
-    schema: change.schema,
-    table: change.table,
-    commit_timestamp: change.committedAt.toISOString(),
-    type: change.op,
-    columns: table.columnList.map((c) => ({ name: c.name, type: c.udt })),
-    record: change.record ?? {},
-    old_record: old,
-    errors: null,
-  };
 }
 
 function refuse(socket: Socket, status: number, text: string) {
