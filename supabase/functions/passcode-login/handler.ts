@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
 
 /**
@@ -185,15 +185,17 @@ async function signIn(
     return reply(403, answer);
   }
 
-  const session = await openSession(service, anonClient(), driver);
-  const sessionId = crypto.randomUUID();
-  const rotated = await service
-    .from('drivers')
-    .update({ active_session_id: sessionId })
-    .eq('id', driver.id)
-    .select('*')
-    .single();
-  if (rotated.error) throw new Error(`session id: ${rotated.error.message}`);
+  const anon = anonClient();
+  const opened = await openSession(service, anon, driver);
+  // The new session becomes the driver's only one; its next token carries the id the access rules check.
+  const bound = await service.rpc('begin_driver_session', {
+    p_driver_id: driver.id,
+    p_auth_session_id: authSessionId(opened.access_token),
+  });
+  if (bound.error) throw new Error(`session id: ${bound.error.message}`);
+  const session = await continueSession(anon, opened.refresh_token);
+  const rotated = await service.from('drivers').select('*').eq('id', driver.id).single();
+  if (rotated.error) throw new Error(`driver: ${rotated.error.message}`);
   const signedIn = rotated.data as DriverRow;
 
   await service.rpc('record_sign_in_attempt', {
@@ -316,7 +318,30 @@ async function openSession(service: SupabaseClient, anon: SupabaseClient, driver
   }
   if (!signed || signed.error || !signed.data.session)
     throw new Error(`password grant: ${signed?.error?.message ?? 'no session'}`);
-  const s = signed.data.session;
+  return sessionTokens(signed.data.session);
+}
+
+/** The backend session a token of the auth server belongs to (its own fresh token, so not verified here). */
+function authSessionId(accessToken: string): string {
+  const payload = accessToken.split('.')[1] ?? '';
+  const claims = JSON.parse(
+    new TextDecoder().decode(
+      Uint8Array.from(atob(payload.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)),
+    ),
+  ) as { session_id?: unknown };
+  if (typeof claims.session_id !== 'string') throw new Error('token without session_id');
+  return claims.session_id;
+}
+
+/** Tokens of the session minted after its binding. */
+async function continueSession(anon: SupabaseClient, refreshToken: string) {
+  const refreshed = await anon.auth.refreshSession({ refresh_token: refreshToken });
+  if (refreshed.error || !refreshed.data.session)
+    throw new Error(`session refresh: ${refreshed.error?.message ?? 'no session'}`);
+  return sessionTokens(refreshed.data.session);
+}
+
+function sessionTokens(s: Session) {
   return {
     access_token: s.access_token,
     refresh_token: s.refresh_token,
