@@ -6,7 +6,10 @@ import type { FunctionEnv } from '../../../supabase/functions/_shared/env.js';
 import { GatewayError } from '../errors.js';
 import { jsonReply, type Reply } from '../http.js';
 
-type FunctionHandler = (req: Request) => Promise<Response>;
+type FunctionHandler = (
+  req: Request,
+  info: { remoteAddr: { hostname: string; port: number } },
+) => Promise<Response>;
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 /**
@@ -57,7 +60,10 @@ export class FunctionsHost {
         headers,
         body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
       });
-      const response = await handler(request);
+      // The connection's peer, handed over the way the hosted platform's server does.
+      const response = await handler(request, {
+        remoteAddr: { hostname: req.socket.remoteAddress ?? '', port: req.socket.remotePort ?? 0 },
+      });
       const out: Record<string, string> = {};
       response.headers.forEach((v, k) => (out[k] = v));
       return {

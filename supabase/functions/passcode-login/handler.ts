@@ -10,6 +10,8 @@ import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
 export const MESSAGES = {
   wrong: 'Pogrešan pristupni kod.',
   deviceLocked: 'Previše neuspjelih pokušaja s ovog uređaja. Pokušajte ponovo za 15 minuta.',
+  addressLocked: 'Previše neuspjelih pokušaja prijave s ove mreže. Pokušajte ponovo kasnije.',
+  busy: 'Prijava je privremeno usporena zbog previše neuspjelih pokušaja. Pokušajte ponovo za nekoliko minuta.',
   driverLocked: 'Previše neuspjelih pokušaja prijave na ovaj račun. Pokušajte ponovo za 15 minuta.',
   disabled: 'Vaš račun je onemogućen. Obratite se dispečerskom centru.',
   noDevice: 'Uređaj nije moguće prepoznati. Ponovno pokrenite aplikaciju i pokušajte ponovo.',
@@ -47,17 +49,24 @@ interface DriverRow {
   [extra: string]: unknown;
 }
 
-function reply(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json', ...CORS },
-  });
+function reply(status: number, body: unknown, retryAfter?: number | null): Response {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...CORS };
+  if (retryAfter) headers['Retry-After'] = String(retryAfter);
+  return new Response(JSON.stringify(body), { status, headers });
 }
 
-/** A text field from the request, trimmed and capped; null when absent or empty. */
+/** What the platform's server hands a handler beside the request (the peer of the connection). */
+export interface ServeInfo {
+  remoteAddr?: { hostname?: string };
+}
+
+/** A text field from the request, without control characters, trimmed and capped; null when absent or empty. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
 function text(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;
-  const trimmed = value.trim().slice(0, max);
+  const trimmed = value.replace(CONTROL, '').trim().slice(0, max);
   return trimmed === '' ? null : trimmed;
 }
 
@@ -74,11 +83,24 @@ function deviceFields(body: Record<string, unknown>): DeviceFields {
   };
 }
 
-/** What limits a device's attempts: its fingerprint, or the caller's address when it sends none. */
-function deviceKey(req: Request, device: DeviceFields): string {
-  if (device.fingerprint) return `fp:${device.fingerprint}`;
-  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return `ip:${forwarded || req.headers.get('x-real-ip') || 'unknown'}`;
+/**
+ * The caller's address: the connection's peer, unless TRUSTED_PROXY_HOPS says that many proxies of our own
+ * stand in front and append to X-Forwarded-For; then the entry the outermost of them wrote. Entries a
+ * caller sends itself stand further left and are never read.
+ */
+export function clientAddress(
+  req: Request,
+  info: ServeInfo | undefined,
+  trustedHops: number,
+): string {
+  if (trustedHops > 0) {
+    const hops = (req.headers.get('x-forwarded-for') ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== '');
+    if (hops.length > 0) return hops[Math.max(0, hops.length - trustedHops)].slice(0, 64);
+  }
+  return (info?.remoteAddr?.hostname ?? '').slice(0, 64) || 'unknown';
 }
 
 function randomSecret(): string {
@@ -87,7 +109,9 @@ function randomSecret(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export default function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
+export default function createHandler(
+  env: FunctionEnv,
+): (req: Request, info?: ServeInfo) => Promise<Response> {
   const url = requireSetting(env, 'SUPABASE_URL');
   const anonKey = requireSetting(env, 'SUPABASE_ANON_KEY');
   const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
@@ -95,8 +119,9 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   };
   const service = createClient(url, serviceKey, clientOptions);
+  const trustedHops = Math.max(0, Math.min(10, Number(env.get('TRUSTED_PROXY_HOPS') ?? 0) || 0));
 
-  return async (req) => {
+  return async (req, info) => {
     if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
     if (req.method !== 'POST') return reply(405, { error: MESSAGES.badRequest });
 
@@ -112,9 +137,11 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
     if (body['app'] !== undefined && body['app'] !== 'driver')
       return reply(400, { error: MESSAGES.badRequest });
 
-    const passcode = typeof body['passcode'] === 'string' ? body['passcode'] : '';
+    // Anything but six digits is a wrong passcode, and still counts as a guess.
+    const given = body['passcode'];
+    const passcode = typeof given === 'string' && /^[0-9]{6}$/.test(given) ? given : '';
     const device = deviceFields(body);
-    const key = deviceKey(req, device);
+    const address = clientAddress(req, info, trustedHops);
 
     try {
       return await signIn(
@@ -122,7 +149,7 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
         () => createClient(url, anonKey, clientOptions),
         passcode,
         device,
-        key,
+        address,
       );
     } catch (err) {
       console.error('[passcode-login] sign-in failed:', err instanceof Error ? err.message : err);
@@ -136,26 +163,33 @@ async function signIn(
   anonClient: () => SupabaseClient,
   passcode: string,
   device: DeviceFields,
-  key: string,
+  address: string,
 ): Promise<Response> {
   const check = await service.rpc('passcode_sign_in_check', {
     p_passcode: passcode,
-    p_device_key: key,
+    p_address: address,
+    p_fingerprint: device.fingerprint ?? '',
   });
   if (check.error) throw new Error(`passcode check: ${check.error.message}`);
   const row = (Array.isArray(check.data) ? check.data[0] : check.data) as
-    { driver_id: string | null; outcome: string } | undefined;
+    | { driver_id: string | null; outcome: string; retry_after: number | null; attempt_key: string }
+    | undefined;
   switch (row?.outcome) {
     case 'ok':
       break;
     case 'device_locked':
-      return reply(429, { error: MESSAGES.deviceLocked });
+      return reply(429, { error: MESSAGES.deviceLocked }, row.retry_after);
+    case 'address_locked':
+      return reply(429, { error: MESSAGES.addressLocked }, row.retry_after);
+    case 'busy':
+      return reply(429, { error: MESSAGES.busy }, row.retry_after);
     case 'driver_locked':
-      return reply(429, { error: MESSAGES.driverLocked });
+      return reply(429, { error: MESSAGES.driverLocked }, row.retry_after);
     default:
       return reply(401, { error: MESSAGES.wrong });
   }
   const driverId = row.driver_id!;
+  const key = row.attempt_key;
   const refuse = async (status: number, answer: Record<string, unknown>) => {
     await service.rpc('record_sign_in_attempt', {
       p_driver_id: driverId,

@@ -1,7 +1,9 @@
 import createHandler from './handler.ts';
 
 declare const Deno: {
-  serve(handler: (req: Request) => Promise<Response>): void;
+  serve(
+    handler: (req: Request, info: { remoteAddr: { hostname: string } }) => Promise<Response>,
+  ): void;
   env: { get(name: string): string | undefined };
 };
 
