@@ -7,6 +7,7 @@
 --     one at a time, one every 15 minutes for the whole fleet, until the day's failures fall back.
 --     Together that leaves the whole world some 126 guesses a day, however many addresses it has.
 -- Failures count within their window whatever succeeds in between; nothing the caller sends resets them.
+-- A right passcode refused (a new or revoked phone, a disabled account) counts against its driver instead.
 
 alter table public.sign_in_attempts add column counts_for_fleet boolean not null default false;
 create index sign_in_attempts_fleet_idx on public.sign_in_attempts (attempted_at) where counts_for_fleet and not succeeded;
@@ -77,11 +78,11 @@ begin
          min(a.attempted_at) filter (where a.attempted_at > now() - win)
     into short_failures, day_failures, oldest
     from public.sign_in_attempts a
-   where a.device_key = key and not a.succeeded and a.attempted_at > now() - day;
+   where a.device_key = key and a.driver_id is null and not a.succeeded and a.attempted_at > now() - day;
   if short_failures >= short_limit or day_failures >= day_limit then
     if day_failures >= day_limit then
       select min(a.attempted_at) into oldest from public.sign_in_attempts a
-       where a.device_key = key and not a.succeeded and a.attempted_at > now() - day;
+       where a.device_key = key and a.driver_id is null and not a.succeeded and a.attempted_at > now() - day;
       win := day;
     end if;
     return query select null::uuid,
