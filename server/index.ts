@@ -75,6 +75,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       settings,
       publicUrl: () => url,
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
+      functionSettings: Object.keys(options.settings ?? {}),
       staticDir: options.staticDir,
       devRoutes: options.devRoutes,
       log,

@@ -11,7 +11,7 @@ let backend: TestBackend;
 let address = 0;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: true, settings: { TRUSTED_PROXY_HOPS: '1' } });
+  backend = await startTestBackend({ seed: true, settings: { ZUN_TRUSTED_PROXY_HOPS: '1' } });
   // Ana, Marko and Petra need an approved phone; these are theirs.
   for (const n of [2, 3, 4])
     await backend.sql(

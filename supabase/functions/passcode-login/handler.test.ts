@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend';
-import { clientAddress, MESSAGES } from './handler';
+import { MESSAGES } from './handler';
 
 const IVAN = '40000000-0000-4000-8000-000000000001'; // new phones approved automatically, passcode 111111
 const ANA = '40000000-0000-4000-8000-000000000002'; // new phones need approval, passcode 222222
@@ -21,7 +21,7 @@ interface Answer {
 
 beforeAll(async () => {
   // As behind the hosted platform's proxy: the tests choose the client address a request comes from.
-  backend = await startTestBackend({ seed: true, settings: { TRUSTED_PROXY_HOPS: '1' } });
+  backend = await startTestBackend({ seed: true, settings: { ZUN_TRUSTED_PROXY_HOPS: '1' } });
 });
 // Every test starts with clean budgets; the fleet-wide one would otherwise carry failures across tests.
 beforeEach(async () => {
@@ -191,9 +191,26 @@ describe('passcode-login', () => {
 
   it('answers a wrong, an unknown and a malformed passcode the same way', async () => {
     const answers = await Promise.all(
-      ['999999', '12', 'abcdef', '', '11111\u0000', '１１１１１１'].map((code) => answer(code)),
+      ['999999', '12', 'abcdef', '', '１１１１１１'].map((code) => answer(code)),
     );
     for (const a of answers) expect(a).toEqual({ status: 401, body: { error: MESSAGES.wrong } });
+  });
+
+  it.each([
+    ['a NUL in the passcode', JSON.stringify({ passcode: '111111\u0000', ...phone() })],
+    ['JSON nested thousands deep', '['.repeat(5000) + ']'.repeat(5000)],
+    ['a body that is not an object', '"111111"'],
+    ['a body that is not JSON', '{"passcode":'],
+  ])('answers %s with 400, not a failure', async (_case, body) => {
+    const response = await fetch(`${backend.url}/functions/v1/passcode-login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: backend.anonKey },
+      body,
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({
+      status: 400,
+      body: { error: MESSAGES.badRequest },
+    });
   });
 
   it('refuses a disabled driver with a Croatian message', async () => {
@@ -366,23 +383,5 @@ describe('passcode-login', () => {
     const device = phone();
     for (let i = 0; i < 15; i++)
       expect((await login(driver.passcode, device)).body.status).toBe('device_pending');
-  });
-});
-
-describe('clientAddress', () => {
-  it.each([
-    [0, '203.0.113.7', '10.0.0.1', '10.0.0.1'],
-    [0, null, undefined, 'unknown'],
-    [1, '203.0.113.7, 198.51.100.4', '10.0.0.1', '198.51.100.4'],
-    [1, null, '10.0.0.1', '10.0.0.1'],
-    [2, '203.0.113.7, 198.51.100.4, 10.0.0.2', '10.0.0.1', '198.51.100.4'],
-    [2, '198.51.100.4', '10.0.0.1', '198.51.100.4'],
-  ])('with %i trusted proxies, forwarded %s from %s is %s', (hops, forwarded, peer, expected) => {
-    const req = new Request('http://x/', {
-      headers: forwarded ? { 'X-Forwarded-For': forwarded } : {},
-    });
-    expect(clientAddress(req, peer ? { remoteAddr: { hostname: peer } } : undefined, hops)).toBe(
-      expected,
-    );
   });
 });

@@ -1,11 +1,9 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
-
-/**
- * Passcode sign-in of the driver app. The passcode names the driver (the database keeps only slow salted
- * hashes); the phone must be one of the driver's approved devices. An accepted sign-in rotates the driver's
- * `active_session_id`, which the previously signed-in phone watches, and opens a backend session.
- */
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { clientAddress, type ConnInfo } from '../_shared/address.ts';
+import { anonClient, serviceClient } from '../_shared/client.ts';
+import type { FunctionEnv } from '../_shared/env.ts';
+import { handle } from '../_shared/handler.ts';
+import { failure, json, readJsonObject, text } from '../_shared/http.ts';
 
 export const MESSAGES = {
   wrong: 'Pogrešan pristupni kod.',
@@ -20,12 +18,6 @@ export const MESSAGES = {
   badRequest: 'Neispravan zahtjev.',
   unavailable: 'Prijava trenutno nije moguća. Pokušajte ponovo.',
 } as const;
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'apikey, authorization, x-client-info, content-type',
-};
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
 
@@ -49,27 +41,6 @@ interface DriverRow {
   [extra: string]: unknown;
 }
 
-function reply(status: number, body: unknown, retryAfter?: number | null): Response {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...CORS };
-  if (retryAfter) headers['Retry-After'] = String(retryAfter);
-  return new Response(JSON.stringify(body), { status, headers });
-}
-
-/** What the platform's server hands a handler beside the request (the peer of the connection). */
-export interface ServeInfo {
-  remoteAddr?: { hostname?: string };
-}
-
-/** A text field from the request, without control characters, trimmed and capped; null when absent or empty. */
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-
-function text(value: unknown, max: number): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.replace(CONTROL, '').trim().slice(0, max);
-  return trimmed === '' ? null : trimmed;
-}
-
 function deviceFields(body: Record<string, unknown>): DeviceFields {
   const platform = text(body['device_platform'], 16);
   return {
@@ -83,24 +54,9 @@ function deviceFields(body: Record<string, unknown>): DeviceFields {
   };
 }
 
-/**
- * The caller's address: the connection's peer, unless TRUSTED_PROXY_HOPS says that many proxies of our own
- * stand in front and append to X-Forwarded-For; then the entry the outermost of them wrote. Entries a
- * caller sends itself stand further left and are never read.
- */
-export function clientAddress(
-  req: Request,
-  info: ServeInfo | undefined,
-  trustedHops: number,
-): string {
-  if (trustedHops > 0) {
-    const hops = (req.headers.get('x-forwarded-for') ?? '')
-      .split(',')
-      .map((h) => h.trim())
-      .filter((h) => h !== '');
-    if (hops.length > 0) return hops[Math.max(0, hops.length - trustedHops)].slice(0, 64);
-  }
-  return (info?.remoteAddr?.hostname ?? '').slice(0, 64) || 'unknown';
+/** A refusal that may be tried again later, with the wait the database gives. */
+function later(message: string, retryAfter: number | null): Response {
+  return json(429, { error: message }, retryAfter ? { 'Retry-After': String(retryAfter) } : {});
 }
 
 function randomSecret(): string {
@@ -109,53 +65,27 @@ function randomSecret(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export default function createHandler(
-  env: FunctionEnv,
-): (req: Request, info?: ServeInfo) => Promise<Response> {
-  const url = requireSetting(env, 'SUPABASE_URL');
-  const anonKey = requireSetting(env, 'SUPABASE_ANON_KEY');
-  const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  const clientOptions = {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+export default function createHandler(env: FunctionEnv) {
+  const service = serviceClient(env);
+  const options = {
+    name: 'passcode-login',
+    unavailable: MESSAGES.unavailable,
+    badRequest: MESSAGES.badRequest,
   };
-  const service = createClient(url, serviceKey, clientOptions);
-  const trustedHops = Math.max(0, Math.min(10, Number(env.get('TRUSTED_PROXY_HOPS') ?? 0) || 0));
-
-  return async (req, info) => {
-    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-    if (req.method !== 'POST') return reply(405, { error: MESSAGES.badRequest });
-
-    let body: Record<string, unknown>;
-    try {
-      const parsed: unknown = await req.json();
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-        throw new Error('not an object');
-      body = parsed as Record<string, unknown>;
-    } catch {
-      return reply(400, { error: MESSAGES.badRequest });
-    }
+  return handle(options, async (req: Request, info?: ConnInfo) => {
+    const read = await readJsonObject(req);
+    if (!read.ok) return failure(read.status, MESSAGES.badRequest);
+    const body = read.body;
     if (body['app'] !== undefined && body['app'] !== 'driver')
-      return reply(400, { error: MESSAGES.badRequest });
+      return failure(400, MESSAGES.badRequest);
 
     // Anything but six digits is a wrong passcode, and still counts as a guess.
     const given = body['passcode'];
     const passcode = typeof given === 'string' && /^[0-9]{6}$/.test(given) ? given : '';
     const device = deviceFields(body);
-    const address = clientAddress(req, info, trustedHops);
-
-    try {
-      return await signIn(
-        service,
-        () => createClient(url, anonKey, clientOptions),
-        passcode,
-        device,
-        address,
-      );
-    } catch (err) {
-      console.error('[passcode-login] sign-in failed:', err instanceof Error ? err.message : err);
-      return reply(500, { error: MESSAGES.unavailable });
-    }
-  };
+    const address = clientAddress(req, info, env);
+    return signIn(service, () => anonClient(env), passcode, device, address);
+  });
 }
 
 async function signIn(
@@ -165,6 +95,8 @@ async function signIn(
   device: DeviceFields,
   address: string,
 ): Promise<Response> {
+  // The database judges the attempt against the limits of the address, of an approved phone and of the
+  // whole fleet, and tells which key it was counted under.
   const check = await service.rpc('passcode_sign_in_check', {
     p_passcode: passcode,
     p_address: address,
@@ -178,15 +110,15 @@ async function signIn(
     case 'ok':
       break;
     case 'device_locked':
-      return reply(429, { error: MESSAGES.deviceLocked }, row.retry_after);
+      return later(MESSAGES.deviceLocked, row.retry_after);
     case 'address_locked':
-      return reply(429, { error: MESSAGES.addressLocked }, row.retry_after);
+      return later(MESSAGES.addressLocked, row.retry_after);
     case 'busy':
-      return reply(429, { error: MESSAGES.busy }, row.retry_after);
+      return later(MESSAGES.busy, row.retry_after);
     case 'driver_locked':
-      return reply(429, { error: MESSAGES.driverLocked }, row.retry_after);
+      return later(MESSAGES.driverLocked, row.retry_after);
     default:
-      return reply(401, { error: MESSAGES.wrong });
+      return json(401, { error: MESSAGES.wrong });
   }
   const driverId = row.driver_id!;
   const key = row.attempt_key;
@@ -196,12 +128,12 @@ async function signIn(
       p_device_key: key,
       p_succeeded: false,
     });
-    return reply(status, answer);
+    return json(status, answer);
   };
 
   const found = await service.from('drivers').select('*').eq('id', driverId).maybeSingle();
   if (found.error) throw new Error(`driver: ${found.error.message}`);
-  if (!found.data) return reply(401, { error: MESSAGES.wrong });
+  if (!found.data) return json(401, { error: MESSAGES.wrong });
   const driver = found.data as DriverRow;
   if (!driver.is_active) return refuse(403, { error: MESSAGES.disabled });
   if (!device.fingerprint) return refuse(403, { error: MESSAGES.noDevice });
@@ -216,7 +148,7 @@ async function signIn(
     };
     // A known phone waiting for approval polls; only a new phone or a revoked one counts against the driver.
     if (gate.status === 'revoked' || gate.created) return refuse(403, answer);
-    return reply(403, answer);
+    return json(403, answer);
   }
 
   const anon = anonClient();
@@ -251,7 +183,7 @@ async function signIn(
   if (logged.error) console.warn('[passcode-login] activity log failed:', logged.error.message);
 
   const records = await driverRecords(service, signedIn);
-  return reply(200, { session, driver: signedIn, ...records });
+  return json(200, { session, driver: signedIn, ...records });
 }
 
 interface Gate {
@@ -357,12 +289,9 @@ async function openSession(service: SupabaseClient, anon: SupabaseClient, driver
 
 /** The backend session a token of the auth server belongs to (its own fresh token, so not verified here). */
 function authSessionId(accessToken: string): string {
-  const payload = accessToken.split('.')[1] ?? '';
-  const claims = JSON.parse(
-    new TextDecoder().decode(
-      Uint8Array.from(atob(payload.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)),
-    ),
-  ) as { session_id?: unknown };
+  const payload = (accessToken.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+  const bytes = Uint8Array.from(atob(payload), (c) => c.charCodeAt(0));
+  const claims = JSON.parse(new TextDecoder().decode(bytes)) as { session_id?: unknown };
   if (typeof claims.session_id !== 'string') throw new Error('token without session_id');
   return claims.session_id;
 }
