@@ -21,19 +21,9 @@ async function signIn(d: typeof DRIVER_1) {
   const set = await b.service.auth.admin.updateUserById(d.user, { password });
   expect(set.error).toBeNull();
   const c = b.client();
-  const { data, error } = await c.auth.signInWithPassword({ email: d.email, password });
+  const { error } = await c.auth.signInWithPassword({ email: d.email, password });
   expect(error).toBeNull();
-  // Made the driver's one current session, as the passcode sign-in does, and refreshed into a token
-  // that carries it.
-  const token = JSON.parse(
-    Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString('utf8'),
-  ) as { session_id: string };
-  const bound = await b.service.rpc('begin_driver_session', {
-    p_driver_id: d.driver,
-    p_auth_session_id: token.session_id,
-  });
-  expect(bound.error).toBeNull();
-  expect((await c.auth.refreshSession()).error).toBeNull();
+  await b.bindDriverSession(c, d.driver);
   return c;
 }
 
