@@ -311,9 +311,23 @@ test.describe('heartbeat and the link monitor', () => {
         .single();
       if (inserted.error) throw new Error(inserted.error.message);
       const driverRow = inserted.data as { id: string };
-      const signIn = await createClient(backend.url, backend.anonKey, {
+      const auth = createClient(backend.url, backend.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false },
-      }).auth.signInWithPassword({ email, password });
+      }).auth;
+      const opened = await auth.signInWithPassword({ email, password });
+      if (opened.error || !opened.data.session) throw opened.error ?? new Error('no session');
+      // The driver's one current session, as the passcode sign-in makes it, in a token that carries it.
+      const { session_id } = JSON.parse(
+        Buffer.from(opened.data.session.access_token.split('.')[1], 'base64url').toString('utf8'),
+      ) as { session_id: string };
+      const bound = await admin.rpc('begin_driver_session', {
+        p_driver_id: driverRow.id,
+        p_auth_session_id: session_id,
+      });
+      if (bound.error) throw new Error(bound.error.message);
+      const signIn = await auth.refreshSession({
+        refresh_token: opened.data.session.refresh_token,
+      });
       if (signIn.error || !signIn.data.session) throw signIn.error ?? new Error('no session');
 
       const app = await startHeartbeatApp(backend.url, backend.anonKey, driverRow);
