@@ -475,4 +475,37 @@ describe('state changes a phone makes', () => {
       [DEMO.driver(1), DEMO.vehicle(1)],
     );
   });
+
+  it('lets only one of two working drivers take a free car at the same moment', async () => {
+    const [ana, marko] = await Promise.all([signIn(2), signIn(3)]);
+    await backend.sql(`update public.drivers set status = 'online' where id = any($1)`, [
+      [DEMO.driver(2), DEMO.driver(3)],
+    ]);
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all(
+        [
+          [ana, 2],
+          [marko, 3],
+        ].map(([who, n]) =>
+          (who as SignedIn).client
+            .from('drivers')
+            .update({ vehicle_id: DEMO.vehicle(4) })
+            .eq('id', DEMO.driver(n as number)),
+        ),
+      );
+      expect(answers.map((a) => a.error?.code ?? 'ok').sort()).toEqual(['23505', 'ok']);
+      const holders = await backend.sql('select id from public.drivers where vehicle_id = $1', [
+        DEMO.vehicle(4),
+      ]);
+      expect(holders).toHaveLength(1);
+      // Back to their own cars for the next round.
+      await backend.sql(
+        `update public.drivers set vehicle_id = case id when $1 then $3::uuid else $4::uuid end where id in ($1, $2)`,
+        [DEMO.driver(2), DEMO.driver(3), DEMO.vehicle(2), DEMO.vehicle(3)],
+      );
+    }
+    await backend.sql(`update public.drivers set status = 'offline' where id = any($1)`, [
+      [DEMO.driver(2), DEMO.driver(3)],
+    ]);
+  });
 });
