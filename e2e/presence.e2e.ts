@@ -169,6 +169,10 @@ test.describe('presence', () => {
     expect(seen.heartbeats).toHaveLength(1);
     await advanceTo(page, firstBeatSeenAt + 30_100);
     await until(page, async () => seen.heartbeats.length, 2);
+    // The request is seen when sent; its row lands a moment later.
+    await expect
+      .poll(async () => (await heartbeatRow(driver.id))?.['last_seen_at'])
+      .not.toBe(firstBeat?.['last_seen_at']);
     const secondBeat = await heartbeatRow(driver.id);
     const apart =
       Date.parse(String(secondBeat?.['last_seen_at'])) -
