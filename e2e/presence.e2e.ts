@@ -169,6 +169,10 @@ test.describe('presence', () => {
     expect(seen.heartbeats).toHaveLength(1);
     await advanceTo(page, firstBeatSeenAt + 30_100);
     await until(page, async () => seen.heartbeats.length, 2);
+    // The request is seen when sent; its row lands a moment later.
+    await expect
+      .poll(async () => (await heartbeatRow(driver.id))?.['last_seen_at'])
+      .not.toBe(firstBeat?.['last_seen_at']);
     const secondBeat = await heartbeatRow(driver.id);
     const apart =
       Date.parse(String(secondBeat?.['last_seen_at'])) -
@@ -311,9 +315,23 @@ test.describe('heartbeat and the link monitor', () => {
         .single();
       if (inserted.error) throw new Error(inserted.error.message);
       const driverRow = inserted.data as { id: string };
-      const signIn = await createClient(backend.url, backend.anonKey, {
+      const auth = createClient(backend.url, backend.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false },
-      }).auth.signInWithPassword({ email, password });
+      }).auth;
+      const opened = await auth.signInWithPassword({ email, password });
+      if (opened.error || !opened.data.session) throw opened.error ?? new Error('no session');
+      // The driver's one current session, as the passcode sign-in makes it, in a token that carries it.
+      const { session_id } = JSON.parse(
+        Buffer.from(opened.data.session.access_token.split('.')[1], 'base64url').toString('utf8'),
+      ) as { session_id: string };
+      const bound = await admin.rpc('begin_driver_session', {
+        p_driver_id: driverRow.id,
+        p_auth_session_id: session_id,
+      });
+      if (bound.error) throw new Error(bound.error.message);
+      const signIn = await auth.refreshSession({
+        refresh_token: opened.data.session.refresh_token,
+      });
       if (signIn.error || !signIn.data.session) throw signIn.error ?? new Error('no session');
 
       const app = await startHeartbeatApp(backend.url, backend.anonKey, driverRow);

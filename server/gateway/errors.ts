@@ -52,6 +52,7 @@ export const ErrorCode = {
   WeakPassword: 'weak_password',
   ValidationFailed: 'validation_failed',
   UnsupportedGrant: 'unsupported_grant_type',
+  UnexpectedFailure: 'unexpected_failure',
 } as const;
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

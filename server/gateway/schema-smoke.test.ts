@@ -23,6 +23,7 @@ async function signIn(d: typeof DRIVER_1) {
   const c = b.client();
   const { error } = await c.auth.signInWithPassword({ email: d.email, password });
   expect(error).toBeNull();
+  await b.bindDriverSession(c, d.driver);
   return c;
 }
 

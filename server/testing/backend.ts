@@ -29,6 +29,11 @@ export interface TestBackend extends LocalBackend {
   client(key?: string): SupabaseClient;
   /** Creates an auth user through the admin API and signs a client in as it. */
   createUser(email?: string): Promise<TestUser>;
+  /**
+   * Makes a signed-in user's session the current one of the driver row it owns, as a passcode sign-in
+   * does, and refreshes its client into a token that carries it: the access rules accept no other.
+   */
+  bindDriverSession(client: SupabaseClient, driverId: string): Promise<void>;
   /** Runs SQL as the database owner. */
   sql<R extends pg.QueryResultRow = Record<string, unknown>>(
     text: string,
@@ -78,6 +83,16 @@ export async function startTestBackend(
         accessToken: signed.data.session.access_token,
         refreshToken: signed.data.session.refresh_token,
       };
+    },
+    async bindDriverSession(c, driverId) {
+      const { data } = await c.auth.getSession();
+      if (!data.session) throw new Error('the client has no session');
+      const claims = JSON.parse(
+        Buffer.from(data.session.access_token.split('.')[1], 'base64url').toString('utf8'),
+      ) as { session_id?: string };
+      await pool.query('select public.begin_driver_session($1, $2)', [driverId, claims.session_id]);
+      const refreshed = await c.auth.refreshSession();
+      if (refreshed.error) throw refreshed.error;
     },
     async sql(text, values) {
       return (await pool.query(text, values)).rows;

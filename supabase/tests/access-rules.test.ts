@@ -415,10 +415,14 @@ describe('offer acceptance', () => {
       await tx.client.query(`update ride_offers set response = 'accepted' where id = $1`, [
         offerId,
       ]);
+      // A ride held by another driver is out of driver 1's sight: the take changes nothing.
       expect(
-        (await tx.failure(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)]))
-          .code,
-      ).toBe('55000');
+        await tx.count(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)]),
+      ).toBe(0);
+      await tx.asOwner();
+      expect(await tx.one('select driver_id from rides where id = $1', [rideId])).toEqual({
+        driver_id: DEMO.driver(2),
+      });
     });
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { startDatabase, type DatabaseHandle } from '../../server/db/database.js';
 import { migrate } from '../../server/db/migrate.js';
+import { applyGatewaySql } from '../../server/gateway/setup.js';
 
 /** Ids of the demo data (supabase/seed.sql). */
 export const DEMO = {
@@ -31,6 +32,13 @@ export async function startTestDatabase(): Promise<TestDatabase> {
   const handle = await startDatabase({ dataDir: join(dir, 'db'), ephemeral: true });
   await migrate(handle.connectionString, { seed: true });
   const pool = new pg.Pool({ connectionString: handle.connectionString, max: 4 });
+  // The auth sessions the access rules check tokens against.
+  const setup = await pool.connect();
+  try {
+    await applyGatewaySql(setup);
+  } finally {
+    setup.release();
+  }
   // Idle connections see the server go away when a test restarts or stops it; that is not a failure.
   pool.on('error', () => undefined);
   return {
@@ -53,11 +61,28 @@ export class Tx {
   private savepoints = 0;
   constructor(readonly client: pg.PoolClient) {}
 
+  /** A driver signed in by passcode: a fresh backend session bound as the driver's current one. */
   async asDriver(userId: string): Promise<void> {
     await this.client.query('reset role');
+    await this.client.query(`select set_config('request.jwt.claims', '', true)`);
+    const session = (
+      await this.client.query<{ id: string }>(
+        'insert into auth.sessions (user_id) select id from auth.users where id = $1 returning id',
+        [userId],
+      )
+    ).rows[0]?.id;
+    const bound = await this.client.query<{ active: string }>(
+      `select public.begin_driver_session(d.id, $2) as active from public.drivers d where d.user_id = $1`,
+      [userId, session],
+    );
     await this.client.query('set local role authenticated');
     await this.client.query(`select set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify({ sub: userId, role: 'authenticated' }),
+      JSON.stringify({
+        sub: userId,
+        role: 'authenticated',
+        session_id: session,
+        active_session_id: bound.rows[0]?.active,
+      }),
     ]);
   }
 

@@ -9,6 +9,7 @@ export async function sessionJson(
   user: UserRow,
   sessionId: string,
   refreshToken: string,
+  hook?: (claims: Claims) => Promise<Claims>,
 ) {
   const ttl = settings.accessTokenTtl;
   const claims: Claims = {
@@ -23,7 +24,7 @@ export async function sessionJson(
     session_id: sessionId,
     is_anonymous: false,
   };
-  const accessToken = await jwt.sign(claims, ttl);
+  const accessToken = await jwt.sign(hook ? await hook(claims) : claims, ttl);
   return {
     access_token: accessToken,
     token_type: 'bearer',

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { ErrorCode, fromPostgres, GatewayError, type Result } from '../errors.js';
+import type { Claims } from './jwt.js';
 
 /** Auth errors carry the auth server's own codes (`refresh_token_not_found`, `invalid_credentials`, ...). */
 export class AuthError extends GatewayError {
@@ -135,6 +136,28 @@ export class AuthStore {
         userId,
       ]);
       return r.rowCount === 1;
+    });
+  }
+
+  /**
+   * The database's access-token hook, when it has one: it may add claims to a token about to be minted.
+   * The identity claims stay as the auth server set them.
+   */
+  accessTokenHook(userId: string, claims: Claims, method: string): Promise<Result<Claims>> {
+    return this.tx(async (c) => {
+      const found = await c.query<{ fn: string | null }>(
+        `select to_regprocedure('public.custom_access_token_hook(jsonb)')::text as fn`,
+      );
+      if (!found.rows[0]?.fn) return claims;
+      const r = await c.query<{ out: { claims?: unknown } | null }>(
+        'select public.custom_access_token_hook($1::jsonb) as out',
+        [JSON.stringify({ user_id: userId, claims, authentication_method: method })],
+      );
+      const out = r.rows[0]?.out?.claims;
+      if (!out || typeof out !== 'object' || Array.isArray(out))
+        throw new AuthError(500, ErrorCode.UnexpectedFailure, 'Access token hook gave no claims');
+      const { sub, aud, role, session_id } = claims;
+      return { ...(out as Claims), sub, aud, role, session_id };
     });
   }
 

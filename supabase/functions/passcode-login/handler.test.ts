@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend';
 import { MESSAGES } from './handler';
 
@@ -20,8 +20,18 @@ interface Answer {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: true });
+  // As behind the hosted platform's proxy: the tests choose the client address a request comes from.
+  backend = await startTestBackend({ seed: true, settings: { ZUN_TRUSTED_PROXY_HOPS: '1' } });
 });
+// Every test starts with clean budgets; the fleet-wide one would otherwise carry failures across tests.
+beforeEach(async () => {
+  await backend.sql('delete from public.sign_in_attempts');
+  await backend.sql(`update private.sign_in_fleet set next_at = '-infinity'`);
+});
+
+let addresses = 0;
+/** A client address of its own. */
+const newAddress = () => `198.51.${Math.floor(++addresses / 250)}.${addresses % 250}`;
 afterAll(async () => {
   await backend?.stop();
 });
@@ -35,13 +45,19 @@ function phone(label = 'Chrome · Linux') {
   };
 }
 
-async function login(passcode: string, device: Record<string, unknown> | null = phone()) {
+async function login(
+  passcode: string,
+  device: Record<string, unknown> | null = phone(),
+  address = newAddress(),
+) {
   const response = await fetch(`${backend.url}/functions/v1/passcode-login`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
       apikey: backend.anonKey,
       Authorization: `Bearer ${backend.anonKey}`,
+      // What a caller writes itself stands left of what the trusted proxy appends.
+      'X-Forwarded-For': `203.0.113.7, ${address}`,
     },
     body: JSON.stringify({
       passcode,
@@ -52,8 +68,18 @@ async function login(passcode: string, device: Record<string, unknown> | null = 
       app_version: '1.0.9',
     }),
   });
-  return { status: response.status, body: (await response.json()) as Answer };
+  return {
+    status: response.status,
+    body: (await response.json()) as Answer,
+    retryAfter: response.headers.get('retry-after'),
+  };
 }
+
+/** Status and body only. */
+const answer = async (...args: Parameters<typeof login>) => {
+  const { status, body } = await login(...args);
+  return { status, body };
+};
 
 /** A driver of the demo company with its own auth user and passcode, so tests do not share counters. */
 async function newDriver(options: { autoApprove?: boolean } = {}) {
@@ -164,9 +190,10 @@ describe('passcode-login', () => {
   });
 
   it('answers a wrong, an unknown and a malformed passcode the same way', async () => {
-    const answers = await Promise.all(['999999', '12', 'abcdef', ''].map((code) => login(code)));
-    for (const answer of answers)
-      expect(answer).toEqual({ status: 401, body: { error: MESSAGES.wrong } });
+    const answers = await Promise.all(
+      ['999999', '12', 'abcdef', '', '１１１１１１'].map((code) => answer(code)),
+    );
+    for (const a of answers) expect(a).toEqual({ status: 401, body: { error: MESSAGES.wrong } });
   });
 
   it.each([
@@ -189,35 +216,157 @@ describe('passcode-login', () => {
   it('refuses a disabled driver with a Croatian message', async () => {
     const driver = await newDriver({ autoApprove: true });
     await backend.sql('update public.drivers set is_active = false where id = $1', [driver.id]);
-    const answer = await login(driver.passcode);
-    expect(answer).toEqual({ status: 403, body: { error: MESSAGES.disabled } });
+    expect(await answer(driver.passcode)).toEqual({
+      status: 403,
+      body: { error: MESSAGES.disabled },
+    });
   });
 
   it('refuses a request without a device', async () => {
     const driver = await newDriver({ autoApprove: true });
-    const answer = await login(driver.passcode, null);
-    expect(answer).toEqual({ status: 403, body: { error: MESSAGES.noDevice } });
+    expect(await answer(driver.passcode, null)).toEqual({
+      status: 403,
+      body: { error: MESSAGES.noDevice },
+    });
   });
 
-  it('locks a device after five wrong passcodes, also for the right one, but not other devices', async () => {
+  it('gives an address ten failures, whatever fingerprints it sends and whatever succeeds in between', async () => {
     const driver = await newDriver({ autoApprove: true });
-    const device = phone();
+    const address = newAddress();
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await login('000001', device)).status);
-    expect(statuses).toEqual([401, 401, 401, 401, 429]);
-    expect(await login(driver.passcode, device)).toEqual({
-      status: 429,
-      body: { error: MESSAGES.deviceLocked },
+    for (let i = 0; i < 5; i++) statuses.push((await login('000001', phone(), address)).status);
+    // A success of its own resets nothing.
+    expect((await login(driver.passcode, phone(), address)).status).toBe(200);
+    for (let i = 0; i < 5; i++) statuses.push((await login('000001', phone(), address)).status);
+    expect(statuses).toEqual([...Array(9).fill(401), 429]);
+
+    const locked = await login(driver.passcode, phone(), address);
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({ error: MESSAGES.addressLocked });
+    expect(Number(locked.retryAfter)).toBeGreaterThan(800);
+    // A forwarded address the caller writes itself is not read: a fresh one changes nothing.
+    const spoofed = await fetch(`${backend.url}/functions/v1/passcode-login`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        apikey: backend.anonKey,
+        'X-Forwarded-For': `192.0.2.${addresses % 250}, ${address}`,
+      },
+      body: JSON.stringify({ passcode: '000001', device_fingerprint: randomUUID() }),
     });
+    expect(spoofed.status).toBe(429);
+    // Another address is not affected.
     expect((await login(driver.passcode, phone())).status).toBe(200);
   });
 
-  it('a success clears the device count', async () => {
+  it('keeps an approved phone its own budget, so its driver gets in while its address is locked', async () => {
     const driver = await newDriver({ autoApprove: true });
-    const device = phone();
-    for (let i = 0; i < 3; i++) await login('000002', device);
-    expect((await login(driver.passcode, device)).status).toBe(200);
-    for (let i = 0; i < 3; i++) expect((await login('000002', device)).status).toBe(401);
+    const own = phone();
+    const address = newAddress();
+    expect((await login(driver.passcode, own, address)).status).toBe(200);
+    for (let i = 0; i < 10; i++) await login('000003', phone(), address);
+    expect((await login(driver.passcode, phone(), address)).status).toBe(429);
+    expect((await login(driver.passcode, own, address)).status).toBe(200);
+    // Guessing with an approved phone's fingerprint spends that phone's budget only.
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await login('000003', own)).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect(await answer(driver.passcode, own)).toEqual({
+      status: 429,
+      body: { error: MESSAGES.deviceLocked },
+    });
+  });
+
+  it('slows all unknown phones once the fleet has spent its failure budget, one turn at a time', async () => {
+    const driver = await newDriver({ autoApprove: true });
+    const own = phone();
+    expect((await login(driver.passcode, own)).status).toBe(200);
+    const [{ budget, interval }] = await backend.sql<{ budget: string; interval: string }>(
+      `select (select value from private.sign_in_settings where name = 'fleet_budget') as budget,
+              (select value from private.sign_in_settings where name = 'fleet_interval_seconds') as interval`,
+    );
+    expect([Number(budget), Number(interval)]).toEqual([30, 900]);
+    // The budget, spent from as many addresses at once.
+    const spent = await Promise.all(Array.from({ length: Number(budget) }, () => login('000004')));
+    expect(spent.map((a) => a.status)).toEqual(Array(Number(budget)).fill(401));
+    // Past it, of forty phones at once exactly one has the turn; the others wait for the next one.
+    const crowd = await Promise.all(Array.from({ length: 40 }, () => login('000004')));
+    expect(crowd.filter((a) => a.status === 401)).toHaveLength(1);
+    const waiting = crowd.filter((a) => a.status === 429);
+    expect(waiting).toHaveLength(39);
+    expect(waiting[0].body).toEqual({ error: MESSAGES.busy });
+    expect(Number(waiting[0].retryAfter)).toBeGreaterThan(Number(interval) - 10);
+    // A right passcode on an unknown phone waits too; the driver's approved phone does not.
+    expect((await login(driver.passcode, phone())).status).toBe(429);
+    expect((await login(driver.passcode, own)).status).toBe(200);
+  });
+
+  it('holds its limits under a flood, and tells what they leave a guesser', async () => {
+    const settings = Object.fromEntries(
+      (
+        await backend.sql<{ name: string; value: string }>(
+          'select name, value from private.sign_in_settings where value ~ $1',
+          ['^[0-9]+$'],
+        )
+      ).map((r) => [r.name, Number(r.value)]),
+    );
+    const flood = async (count: number, address: () => string, parallel = 20) => {
+      const statuses: number[] = [];
+      const started = performance.now();
+      for (let i = 0; i < count; i += parallel) {
+        const batch = await Promise.all(
+          Array.from({ length: Math.min(parallel, count - i) }, () =>
+            login('000005', phone(), address()),
+          ),
+        );
+        statuses.push(...batch.map((a) => a.status));
+      }
+      return { statuses, perSecond: count / ((performance.now() - started) / 1000) };
+    };
+    const wrong = (statuses: number[]) => statuses.filter((s) => s === 401).length;
+    // Guesses that were checked at all, whatever the answer said.
+    const checked = async () =>
+      Number(
+        (
+          await backend.sql<{ n: string }>(
+            'select count(*) as n from public.sign_in_attempts where not succeeded',
+          )
+        )[0].n,
+      );
+
+    // What one address gets through below every limit: the rate the sign-in itself allows.
+    const free = await flood(settings['address_limit'] - 1, newAddress, 1);
+    expect(wrong(free.statuses)).toBe(settings['address_limit'] - 1);
+    await backend.sql('delete from public.sign_in_attempts');
+
+    const address = newAddress();
+    const one = await flood(200, () => address);
+    expect(await checked()).toBe(settings['address_limit']);
+    expect(wrong(one.statuses)).toBe(settings['address_limit'] - 1);
+    await backend.sql('delete from public.sign_in_attempts');
+
+    const many = await flood(300, newAddress);
+    expect(await checked()).toBe(settings['fleet_budget'] + 1);
+
+    // Expected guesses to hit any of k passcodes among the million six-digit ones: (N + 1) / (k + 1).
+    const guesses = (1_000_000 + 1) / (500 + 1);
+    const perDayOne = Math.min(
+      free.perSecond * 86_400,
+      settings['address_day_limit'],
+      (settings['address_limit'] * 86_400) / settings['window_seconds'],
+    );
+    // The budget refills as failures leave its window; past it, one turn per interval.
+    const perDayFleet =
+      (settings['fleet_budget'] * 86_400) / settings['fleet_window_seconds'] +
+      86_400 / settings['fleet_interval_seconds'];
+    const perDayThousand = Math.min(perDayOne * 1000, perDayFleet);
+    console.log(
+      `[sign-in limits] unlimited: ${free.perSecond.toFixed(1)} guesses/s from one address ` +
+        `(${(guesses / free.perSecond / 60).toFixed(1)} min to a passcode); flood answered at ` +
+        `${one.perSecond.toFixed(0)} req/s (one address) and ${many.perSecond.toFixed(0)} req/s (300 addresses); ` +
+        `with the limits: one address ${perDayOne} guesses/day, ${(guesses / perDayOne).toFixed(1)} days; ` +
+        `1,000 addresses ${perDayThousand} guesses/day, ${(guesses / perDayThousand).toFixed(1)} days`,
+    );
   });
 
   it('locks a driver whose passcode keeps registering new phones', async () => {

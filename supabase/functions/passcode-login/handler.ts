@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { clientAddress, type ConnInfo } from '../_shared/address.ts';
 import { anonClient, serviceClient } from '../_shared/client.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
@@ -8,6 +8,8 @@ import { failure, json, readJsonObject, text } from '../_shared/http.ts';
 export const MESSAGES = {
   wrong: 'Pogrešan pristupni kod.',
   deviceLocked: 'Previše neuspjelih pokušaja s ovog uređaja. Pokušajte ponovo za 15 minuta.',
+  addressLocked: 'Previše neuspjelih pokušaja prijave s ove mreže. Pokušajte ponovo kasnije.',
+  busy: 'Prijava je privremeno usporena zbog previše neuspjelih pokušaja. Pokušajte ponovo za nekoliko minuta.',
   driverLocked: 'Previše neuspjelih pokušaja prijave na ovaj račun. Pokušajte ponovo za 15 minuta.',
   disabled: 'Vaš račun je onemogućen. Obratite se dispečerskom centru.',
   noDevice: 'Uređaj nije moguće prepoznati. Ponovno pokrenite aplikaciju i pokušajte ponovo.',
@@ -52,10 +54,9 @@ function deviceFields(body: Record<string, unknown>): DeviceFields {
   };
 }
 
-/** What limits a device's attempts: its fingerprint, or the caller's address when it sends none. */
-function deviceKey(address: string, device: DeviceFields): string {
-  if (device.fingerprint) return `fp:${device.fingerprint}`;
-  return `ip:${address}`;
+/** A refusal that may be tried again later, with the wait the database gives. */
+function later(message: string, retryAfter: number | null): Response {
+  return json(429, { error: message }, retryAfter ? { 'Retry-After': String(retryAfter) } : {});
 }
 
 function randomSecret(): string {
@@ -78,10 +79,12 @@ export default function createHandler(env: FunctionEnv) {
     if (body['app'] !== undefined && body['app'] !== 'driver')
       return failure(400, MESSAGES.badRequest);
 
-    const passcode = typeof body['passcode'] === 'string' ? body['passcode'] : '';
+    // Anything but six digits is a wrong passcode, and still counts as a guess.
+    const given = body['passcode'];
+    const passcode = typeof given === 'string' && /^[0-9]{6}$/.test(given) ? given : '';
     const device = deviceFields(body);
-    const key = deviceKey(clientAddress(req, info, env), device);
-    return signIn(service, () => anonClient(env), passcode, device, key);
+    const address = clientAddress(req, info, env);
+    return signIn(service, () => anonClient(env), passcode, device, address);
   });
 }
 
@@ -90,26 +93,35 @@ async function signIn(
   anonClient: () => SupabaseClient,
   passcode: string,
   device: DeviceFields,
-  key: string,
+  address: string,
 ): Promise<Response> {
+  // The database judges the attempt against the limits of the address, of an approved phone and of the
+  // whole fleet, and tells which key it was counted under.
   const check = await service.rpc('passcode_sign_in_check', {
     p_passcode: passcode,
-    p_device_key: key,
+    p_address: address,
+    p_fingerprint: device.fingerprint ?? '',
   });
   if (check.error) throw new Error(`passcode check: ${check.error.message}`);
   const row = (Array.isArray(check.data) ? check.data[0] : check.data) as
-    { driver_id: string | null; outcome: string } | undefined;
+    | { driver_id: string | null; outcome: string; retry_after: number | null; attempt_key: string }
+    | undefined;
   switch (row?.outcome) {
     case 'ok':
       break;
     case 'device_locked':
-      return json(429, { error: MESSAGES.deviceLocked });
+      return later(MESSAGES.deviceLocked, row.retry_after);
+    case 'address_locked':
+      return later(MESSAGES.addressLocked, row.retry_after);
+    case 'busy':
+      return later(MESSAGES.busy, row.retry_after);
     case 'driver_locked':
-      return json(429, { error: MESSAGES.driverLocked });
+      return later(MESSAGES.driverLocked, row.retry_after);
     default:
       return json(401, { error: MESSAGES.wrong });
   }
   const driverId = row.driver_id!;
+  const key = row.attempt_key;
   const refuse = async (status: number, answer: Record<string, unknown>) => {
     await service.rpc('record_sign_in_attempt', {
       p_driver_id: driverId,
@@ -139,15 +151,17 @@ async function signIn(
     return json(403, answer);
   }
 
-  const session = await openSession(service, anonClient(), driver);
-  const sessionId = crypto.randomUUID();
-  const rotated = await service
-    .from('drivers')
-    .update({ active_session_id: sessionId })
-    .eq('id', driver.id)
-    .select('*')
-    .single();
-  if (rotated.error) throw new Error(`session id: ${rotated.error.message}`);
+  const anon = anonClient();
+  const opened = await openSession(service, anon, driver);
+  // The new session becomes the driver's only one; its next token carries the id the access rules check.
+  const bound = await service.rpc('begin_driver_session', {
+    p_driver_id: driver.id,
+    p_auth_session_id: authSessionId(opened.access_token),
+  });
+  if (bound.error) throw new Error(`session id: ${bound.error.message}`);
+  const session = await continueSession(anon, opened.refresh_token);
+  const rotated = await service.from('drivers').select('*').eq('id', driver.id).single();
+  if (rotated.error) throw new Error(`driver: ${rotated.error.message}`);
   const signedIn = rotated.data as DriverRow;
 
   await service.rpc('record_sign_in_attempt', {
@@ -270,7 +284,27 @@ async function openSession(service: SupabaseClient, anon: SupabaseClient, driver
   }
   if (!signed || signed.error || !signed.data.session)
     throw new Error(`password grant: ${signed?.error?.message ?? 'no session'}`);
-  const s = signed.data.session;
+  return sessionTokens(signed.data.session);
+}
+
+/** The backend session a token of the auth server belongs to (its own fresh token, so not verified here). */
+function authSessionId(accessToken: string): string {
+  const payload = (accessToken.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+  const bytes = Uint8Array.from(atob(payload), (c) => c.charCodeAt(0));
+  const claims = JSON.parse(new TextDecoder().decode(bytes)) as { session_id?: unknown };
+  if (typeof claims.session_id !== 'string') throw new Error('token without session_id');
+  return claims.session_id;
+}
+
+/** Tokens of the session minted after its binding. */
+async function continueSession(anon: SupabaseClient, refreshToken: string) {
+  const refreshed = await anon.auth.refreshSession({ refresh_token: refreshToken });
+  if (refreshed.error || !refreshed.data.session)
+    throw new Error(`session refresh: ${refreshed.error?.message ?? 'no session'}`);
+  return sessionTokens(refreshed.data.session);
+}
+
+function sessionTokens(s: Session) {
   return {
     access_token: s.access_token,
     refresh_token: s.refresh_token,

@@ -1,6 +1,6 @@
 import { jsonReply, type Handler } from '../../http.js';
 import type { BackendSettings } from '../../../settings.js';
-import type { JwtKeys } from '../jwt.js';
+import type { Claims, JwtKeys } from '../jwt.js';
 import { sessionJson } from '../session.js';
 import { AuthErrors, type AuthStore } from '../store.js';
 
@@ -23,6 +23,11 @@ export function tokenCommand(store: AuthStore, jwt: JwtKeys, settings: BackendSe
     }
     if (result.error) throw result.error;
     const { user, sessionId, refreshToken } = result.data;
-    return jsonReply(200, await sessionJson(jwt, settings, user, sessionId, refreshToken));
+    const hook = async (claims: Claims) => {
+      const hooked = await store.accessTokenHook(user.id, claims, grant);
+      if (hooked.error) throw hooked.error;
+      return hooked.data;
+    };
+    return jsonReply(200, await sessionJson(jwt, settings, user, sessionId, refreshToken, hook));
   };
 }
