@@ -1,7 +1,8 @@
 -- Answering a ride offer. The phone writes the offer's answer and then the ride; the acceptance itself takes the
 -- ride in the same transaction, so the ride write that follows changes nothing and a second driver can never
 -- end up with the same ride. An acceptance is refused (55000, nothing changed) when the offer has run out, was
--- already answered otherwise, or its ride is held by another driver or no longer open.
+-- already answered otherwise, or its ride is held by another driver or no longer open. The winner's acceptance
+-- lets the ride's other open offers lapse.
 
 create or replace function public.take_ride_on_acceptance() returns trigger
 language plpgsql
@@ -34,9 +35,6 @@ begin
     raise exception 'offer already answered: %', old.response using errcode = '55000',
       detail = 'offer_answered';
   end if;
-  if old.expires_at <= now() then
-    raise exception 'offer has expired' using errcode = '55000', detail = 'offer_expired';
-  end if;
   if ride.driver_id is not null and ride.driver_id <> new.driver_id then
     raise exception 'ride is already taken by another driver' using errcode = '55000',
       detail = 'ride_taken';
@@ -44,6 +42,11 @@ begin
   if ride.status in ('completed', 'cancelled') then
     raise exception 'ride is no longer open: %', ride.status using errcode = '55000',
       detail = 'ride_closed';
+  end if;
+
+  -- After the ride checks: an offer that lapsed because another driver won reads as taken, not as run out.
+  if old.expires_at <= now() then
+    raise exception 'offer has expired' using errcode = '55000', detail = 'offer_expired';
   end if;
 
   select * into driver from public.drivers d where d.id = new.driver_id;
@@ -58,6 +61,15 @@ begin
          status = case when r.driver_id = driver.id then r.status else 'accepted' end,
          accepted_at = answered_at
    where r.id = ride.id;
+  -- The ride's other open offers lapse now: a lookup on another phone no longer finds a ride that is gone. Rows
+  -- locked by a driver accepting at this very moment are skipped (waiting for them could deadlock); that
+  -- acceptance is refused as taken.
+  update public.ride_offers o
+     set expires_at = greatest(o.offered_at, now())
+   where o.id in (
+     select x.id from public.ride_offers x
+      where x.ride_id = ride.id and x.id <> new.id and x.response is null and x.expires_at > now()
+      for update skip locked);
   return new;
 end
 $$;

@@ -181,6 +181,29 @@ describe('accepting an offer', () => {
     expect((await offerRow(offers[0])).responded_at).toEqual(new Date(first));
   });
 
+  it('lets the ride’s other open offers lapse when one driver takes it, so other phones no longer find them', async () => {
+    const { rideId, offers } = await offerTo([a, b, c]);
+    expect((await accept(a, offers[0], rideId)).ride?.error).toBeNull();
+    for (const [driver, offerId] of [
+      [b, offers[1]],
+      [c, offers[2]],
+    ] as const) {
+      // The phone's pending-offer lookup.
+      const lookup = await driver.client
+        .from('ride_offers')
+        .select('id')
+        .eq('driver_id', driver.id)
+        .is('response', null)
+        .gt('expires_at', new Date().toISOString());
+      expect(lookup.data?.map((o) => o.id)).not.toContain(offerId);
+      expect((await offerRow(offerId)).response).toBeNull();
+      expect((await accept(driver, offerId, rideId)).offer.error).toMatchObject({
+        code: '55000',
+        details: 'ride_taken',
+      });
+    }
+  });
+
   type Setup = (ctx: { rideId: string; offerId: string }) => Promise<void>;
   const cases: [string, number, Setup, RegExp, string][] = [
     ['an offer that has run out', -5, async () => undefined, /expired/, 'offer_expired'],
