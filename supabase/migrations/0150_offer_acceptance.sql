@@ -11,8 +11,6 @@ set search_path = public, pg_temp
 as $$
 declare
   ride public.rides%rowtype;
-  driver public.drivers%rowtype;
-  answered_at timestamptz;
 begin
   -- Lock the ride before looking at it: of two drivers accepting offers of one ride at once, the second waits
   -- here and then sees the first one's assignment.
@@ -49,18 +47,31 @@ begin
     raise exception 'offer has expired' using errcode = '55000', detail = 'offer_expired';
   end if;
 
+  new.responded_at := coalesce(new.responded_at, now());
+  return new;
+end
+$$;
+revoke execute on function public.take_ride_on_acceptance() from public, anon, authenticated;
+
+-- After the answer is written (so every rule that looks for the accepted offer sees it): the ride becomes the
+-- driver's, with the same values the phone's ride write sends (its answer's moment as accepted_at), so that write
+-- is a no-op. A ride the driver already holds and has started keeps its status.
+create or replace function public.assign_accepted_ride() returns trigger
+language plpgsql
+security definer
+set search_path = public, pg_temp
+as $$
+declare
+  driver public.drivers%rowtype;
+begin
   select * into driver from public.drivers d where d.id = new.driver_id;
-  answered_at := coalesce(new.responded_at, now());
-  new.responded_at := answered_at;
-  -- The same values the phone's ride write sends (its answer's moment as accepted_at), so that write is a no-op.
-  -- A ride the driver already holds and has started keeps its status.
   update public.rides r
      set driver_id = driver.id,
          partner_id = driver.partner_id,
          vehicle_id = driver.vehicle_id,
          status = case when r.driver_id = driver.id then r.status else 'accepted' end,
-         accepted_at = answered_at
-   where r.id = ride.id;
+         accepted_at = new.responded_at
+   where r.id = new.ride_id;
   -- The ride's other open offers lapse now: a lookup on another phone no longer finds a ride that is gone. Rows
   -- locked by a driver accepting at this very moment are skipped (waiting for them could deadlock); that
   -- acceptance is refused as taken.
@@ -68,12 +79,12 @@ begin
      set expires_at = greatest(o.offered_at, now())
    where o.id in (
      select x.id from public.ride_offers x
-      where x.ride_id = ride.id and x.id <> new.id and x.response is null and x.expires_at > now()
+      where x.ride_id = new.ride_id and x.id <> new.id and x.response is null and x.expires_at > now()
       for update skip locked);
-  return new;
+  return null;
 end
 $$;
-revoke execute on function public.take_ride_on_acceptance() from public, anon, authenticated;
+revoke execute on function public.assign_accepted_ride() from public, anon, authenticated;
 
 -- The answer-is-final guard, with the same detail code as the refusals above so the phone can tell them apart.
 create or replace function public.guard_offer_update() returns trigger
@@ -99,6 +110,9 @@ $$;
 create trigger ride_offers_take_ride before update of response on public.ride_offers
   for each row when (new.response = 'accepted')
   execute function public.take_ride_on_acceptance();
+create trigger ride_offers_assign_ride after update of response on public.ride_offers
+  for each row when (old.response is null and new.response = 'accepted')
+  execute function public.assign_accepted_ride();
 
 -- A driver creates only street rides of their own: source "live", taken at once. Dispatched, phone and
 -- passenger-app rides come from the dispatchers and the passenger app, never from a driver's phone.
