@@ -58,7 +58,7 @@ export class Gateway {
     this.jwt = new JwtKeys(settings.jwtSecret);
     this.rest = restRouter(this.pool, this.catalog);
     this.auth = authRouter(this.pool, this.jwt, settings);
-    this.dev = devRouter(options.devRoutes, this.pool);
+    this.dev = devRouter(options.devRoutes);
     this.functions = new FunctionsHost(
       options.functionsDir,
       {
@@ -172,7 +172,7 @@ export class Gateway {
         const auth: RequestAuth = apiKeyOf(req, url)
           ? await this.keys(req, url, false)
           : { role: 'anon', claims: {} };
-        return this.send(res, await this.route(this.dev, req, url, auth));
+        return this.send(res, await this.route(this.devRoutes(), req, url, auth));
       }
       if (path.startsWith('/rest/v1/')) {
         return this.send(
@@ -266,6 +266,13 @@ export class Gateway {
     const headers: Record<string, string> = { ...CORS, ...(reply.headers ?? {}) };
     res.writeHead(reply.status, headers);
     res.end(reply.body ?? undefined);
+  }
+
+  private devWithStandIns: Router | undefined;
+
+  /** The `/dev/` routes with the outside services' stand-ins, which keep their switches in this database. */
+  private devRoutes(): Router {
+    return (this.devWithStandIns ??= devRouter(this.options.devRoutes, this.pool));
   }
 }
 
