@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import pg from 'pg';
 import type { BackendSettings } from '../settings.js';
 import { devRouter, type DevRoute } from '../dev/index.js';
+import { standInRouter } from '../dev/stand-in-routes.js';
 import { authRouter } from './auth/index.js';
 import { JwtKeys } from './auth/jwt.js';
 import { AuthError } from './auth/store.js';
@@ -160,6 +161,11 @@ export class Gateway {
     const path = url.pathname;
     try {
       if (method === 'OPTIONS') return this.send(res, { status: 204 });
+      if (path.startsWith('/dev/') && this.standIns().match(method, path))
+        return this.send(
+          res,
+          await this.route(this.standIns(), req, url, await this.devAuth(req, url)),
+        );
       if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
         return this.send(res, {
           status: 200,
@@ -167,13 +173,8 @@ export class Gateway {
           body: '{"status":"ok"}',
         });
       }
-      if (path.startsWith('/dev/')) {
-        // Stand-ins need no key; one that is sent is checked (switching the stand-ins needs the service role).
-        const auth: RequestAuth = apiKeyOf(req, url)
-          ? await this.keys(req, url, false)
-          : { role: 'anon', claims: {} };
-        return this.send(res, await this.route(this.devRoutes(), req, url, auth));
-      }
+      if (path.startsWith('/dev/'))
+        return this.send(res, await this.route(this.dev, req, url, { role: 'anon', claims: {} }));
       if (path.startsWith('/rest/v1/')) {
         return this.send(
           res,
@@ -268,11 +269,16 @@ export class Gateway {
     res.end(reply.body ?? undefined);
   }
 
-  private devWithStandIns: Router | undefined;
+  private standInRoutes: Router | undefined;
 
-  /** The `/dev/` routes with the outside services' stand-ins, which keep their switches in this database. */
-  private devRoutes(): Router {
-    return (this.devWithStandIns ??= devRouter(this.options.devRoutes, this.pool));
+  /** The outside services' stand-ins under `/dev/`; their switches live in this backend's database. */
+  private standIns(): Router {
+    return (this.standInRoutes ??= standInRouter(this.pool));
+  }
+
+  /** Stand-ins need no key; one that is sent is checked (switching the stand-ins needs the service role). */
+  private async devAuth(req: IncomingMessage, url: URL): Promise<RequestAuth> {
+    return apiKeyOf(req, url) ? this.keys(req, url, false) : { role: 'anon', claims: {} };
   }
 }
 
