@@ -276,9 +276,9 @@ export class Gateway {
     return (this.standInRoutes ??= standInRouter(this.pool));
   }
 
-  /** Stand-ins need no key; one that is sent is checked (switching the stand-ins needs the service role). */
-  private async devAuth(req: IncomingMessage, url: URL): Promise<RequestAuth> {
-    return apiKeyOf(req, url) ? this.keys(req, url, false) : { role: 'anon', claims: {} };
+  /** Stand-ins need no key: a valid one is honoured (switching them needs the service role), else anonymous. */
+  private devAuth(req: IncomingMessage, url: URL): Promise<RequestAuth> {
+    return this.keys(req, url, false).catch((): RequestAuth => ({ role: 'anon', claims: {} }));
   }
 }
 
