@@ -171,6 +171,32 @@ describe('accepting an offer', () => {
     expect(queue.data).toEqual([{ id: rideId }]);
   });
 
+  it('delivers the assignment on the driver’s ride channel, as the queue follows it', async () => {
+    const { rideId, offers } = await offerTo([a]);
+    const events: { eventType: string; new: Record<string, unknown> }[] = [];
+    const channel = a.client
+      .channel(`driver-rides:${a.id}`)
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'rides', filter: `driver_id=eq.${a.id}` },
+        (p: { eventType: string; new: Record<string, unknown> }) => events.push(p),
+      );
+    await new Promise<void>((resolve) =>
+      channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+    );
+    try {
+      await a.client
+        .from('ride_offers')
+        .update({ response: 'accepted', responded_at: new Date().toISOString() })
+        .eq('id', offers[0]);
+      await expect
+        .poll(() => events.find((e) => e.new['id'] === rideId), { timeout: 5000 })
+        .toMatchObject({ eventType: 'UPDATE', new: { status: 'accepted', driver_id: a.id } });
+    } finally {
+      await a.client.removeChannel(channel);
+    }
+  });
+
   it('lets a retried acceptance through while the ride is still the driver’s, keeping the first moment', async () => {
     const { rideId, offers } = await offerTo([a]);
     const first = '2026-12-23T10:00:00.000Z';
