@@ -412,10 +412,12 @@ describe('offer acceptance', () => {
       await tx.asOwner();
       await tx.client.query(`update ride_offers set response = null where id = $1`, [offerId]);
       await tx.asDriver(D1);
-      await tx.client.query(`update ride_offers set response = 'accepted' where id = $1`, [
-        offerId,
-      ]);
-      // A ride held by another driver is out of driver 1's sight: the take changes nothing.
+      // The acceptance itself is refused now that the ride is driver 2's.
+      expect(
+        (await tx.failure(`update ride_offers set response = 'accepted' where id = $1`, [offerId]))
+          .code,
+      ).toBe('55000');
+      // A ride held by another driver is out of driver 1's sight: the ride write changes nothing.
       expect(
         await tx.count(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)]),
       ).toBe(0);
