@@ -20,7 +20,10 @@ async function signInIvan(b: TestBackend): Promise<{ client: SupabaseClient; tok
     password,
   });
   if (signed.error) throw signed.error;
-  return { client, token: signed.data.session!.access_token };
+  // A driver's token counts only for the session the device opened.
+  await b.bindDriverSession(client, IVAN);
+  const { data } = await client.auth.getSession();
+  return { client, token: data.session!.access_token };
 }
 
 describe('hostile requests against the demo backend', () => {
