@@ -54,7 +54,7 @@ export class Gateway {
 
   constructor(private readonly options: GatewayOptions) {
     const { settings } = options;
-    this.pool = createPool(options.connectionString, settings.poolSize);
+    this.pool = createPool(options.connectionString, settings.poolSize, { pipeline: true });
     this.jwt = new JwtKeys(settings.jwtSecret);
     this.rest = restRouter(this.pool, this.catalog);
     this.auth = authRouter(this.pool, this.jwt, settings);
