@@ -10,7 +10,7 @@ import { claimsAuth } from '../keys.js';
 import { ChangeFeed, type Change } from './feed.js';
 import { matchesFilter, parseChangeFilter, type ChangeFilter } from './filter.js';
 import { decode, encode, encodeRaw, type Message, type Vsn } from './serializer.js';
-import { rowVisibleTo, visibleTo } from './visibility.js';
+import { accessOf, rowVisibleTo, visibleTo, type Access } from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
@@ -45,6 +45,8 @@ interface Connection {
   lastSeen: number;
   vsn: Vsn;
   channels: Map<string, Channel>;
+  /** This socket's deliveries, in commit order; other sockets' changes never wait behind them. */
+  sending: Promise<void>;
 }
 
 export interface RealtimeOptions {
@@ -63,8 +65,8 @@ export class RealtimeServer {
   private readonly feed: ChangeFeed;
   private readonly checks: pg.Pool;
   private nextBindingId = 1000;
-  /** Deliveries leave in commit order although their visibility checks run side by side. */
-  private sending: Promise<void> = Promise.resolve();
+  /** Visibility calls in flight, so that stopping waits for them. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly options: RealtimeOptions) {
     this.checks = createPool(options.connectionString, 8);
@@ -93,7 +95,7 @@ export class RealtimeServer {
     for (const c of this.connections) c.ws.terminate();
     this.wss.close();
     await this.feed.stop();
-    await this.sending.catch(() => undefined);
+    await Promise.allSettled([...this.inFlight]);
     await this.checks.end();
   }
 
@@ -109,7 +111,13 @@ export class RealtimeServer {
   }
 
   private accept(ws: WebSocket, vsn: Vsn, apikey: string) {
-    const conn: Connection = { ws, vsn, channels: new Map(), lastSeen: Date.now() };
+    const conn: Connection = {
+      ws,
+      vsn,
+      channels: new Map(),
+      lastSeen: Date.now(),
+      sending: Promise.resolve(),
+    };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
@@ -297,17 +305,32 @@ export class RealtimeServer {
     return false;
   }
 
-  /** How much of a change a subscriber may see: all of it, the old row as its key only, or nothing. */
-  private async access(
+  /** One subscriber at a time: the fallback when the call for all of them fails. */
+  private async accessAlone(
     auth: RequestAuth,
     table: Table,
     change: Change,
     withOld: boolean,
-  ): Promise<'whole' | 'key' | 'none'> {
+  ): Promise<Access> {
     if (!(await visibleTo(this.checks, auth, table, change))) return 'none';
     if (!withOld || (await rowVisibleTo(this.checks, auth, table, change.oldRecord)))
       return 'whole';
     return 'key';
+  }
+
+  /** What each target may see of the change, asked of the database in one call for all of them. */
+  private async accessAll(auths: RequestAuth[], table: Table, change: Change, withOld: boolean) {
+    try {
+      return await accessOf(this.checks, auths, table, change, withOld);
+    } catch (err) {
+      // One subscriber whose claims make a policy fail must not hide the change from the others.
+      this.options.log(
+        `[realtime] visibility check failed, checking one by one: ${(err as Error).message}`,
+      );
+      return Promise.all(
+        auths.map((a) => this.accessAlone(a, table, change, withOld).catch(() => 'none' as const)),
+      );
+    }
   }
 
   private dispatch(change: Change) {
@@ -331,33 +354,50 @@ export class RealtimeServer {
     }
     if (!targets.length) return;
     const withOld = change.op === 'UPDATE' && table.replicaIdentityFull && !!change.oldRecord;
-    const checks = Promise.all(
-      targets.map((t) =>
-        this.access(t.ch.auth, table, change, withOld).catch(() => 'none' as const),
-      ),
-    );
-    const whole = JSON.stringify(changeData(table, change));
+    const verdicts = this.accessAll(
+      targets.map((t) => t.ch.auth),
+      table,
+      change,
+      withOld,
+    ).catch((err: Error) => {
+      this.options.log(`[realtime] delivery failed: ${err.message}`);
+      return targets.map(() => 'none' as const);
+    });
+    this.inFlight.add(verdicts);
+    void verdicts.finally(() => this.inFlight.delete(verdicts));
+    let whole: string | undefined;
     let keyOnly: string | undefined;
-    this.sending = this.sending
-      .then(() => checks)
-      .then((visible) => {
-        targets.forEach((t, i) => {
-          if (
-            visible[i] === 'none' ||
-            t.conn.channels.get(t.ch.topic) !== t.ch ||
-            t.conn.ws.readyState !== t.conn.ws.OPEN
-          )
-            return;
-          t.conn.ws.send(
-            encodeRaw(
-              { joinRef: null, ref: null, topic: t.ch.topic, event: 'postgres_changes' },
-              `{"ids":${JSON.stringify(t.ids)},"data":${visible[i] === 'whole' ? whole : (keyOnly ??= JSON.stringify(changeData(table, change, true)))}}`,
-              t.conn.vsn,
-            ),
-          );
-        });
-      })
-      .catch((err: Error) => this.options.log(`[realtime] delivery failed: ${err.message}`));
+    // Each socket waits only for its own earlier changes: commit order per subscriber, while a slow
+    // check of one change does not hold back changes bound for other sockets.
+    const perConn = new Map<Connection, number[]>();
+    targets.forEach((t, i) => {
+      const list = perConn.get(t.conn);
+      if (list) list.push(i);
+      else perConn.set(t.conn, [i]);
+    });
+    for (const [conn, indexes] of perConn) {
+      conn.sending = conn.sending
+        .then(() => verdicts)
+        .then((visible) => {
+          if (conn.ws.readyState !== conn.ws.OPEN) return;
+          for (const i of indexes) {
+            const t = targets[i];
+            if (visible[i] === 'none' || conn.channels.get(t.ch.topic) !== t.ch) continue;
+            const data =
+              visible[i] === 'whole'
+                ? (whole ??= JSON.stringify(changeData(table, change)))
+                : (keyOnly ??= JSON.stringify(changeData(table, change, true)));
+            conn.ws.send(
+              encodeRaw(
+                { joinRef: null, ref: null, topic: t.ch.topic, event: 'postgres_changes' },
+                `{"ids":${JSON.stringify(t.ids)},"data":${data}}`,
+                conn.vsn,
+              ),
+            );
+          }
+        })
+        .catch((err: Error) => this.options.log(`[realtime] delivery failed: ${err.message}`));
+    }
   }
 }
 
