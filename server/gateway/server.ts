@@ -35,6 +35,11 @@ export interface GatewayOptions {
   staticDir?: string;
   devRoutes?: DevRoute[];
   log: (line: string) => void;
+  /**
+   * Apply the gateway's SQL and the change triggers at start (default). Worker processes leave that to
+   * the process that started them, which has done it once before they start.
+   */
+  prepareDatabase?: boolean;
 }
 
 /** The one HTTP server of the local backend: REST, auth, realtime, functions, stand-ins and the app's files. */
@@ -92,8 +97,10 @@ export class Gateway {
   async init(): Promise<void> {
     const client = await this.pool.connect();
     try {
-      await applyGatewaySql(client);
-      await syncChangeTriggers(client);
+      if (this.options.prepareDatabase !== false) {
+        await applyGatewaySql(client);
+        await syncChangeTriggers(client);
+      }
       await this.catalog.load(client);
     } finally {
       client.release();

@@ -18,9 +18,10 @@ let alice: TestUser;
 let bob: TestUser;
 let pool: pg.Pool;
 let notes: Table;
+const logged: string[] = [];
 
 beforeAll(async () => {
-  b = await startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS });
+  b = await startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS, log: (l) => logged.push(l) });
   [alice, bob] = await Promise.all([b.createUser(), b.createUser()]);
   // One connection, so every check below reuses the one the previous call left behind.
   pool = createPool(b.connectionString, 1);
@@ -145,5 +146,7 @@ describe('delivery', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(seen.odd).toEqual([]);
     expect(seen.bob).toEqual([]);
+    expect(logged.some((l) => /checking one by one/.test(l))).toBe(true);
+    await Promise.all([odd, alice.client, bob.client].map((c) => c.removeAllChannels()));
   });
 });
