@@ -11,6 +11,7 @@ import type pg from 'pg';
 export interface BenchDriver {
   userId: string;
   id: string;
+  session: string;
   token: string;
   lat: number;
   lng: number;
@@ -63,6 +64,7 @@ export async function makeDrivers(
     made.map(async (m) => ({
       userId: m.user,
       id: m.driver,
+      session: m.session,
       lat: m.lat,
       lng: m.lng,
       token: await new SignJWT({
