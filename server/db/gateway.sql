@@ -52,52 +52,17 @@ end
 $$;
 revoke all on function zun_realtime.capture() from public;
 
--- Which subscribers may read one change, in one call for all of them: each subscriber's role and claims
--- are set in turn and the table's check (a statement the gateway prepared on this connection, taking the
--- row as JSON) runs as that subscriber, so the same policies and privileges decide as for its own reads.
--- The answer per subscriber: 0 nothing, 1 the new row but the old one only as its key, 2 all of it.
-create or replace function zun_realtime.visible(
-  new_row text, old_row text, roles text[], claims text[], checks text[]
-) returns int[]
-language plpgsql volatile
-as $$
-declare
-  answer int[] := '{}';
-  seen boolean;
-  i int;
-begin
-  for i in 1 .. coalesce(pg_catalog.array_length(roles, 1), 0) loop
-    perform pg_catalog.set_config('role', roles[i], true),
-            pg_catalog.set_config('request.jwt.claims', claims[i], true),
-            pg_catalog.set_config('request.jwt.claim.sub', coalesce(claims[i]::jsonb ->> 'sub', ''), true),
-            pg_catalog.set_config('request.jwt.claim.role', roles[i], true);
-    seen := null;
-    execute pg_catalog.format('execute %I(%L)', checks[i], new_row) into seen;
-    if seen is not true then
-      answer := answer || 0;
-    elsif old_row is null then
-      answer := answer || 2;
-    else
-      seen := null;
-      execute pg_catalog.format('execute %I(%L)', checks[i], old_row) into seen;
-      answer := answer || case when seen then 2 else 1 end;
-    end if;
-  end loop;
-  perform pg_catalog.set_config('role', 'none', true),
-          pg_catalog.set_config('request.jwt.claims', '', true),
-          pg_catalog.set_config('request.jwt.claim.sub', '', true),
-          pg_catalog.set_config('request.jwt.claim.role', '', true);
-  return answer;
-end
-$$;
-revoke all on function zun_realtime.visible(text, text, text[], text[], text[]) from public;
-
 -- Schema changes tell the gateway to reload its catalogue (and publication triggers).
 create or replace function zun_realtime.schema_changed() returns event_trigger
 language plpgsql
 as $$
 begin
-  perform pg_notify('zun_gateway', 'reload');
+  -- The gateway's own session-local check functions (pg_temp) change nothing others can see.
+  if not exists (select 1 from pg_event_trigger_ddl_commands())
+     or exists (select 1 from pg_event_trigger_ddl_commands() c
+                 where c.schema_name is null or c.schema_name not like 'pg\_temp%') then
+    perform pg_notify('zun_gateway', 'reload');
+  end if;
 end
 $$;
 

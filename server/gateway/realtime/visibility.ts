@@ -9,14 +9,15 @@ import type { Change } from './feed.js';
 export type Access = 'whole' | 'key' | 'none';
 const ACCESS: Access[] = ['none', 'key', 'whole'];
 
-/** Checks prepared on a connection, by statement name; they live as long as the connection. */
-const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
+/** Check functions made on a connection, by name; they live as long as the connection. */
+const madeOn = new WeakMap<pg.PoolClient, Set<string>>();
 
 /**
- * What every subscriber of one change may see, in one database call for all of them: the database sets
- * each subscriber's role and claims in turn and runs the table's policy check as that subscriber
- * (`zun_realtime.visible`). The check is prepared once per connection, so a change costs one planned
- * statement per subscriber, not a transaction. Subscribers with the same role and claims are asked once.
+ * What every subscriber of one change may see, in one database call for all of them. For each role among
+ * the subscribers the connection holds a function of its own session (`pg_temp`) that sets each
+ * subscriber's claims in turn and runs the table's policies on the row as that subscriber, a separate
+ * statement each time, so the policies' functions see one subscriber's claims only. Its statements are
+ * planned once per connection. Subscribers with the same role and claims are asked once.
  */
 export async function accessOf(
   pool: pg.Pool,
@@ -28,59 +29,58 @@ export async function accessOf(
   const row = change.op === 'DELETE' ? change.oldRecord : change.record;
   const answers: Access[] = subscribers.map(() => 'none');
   if (!row) return answers;
-  const asked = new Map<string, number[]>();
+  // role → claims text → the subscribers with them
+  const byRole = new Map<string, Map<string, number[]>>();
   subscribers.forEach((auth, i) => {
     if (auth.role === 'service_role') {
       answers[i] = 'whole';
       return;
     }
-    const key = auth.role + '\0' + JSON.stringify(auth.claims);
-    const same = asked.get(key);
-    if (same) same.push(i);
-    else asked.set(key, [i]);
+    let same = byRole.get(auth.role);
+    if (!same) byRole.set(auth.role, (same = new Map()));
+    const claims = JSON.stringify(auth.claims);
+    const list = same.get(claims);
+    if (list) list.push(i);
+    else same.set(claims, [i]);
   });
-  if (!asked.size) return answers;
-  const groups = [...asked.values()];
-  const roles = groups.map((g) => subscribers[g[0]].role);
-  const checks = new Map<string, string>();
-  for (const role of new Set(roles)) checks.set(role, checkText(table, role));
+  if (!byRole.size) return answers;
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    const names = new Map<string, string>();
-    let ready = preparedOn.get(client);
-    if (!ready) preparedOn.set(client, (ready = new Set()));
-    for (const [role, text] of checks) {
-      // Named per role too: a plan made for one role's row security is made again for another.
-      const name =
-        'zv' +
-        createHash('sha1')
-          .update(role + '\0' + text)
-          .digest('hex')
-          .slice(0, 20);
-      if (!ready.has(name)) {
-        await client.query(`prepare ${name}(json) as ${text}`);
-        ready.add(name);
+    let made = madeOn.get(client);
+    if (!made) madeOn.set(client, (made = new Set()));
+    const values: unknown[] = [
+      JSON.stringify(row),
+      withOld && change.oldRecord ? JSON.stringify(change.oldRecord) : null,
+    ];
+    const calls: string[] = [];
+    const groups: number[][][] = [];
+    for (const [role, same] of byRole) {
+      const fn = checkFunction(table, role);
+      if (!made.has(fn.name)) {
+        await client.query(fn.text);
+        made.add(fn.name);
       }
-      names.set(role, name);
+      const claims = [...same.keys()];
+      values.push(
+        claims,
+        claims.map((c) => subOf(same.get(c)!.map((i) => subscribers[i])[0])),
+      );
+      calls.push(`pg_temp.${fn.name}($1, $2, $${values.length - 1}, $${values.length})`);
+      groups.push([...same.values()]);
     }
-    const { rows } = await client.query<{ v: number[] }>({
-      name: 'zun_visible',
-      text: 'select zun_realtime.visible($1, $2, $3, $4, $5) as v',
-      values: [
-        JSON.stringify(row),
-        withOld && change.oldRecord ? JSON.stringify(change.oldRecord) : null,
-        roles,
-        groups.map((g) => JSON.stringify(subscribers[g[0]].claims)),
-        roles.map((r) => names.get(r)!),
-      ],
-    });
-    rows[0].v.forEach((v, k) => {
-      for (const i of groups[k]) answers[i] = ACCESS[v] ?? 'none';
-    });
+    const { rows } = await client.query<Record<string, number[]>>(
+      `select ${calls.map((c, k) => `${c} as r${k}`).join(', ')}`,
+      values,
+    );
+    groups.forEach((group, k) =>
+      rows[0][`r${k}`].forEach((v, j) => {
+        for (const i of group[j]) answers[i] = ACCESS[v] ?? 'none';
+      }),
+    );
     return answers;
   } catch (err) {
-    // A statement prepared before a schema change may no longer fit; start this connection afresh.
+    // A function made before a schema change may no longer fit; this connection starts afresh.
     broken = err as Error;
     throw err;
   } finally {
@@ -88,12 +88,62 @@ export async function accessOf(
   }
 }
 
-/** The table's SELECT check for `role` as one statement over the row given as JSON in `$1`. */
-function checkText(table: Table, role: string): string {
-  const name = qualified(table.schema, table.name);
-  const source = `select true from json_populate_record(null::${name}, $1) as ${ident(table.name)}`;
-  const privilege = `has_table_privilege('${name.replace(/'/g, "''")}', 'select')`;
-  return `${source} where ${privilege} and ${policyCondition(table, role)}`;
+function subOf(auth: RequestAuth): string {
+  return typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
+}
+
+/**
+ * The check of one table for one role, as a function of the connection's own session. Its variables
+ * are prefixed so that no column of a policy is mistaken for one of them.
+ */
+function checkFunction(table: Table, role: string): { name: string; text: string } {
+  const type = qualified(table.schema, table.name);
+  const literal = (v: string) => `'${v.replace(/'/g, "''")}'`;
+  const condition = `has_table_privilege(${literal(type)}, 'select') and ${policyCondition(table, role)}`;
+  const probe = (variable: string) =>
+    `exists (select 1 from (select ${variable}.*) as ${ident(table.name)} where ${condition})`;
+  const body = `
+declare
+  zv_answer int[] := '{}';
+  zv_new ${type} := json_populate_record(null::${type}, zv_new_row);
+  zv_old ${type} := case when zv_old_row is not null then json_populate_record(null::${type}, zv_old_row) end;
+  zv_i int;
+begin
+  perform pg_catalog.set_config('role', ${literal(role)}, true),
+          pg_catalog.set_config('request.jwt.claim.role', ${literal(role)}, true);
+  for zv_i in 1 .. coalesce(pg_catalog.array_length(zv_claims, 1), 0) loop
+    perform pg_catalog.set_config('request.jwt.claims', zv_claims[zv_i], true),
+            pg_catalog.set_config('request.jwt.claim.sub', zv_subs[zv_i], true);
+    if not ${probe('zv_new')} then
+      zv_answer := zv_answer || 0;
+    elsif zv_old_row is null or ${probe('zv_old')} then
+      zv_answer := zv_answer || 2;
+    else
+      zv_answer := zv_answer || 1;
+    end if;
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true),
+          pg_catalog.set_config('request.jwt.claims', '', true),
+          pg_catalog.set_config('request.jwt.claim.sub', '', true),
+          pg_catalog.set_config('request.jwt.claim.role', '', true);
+  return zv_answer;
+end`;
+  const name =
+    'zun_visible_' +
+    createHash('sha1')
+      .update(role + '\0' + body)
+      .digest('hex')
+      .slice(0, 20);
+  const quote = '$zv$';
+  if (body.includes(quote)) throw new Error('a policy contains the function quote');
+  return {
+    name,
+    text: `create function pg_temp.${name}(zv_new_row json, zv_old_row json, zv_claims text[], zv_subs text[])
+returns int[] language plpgsql as ${quote}
+#variable_conflict use_column
+${body}
+${quote}`,
+  };
 }
 
 function policyCondition(table: Table, role: string): string {
