@@ -104,7 +104,12 @@ async function main() {
     ];
     // Warm every path (pools, prepared statements, sockets) before counting.
     for (const p of phases) await run(p.mode, 1500, p.url);
-    const totals = phases.map(() => ({ count: 0, errors: 0, firstError: '', latencies: [] as number[] }));
+    const totals = phases.map(() => ({
+      count: 0,
+      errors: 0,
+      firstError: '',
+      latencies: [] as number[],
+    }));
     for (let r = 0; r < ROUNDS; r++)
       for (const [i, p] of phases.entries()) {
         const o = await run(p.mode, PHASE, p.url);
@@ -122,7 +127,8 @@ async function main() {
       const t = totals[i];
       const rate = t.count / seconds;
       const sorted = t.latencies.sort((a, b) => a - b);
-      const pct = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+      const pct = (q: number) =>
+        sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
       console.log(
         `[bench] ${p.name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  (${(rate / sqlRate).toFixed(2)} × SQL)  p50 ${pct(0.5).toFixed(2)} ms  p99 ${pct(0.99).toFixed(2)} ms  errors ${t.errors}${t.firstError ? ` (${t.firstError})` : ''}`,
       );
@@ -130,12 +136,11 @@ async function main() {
     console.log(`[bench] machine load after: ${loadAverage()}`);
   } finally {
     await Promise.all(
-      threads.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            w.once('message', () => resolve());
-            w.postMessage({ mode: 'stop' });
-          }).then(() => w.terminate()),
+      threads.map((w) =>
+        new Promise<void>((resolve) => {
+          w.once('message', () => resolve());
+          w.postMessage({ mode: 'stop' });
+        }).then(() => w.terminate()),
       ),
     );
     for (const s of sets) await s.stop();

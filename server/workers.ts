@@ -22,6 +22,8 @@ export type WorkerMessage =
 
 export interface WorkerSet {
   port: number;
+  /** Process ids of the live workers (for measuring them). */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
@@ -91,5 +93,5 @@ export async function startWorkers(
     await stop();
     throw err;
   }
-  return { port, stop };
+  return { port, pids: () => [...live].map((w) => w.process.pid!), stop };
 }

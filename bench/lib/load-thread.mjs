@@ -67,7 +67,14 @@ async function sql(d) {
       client.query({
         name: 'bench_role',
         text: SET_ROLE,
-        values: ['authenticated', claims, d.userId, 'authenticated', 'POST', '/rest/v1/driver_locations'],
+        values: [
+          'authenticated',
+          claims,
+          d.userId,
+          'authenticated',
+          'POST',
+          '/rest/v1/driver_locations',
+        ],
       }),
       client.query({ name: 'bench_upsert', text: UPSERT, values: [`[${body(d)}]`] }),
       client.query('commit'),

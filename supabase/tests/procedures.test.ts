@@ -466,6 +466,13 @@ describe('fleet snapshot', () => {
       };
       const first = await ids(D1);
       expect(first).toEqual([DEMO.driver(1), DEMO.driver(3)]);
+      // The JSON variant hands on the same snapshot, rendered as the REST layer renders the rows.
+      const both = await tx.one<{ rows: string; json: string }>(
+        `select (select coalesce(json_agg(f), '[]')::text from driver_fleet_snapshot(120) f) as rows,
+                driver_fleet_snapshot_json(120)::text as json`,
+      );
+      expect(JSON.parse(both.json)).toHaveLength(2);
+      expect(both.json).toBe(both.rows);
       // The other company is never handed this company's snapshot.
       expect(await ids(DEMO.user(4))).toEqual([DEMO.driver(4)]);
 
