@@ -211,7 +211,8 @@ function positionValues(d: BenchDriver): [string, number, number, number, number
 
 function merge(a: Samples, b: Samples): Samples {
   const m = new Samples();
-  m.ms.push(...a.ms, ...b.ms);
+  for (const v of a.ms) m.ms.push(v);
+  for (const v of b.ms) m.ms.push(v);
   m.errors = a.errors + b.errors;
   m.firstError = a.firstError ?? b.firstError;
   return m;

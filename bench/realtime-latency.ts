@@ -254,14 +254,27 @@ async function main() {
       filtered: new Samples(),
       unfiltered: new Samples(),
     };
+    // The same events timed from the insert's commit: the part the gateway and the client add.
+    const committed = {
+      bare: new Samples(),
+      alone: new Samples(),
+      filtered: new Samples(),
+      unfiltered: new Samples(),
+    };
+    const afterCommit = new Map<Samples, Samples>(
+      (Object.keys(s) as (keyof typeof s)[]).map((k) => [s[k], committed[k]]),
+    );
     const time = async (into: Samples[], keys: string[], act: () => Promise<unknown>) => {
       const waits = keys.map((k) => expect(k));
       const t0 = performance.now();
       await act();
+      const t1 = performance.now();
       const results = await Promise.allSettled(waits);
-      results.forEach((r, i) =>
-        r.status === 'fulfilled' ? into[i].ms.push(r.value - t0) : into[i].fail(String(r.reason)),
-      );
+      results.forEach((r, i) => {
+        if (r.status === 'rejected') return into[i].fail(String(r.reason));
+        into[i].ms.push(r.value - t0);
+        afterCommit.get(into[i])?.ms.push(Math.max(0, r.value - t1));
+      });
       await new Promise((r) => setTimeout(r, 20));
     };
     console.log(
@@ -293,6 +306,9 @@ async function main() {
     console.log(`[bench] ${s.alone.line('offer → client event, alone                ')}`);
     console.log(`[bench] ${s.filtered.line(`offer → client event, ${IDLE} idle filtered  `)}`);
     console.log(`[bench] ${s.unfiltered.line(`offer → client event, ${IDLE} unfiltered     `)}`);
+    console.log(
+      `[bench] from the insert's commit (the bare push: from its request's answer), p50 / p95: bare ${committed.bare.pct(50).toFixed(2)} / ${committed.bare.pct(95).toFixed(2)} ms, alone ${committed.alone.pct(50).toFixed(2)} / ${committed.alone.pct(95).toFixed(2)} ms, filtered ${committed.filtered.pct(50).toFixed(2)} / ${committed.filtered.pct(95).toFixed(2)} ms, unfiltered ${committed.unfiltered.pct(50).toFixed(2)} / ${committed.unfiltered.pct(95).toFixed(2)} ms`,
+    );
     const filteredRatio = s.filtered.pct(95) / s.bare.pct(95);
     const aloneRatio = s.alone.pct(95) / s.bare.pct(95);
     const wideRatio = s.unfiltered.pct(95) / s.filtered.pct(95);

@@ -116,7 +116,7 @@ async function main() {
         totals[i].count += o.count;
         totals[i].errors += o.errors;
         totals[i].firstError ||= o.firstError ?? '';
-        totals[i].latencies.push(...o.latencies);
+        for (const v of o.latencies) totals[i].latencies.push(v);
       }
     const seconds = (ROUNDS * PHASE) / 1000;
     const sqlRate = totals[0].count / seconds;
