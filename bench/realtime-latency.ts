@@ -307,7 +307,7 @@ async function main() {
     console.log(`[bench] ${s.filtered.line(`offer → client event, ${IDLE} idle filtered  `)}`);
     console.log(`[bench] ${s.unfiltered.line(`offer → client event, ${IDLE} unfiltered     `)}`);
     console.log(
-      `[bench] from the insert's commit (the bare push: from its request's answer), p50 / p95: bare ${committed.bare.pct(50).toFixed(2)} / ${committed.bare.pct(95).toFixed(2)} ms, alone ${committed.alone.pct(50).toFixed(2)} / ${committed.alone.pct(95).toFixed(2)} ms, filtered ${committed.filtered.pct(50).toFixed(2)} / ${committed.filtered.pct(95).toFixed(2)} ms, unfiltered ${committed.unfiltered.pct(50).toFixed(2)} / ${committed.unfiltered.pct(95).toFixed(2)} ms`,
+      `[bench] from the insert's commit, p50 / p95: alone ${committed.alone.pct(50).toFixed(2)} / ${committed.alone.pct(95).toFixed(2)} ms, filtered ${committed.filtered.pct(50).toFixed(2)} / ${committed.filtered.pct(95).toFixed(2)} ms, unfiltered ${committed.unfiltered.pct(50).toFixed(2)} / ${committed.unfiltered.pct(95).toFixed(2)} ms`,
     );
     const filteredRatio = s.filtered.pct(95) / s.bare.pct(95);
     const aloneRatio = s.alone.pct(95) / s.bare.pct(95);
