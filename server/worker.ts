@@ -40,4 +40,8 @@ async function serve(config: WorkerConfig) {
   });
   // The starting process handles the signals; a terminal's Ctrl-C reaches every process of the group.
   process.on('SIGINT', () => undefined);
+  // Without the starting process (killed outright) nobody would stop this one: stop with it.
+  process.once('disconnect', () => {
+    gateway.close().finally(() => process.exit(0));
+  });
 }

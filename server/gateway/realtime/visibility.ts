@@ -97,6 +97,17 @@ function subOf(auth: RequestAuth): string {
  * are prefixed so that no column of a policy is mistaken for one of them.
  */
 function checkFunction(table: Table, role: string): { name: string; text: string } {
+  let byRole = functions.get(table);
+  if (!byRole) functions.set(table, (byRole = new Map()));
+  let fn = byRole.get(role);
+  if (!fn) byRole.set(role, (fn = makeCheckFunction(table, role)));
+  return fn;
+}
+
+/** Per catalogue entry, so a reloaded catalogue (new policies) makes new functions. */
+const functions = new WeakMap<Table, Map<string, { name: string; text: string }>>();
+
+function makeCheckFunction(table: Table, role: string): { name: string; text: string } {
   const type = qualified(table.schema, table.name);
   const literal = (v: string) => `'${v.replace(/'/g, "''")}'`;
   const condition = `has_table_privilege(${literal(type)}, 'select') and ${policyCondition(table, role)}`;
