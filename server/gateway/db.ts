@@ -92,6 +92,10 @@ export async function runAs<R extends object>(
     return { data: null, error: fromPostgres(err, auth.role === 'anon') };
   }
   let broken: Error | undefined;
+  // The whole exchange leaves in one write instead of one per query.
+  const stream = (client as unknown as { connection?: { stream?: NodeJS.WritableStream } })
+    .connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
+  stream?.cork?.();
   const steps: Promise<unknown>[] = [
     client.query(options.readOnly ? 'begin read only' : 'begin'),
     client.query({
@@ -103,6 +107,7 @@ export async function runAs<R extends object>(
   const main = client.query<R>(prepared(statement));
   steps.push(main);
   if (!options.accept) steps.push(client.query('commit'));
+  stream?.uncork?.();
   const settled = await Promise.allSettled(steps);
   let failure = settled.find((s) => s.status === 'rejected')?.reason as unknown;
   let row: R | undefined;
