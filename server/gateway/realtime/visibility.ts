@@ -69,10 +69,13 @@ export async function accessOf(
       calls.push(`pg_temp.${fn.name}($1, $2, $${values.length - 1}, $${values.length})`);
       groups.push([...same.values()]);
     }
-    const { rows } = await client.query<Record<string, number[]>>(
-      `select ${calls.map((c, k) => `${c} as r${k}`).join(', ')}`,
+    const text = `select ${calls.map((c, k) => `${c} as r${k}`).join(', ')}`;
+    // Named, so the connection parses and plans the call once.
+    const { rows } = await client.query<Record<string, number[]>>({
+      name: 'zvc' + createHash('sha1').update(text).digest('hex').slice(0, 20),
+      text,
       values,
-    );
+    });
     groups.forEach((group, k) =>
       rows[0][`r${k}`].forEach((v, j) => {
         for (const i of group[j]) answers[i] = ACCESS[v] ?? 'none';
