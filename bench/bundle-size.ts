@@ -1,7 +1,8 @@
 /**
- * Initial JavaScript of the sign-in screen, gzip, against an empty Angular app built the same way
- * (budget: 1.5 ×). Both are production builds opened in Chromium; every script the page loads
- * before it is idle counts.
+ * Initial JavaScript of the sign-in screen, gzip, against the least app with screens built the same way:
+ * a root with the router and one screen loaded on first use (budget: 1.5 ×). Both are production builds
+ * opened in Chromium; every script the page loads before it is idle counts. The app is built with its
+ * own settings file (placeholder values unless ZUN_* are set), so this runs on a fresh clone.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { chromium } from '@playwright/test';
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BUDGET = 1.5;
 
-function build(project: string, outDir: string): void {
+function build(project: string, outDir: string, configuration: string): void {
   execFileSync(
     process.execPath,
     [
@@ -22,7 +23,7 @@ function build(project: string, outDir: string): void {
       'build',
       project,
       '--configuration',
-      'production',
+      configuration,
       '--output-path',
       outDir,
     ],
@@ -89,14 +90,21 @@ async function scriptsLoaded(
 
 const appDir = join(root, 'dist', 'bench-app');
 const baseDir = join(root, 'dist', 'bench-empty');
-build('driver-app', appDir);
-build('empty-baseline', baseDir);
+const settingsScript = join(root, 'scripts/write-settings.mjs');
+execFileSync(process.execPath, [settingsScript, '--out', 'environment.settings.bench.ts']);
+// The compiler still reads the file the bench one replaces; a fresh clone has none yet.
+if (!existsSync(join(root, 'src/app/core/environment.settings.ts')))
+  execFileSync(process.execPath, [settingsScript]);
+build('driver-app', appDir, 'bench');
+build('empty-baseline', baseDir, 'production');
 const app = await scriptsLoaded(join(appDir, 'browser'), '/auth/sign-in');
 const base = await scriptsLoaded(join(baseDir, 'browser'), '/');
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 const ratio = app.gzip / base.gzip;
 console.log(`sign-in screen: ${app.files} scripts, ${kb(app.raw)} raw, ${kb(app.gzip)} gzip`);
-console.log(`empty app:      ${base.files} scripts, ${kb(base.raw)} raw, ${kb(base.gzip)} gzip`);
+console.log(
+  `router + 1 lazy: ${base.files} scripts, ${kb(base.raw)} raw, ${kb(base.gzip)} gzip (baseline)`,
+);
 console.log(
   `ratio ${ratio.toFixed(2)} × (budget ${BUDGET} ×): ${ratio <= BUDGET ? 'within' : 'OVER'} budget`,
 );

@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { startDatabase } from './db/database.js';
 import { migrate, REPO_ROOT } from './db/migrate.js';
 import type { DevRoute } from './dev/index.js';
+import pg from 'pg';
 import { Gateway } from './gateway/server.js';
+import { applyGatewaySql, syncChangeTriggers } from './gateway/setup.js';
 import { loadSettings } from './settings.js';
+import { startWorkers, type WorkerSet } from './workers.js';
 
 export interface LocalBackendOptions {
   /** Port to listen on; 54321 by default, 0 for any free port. */
@@ -28,6 +31,8 @@ export interface LocalBackendOptions {
   /** Where server functions are found (`<name>/handler.ts`); `supabase/functions` by default. */
   functionsDir?: string;
   devRoutes?: DevRoute[];
+  /** Gateway processes sharing the port (default 1: this process serves). */
+  workers?: number;
   log?: (line: string) => void;
 }
 
@@ -69,6 +74,35 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       seedFile: options.seedFile,
       log,
     });
+    const host = options.host ?? '127.0.0.1';
+    const workers = options.workers ?? 1;
+    if (workers > 1) {
+      if (options.devRoutes?.length)
+        throw new Error('devRoutes cannot be handed to worker processes');
+      const set = await serveByWorkers(workers, db.connectionString, host, dataDir, options, log);
+      const url = `http://${host.includes(':') ? `[${host}]` : host}:${set.port}`;
+      let stopped: Promise<void> | undefined;
+      return {
+        url,
+        anonKey: settings.anonKey,
+        serviceRoleKey: settings.serviceRoleKey,
+        jwtSecret: settings.jwtSecret,
+        connectionString: db.connectionString,
+        // The workers reload their catalogues when told so; the event trigger may be missing.
+        refresh: async () => {
+          await refreshDatabase(db.connectionString);
+          const c = new pg.Client({ connectionString: db.connectionString });
+          await c.connect();
+          await c.query(`select pg_notify('zun_gateway', 'reload')`).finally(() => c.end());
+        },
+        stop: () =>
+          (stopped ??= (async () => {
+            await set.stop();
+            await db.stop();
+            if (ephemeral && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+          })()),
+      };
+    }
     let url = '';
     gateway = new Gateway({
       connectionString: db.connectionString,
@@ -81,7 +115,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       log,
     });
     await gateway.init();
-    const host = options.host ?? '127.0.0.1';
     await gateway.listen(options.port ?? DEFAULT_PORT, host);
     const address = gateway.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
@@ -107,6 +140,42 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await db.stop().catch(() => undefined);
     throw err;
   }
+}
+
+/** The gateway's SQL and change triggers once, before the workers start (they skip it). */
+async function refreshDatabase(connectionString: string): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await applyGatewaySql(client);
+    await syncChangeTriggers(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function serveByWorkers(
+  count: number,
+  connectionString: string,
+  host: string,
+  dataDir: string,
+  options: LocalBackendOptions,
+  log: (line: string) => void,
+): Promise<WorkerSet> {
+  await refreshDatabase(connectionString);
+  return startWorkers(
+    count,
+    {
+      connectionString,
+      port: options.port ?? DEFAULT_PORT,
+      host,
+      dataDir,
+      settings: options.settings ?? {},
+      functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
+      staticDir: options.staticDir,
+    },
+    log,
+  );
 }
 
 /** The record the app's settings script and the tools read: where the backend is and its keys. */

@@ -12,6 +12,7 @@ Usage: npm run backend -- [options]
   --data-dir DIR  database files and generated secrets (default .data)
   --static DIR    also serve the built app from DIR at /
   --no-seed       do not load the demo data into a fresh database
+  --workers N     gateway processes sharing the port (default 1); see server/README.md for sizing
   --help          this text
 
 Settings (environment): DATABASE_URL (use this PostgreSQL instead of the embedded one), ZUN_JWT_SECRET,
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     static: { type: 'string' },
     'no-seed': { type: 'boolean' },
+    workers: { type: 'string' },
     help: { type: 'boolean' },
   },
 });
@@ -39,6 +41,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port must be a port number, got ${values.port}`);
   process.exit(2);
 }
+const workers = values.workers === undefined ? 1 : Number(values.workers);
+if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
+  console.error(`--workers must be a whole number from 1 to 64, got ${values.workers}`);
+  process.exit(2);
+}
 const dataDir = resolve(values['data-dir'] ?? resolve(REPO_ROOT, '.data'));
 
 const backend = await startLocalBackend({
@@ -48,13 +55,16 @@ const backend = await startLocalBackend({
   databaseUrl: process.env.DATABASE_URL || undefined,
   staticDir: values.static ? resolve(values.static) : undefined,
   seed: !values['no-seed'],
+  workers,
   log: (line) => {
     if (line.startsWith('[')) console.log(line);
   },
 });
 const record = writeBackendRecord(dataDir, backend);
 
-console.log(`[backend] listening on ${backend.url}`);
+console.log(
+  `[backend] listening on ${backend.url}${workers > 1 ? ` (${workers} worker processes)` : ''}`,
+);
 console.log(`[backend] REST      ${backend.url}/rest/v1`);
 console.log(`[backend] auth      ${backend.url}/auth/v1`);
 console.log(`[backend] realtime  ${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket`);

@@ -23,8 +23,8 @@ create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens 
 create schema if not exists zun_realtime;
 revoke all on schema zun_realtime from public;
 
--- Row changes of the published tables. NOTIFY carries only the id (its payload is too small for rows);
--- the gateway reads the row here and prunes old ones.
+-- Row changes of the published tables. NOTIFY carries the change when it fits (its payload is small),
+-- else only the id and the gateway reads the row here; the gateway prunes old ones.
 create table if not exists zun_realtime.changes (
   id bigserial primary key,
   schema_name text not null,
@@ -40,13 +40,19 @@ language plpgsql security definer set search_path = pg_catalog, public
 as $$
 declare
   change_id bigint;
+  new_row jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) end;
+  old_row jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
+  announce text;
+  whole text;
 begin
   insert into zun_realtime.changes (schema_name, table_name, op, record, old_record)
-  values (tg_table_schema, tg_table_name, tg_op,
-          case when tg_op <> 'DELETE' then to_jsonb(new) end,
-          case when tg_op <> 'INSERT' then to_jsonb(old) end)
+  values (tg_table_schema, tg_table_name, tg_op, new_row, old_row)
   returning id into change_id;
-  perform pg_notify('zun_realtime', tg_table_schema || '.' || tg_table_name || ':' || change_id);
+  announce := tg_table_schema || '.' || tg_table_name || ':' || change_id;
+  -- A change that fits in a notification travels in it, which spares the gateway reading it back.
+  whole := announce || ':' || jsonb_build_object('op', tg_op, 'record', new_row, 'old_record', old_row,
+                                                 'committed_at', now())::text;
+  perform pg_notify('zun_realtime', case when octet_length(whole) <= 7800 then whole else announce end);
   return null;
 end
 $$;
@@ -57,7 +63,12 @@ create or replace function zun_realtime.schema_changed() returns event_trigger
 language plpgsql
 as $$
 begin
-  perform pg_notify('zun_gateway', 'reload');
+  -- The gateway's own session-local check functions (pg_temp) change nothing others can see.
+  if not exists (select 1 from pg_event_trigger_ddl_commands())
+     or exists (select 1 from pg_event_trigger_ddl_commands() c
+                 where c.schema_name is null or c.schema_name not like 'pg\_temp%') then
+    perform pg_notify('zun_gateway', 'reload');
+  end if;
 end
 $$;
 

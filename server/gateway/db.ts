@@ -18,16 +18,19 @@ export interface Statement {
 export function createPool(
   connectionString: string,
   max: number,
-  extra: Pick<pg.PoolConfig, 'statement_timeout'> = {},
+  options: { pipeline?: boolean } & Pick<pg.PoolConfig, 'statement_timeout'> = {},
 ): pg.Pool {
-  // UTC sessions so timestamps read the same as on the hosted platform.
+  // UTC sessions so timestamps read the same as on the hosted platform. A pipelined connection writes a
+  // query without waiting for the answer of the one before, so a request's transaction is one exchange.
+  const { pipeline, ...extra } = options;
   const pool = new pg.Pool({
     connectionString,
     max,
     options: '-c TimeZone=UTC',
     idleTimeoutMillis: 30_000,
     ...extra,
-  });
+    ...(pipeline ? { pipeline: true } : {}),
+  } as pg.PoolConfig);
   pool.on('error', () => undefined);
   // A connection that is checked out when the server goes away (a restart) reports it on the client
   // itself; without a listener that report would end the whole process. The query in flight fails
@@ -56,6 +59,89 @@ const SET_ROLE = `select set_config('role', $1, true), set_config('request.jwt.c
   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $4, true),
   set_config('request.method', $5, true), set_config('request.path', $6, true)`;
 
+function roleValues(auth: RequestAuth, method = '', path = ''): unknown[] {
+  return [
+    auth.role,
+    JSON.stringify(auth.claims),
+    typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
+    auth.role,
+    method,
+    path,
+  ];
+}
+
+/**
+ * One statement in its own transaction as the request's role: begin, the role and claims, the statement
+ * and commit are written together, so on a pipelined pool the whole request is one exchange with the
+ * database. With `accept` the first row is judged before the commit (that costs a second exchange);
+ * when it throws, the transaction is rolled back and the throw becomes the error.
+ */
+export async function runAs<R extends object>(
+  pool: pg.Pool,
+  auth: RequestAuth,
+  statement: Statement,
+  options: {
+    readOnly?: boolean;
+    method?: string;
+    path?: string;
+    accept?: (row: R | undefined) => void;
+  } = {},
+): Promise<Result<R | undefined>> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    return { data: null, error: fromPostgres(err, auth.role === 'anon') };
+  }
+  let broken: Error | undefined;
+  // The whole exchange leaves in one write instead of one per query.
+  const stream = (client as unknown as { connection?: { stream?: NodeJS.WritableStream } })
+    .connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
+  stream?.cork?.();
+  const steps: Promise<unknown>[] = [
+    client.query(options.readOnly ? 'begin read only' : 'begin'),
+    client.query({
+      name: 'zun_set_role',
+      text: SET_ROLE,
+      values: roleValues(auth, options.method, options.path),
+    }),
+  ];
+  const main = client.query<R>(prepared(statement));
+  steps.push(main);
+  if (!options.accept) steps.push(client.query('commit'));
+  stream?.uncork?.();
+  const settled = await Promise.allSettled(steps);
+  let failure = settled.find((s) => s.status === 'rejected')?.reason as unknown;
+  let row: R | undefined;
+  if (failure === undefined) {
+    row = ((await main) as pg.QueryResult<R>).rows[0];
+    if (options.accept) {
+      try {
+        options.accept(row);
+        await client.query('commit');
+      } catch (err) {
+        failure = err;
+      }
+    }
+  }
+  try {
+    // A failed statement leaves the transaction aborted until the queued commit ends it as a rollback;
+    // whatever else is left open is rolled back here before the connection goes back.
+    if (
+      (client as unknown as { getTransactionStatus(): string | null }).getTransactionStatus() !==
+      'I'
+    )
+      await client.query('rollback');
+  } catch (err) {
+    broken = err as Error;
+  } finally {
+    client.release(broken);
+  }
+  if (failure !== undefined)
+    return { data: null, error: fromPostgres(failure, auth.role === 'anon') };
+  return { data: row, error: null };
+}
+
 /**
  * Runs `work` in one transaction as the request's role with its claims, so the database's own
  * row-level security decides. Any failure rolls back and comes back as an error, never thrown.
@@ -78,14 +164,7 @@ export async function asRole<T>(
     await client.query({
       name: 'zun_set_role',
       text: SET_ROLE,
-      values: [
-        auth.role,
-        JSON.stringify(auth.claims),
-        typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
-        auth.role,
-        options.method ?? '',
-        options.path ?? '',
-      ],
+      values: roleValues(auth, options.method, options.path),
     });
     const data = await work(client);
     await client.query('commit');

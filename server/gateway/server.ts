@@ -48,6 +48,11 @@ export interface GatewayOptions {
   staticDir?: string;
   devRoutes?: DevRoute[];
   log: (line: string) => void;
+  /**
+   * Apply the gateway's SQL and the change triggers at start (default). Worker processes leave that to
+   * the process that started them, which has done it once before they start.
+   */
+  prepareDatabase?: boolean;
 }
 
 /** The one HTTP server of the local backend: REST, auth, realtime, functions, stand-ins and the app's files. */
@@ -72,6 +77,7 @@ export class Gateway {
     this.limits = loadLimits(settings.get);
     this.rates = new RateLimits(this.limits);
     this.pool = createPool(options.connectionString, settings.poolSize, {
+      pipeline: true,
       statement_timeout: this.limits.statementTimeoutMs || undefined,
     });
     this.jwt = new JwtKeys(settings.jwtSecret);
@@ -133,8 +139,10 @@ export class Gateway {
   async init(): Promise<void> {
     const client = await this.pool.connect();
     try {
-      await applyGatewaySql(client);
-      await syncChangeTriggers(client);
+      if (this.options.prepareDatabase !== false) {
+        await applyGatewaySql(client);
+        await syncChangeTriggers(client);
+      }
       await this.catalog.load(client);
     } finally {
       client.release();

@@ -21,6 +21,7 @@ const DRIVER_CALLABLE = [
   'driver_cancel_break_request',
   'driver_end_break',
   'driver_fleet_snapshot',
+  'driver_fleet_snapshot_json',
   'driver_request_break',
   'driver_respond_to_break_end',
   'expire_break_request',

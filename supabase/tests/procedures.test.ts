@@ -432,6 +432,8 @@ describe('fleet snapshot', () => {
         [DEMO.driver(2)],
       );
       await tx.client.query(`alter table driver_locations enable trigger driver_locations_stamp`);
+      // The company's snapshot is shared for two seconds; this one is taken afresh.
+      await tx.client.query(`delete from private.fleet_snapshots`);
       await tx.asDriver(D1);
       const later = await tx.rows(`select driver_id, status from driver_fleet_snapshot(120)`);
       expect(later).toEqual([{ driver_id: driver1, status: 'stacked' }]);
@@ -449,6 +451,51 @@ describe('fleet snapshot', () => {
       expect((await tx.failure(`select * from driver_fleet_snapshot(0)`)).code).toBe('22023');
       await tx.asAnon();
       expect((await tx.failure(`select * from driver_fleet_snapshot(120)`)).code).toBe('42501');
+    });
+  });
+
+  it('hands one snapshot per company to every poll for two seconds, then takes a new one', async () => {
+    await inTx(db, async (tx) => {
+      for (const n of [1, 3, 4]) await place(tx, n, 43.5);
+      await tx.client.query(`update drivers set status = 'online'`);
+      const ids = async (user: string) => {
+        await tx.asDriver(user);
+        return (
+          await tx.rows<{ driver_id: string }>(`select driver_id from driver_fleet_snapshot(120)`)
+        ).map((r) => r.driver_id);
+      };
+      const first = await ids(D1);
+      expect(first).toEqual([DEMO.driver(1), DEMO.driver(3)]);
+      // The JSON variant hands on the same snapshot, rendered as the REST layer renders the rows.
+      const both = await tx.one<{ rows: string; json: string }>(
+        `select (select coalesce(json_agg(f), '[]')::text from driver_fleet_snapshot(120) f) as rows,
+                driver_fleet_snapshot_json(120)::text as json`,
+      );
+      expect(JSON.parse(both.json)).toHaveLength(2);
+      expect(both.json).toBe(both.rows);
+      // The other company is never handed this company's snapshot.
+      expect(await ids(DEMO.user(4))).toEqual([DEMO.driver(4)]);
+
+      await tx.asOwner();
+      await tx.client.query(`update drivers set status = 'offline' where id = $1`, [
+        DEMO.driver(3),
+      ]);
+      // Driver 2 polls within the window: the same snapshot, not a new computation.
+      expect(await ids(DEMO.user(2))).toEqual(first);
+      await tx.asOwner();
+      expect(
+        await tx.count(`select 1 from private.fleet_snapshots where cutoff_seconds = 120`),
+      ).toBe(2);
+      await tx.client.query(
+        `update private.fleet_snapshots set taken_at = taken_at - interval '3 seconds'`,
+      );
+      expect(await ids(D1)).toEqual([DEMO.driver(1)]);
+    });
+    // A read-only call (a GET of the procedure) still answers; it only does not keep its snapshot.
+    await inTx(db, async (tx) => {
+      await tx.client.query(`set transaction read only`);
+      await tx.asDriver(D1);
+      expect(Array.isArray(await tx.rows(`select * from driver_fleet_snapshot(120)`))).toBe(true);
     });
   });
 });

@@ -17,7 +17,7 @@ export interface Change {
  */
 export class ChangeFeed {
   private client: pg.Client | undefined;
-  private queue: { key: string; id: string }[] = [];
+  private queue: { key: string; id: string; change?: Change }[] = [];
   private draining = false;
   private lastId = 0n;
   private stopped = false;
@@ -47,9 +47,10 @@ export class ChangeFeed {
   private async connect(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (n) => {
-      const at = n.payload?.lastIndexOf(':') ?? -1;
-      if (n.channel !== 'zun_realtime' || at < 0) return;
-      this.queue.push({ key: n.payload!.slice(0, at), id: n.payload!.slice(at + 1) });
+      if (n.channel !== 'zun_realtime' || !n.payload) return;
+      const item = parseNotice(n.payload);
+      if (!item) return;
+      this.queue.push(item);
       void this.drain();
     });
     client.on('error', (err) => {
@@ -89,33 +90,38 @@ export class ChangeFeed {
       while (this.queue.length) {
         const batch = this.queue.splice(0, 200);
         for (const b of batch) if (BigInt(b.id) > this.lastId) this.lastId = BigInt(b.id);
-        const wanted = batch.filter((b) => this.watched(b.key)).map((b) => b.id);
+        const wanted = batch.filter((b) => this.watched(b.key));
         if (!wanted.length) continue;
-        const { rows } = await this.pool.query<{
-          id: string;
-          schema_name: string;
-          table_name: string;
-          op: Change['op'];
-          record: Record<string, unknown> | null;
-          old_record: Record<string, unknown> | null;
-          committed_at: Date;
-        }>(
-          'select id::text, schema_name, table_name, op, record, old_record, committed_at from zun_realtime.changes where id = any($1::bigint[])',
-          [wanted],
-        );
-        const byId = new Map(rows.map((r) => [r.id, r]));
-        for (const id of wanted) {
-          const r = byId.get(id);
-          if (!r) continue;
-          this.onChange({
-            id,
-            schema: r.schema_name,
-            table: r.table_name,
-            op: r.op,
-            record: r.record,
-            oldRecord: r.old_record,
-            committedAt: r.committed_at,
-          });
+        // Changes too large for their notification are read back, all of the batch in one query.
+        const missing = wanted.filter((b) => !b.change).map((b) => b.id);
+        const byId = new Map<string, Change>();
+        if (missing.length) {
+          const { rows } = await this.pool.query<{
+            id: string;
+            schema_name: string;
+            table_name: string;
+            op: Change['op'];
+            record: Record<string, unknown> | null;
+            old_record: Record<string, unknown> | null;
+            committed_at: Date;
+          }>(
+            'select id::text, schema_name, table_name, op, record, old_record, committed_at from zun_realtime.changes where id = any($1::bigint[])',
+            [missing],
+          );
+          for (const r of rows)
+            byId.set(r.id, {
+              id: r.id,
+              schema: r.schema_name,
+              table: r.table_name,
+              op: r.op,
+              record: r.record,
+              oldRecord: r.old_record,
+              committedAt: r.committed_at,
+            });
+        }
+        for (const b of wanted) {
+          const change = b.change ?? byId.get(b.id);
+          if (change) this.onChange(change);
         }
       }
     } catch (err) {
@@ -131,5 +137,41 @@ export class ChangeFeed {
     clearInterval(this.pruneTimer);
     clearTimeout(this.retry);
     await this.client?.end().catch(() => undefined);
+  }
+}
+
+/** `schema.table:id`, or `schema.table:id:{change}` when the change fitted in the notification. */
+function parseNotice(payload: string): { key: string; id: string; change?: Change } | null {
+  const json = payload.indexOf(':{');
+  const head = json < 0 ? payload : payload.slice(0, json);
+  const at = head.lastIndexOf(':');
+  if (at < 0) return null;
+  const key = head.slice(0, at);
+  const id = head.slice(at + 1);
+  if (json < 0) return { key, id };
+  try {
+    const c = JSON.parse(payload.slice(json + 1)) as {
+      op: Change['op'];
+      record: Record<string, unknown> | null;
+      old_record: Record<string, unknown> | null;
+      committed_at: string;
+    };
+    const dot = key.indexOf('.');
+    return {
+      key,
+      id,
+      change: {
+        id,
+        schema: key.slice(0, dot),
+        table: key.slice(dot + 1),
+        op: c.op,
+        record: c.record,
+        oldRecord: c.old_record,
+        committedAt: new Date(c.committed_at),
+      },
+    };
+  } catch {
+    // Read it back instead.
+    return { key, id };
   }
 }

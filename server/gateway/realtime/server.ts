@@ -18,7 +18,7 @@ import {
   type Message,
   type Vsn,
 } from './serializer.js';
-import { rowVisibleTo, visibleTo } from './visibility.js';
+import { accessOf, rowVisibleTo, visibleTo, type Access } from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
@@ -45,8 +45,6 @@ interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   auth: RequestAuth;
-  /** Channels whose callers carry the same claims see the same rows: one check serves them all. */
-  authKey: string;
   expiry?: NodeJS.Timeout;
 }
 
@@ -58,6 +56,8 @@ interface Connection {
   address: string;
   /** The signed-in user whose channels this connection carries, once it joined one. */
   user?: string;
+  /** This socket's deliveries, in commit order; other sockets' changes never wait behind them. */
+  sending: Promise<void>;
 }
 
 export interface RealtimeLimits {
@@ -100,8 +100,8 @@ export class RealtimeServer {
   private readonly feed: ChangeFeed;
   private readonly checks: pg.Pool;
   private nextBindingId = 1000;
-  /** Deliveries leave in commit order although their visibility checks run side by side. */
-  private sending: Promise<void> = Promise.resolve();
+  /** Visibility calls in flight, so that stopping waits for them. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly options: RealtimeOptions) {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...options.limits };
@@ -131,7 +131,7 @@ export class RealtimeServer {
     for (const c of this.connections) c.ws.terminate();
     this.wss.close();
     await this.feed.stop();
-    await this.sending.catch(() => undefined);
+    await Promise.allSettled([...this.inFlight]);
     await this.checks.end();
   }
 
@@ -172,7 +172,14 @@ export class RealtimeServer {
   }
 
   private accept(ws: WebSocket, vsn: Vsn, apikey: string, address: string) {
-    const conn: Connection = { ws, vsn, channels: new Map(), lastSeen: Date.now(), address };
+    const conn: Connection = {
+      ws,
+      vsn,
+      channels: new Map(),
+      lastSeen: Date.now(),
+      address,
+      sending: Promise.resolve(),
+    };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
@@ -260,7 +267,6 @@ export class RealtimeServer {
         if (ch.bindings.length && (auth.role === 'anon' || auth.claims.sub !== ch.auth.claims.sub))
           return this.fail(conn, ch, Errors.signInRequired().message);
         ch.auth = auth;
-        ch.authKey = JSON.stringify(auth.claims);
         this.watchExpiry(conn, ch);
         return;
       }
@@ -341,7 +347,6 @@ export class RealtimeServer {
       joinRef: msg.joinRef ?? msg.ref,
       bindings,
       auth,
-      authKey: JSON.stringify(auth.claims),
     };
     conn.channels.set(msg.topic, channel);
     this.watchExpiry(conn, channel);
@@ -431,17 +436,32 @@ export class RealtimeServer {
     return false;
   }
 
-  /** How much of a change a subscriber may see: all of it, the old row as its key only, or nothing. */
-  private async access(
+  /** One subscriber at a time: the fallback when the call for all of them fails. */
+  private async accessAlone(
     auth: RequestAuth,
     table: Table,
     change: Change,
     withOld: boolean,
-  ): Promise<'whole' | 'key' | 'none'> {
+  ): Promise<Access> {
     if (!(await visibleTo(this.checks, auth, table, change))) return 'none';
     if (!withOld || (await rowVisibleTo(this.checks, auth, table, change.oldRecord)))
       return 'whole';
     return 'key';
+  }
+
+  /** What each target may see of the change, asked of the database in one call for all of them. */
+  private async accessAll(auths: RequestAuth[], table: Table, change: Change, withOld: boolean) {
+    try {
+      return await accessOf(this.checks, auths, table, change, withOld);
+    } catch (err) {
+      // One subscriber whose claims make a policy fail must not hide the change from the others.
+      this.options.log(
+        `[realtime] visibility check failed, checking one by one: ${(err as Error).message}`,
+      );
+      return Promise.all(
+        auths.map((a) => this.accessAlone(a, table, change, withOld).catch(() => 'none' as const)),
+      );
+    }
   }
 
   private dispatch(change: Change) {
@@ -465,36 +485,44 @@ export class RealtimeServer {
     }
     if (!targets.length) return;
     const withOld = change.op === 'UPDATE' && table.replicaIdentityFull && !!change.oldRecord;
-    // One caller holding many channels costs one check per change, not one per channel.
-    const byCaller = new Map<string, Promise<'whole' | 'key' | 'none'>>();
-    const checks = Promise.all(
-      targets.map((t) => {
-        let check = byCaller.get(t.ch.authKey);
-        if (!check) {
-          check = this.access(t.ch.auth, table, change, withOld).catch(() => 'none' as const);
-          byCaller.set(t.ch.authKey, check);
-        }
-        return check;
-      }),
-    );
-    const whole = changeJson(table, change);
+    const verdicts = this.accessAll(
+      targets.map((t) => t.ch.auth),
+      table,
+      change,
+      withOld,
+    ).catch((err: Error) => {
+      this.options.log(`[realtime] delivery failed: ${err.message}`);
+      return targets.map(() => 'none' as const);
+    });
+    this.inFlight.add(verdicts);
+    void verdicts.finally(() => this.inFlight.delete(verdicts));
+    let whole: string | undefined;
     let keyOnly: string | undefined;
-    this.sending = this.sending
-      .then(() => checks)
-      .then((visible) => {
-        targets.forEach((t, i) => {
-          if (
-            visible[i] === 'none' ||
-            t.conn.channels.get(t.ch.topic) !== t.ch ||
-            t.conn.ws.readyState !== t.conn.ws.OPEN
-          )
-            return;
-          const data =
-            visible[i] === 'whole' ? whole : (keyOnly ??= changeJson(table, change, true));
-          t.conn.ws.send(encodeChange(t.ch.topic, t.ids, data, t.conn.vsn));
-        });
-      })
-      .catch((err: Error) => this.options.log(`[realtime] delivery failed: ${err.message}`));
+    // Each socket waits only for its own earlier changes: commit order per subscriber, while a slow
+    // check of one change does not hold back changes bound for other sockets.
+    const perConn = new Map<Connection, number[]>();
+    targets.forEach((t, i) => {
+      const list = perConn.get(t.conn);
+      if (list) list.push(i);
+      else perConn.set(t.conn, [i]);
+    });
+    for (const [conn, indexes] of perConn) {
+      conn.sending = conn.sending
+        .then(() => verdicts)
+        .then((visible) => {
+          if (conn.ws.readyState !== conn.ws.OPEN) return;
+          for (const i of indexes) {
+            const t = targets[i];
+            if (visible[i] === 'none' || conn.channels.get(t.ch.topic) !== t.ch) continue;
+            const data =
+              visible[i] === 'whole'
+                ? (whole ??= changeJson(table, change))
+                : (keyOnly ??= changeJson(table, change, true));
+            conn.ws.send(encodeChange(t.ch.topic, t.ids, data, conn.vsn));
+          }
+        })
+        .catch((err: Error) => this.options.log(`[realtime] delivery failed: ${err.message}`));
+    }
   }
 }
 

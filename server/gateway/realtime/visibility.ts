@@ -1,8 +1,175 @@
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { Table } from '../catalog.js';
 import { asRole, type RequestAuth } from '../db.js';
 import { ident, qualified, Params } from '../sql.js';
 import type { Change } from './feed.js';
+
+/** How much of a change a subscriber may see: all of it, the old row as its key only, or nothing. */
+export type Access = 'whole' | 'key' | 'none';
+const ACCESS: Access[] = ['none', 'key', 'whole'];
+
+/** Check functions made on a connection, by name; they live as long as the connection. */
+const madeOn = new WeakMap<pg.PoolClient, Set<string>>();
+
+/**
+ * What every subscriber of one change may see, in one database call for all of them. For each role among
+ * the subscribers the connection holds a function of its own session (`pg_temp`) that sets each
+ * subscriber's claims in turn and runs the table's policies on the row as that subscriber, a separate
+ * statement each time, so the policies' functions see one subscriber's claims only. Its statements are
+ * planned once per connection. Subscribers with the same role and claims are asked once.
+ */
+export async function accessOf(
+  pool: pg.Pool,
+  subscribers: RequestAuth[],
+  table: Table,
+  change: Change,
+  withOld: boolean,
+): Promise<Access[]> {
+  const row = change.op === 'DELETE' ? change.oldRecord : change.record;
+  const answers: Access[] = subscribers.map(() => 'none');
+  if (!row) return answers;
+  // role → claims text → the subscribers with them
+  const byRole = new Map<string, Map<string, number[]>>();
+  subscribers.forEach((auth, i) => {
+    if (auth.role === 'service_role') {
+      answers[i] = 'whole';
+      return;
+    }
+    let same = byRole.get(auth.role);
+    if (!same) byRole.set(auth.role, (same = new Map()));
+    const claims = JSON.stringify(auth.claims);
+    const list = same.get(claims);
+    if (list) list.push(i);
+    else same.set(claims, [i]);
+  });
+  if (!byRole.size) return answers;
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    let made = madeOn.get(client);
+    if (!made) madeOn.set(client, (made = new Set()));
+    const values: unknown[] = [
+      JSON.stringify(row),
+      withOld && change.oldRecord ? JSON.stringify(change.oldRecord) : null,
+    ];
+    const calls: string[] = [];
+    const groups: number[][][] = [];
+    for (const [role, same] of byRole) {
+      const fn = checkFunction(table, role);
+      if (!made.has(fn.name)) {
+        await client.query(fn.text);
+        made.add(fn.name);
+      }
+      const claims = [...same.keys()];
+      values.push(
+        claims,
+        claims.map((c) => subOf(same.get(c)!.map((i) => subscribers[i])[0])),
+      );
+      calls.push(`pg_temp.${fn.name}($1, $2, $${values.length - 1}, $${values.length})`);
+      groups.push([...same.values()]);
+    }
+    const text = `select ${calls.map((c, k) => `${c} as r${k}`).join(', ')}`;
+    // Named, so the connection parses and plans the call once.
+    const { rows } = await client.query<Record<string, number[]>>({
+      name: 'zvc' + createHash('sha1').update(text).digest('hex').slice(0, 20),
+      text,
+      values,
+    });
+    groups.forEach((group, k) =>
+      rows[0][`r${k}`].forEach((v, j) => {
+        for (const i of group[j]) answers[i] = ACCESS[v] ?? 'none';
+      }),
+    );
+    return answers;
+  } catch (err) {
+    // A function made before a schema change may no longer fit; this connection starts afresh.
+    broken = err as Error;
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+function subOf(auth: RequestAuth): string {
+  return typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
+}
+
+/**
+ * The check of one table for one role, as a function of the connection's own session. Its variables
+ * are prefixed so that no column of a policy is mistaken for one of them.
+ */
+function checkFunction(table: Table, role: string): { name: string; text: string } {
+  let byRole = functions.get(table);
+  if (!byRole) functions.set(table, (byRole = new Map()));
+  let fn = byRole.get(role);
+  if (!fn) byRole.set(role, (fn = makeCheckFunction(table, role)));
+  return fn;
+}
+
+/** Per catalogue entry, so a reloaded catalogue (new policies) makes new functions. */
+const functions = new WeakMap<Table, Map<string, { name: string; text: string }>>();
+
+function makeCheckFunction(table: Table, role: string): { name: string; text: string } {
+  const type = qualified(table.schema, table.name);
+  const literal = (v: string) => `'${v.replace(/'/g, "''")}'`;
+  const condition = `has_table_privilege(${literal(type)}, 'select') and ${policyCondition(table, role)}`;
+  const probe = (variable: string) =>
+    `exists (select 1 from (select ${variable}.*) as ${ident(table.name)} where ${condition})`;
+  const body = `
+declare
+  zv_answer int[] := '{}';
+  zv_new ${type} := json_populate_record(null::${type}, zv_new_row);
+  zv_old ${type} := case when zv_old_row is not null then json_populate_record(null::${type}, zv_old_row) end;
+  zv_i int;
+begin
+  perform pg_catalog.set_config('role', ${literal(role)}, true),
+          pg_catalog.set_config('request.jwt.claim.role', ${literal(role)}, true);
+  for zv_i in 1 .. coalesce(pg_catalog.array_length(zv_claims, 1), 0) loop
+    perform pg_catalog.set_config('request.jwt.claims', zv_claims[zv_i], true),
+            pg_catalog.set_config('request.jwt.claim.sub', zv_subs[zv_i], true);
+    if not ${probe('zv_new')} then
+      zv_answer := zv_answer || 0;
+    elsif zv_old_row is null or ${probe('zv_old')} then
+      zv_answer := zv_answer || 2;
+    else
+      zv_answer := zv_answer || 1;
+    end if;
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true),
+          pg_catalog.set_config('request.jwt.claims', '', true),
+          pg_catalog.set_config('request.jwt.claim.sub', '', true),
+          pg_catalog.set_config('request.jwt.claim.role', '', true);
+  return zv_answer;
+end`;
+  const name =
+    'zun_visible_' +
+    createHash('sha1')
+      .update(role + '\0' + body)
+      .digest('hex')
+      .slice(0, 20);
+  const quote = '$zv$';
+  if (body.includes(quote)) throw new Error('a policy contains the function quote');
+  return {
+    name,
+    text: `create function pg_temp.${name}(zv_new_row json, zv_old_row json, zv_claims text[], zv_subs text[])
+returns int[] language plpgsql as ${quote}
+#variable_conflict use_column
+${body}
+${quote}`,
+  };
+}
+
+function policyCondition(table: Table, role: string): string {
+  if (!table.rlsEnabled) return 'true';
+  const applies = table.selectPolicies.filter(
+    (p) => !p.roles.length || p.roles.includes(role) || p.roles.includes('public'),
+  );
+  const permissive = applies.filter((p) => p.permissive).map((p) => `(${p.using ?? 'true'})`);
+  const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.using ?? 'true'})`);
+  if (!permissive.length) return 'false';
+  return `(${permissive.join(' or ')})${restrictive.map((r) => ` and ${r}`).join('')}`;
+}
 
 /**
  * Whether a subscriber may read a changed row: the table's SELECT policies are evaluated on the row as
@@ -52,12 +219,5 @@ function policyCheck(
   const name = qualified(table.schema, table.name);
   const source = `select 1 from json_populate_record(null::${name}, ${params.add(JSON.stringify(row))}::json) as ${ident(table.name)}`;
   const privilege = `has_table_privilege(${params.add(name)}::text, 'select')`;
-  if (!table.rlsEnabled) return `${source} where ${privilege}`;
-  const applies = table.selectPolicies.filter(
-    (p) => !p.roles.length || p.roles.includes(role) || p.roles.includes('public'),
-  );
-  const permissive = applies.filter((p) => p.permissive).map((p) => `(${p.using ?? 'true'})`);
-  const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.using ?? 'true'})`);
-  if (!permissive.length) return `${source} where false`;
-  return `${source} where ${privilege} and (${permissive.join(' or ')})${restrictive.map((r) => ` and ${r}`).join('')}`;
+  return `${source} where ${privilege} and ${policyCondition(table, role)}`;
 }

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Catalog, DbFunction } from '../../catalog.js';
-import { asRole, prepared } from '../../db.js';
+import { runAs } from '../../db.js';
 import { Errors } from '../../errors.js';
 import type { Handler } from '../../http.js';
 import { ident, qualified } from '../../sql.js';
@@ -56,20 +56,14 @@ export function rpcCommand(pool: pg.Pool, catalog: Catalog): Handler {
     const fn = pickOverload(catalog.functions.get(name) ?? [], given);
     if (!fn) throw Errors.unknownFunction(name, given);
     const statement = callStatement(fn, given, args);
-    const { data, error } = await asRole(
-      pool,
-      ctx.auth,
-      async (client) =>
-        (await client.query<{ body: string | null }>(prepared(statement))).rows[0]?.body ?? null,
-      {
-        readOnly: ctx.method === 'GET' || ctx.method === 'HEAD',
-        method: ctx.method,
-        path: ctx.url.pathname,
-      },
-    );
+    const { data, error } = await runAs<{ body: string | null }>(pool, ctx.auth, statement, {
+      readOnly: ctx.method === 'GET' || ctx.method === 'HEAD',
+      method: ctx.method,
+      path: ctx.url.pathname,
+    });
     if (error) throw error;
     if (fn.returns === 'void') return { status: 204 };
-    let body = data ?? 'null';
+    let body = data?.body ?? 'null';
     if (wantsObject(ctx) && fn.returnsSet) {
       const n = (JSON.parse(body) as unknown[]).length;
       if (n !== 1) throw Errors.notSingle(n);

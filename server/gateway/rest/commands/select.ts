@@ -1,5 +1,5 @@
 import type { Catalog } from '../../catalog.js';
-import { asRole, prepared } from '../../db.js';
+import { runAs } from '../../db.js';
 import { Errors } from '../../errors.js';
 import type { Handler } from '../../http.js';
 import type pg from 'pg';
@@ -14,15 +14,14 @@ export function selectCommand(pool: pg.Pool, catalog: Catalog): Handler {
     const query = parseRead(table, ctx.url.searchParams);
     const count = parsePrefer(ctx.req.headers.prefer).has('count');
     const statement = readStatement(table, query, count);
-    const { data, error } = await asRole(
+    const { data, error } = await runAs<{ body: string; n: string; total: string | null }>(
       pool,
       ctx.auth,
-      async (client) =>
-        (await client.query<{ body: string; n: string; total: string | null }>(prepared(statement)))
-          .rows[0],
+      statement,
       { readOnly: true, method: ctx.method, path: ctx.url.pathname },
     );
     if (error) throw error;
+    if (!data) throw Errors.internal();
     const n = Number(data.n);
     const offset = query.offset ?? 0;
     const total = data.total === null ? '*' : data.total;

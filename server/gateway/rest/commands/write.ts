@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Table } from '../../catalog.js';
-import { asRole, prepared, type Statement } from '../../db.js';
+import { runAs, type Statement } from '../../db.js';
 import { Errors } from '../../errors.js';
 import type { Reply, RequestContext } from '../../http.js';
 import { parsePrefer, parseSelect, type SelectItem } from '../query.js';
@@ -26,18 +26,22 @@ export async function runWrite(
   okStatus: number,
 ): Promise<Reply> {
   const single = wantsObject(ctx);
-  const { data, error } = await asRole(
+  const { data, error } = await runAs<{ body: string | null; n: string }>(
     pool,
     ctx.auth,
-    async (client) => {
-      const row = (await client.query<{ body: string | null; n: string }>(prepared(statement)))
-        .rows[0];
-      if (single && Number(row.n) !== 1) throw Errors.notSingle(Number(row.n));
-      return row;
+    statement,
+    {
+      method: ctx.method,
+      path: ctx.url.pathname,
+      accept: single
+        ? (row) => {
+            if (Number(row?.n) !== 1) throw Errors.notSingle(Number(row?.n ?? 0));
+          }
+        : undefined,
     },
-    { method: ctx.method, path: ctx.url.pathname },
   );
   if (error) throw error;
+  if (!data) throw Errors.internal();
   const n = Number(data.n);
   const headers: Record<string, string> = { 'content-range': n ? `0-${n - 1}/*` : '*/*' };
   if (parsePrefer(ctx.req.headers.prefer).has('count'))

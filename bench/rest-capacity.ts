@@ -1,0 +1,153 @@
+/**
+ * REST write capacity: position upserts in a closed loop (each client sends its next write when the last
+ * is answered) through 1, 2 and 4 gateway processes, against the same transaction run straight on the
+ * database (begin, the driver's role and claims, the upsert the gateway builds, commit; pipelined, as
+ * the gateway sends it). Writes per second of each, phases alternating round by round.
+ *
+ *   npx tsx bench/rest-capacity.ts [--clients 64] [--threads 4] [--phase 5] [--rounds 3]
+ */
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { startLocalBackend } from '../server/index.js';
+import { REPO_ROOT } from '../server/db/migrate.js';
+import { startWorkers, type WorkerSet } from '../server/workers.js';
+import { loadAverage, makeDrivers } from './lib/drivers.js';
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: 'string', default: '64' },
+    threads: { type: 'string', default: '4' },
+    phase: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
+  },
+});
+const CLIENTS = Number(values.clients);
+const THREADS = Number(values.threads);
+const PHASE = Number(values.phase) * 1000;
+const ROUNDS = Number(values.rounds);
+const COUNTS = [1, 2, 4];
+
+interface Outcome {
+  count: number;
+  errors: number;
+  firstError?: string;
+  latencies: number[];
+}
+
+async function main() {
+  console.log(`[bench] machine load before: ${loadAverage()}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'zun-bench-'));
+  // As root the database runs as another user, which must enter the directory.
+  chmodSync(dataDir, 0o755);
+  const backend = await startLocalBackend({ port: 0, dataDir, ephemeral: true, seed: true });
+  const pool = new pg.Pool({ connectionString: backend.connectionString, max: 4 });
+  const sets: WorkerSet[] = [];
+  const threads: Worker[] = [];
+  try {
+    const drivers = await makeDrivers(pool, backend.jwtSecret, 2000);
+    const urls = new Map<number, string>();
+    for (const n of COUNTS) {
+      const set = await startWorkers(
+        n,
+        {
+          connectionString: backend.connectionString,
+          port: 0,
+          host: '127.0.0.1',
+          dataDir,
+          settings: {},
+          functionsDir: join(REPO_ROOT, 'supabase', 'functions'),
+        },
+        () => undefined,
+      );
+      sets.push(set);
+      urls.set(n, `http://127.0.0.1:${set.port}`);
+    }
+    for (let t = 0; t < THREADS; t++)
+      threads.push(
+        new Worker(new URL('./lib/load-thread.mjs', import.meta.url), {
+          workerData: {
+            url: urls.get(1),
+            anonKey: backend.anonKey,
+            connectionString: backend.connectionString,
+            drivers: drivers.filter((_, i) => i % THREADS === t),
+            concurrency: Math.max(1, Math.round(CLIENTS / THREADS)),
+          },
+        }),
+      );
+    const run = (mode: 'sql' | 'rest', ms: number, url?: string) =>
+      Promise.all(
+        threads.map(
+          (w) =>
+            new Promise<Outcome>((resolve) => {
+              w.once('message', resolve);
+              w.postMessage({ mode, ms, url });
+            }),
+        ),
+      ).then((parts) => ({
+        count: parts.reduce((n, p) => n + p.count, 0),
+        errors: parts.reduce((n, p) => n + p.errors, 0),
+        firstError: parts.find((p) => p.firstError)?.firstError,
+        latencies: parts.flatMap((p) => p.latencies),
+      }));
+
+    const phases = [
+      { name: 'direct SQL, same transaction', mode: 'sql' as const, url: undefined },
+      ...COUNTS.map((n) => ({
+        name: `REST, ${n} worker${n > 1 ? 's' : ''}`,
+        mode: 'rest' as const,
+        url: urls.get(n),
+      })),
+    ];
+    // Warm every path (pools, prepared statements, sockets) before counting.
+    for (const p of phases) await run(p.mode, 1500, p.url);
+    const totals = phases.map(() => ({
+      count: 0,
+      errors: 0,
+      firstError: '',
+      latencies: [] as number[],
+    }));
+    for (let r = 0; r < ROUNDS; r++)
+      for (const [i, p] of phases.entries()) {
+        const o = await run(p.mode, PHASE, p.url);
+        totals[i].count += o.count;
+        totals[i].errors += o.errors;
+        totals[i].firstError ||= o.firstError ?? '';
+        for (const v of o.latencies) totals[i].latencies.push(v);
+      }
+    const seconds = (ROUNDS * PHASE) / 1000;
+    const sqlRate = totals[0].count / seconds;
+    console.log(
+      `[bench] ${CLIENTS} clients in ${THREADS} threads, closed loop, ${ROUNDS} rounds of ${PHASE / 1000} s per phase`,
+    );
+    phases.forEach((p, i) => {
+      const t = totals[i];
+      const rate = t.count / seconds;
+      const sorted = t.latencies.sort((a, b) => a - b);
+      const pct = (q: number) =>
+        sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+      console.log(
+        `[bench] ${p.name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  (${(rate / sqlRate).toFixed(2)} × SQL)  p50 ${pct(0.5).toFixed(2)} ms  p99 ${pct(0.99).toFixed(2)} ms  errors ${t.errors}${t.firstError ? ` (${t.firstError})` : ''}`,
+      );
+    });
+    console.log(`[bench] machine load after: ${loadAverage()}`);
+  } finally {
+    await Promise.all(
+      threads.map((w) =>
+        new Promise<void>((resolve) => {
+          w.once('message', () => resolve());
+          w.postMessage({ mode: 'stop' });
+        }).then(() => w.terminate()),
+      ),
+    );
+    for (const s of sets) await s.stop();
+    await pool.end();
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

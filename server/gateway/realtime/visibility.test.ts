@@ -1,0 +1,152 @@
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FIXTURE_MIGRATIONS,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '../../testing/backend.js';
+import { Catalog, type Table } from '../catalog.js';
+import { createPool, type RequestAuth } from '../db.js';
+import type { Change } from './feed.js';
+import { accessOf } from './visibility.js';
+
+let b: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let pool: pg.Pool;
+let notes: Table;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  b = await startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS, log: (l) => logged.push(l) });
+  [alice, bob] = await Promise.all([b.createUser(), b.createUser()]);
+  // One connection, so every check below reuses the one the previous call left behind.
+  pool = createPool(b.connectionString, 1);
+  const catalog = new Catalog();
+  const client = await pool.connect();
+  await catalog.load(client);
+  client.release();
+  notes = catalog.table('notes')!;
+});
+afterAll(async () => {
+  await pool?.end();
+  await b?.stop();
+});
+
+const as = (sub: string, extra: Record<string, unknown> = {}): RequestAuth => ({
+  role: 'authenticated',
+  claims: { sub, role: 'authenticated', ...extra },
+});
+const anon: RequestAuth = { role: 'anon', claims: { role: 'anon' } };
+const service: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };
+
+function change(op: Change['op'], record: object | null, oldRecord: object | null): Change {
+  return {
+    id: '1',
+    schema: 'public',
+    table: 'notes',
+    op,
+    record: record as Change['record'],
+    oldRecord: oldRecord as Change['oldRecord'],
+    committedAt: new Date(),
+  };
+}
+
+describe('one visibility call for all subscribers of a change', () => {
+  it('answers each subscriber by its own role and claims', async () => {
+    const row = { id: 1, owner_id: alice.id, title: 't', tags: [], priority: 0, done: false };
+    const subscribers = [
+      as(alice.id),
+      as(bob.id),
+      anon,
+      service,
+      as(alice.id),
+      as(alice.id, { session_id: 'another' }),
+    ];
+    for (const op of ['INSERT', 'DELETE'] as const) {
+      const c = op === 'INSERT' ? change(op, row, null) : change(op, null, row);
+      expect(await accessOf(pool, subscribers, notes, c, false)).toEqual([
+        'whole',
+        'none',
+        'none',
+        'whole',
+        'whole',
+        'whole',
+      ]);
+    }
+  });
+
+  it('shows the old row of an update whole only to those who could read it', async () => {
+    const before = { id: 2, owner_id: bob.id, title: 'bob', tags: [], priority: 0, done: false };
+    const after = { ...before, owner_id: alice.id, title: 'alice' };
+    expect(
+      await accessOf(
+        pool,
+        [as(alice.id), as(bob.id), service],
+        notes,
+        change('UPDATE', after, before),
+        true,
+      ),
+    ).toEqual(['key', 'none', 'whole']);
+  });
+
+  it('leaves the connection as the gateway itself, with no subscriber claims', async () => {
+    const row = { id: 3, owner_id: alice.id, title: 't', tags: [], priority: 0, done: false };
+    await accessOf(pool, [as(alice.id), anon], notes, change('INSERT', row, null), false);
+    const { rows } = await pool.query<{ who: string; claims: string | null; owner: boolean }>(
+      `select current_user as who, current_setting('request.jwt.claims', true) as claims,
+              pg_has_role(current_user, 'authenticated', 'member') as owner`,
+    );
+    expect(rows[0]).toMatchObject({ claims: '', owner: true });
+    expect(['anon', 'authenticated']).not.toContain(rows[0].who);
+  });
+
+  it('refuses the whole call when one subscriber makes a policy fail', async () => {
+    const row = { id: 4, owner_id: alice.id, title: 't', tags: [], priority: 0, done: false };
+    await expect(
+      accessOf(pool, [as(alice.id), as('not-a-uuid')], notes, change('INSERT', row, null), false),
+    ).rejects.toThrow(/uuid/);
+    // The connection is usable again after the failure.
+    expect(await accessOf(pool, [as(alice.id)], notes, change('INSERT', row, null), false)).toEqual(
+      ['whole'],
+    );
+  });
+});
+
+describe('delivery', () => {
+  it('a subscriber whose claims break the check does not keep the change from the others', async () => {
+    const key = new TextEncoder().encode(b.jwtSecret);
+    const now = Math.floor(Date.now() / 1000);
+    const broken = await new SignJWT({ sub: 'not-a-uuid', role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + 600)
+      .sign(key);
+    const odd = b.client();
+    await odd.realtime.setAuth(broken);
+    const seen = { alice: [] as string[], odd: [] as string[], bob: [] as string[] };
+    const join = (c: typeof odd, name: keyof typeof seen) =>
+      new Promise<void>((resolve) => {
+        c.channel(`notes-${name}`)
+          .on(
+            'postgres_changes' as never,
+            { event: 'INSERT', schema: 'public', table: 'notes' },
+            (p: RealtimePostgresChangesPayload<{ title: string }>) =>
+              seen[name].push((p.new as { title: string }).title),
+          )
+          .subscribe((s) => s === 'SUBSCRIBED' && resolve());
+      });
+    await Promise.all([join(alice.client, 'alice'), join(odd, 'odd'), join(bob.client, 'bob')]);
+    await alice.client.from('notes').insert({ title: 'one' });
+    await alice.client.from('notes').insert({ title: 'two' });
+    await expect.poll(() => seen.alice).toEqual(['one', 'two']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.odd).toEqual([]);
+    expect(seen.bob).toEqual([]);
+    expect(logged.some((l) => /checking one by one/.test(l))).toBe(true);
+    await Promise.all([odd, alice.client, bob.client].map((c) => c.removeAllChannels()));
+  });
+});
