@@ -493,8 +493,9 @@ describe('fleet snapshot', () => {
     });
     // A read-only call (a GET of the procedure) still answers; it only does not keep its snapshot.
     await inTx(db, async (tx) => {
-      await tx.client.query(`set transaction read only`);
+      // Signing the driver in opens a session row, so the transaction turns read-only after it.
       await tx.asDriver(D1);
+      await tx.client.query(`set transaction read only`);
       expect(Array.isArray(await tx.rows(`select * from driver_fleet_snapshot(120)`))).toBe(true);
     });
   });
