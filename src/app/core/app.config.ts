@@ -6,7 +6,9 @@ import {
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
 import { routes } from './routes';
-import { provideSignedInSession } from './session/signed-in-session';
+import { DriverStatus } from '../status/driver-status.service';
+import { Heartbeat } from '../status/heartbeat.service';
+import { provideSessionPart, provideSignedInSession } from './session/signed-in-session';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,6 +16,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useExisting: DriverMapReuseStrategy },
+    // What runs while a driver is signed in; later parts add one line each.
+    provideSessionPart(DriverStatus),
+    provideSessionPart(Heartbeat),
     provideSignedInSession(),
   ],
 };

@@ -15,7 +15,6 @@ import {
   SAVED_PRINTER_KEY,
 } from '../printing/bt-printer.service';
 import { DriverStatus } from '../status/driver-status.service';
-import { Heartbeat } from '../status/heartbeat.service';
 import type { AvailabilityStatus, BreakResult } from '../status/driver-status.model';
 import { SettingsComponent, driverRatingLabel, formatBreakLeft } from './settings.component';
 
@@ -100,7 +99,6 @@ describe('SettingsComponent', () => {
       providers: [
         { provide: DriverStatus, useValue: driverStatus },
         { provide: Auth, useValue: auth },
-        { provide: Heartbeat, useValue: {} },
         { provide: BluetoothSerial, useValue: serial },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(options.native ?? true) },
         { provide: WebStorage, useValue: storage },
@@ -427,6 +425,9 @@ describe('SettingsComponent', () => {
       [0, '—'],
       [5, '5.0'],
       [4.6, '4.6'],
+      // Halves go up, as every number the app shows (binary 4.35 is a hair below it).
+      [4.35, '4.4'],
+      [4.25, '4.3'],
     ])('a rating of %s reads "%s"', async (rating, label) => {
       expect(driverRatingLabel(rating)).toBe(label);
       auth.profile.set(PROFILE);
