@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
-import { BackendService } from '../core/backend.service';
+import { DriverLocationsData } from '../core/data';
 import { Clock } from '../core/clock';
+import { formatFixed } from '../core/format';
 import { logger } from '../core/logger';
 import { PlatformInfo } from '../platform/platform-info';
 import { GeoService } from './geo.service';
@@ -42,7 +43,7 @@ export function gpsHealthAt(lastUpdate: number, now: number): GpsHealth {
 @Injectable({ providedIn: 'root' })
 export class LocationService {
   private readonly geo = inject(GeoService);
-  private readonly backend = inject(BackendService);
+  private readonly locations = inject(DriverLocationsData).as(log);
   private readonly clock = inject(Clock);
   private readonly platform = inject(PlatformInfo);
 
@@ -124,30 +125,18 @@ export class LocationService {
   private offerUpload(driverId: string, fix: PositionFix): void {
     const now = this.clock.now();
     if (this.lastUploadAt !== 0 && now - this.lastUploadAt < UPLOAD_INTERVAL_MS) return;
-    if (!this.backend.isConfigured) return;
+    if (!this.locations.isConfigured) return;
     this.lastUploadAt = now;
     void this.upsert(driverId, fix);
   }
 
   private async upsert(driverId: string, fix: PositionFix): Promise<void> {
-    try {
-      const { error } = await this.backend.supabase.from('driver_locations').upsert(
-        {
-          driver_id: driverId,
-          lat: fix.lat,
-          lng: fix.lng,
-          heading: fix.heading,
-          speed: fix.speed,
-        },
-        { onConflict: 'driver_id' },
-      );
-      if (error) {
-        log.error('driver_locations upsert failed:', error.message);
-        return;
-      }
-      log.info(`driver_locations upsert OK ${fix.lat.toFixed(5)}, ${fix.lng.toFixed(5)}`);
-    } catch (err) {
-      log.error('Upsert failed:', err);
+    const { error } = await this.locations.put(
+      { driver_id: driverId, lat: fix.lat, lng: fix.lng, heading: fix.heading, speed: fix.speed },
+      { message: 'driver_locations upsert failed', thrown: 'Upsert failed' },
+    );
+    if (!error) {
+      log.info(`driver_locations upsert OK ${formatFixed(fix.lat, 5)}, ${formatFixed(fix.lng, 5)}`);
     }
   }
 

@@ -2,7 +2,7 @@ import { Injectable, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Auth } from '../../auth/auth.service';
 import type { Driver } from '../../auth/auth.model';
-import { testDriver } from '../../platform/testing/presence.fake';
+import { testDriver } from './testing/session.fake';
 import {
   SignedInSession,
   provideSessionPart,
