@@ -188,8 +188,6 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('Auth', () => {
   beforeEach(() => {
     TestBed.resetTestingModule();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
 

@@ -62,7 +62,6 @@ describe('LocationService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-02T08:00:00Z'));
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
   afterEach(() => {
@@ -147,7 +146,6 @@ describe('LocationService', () => {
 
   it('keeps the throttle after a failed upload and sends nothing without a backend', async () => {
     const service = create();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     backend.fail('upsert', 'driver_locations', 'permission denied');
     service.startUploading('drv-1');
     emit(45, 15);

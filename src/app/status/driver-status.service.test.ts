@@ -105,8 +105,6 @@ describe('DriverStatus', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(T0);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     backend = new FakeBackend();
     session = createFakeSession();
     location = { startUploading: vi.fn(), stopUploading: vi.fn() };

@@ -72,7 +72,6 @@ describe('Heartbeat', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-02T08:00:00.000Z'));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     positioning = createPositioningFakes();
     backend = new FakeBackend();
     session = createFakeSession();

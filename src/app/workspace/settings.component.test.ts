@@ -138,8 +138,6 @@ describe('SettingsComponent', () => {
     serial.devices = PRINTERS.map((p) => ({ ...p }));
     storage = new MemoryWebStorage();
     deviceChecks = new FakeDeviceChecks();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
   afterEach(() => {

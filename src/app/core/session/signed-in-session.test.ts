@@ -55,7 +55,6 @@ describe('SignedInSession', () => {
 
   beforeEach(() => {
     events.length = 0;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     auth = new SessionAuth();
     TestBed.configureTestingModule({
       providers: [
