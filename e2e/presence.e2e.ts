@@ -308,20 +308,24 @@ test.describe('the signed-in session', () => {
 
     await page.getByRole('link', { name: 'Postavke' }).click();
     await expect(indicator(page)).toContainText('NEDOSTUPAN');
+    // The break channel subscribes in real time; then the clock moves only when told.
+    await page.waitForTimeout(500);
+    await page.clock.pauseAt((await appNow(page)) + 1000);
     await tap(page, 'Uključi se');
     await seeStatus(page, 'DOSTUPAN');
     await until(page, async () => seen.heartbeats.length, 1);
+    const firstAt = await appNow(page);
 
     // Away from Settings the heartbeat keeps its 30 s beat.
     await page.getByRole('link', { name: 'Arhiva' }).click();
+    await page.clock.runFor(50);
     await expect(page).toHaveURL(/\/ride-history$/);
-    await page.clock.pauseAt((await appNow(page)) + 1000);
-    const firstAt = await appNow(page);
     await advanceTo(page, firstAt + 29_000);
     expect(seen.heartbeats).toHaveLength(1);
     await advanceTo(page, firstAt + 31_000);
     await until(page, async () => seen.heartbeats.length, 2);
     await page.getByRole('link', { name: 'Nalozi' }).click();
+    await page.clock.runFor(50);
     await advanceTo(page, firstAt + 61_000);
     await until(page, async () => seen.heartbeats.length, 3);
   });

@@ -4,6 +4,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { providePrinterLink } from '../printing/simulated-bluetooth-serial';
 import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
 import { routes } from './routes';
 import { DriverStatus } from '../status/driver-status.service';
@@ -16,6 +17,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useExisting: DriverMapReuseStrategy },
+    // Browser stand-ins are chosen here, where the adapters are provided.
+    providePrinterLink(),
     // What runs while a driver is signed in; later parts add one line each.
     provideSessionPart(DriverStatus),
     provideSessionPart(Heartbeat),
