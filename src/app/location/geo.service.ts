@@ -40,6 +40,8 @@ export class GeoService {
   /** The spoofed position when set, else the latest real one. */
   readonly position = computed(() => this.spoofed() ?? this.latest());
   readonly permissionDenied = this._permissionDenied.asReadonly();
+  /** The source may never deliver a fix (a browser): the health is kept up without them. */
+  readonly mayStayWithoutFixes = this.source.mayStayWithoutFixes;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stopTracking());

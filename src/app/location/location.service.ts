@@ -6,6 +6,7 @@ import { logger } from '../core/logger';
 import { PlatformInfo } from '../platform/platform-info';
 import { GeoService } from './geo.service';
 import { CITY_CENTER, type LatLng, type PositionFix } from './position.model';
+import type { Release } from '../platform/release';
 
 export type GpsHealth = 'good' | 'stale' | 'lost';
 
@@ -57,8 +58,8 @@ export class LocationService {
   private uploading = false;
   private driverId: string | null = null;
   private lastUploadAt = 0;
-  private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  private mockTicks: ReturnType<typeof setInterval> | null = null;
+  private readonly timers: Release[] = [];
+  private mockTicks: Release | null = null;
 
   readonly currentLocation = this._currentLocation.asReadonly();
   readonly currentGeoPosition = this._currentGeoPosition.asReadonly();
@@ -70,7 +71,7 @@ export class LocationService {
     log.info('Starting GPS tracking. Native:', this.platform.isNative);
     this.geo.startTracking();
     this.followPosition();
-    if (!this.platform.isNative) this.scheduleMockTicks();
+    if (this.geo.mayStayWithoutFixes) this.scheduleMockTicks();
     inject(DestroyRef).onDestroy(() => this.end());
   }
 
@@ -89,7 +90,9 @@ export class LocationService {
   }
 
   private startHealthClock(): void {
-    this.timers.push(setInterval(() => this.clockValue.set(this.clock.now()), HEALTH_CLOCK_MS));
+    this.timers.push(
+      this.clock.every(HEALTH_CLOCK_MS, () => this.clockValue.set(this.clock.now())),
+    );
   }
 
   private followPosition(): void {
@@ -114,11 +117,13 @@ export class LocationService {
   /** Browsers without a fix would read "lost" forever; mock updates keep the health "good". */
   private scheduleMockTicks(): void {
     this.timers.push(
-      setTimeout(() => {
+      this.clock.after(MOCK_TICKS_DELAY_MS, () => {
         if (this.lastUpdate() !== 0) return;
         log.info('No GPS fix — starting mock health ticks');
-        this.mockTicks = setInterval(() => this.lastUpdate.set(this.clock.now()), MOCK_TICK_MS);
-      }, MOCK_TICKS_DELAY_MS),
+        this.mockTicks = this.clock.every(MOCK_TICK_MS, () =>
+          this.lastUpdate.set(this.clock.now()),
+        );
+      }),
     );
   }
 
@@ -141,8 +146,8 @@ export class LocationService {
   }
 
   private end(): void {
-    for (const timer of this.timers.splice(0)) clearInterval(timer);
-    if (this.mockTicks !== null) clearInterval(this.mockTicks);
+    for (const release of this.timers.splice(0)) release();
+    this.mockTicks?.();
     this.mockTicks = null;
     this.geo.stopTracking();
   }

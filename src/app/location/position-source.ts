@@ -62,6 +62,8 @@ export interface PositionSink {
         : inject(FixedPositionSource),
 })
 export abstract class PositionSource {
+  /** True for a browser's sources, which may never deliver a fix; a phone always gets some. */
+  abstract readonly mayStayWithoutFixes: boolean;
   /** Starts delivering to `sink`; a second start while running does nothing. */
   abstract start(sink: PositionSink): void;
   abstract stop(): void;
@@ -70,6 +72,7 @@ export abstract class PositionSource {
 /** The background position plugin: it also reports while the app is in the background. */
 @Injectable({ providedIn: 'root' })
 export class BackgroundPositionSource extends PositionSource {
+  readonly mayStayWithoutFixes = false;
   private readonly background = inject(BackgroundGeolocation);
   private readonly clock = inject(Clock);
   private started = false;
@@ -142,6 +145,7 @@ export class BackgroundPositionSource extends PositionSource {
 /** The browser's position watch. */
 @Injectable({ providedIn: 'root' })
 export class BrowserPositionSource extends PositionSource {
+  readonly mayStayWithoutFixes = true;
   private readonly browser = inject(BrowserGeolocation);
   private watch: number | null = null;
 
@@ -174,6 +178,7 @@ export class BrowserPositionSource extends PositionSource {
  */
 @Injectable({ providedIn: 'root' })
 export class FixedPositionSource extends PositionSource {
+  readonly mayStayWithoutFixes = true;
   start(): void {
     // The fixed position is already in place.
   }

@@ -78,10 +78,10 @@ export class DriverStatus implements SessionPart {
   private rowChanges = 0;
   /** The break start this phone has already ended by the clock; a row that keeps it is not retried. */
   private autoEndedBreakStart: number | null = null;
-  private resultTimer: ReturnType<typeof setTimeout> | null = null;
-  private forcedTimer: ReturnType<typeof setTimeout> | null = null;
+  private resultTimer: Release | null = null;
+  private forcedTimer: Release | null = null;
   private releaseChannel: Release | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private tickTimer: Release | null = null;
   private releaseLifecycle: Release | null = null;
   private ended = false;
 
@@ -244,7 +244,7 @@ export class DriverStatus implements SessionPart {
   }
 
   private startTick(): void {
-    this.tickTimer = setInterval(() => this.tick.set(this.clock.now()), STATUS_TICK_MS);
+    this.tickTimer = this.clock.every(STATUS_TICK_MS, () => this.tick.set(this.clock.now()));
   }
 
   private onDriver(driver: Driver | null): void {
@@ -417,28 +417,28 @@ export class DriverStatus implements SessionPart {
   private showResult(result: BreakResult): void {
     this.clearTimer('result');
     this._lastResult.set(result);
-    this.resultTimer = setTimeout(() => {
+    this.resultTimer = this.clock.after(RESULT_NOTICE_MS, () => {
       this.resultTimer = null;
       this._lastResult.set(null);
-    }, RESULT_NOTICE_MS);
+    });
   }
 
   private showForcedOffline(): void {
     this.clearTimer('forced');
     this._wasForcedOffline.set(true);
-    this.forcedTimer = setTimeout(() => {
+    this.forcedTimer = this.clock.after(FORCED_OFFLINE_NOTICE_MS, () => {
       this.forcedTimer = null;
       this._wasForcedOffline.set(false);
-    }, FORCED_OFFLINE_NOTICE_MS);
+    });
   }
 
   private clearTimer(which: 'result' | 'forced'): void {
-    if (which === 'result' && this.resultTimer !== null) {
-      clearTimeout(this.resultTimer);
+    if (which === 'result') {
+      this.resultTimer?.();
       this.resultTimer = null;
     }
-    if (which === 'forced' && this.forcedTimer !== null) {
-      clearTimeout(this.forcedTimer);
+    if (which === 'forced') {
+      this.forcedTimer?.();
       this.forcedTimer = null;
     }
   }
@@ -458,7 +458,7 @@ export class DriverStatus implements SessionPart {
 
   private end(): void {
     this.ended = true;
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    this.tickTimer?.();
     this.tickTimer = null;
     this.clearTimer('result');
     this.clearTimer('forced');

@@ -61,7 +61,7 @@ export class Heartbeat implements SessionPart {
   private readonly battery = inject(BatteryStatus);
   private readonly lifecycle = inject(AppLifecycle);
 
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: Release | null = null;
   private runningFor: string | null = null;
   /**
    * Renewed at every stop. A write still on its way when the heartbeat stops must not report to
@@ -91,11 +91,11 @@ export class Heartbeat implements SessionPart {
     this.ensureStopped();
     this.runningFor = driverId;
     void this.post();
-    this.timer = setInterval(() => void this.post(), HEARTBEAT_INTERVAL_MS);
+    this.timer = this.clock.every(HEARTBEAT_INTERVAL_MS, () => void this.post());
   }
 
   ensureStopped(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.();
     this.timer = null;
     this.runningFor = null;
     this.run++;
@@ -185,7 +185,7 @@ export class Heartbeat implements SessionPart {
 
   private end(): void {
     this.ended = true;
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.();
     this.timer = null;
     this.runningFor = null;
     this.releaseLifecycle?.();

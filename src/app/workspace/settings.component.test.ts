@@ -16,6 +16,7 @@ import {
 } from '../printing/bt-printer.service';
 import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus, BreakResult } from '../status/driver-status.model';
+import { SimulatedBluetoothSerial } from '../printing/simulated-bluetooth-serial';
 import { SettingsComponent, driverRatingLabel, formatBreakLeft } from './settings.component';
 
 const PRINTERS = [
@@ -99,7 +100,10 @@ describe('SettingsComponent', () => {
       providers: [
         { provide: DriverStatus, useValue: driverStatus },
         { provide: Auth, useValue: auth },
-        { provide: BluetoothSerial, useValue: serial },
+        // A browser's printer link is the simulated one, as the app's providers choose it.
+        options.native === false
+          ? { provide: BluetoothSerial, useExisting: SimulatedBluetoothSerial }
+          : { provide: BluetoothSerial, useValue: serial },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(options.native ?? true) },
         { provide: WebStorage, useValue: storage },
         { provide: PRINTER_TEST_URL, useValue: 'https://taxi.example' },
