@@ -340,6 +340,17 @@ describe('SettingsComponent', () => {
       expect(page).toContain('80mm (48 st.)');
     });
 
+    it('prints one test page for quick taps, reading "Ispis..." and disabled meanwhile', async () => {
+      await render();
+      await connectTo(0);
+      for (let tap = 0; tap < 5; tap++) click('Probni ispis');
+      TestBed.tick();
+      expect(button('Ispis...')?.disabled).toBe(true);
+      await flush();
+      expect(serial.printed).toHaveLength(1);
+      expect(button('Probni ispis')?.disabled).toBe(false);
+    });
+
     it('prints the test page without a title when there is no company', async () => {
       await render();
       await connectTo(0);

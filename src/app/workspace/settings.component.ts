@@ -128,6 +128,8 @@ export class SettingsComponent {
   }
 
   async testPrint(): Promise<void> {
+    // Taps that come before the button is drawn disabled must not print more pages.
+    if (this.testPrinting() || this.printer.printing()) return;
     this.testPrinting.set(true);
     try {
       await this.printer.printTestPage(this.auth.partner()?.name);
