@@ -325,3 +325,19 @@ export async function simulateFleet(
   }
   return { ticks, drivers: ids.length };
 }
+
+/**
+ * Forgets failed sign-ins, so a phone or driver locked out after mistyped codes can try again at once:
+ * those of one device key (the phone's fingerprint), of one driver, or, with neither, all of them.
+ */
+export async function clearSignInLimits(
+  client: SupabaseClient,
+  options: { driverId?: string; deviceKey?: string } = {},
+): Promise<{ cleared: number }> {
+  let query = client.from('sign_in_attempts').delete().eq('succeeded', false);
+  if (options.driverId) query = query.eq('driver_id', options.driverId);
+  if (options.deviceKey) query = query.eq('device_key', options.deviceKey);
+  const { data, error } = await query.select('id');
+  if (error) fail('clearing sign-in limits', error);
+  return { cleared: (data ?? []).length };
+}
