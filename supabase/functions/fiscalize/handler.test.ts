@@ -199,6 +199,11 @@ describe('fiscalize', () => {
       expect(r).toMatchObject({ premises_code: 'ZUN1', device_code: '1', is_fiscalized: true });
       expect(r.jir).toMatch(/^[0-9a-f-]{36}$/);
     }
+    // The premises' whole sequence (other drivers of the premises included) has no gap.
+    const all = await backend.sql<{ receipt_number: number }>(
+      `select receipt_number from receipts where premises_code = 'ZUN1' order by receipt_number`,
+    );
+    expect(all.map((r) => r.receipt_number)).toEqual(all.map((_r, i) => i + 1));
     const [{ n }] = await backend.sql<{ n: string }>(
       'select count(*) as n from receipts where ride_id = any($1::uuid[])',
       [rides],
