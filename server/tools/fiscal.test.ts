@@ -1,8 +1,8 @@
 // The fiscal tools against a local backend, as a dispatcher runs them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, IVAN, signIn } from '../../supabase/functions/fiscalize/testing';
-import { startTestBackend, type TestBackend } from '../testing/backend';
-import { deliverNow, pendingReceipts, receiptAttempts, switchStandIn } from './fiscal';
+import { call, IVAN, signIn } from '../../supabase/functions/fiscalize/testing.js';
+import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import { deliverNow, pendingReceipts, receiptAttempts, switchStandIn } from './fiscal.js';
 
 let backend: TestBackend;
 let key: { url: string; serviceRoleKey: string };

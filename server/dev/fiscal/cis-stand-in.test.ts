@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selfSignedCertificate } from '../../../supabase/functions/_shared/fiscal/certificate';
-import { parseResponse } from '../../../supabase/functions/_shared/fiscal/response';
+import { selfSignedCertificate } from '../../../supabase/functions/_shared/fiscal/certificate.js';
+import { parseResponse } from '../../../supabase/functions/_shared/fiscal/response.js';
 import {
   buildRequest,
   signRequest,
   soapEnvelope,
   type ReceiptFields,
-} from '../../../supabase/functions/_shared/fiscal/request';
-import { computeZki } from '../../../supabase/functions/_shared/fiscal/zki';
-import { DevCertificates } from './certificates';
-import { CisStandIn } from './cis-stand-in';
+} from '../../../supabase/functions/_shared/fiscal/request.js';
+import { computeZki } from '../../../supabase/functions/_shared/fiscal/zki.js';
+import { DevCertificates } from './certificates.js';
+import { CisStandIn } from './cis-stand-in.js';
 
 const OIB = '74332019288';
 let dir: string;

@@ -1,8 +1,8 @@
 import forge from 'node-forge';
 import { describe, expect, it } from 'vitest';
-import { loadIssuerCertificate, selfSignedCertificate } from './certificate';
-import { acceptableServiceUrl, exchange } from './client';
-import { fiscalConfig } from './config';
+import { loadIssuerCertificate, selfSignedCertificate } from './certificate.ts';
+import { acceptableServiceUrl, exchange } from './client.ts';
+import { fiscalConfig } from './config.ts';
 
 const issuer = selfSignedCertificate({ oib: '74332019288', name: 'Zunara Taxi d.o.o.' });
 
@@ -37,7 +37,7 @@ describe('issuer certificate settings', () => {
       FISCAL_CERTIFICATE_74332019288: pkcs12Base64('p'),
       FISCAL_CERTIFICATE_PASSWORD_74332019288: 'p',
     };
-    const config = fiscalConfig({ get: (n) => settings[n] });
+    const config = fiscalConfig({ get: (n: string) => settings[n] });
     expect(config.certificateFor('74332019288')?.oib).toBe('74332019288');
     expect(config.certificateFor('55112233446')?.oib).toBe('55112233446');
     expect(config).toMatchObject({
@@ -45,10 +45,11 @@ describe('issuer certificate settings', () => {
       timeoutMs: 5000,
       sendRecipientOib: false,
     });
-    expect(
-      fiscalConfig({ get: (n) => ({ FISCAL_SIGNATURE_ALGORITHM: 'RSA-SHA256' })[n] }).algorithm,
-    ).toBe('rsa-sha256');
-    expect(() => fiscalConfig({ get: (n) => ({ FISCAL_SIGNATURE_ALGORITHM: 'md5' })[n] })).toThrow(
+    const only = (values: Record<string, string>) => ({ get: (n: string) => values[n] });
+    expect(fiscalConfig(only({ FISCAL_SIGNATURE_ALGORITHM: 'RSA-SHA256' })).algorithm).toBe(
+      'rsa-sha256',
+    );
+    expect(() => fiscalConfig(only({ FISCAL_SIGNATURE_ALGORITHM: 'md5' }))).toThrow(
       /rsa-sha1 or rsa-sha256/,
     );
     expect(fiscalConfig({ get: () => undefined }).certificateFor('74332019288')).toBeNull();

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selfSignedCertificate, type IssuerCertificate } from './certificate';
-import { checkElement, F73, RACUN_ZAHTJEV } from './schema';
-import { buildRequest, signRequest, soapEnvelope, type ReceiptFields } from './request';
+import { selfSignedCertificate, type IssuerCertificate } from './certificate.ts';
+import { checkElement, F73, RACUN_ZAHTJEV } from './schema.ts';
+import { buildRequest, signRequest, soapEnvelope, type ReceiptFields } from './request.ts';
 
 const RECEIPT: ReceiptFields = {
   oib: '74332019288',

@@ -2,9 +2,9 @@ import { createHash, createSign, generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cisDateTime, verificationUrl, zkiDateTime } from './format';
-import { isValidOib } from './oib';
-import { computeZki, pkcs8OfPem, zkiInput, zkiOfText } from './zki';
+import { cisDateTime, verificationUrl, zkiDateTime } from './format.ts';
+import { isValidOib } from './oib.ts';
+import { computeZki, pkcs8OfPem, zkiInput, zkiOfText } from './zki.ts';
 
 const here = new URL('.', import.meta.url).pathname;
 // The public test vector and its dummy key, as published with the tax service's reference material.
