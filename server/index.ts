@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDatabase } from './db/database.js';
 import { migrate, REPO_ROOT } from './db/migrate.js';
+import { DevFiscal } from './dev/fiscal/index.js';
 import type { DevRoute } from './dev/index.js';
 import pg from 'pg';
 import { Gateway } from './gateway/server.js';
@@ -42,6 +43,8 @@ export interface LocalBackend {
   serviceRoleKey: string;
   jwtSecret: string;
   connectionString: string;
+  /** The development tax-service stand-in and mail outbox of this backend. */
+  fiscal: DevFiscal;
   /** Reloads the gateway's catalogue and realtime triggers (after a schema change made outside a migration run). */
   refresh(): Promise<void>;
   stop(): Promise<void>;
@@ -67,13 +70,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     log,
   });
   let gateway: Gateway | undefined;
+  const fiscal = new DevFiscal({
+    dataDir,
+    get: settings.get,
+    serviceRoleKey: settings.serviceRoleKey,
+    log,
+  });
   try {
+    await fiscal.start();
     await migrate(db.connectionString, {
       seed: options.seed ?? true,
       migrationsDir: options.migrationsDir,
       seedFile: options.seedFile,
       log,
     });
+    await fiscal.prepareIssuers(db.connectionString);
     const host = options.host ?? '127.0.0.1';
     const workers = options.workers ?? 1;
     if (workers > 1) {
@@ -88,6 +99,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         serviceRoleKey: settings.serviceRoleKey,
         jwtSecret: settings.jwtSecret,
         connectionString: db.connectionString,
+        // The fiscal stand-ins' routes live in this process, which the workers do not serve: worker
+        // processes reach only the fiscal and mail services their settings name.
+        fiscal,
         // The workers reload their catalogues when told so; the event trigger may be missing.
         refresh: async () => {
           await refreshDatabase(db.connectionString);
@@ -97,6 +111,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         },
         stop: () =>
           (stopped ??= (async () => {
+            await fiscal.stop();
             await set.stop();
             await db.stop();
             if (ephemeral && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -106,12 +121,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     let url = '';
     gateway = new Gateway({
       connectionString: db.connectionString,
-      settings,
+      settings: { ...settings, get: (name) => fiscal.get(name) },
       publicUrl: () => url,
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
       functionSettings: Object.keys(options.settings ?? {}),
       staticDir: options.staticDir,
-      devRoutes: options.devRoutes,
+      devRoutes: [...(options.devRoutes ?? []), ...fiscal.routes()],
       log,
     });
     await gateway.init();
@@ -119,6 +134,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const address = gateway.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // Later delivery and the receipts of app rides: a timer here, a scheduled function when hosted.
+    const usesOwnFunctions = !options.functionsDir && !options.migrationsDir;
+    fiscal.startTimer(
+      url,
+      usesOwnFunctions ? Number(settings.get('ZUN_FISCAL_TIMER_MS') ?? 2000) : 0,
+    );
     const started = gateway;
     let stopped: Promise<void> | undefined;
     return {
@@ -127,15 +148,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       serviceRoleKey: settings.serviceRoleKey,
       jwtSecret: settings.jwtSecret,
       connectionString: db.connectionString,
+      fiscal,
       refresh: () => started.refresh(),
       stop: () =>
         (stopped ??= (async () => {
+          await fiscal.stop();
           await started.close();
           await db.stop();
           if (ephemeral && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
         })()),
     };
   } catch (err) {
+    await fiscal.stop().catch(() => undefined);
     await gateway?.close().catch(() => undefined);
     await db.stop().catch(() => undefined);
     throw err;
