@@ -212,9 +212,10 @@ export class RideFormComponent implements OnInit {
       fare_config_id: tariff ? tariff.id : null,
       tariff_name: tariff ? tariff.name : DEFAULT_FARE_CONFIG.name,
       tariff_is_fixed: tariff ? tariff.is_fixed : false,
-      tariff_per_km: tariff?.per_km_rate ?? DEFAULT_FARE_CONFIG.per_km_rate,
-      tariff_per_min: tariff?.per_minute_rate ?? DEFAULT_FARE_CONFIG.per_minute_rate,
-      tariff_base_fee: tariff?.base_fee ?? DEFAULT_FARE_CONFIG.base_fee,
+      // A rate of 0 is a tariff without that rate (the columns default to 0): the built-in one applies.
+      tariff_per_km: tariff?.per_km_rate || DEFAULT_FARE_CONFIG.per_km_rate,
+      tariff_per_min: tariff?.per_minute_rate || DEFAULT_FARE_CONFIG.per_minute_rate,
+      tariff_base_fee: tariff?.base_fee || DEFAULT_FARE_CONFIG.base_fee,
       notes: this.notes(),
     };
     if (this.mode() === 'edit') result.pickup_address = this.pickupAddress();
