@@ -150,12 +150,12 @@ describe('RidePingComponent', () => {
   });
 
   it('after an acceptance has started no time-out is written', async () => {
-    let finish!: (v: { data: null; error: null }) => void;
+    let finish!: (v: { data: 'answered'; error: null }) => void;
     data.offers.next('answer', new Promise((resolve) => (finish = resolve)));
     await arrive(14_000);
     acceptButton()!.click();
     await run(5000);
-    finish({ data: null, error: null });
+    finish({ data: 'answered', error: null });
     await run();
     expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted']);
   });
@@ -197,7 +197,7 @@ describe('RidePingComponent', () => {
   });
 
   it('a refused acceptance closes the overlay with a message', async () => {
-    data.offers.fail('answer', 'ride already taken', '55000');
+    data.offers.refuse();
     await arrive(1000);
     acceptButton()!.click();
     await run();

@@ -5,6 +5,7 @@ import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideSubscriptions } from '../rides/ride-session';
+import { SignedInSession } from '../core/session/signed-in-session';
 
 /** The work screens' tabs, in the order the drivers know them. */
 export const TABS: readonly { label: string; route: string }[] = [
@@ -113,8 +114,9 @@ export class LayoutComponent implements OnInit {
   private readonly rideSubscriptions = inject(RideSubscriptions);
 
   constructor() {
-    void this.rideSubscriptions.start();
-    inject(DestroyRef).onDestroy(() => this.rideSubscriptions.stop());
+    // The shell's code loads lazily, so its session parts join the running session from here.
+    const release = inject(SignedInSession).register(this.rideSubscriptions);
+    inject(DestroyRef).onDestroy(release);
   }
 
   ngOnInit(): void {
