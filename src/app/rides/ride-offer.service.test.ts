@@ -174,13 +174,13 @@ describe('RideOfferService', () => {
     it.each([['accepted'], ['expired']] as const)(
       'a refusal of "%s" ends the offer here as well',
       async (response) => {
-        data.offers.refuse();
+        data.offers.refuse('offer_closed');
         if (response === 'expired') {
-          expect(await service.tryExpireOffer('offer-1')).toBe('refused');
+          expect(await service.tryExpireOffer('offer-1')).toBe('offer_closed');
           expect(service.pendingOffer()).toBeNull();
           return;
         }
-        expect(await service.tryAcceptOffer('offer-1')).toBe('refused');
+        expect(await service.tryAcceptOffer('offer-1')).toBe('offer_closed');
         expect(service.pendingOffer()).toBeNull();
         expect(data.rides.updates).toEqual([]);
       },

@@ -5,7 +5,7 @@ import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import type { Release } from '../platform/release';
-import { RideOffersData } from './data/ride-offers.data';
+import { RideOffersData, type Refusal } from './data/ride-offers.data';
 import { RidesData } from './data/rides.data';
 import { OfferNotifications } from './offer-notifications.service';
 import { mapOffer, type Row } from './ride-mapping';
@@ -14,8 +14,8 @@ import { RideService } from './ride.service';
 
 const log = logger('RideOfferService');
 
-/** How an answer to the offer ended. */
-export type OfferOutcome = 'done' | 'refused' | 'failed';
+/** How an answer to the offer ended: written, not written (may pass later), or refused for good. */
+export type OfferOutcome = 'done' | 'failed' | Refusal;
 
 /** Offers from the dispatchers to the signed-in driver, and the driver's answers. */
 @Injectable({ providedIn: 'root' })
@@ -103,7 +103,7 @@ export class RideOfferService {
       'Error accepting offer',
     );
     if (answered.error !== null) return 'failed';
-    if (answered.data === 'refused') return this.refused(offerId);
+    if (answered.data !== 'answered') return this.refused(offerId, answered.data!);
     const assigned = await this.ridesData.update(
       offer.ride_id,
       {
@@ -154,16 +154,16 @@ export class RideOfferService {
       `Error ${verb} offer`,
     );
     if (result.error !== null) return 'failed';
-    if (result.data === 'refused') return this.refused(offerId);
+    if (result.data !== 'answered') return this.refused(offerId, result.data!);
     this.clearPending(offerId);
     log.info(`Offer ${response}:`, offerId);
     return 'done';
   }
 
-  private refused(offerId: string): OfferOutcome {
+  private refused(offerId: string, reason: Refusal): OfferOutcome {
     this.clearPending(offerId);
-    log.warn('Offer refused by the backend:', offerId);
-    return 'refused';
+    log.warn('Offer refused by the backend:', offerId, reason);
+    return reason;
   }
 
   private clearPending(offerId: string): void {

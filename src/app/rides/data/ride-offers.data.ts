@@ -19,17 +19,33 @@ export type RideOfferRow = Row<'ride_offers'>;
  */
 export const REFUSAL_CODES: ReadonlySet<string> = new Set(['55000', 'P0002']);
 
-/** How a written answer ended: taken, or refused for good by the backend. */
-export type AnswerOutcome = 'answered' | 'refused';
+/** Why the backend refused an answer for good. */
+export type Refusal = 'ride_taken' | 'ride_closed' | 'offer_closed';
 
-/** The answer write's result: refusals for good become an outcome, other errors stay errors. */
-export function answerOutcome(error: { message: string; code?: string } | null): {
-  data: AnswerOutcome | null;
-  error: { message: string } | null;
-} {
-  if (!error) return { data: 'answered', error: null };
-  if (error.code && REFUSAL_CODES.has(error.code)) return { data: 'refused', error: null };
-  return { data: null, error };
+/** How a written answer ended: taken, or refused for good by the backend (and why). */
+export type AnswerOutcome = 'answered' | Refusal;
+
+interface AnswerError {
+  message: string;
+  code?: string;
+  details?: string | null;
+}
+
+/**
+ * The answer write's result: refusals for good become an outcome, other errors stay errors. An
+ * update that matched no row (an offer this driver cannot see) is refused too, not a success.
+ */
+export function answerOutcome(
+  error: AnswerError | null,
+  rows: readonly unknown[] | null = null,
+): { data: AnswerOutcome | null; error: AnswerError | null } {
+  if (!error) return { data: rows && rows.length === 0 ? 'offer_closed' : 'answered', error: null };
+  if (!error.code || !REFUSAL_CODES.has(error.code)) return { data: null, error };
+  const reason: Refusal =
+    error.details === 'ride_taken' || error.details === 'ride_closed'
+      ? error.details
+      : 'offer_closed';
+  return { data: reason, error: null };
 }
 
 /** The `ride_offers` table: a dispatcher's offers to this driver and the driver's answers. */
@@ -62,11 +78,12 @@ export class RideOffersData extends TableAccess<'ride_offers'> {
     failure: FailureLog,
   ): Promise<DataResult<AnswerOutcome>> {
     return this.store.custom<AnswerOutcome>(this.ctx(failure), 'ride_offers.answer', async (db) => {
-      const { error } = await db
+      const { data, error } = await db
         .from('ride_offers')
         .update({ response, responded_at: respondedAt })
-        .eq('id', id);
-      return answerOutcome(error);
+        .eq('id', id)
+        .select('id');
+      return answerOutcome(error, data);
     });
   }
 

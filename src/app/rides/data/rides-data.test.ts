@@ -100,24 +100,43 @@ describe('rides data access', () => {
   });
 
   it.each([
-    [null, { data: 'answered', error: null }],
+    ['a written answer', null, [{ id: 'o' }], 'answered'],
+    ['an answer that matched no visible offer', null, [], 'offer_closed'],
     [
-      { message: 'offer already answered: expired', code: '55000' },
-      { data: 'refused', error: null },
+      'a lost race',
+      { message: 'ride is already taken by another driver', code: '55000', details: 'ride_taken' },
+      null,
+      'ride_taken',
     ],
     [
-      { message: 'no such offer', code: 'P0002' },
-      { data: 'refused', error: null },
+      'a cancelled ride',
+      { message: 'ride is no longer open: cancelled', code: '55000', details: 'ride_closed' },
+      null,
+      'ride_closed',
     ],
-    [{ message: 'Failed to fetch' }, { data: null, error: { message: 'Failed to fetch' } }],
     [
-      { message: 'permission denied', code: '42501' },
-      { data: null, error: { message: 'permission denied', code: '42501' } },
+      'a run-out offer',
+      { message: 'offer has expired', code: '55000', details: 'offer_expired' },
+      null,
+      'offer_closed',
     ],
-  ])('an answer write failing with %j ends as %j', (error, outcome) => {
-    expect(answerOutcome(error)).toEqual(outcome);
+    [
+      'an answered offer',
+      { message: 'offer already answered: expired', code: '55000', details: 'offer_answered' },
+      null,
+      'offer_closed',
+    ],
+    ['a vanished ride', { message: 'no such ride', code: 'P0002' }, null, 'offer_closed'],
+  ])('%s ends as "%s"', (_, error, rows, outcome) => {
+    expect(answerOutcome(error, rows)).toEqual({ data: outcome, error: null });
   });
 
+  it.each([[{ message: 'Failed to fetch' }], [{ message: 'permission denied', code: '42501' }]])(
+    'any other failure stays an error: %j',
+    (error) => {
+      expect(answerOutcome(error)).toEqual({ data: null, error });
+    },
+  );
   it("lists the franchise's tariffs, the default first, then by name", async () => {
     fake.seed(
       'fare_config',

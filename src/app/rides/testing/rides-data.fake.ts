@@ -5,7 +5,7 @@ import { CustomerReputationData } from '../data/customer-reputation.data';
 import type { DataResult, RowChange } from '../../core/data';
 import type { Release } from '../../platform/release';
 import { FareConfigData } from '../data/fare-config.data';
-import { RideOffersData } from '../data/ride-offers.data';
+import { RideOffersData, type AnswerOutcome, type Refusal } from '../data/ride-offers.data';
 import { RidesData } from '../data/rides.data';
 import type { Row } from '../ride-mapping';
 
@@ -140,14 +140,14 @@ export class FakeRideOffersData extends Script {
     return this.take('fetchNewestOpen', () => ok(this.open));
   }
 
-  answer(id: string, response: string, at: string): Promise<DataResult<'answered' | 'refused'>> {
+  answer(id: string, response: string, at: string): Promise<DataResult<AnswerOutcome>> {
     this.answers.push({ id, response, at });
     return this.take('answer', () => ok('answered' as const));
   }
 
-  /** The backend refuses the next answer for good (the offer is closed or the ride taken). */
-  refuse(): void {
-    this.next('answer', ok('refused'));
+  /** The backend refuses the next answer for good. */
+  refuse(reason: Refusal = 'ride_taken'): void {
+    this.next('answer', ok(reason));
   }
 
   markShown(id: string, at: string): Promise<DataResult<true>> {
