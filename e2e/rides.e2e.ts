@@ -330,12 +330,18 @@ test.describe.serial('ride form', () => {
     }) => {
       const errors = pageErrors(page);
       await switchStandIn(backendInfo(), 'osrm', mode);
+      const routed = new Promise<void>((done) => {
+        const isRoute = (r: { url(): string }) => r.url().includes('/dev/osrm/');
+        page.on('requestfinished', (r) => isRoute(r) && done());
+        page.on('requestfailed', (r) => isRoute(r) && done());
+      });
       await openForm(page);
       await search(page).fill('bacvice');
       await form(page)
         .getByRole('button', { name: /Bačvice/ })
         .first()
         .click();
+      await routed;
       await expect(form(page).getByText('Izračun rute...')).toHaveCount(0);
       await expect(form(page).getByTestId('estimate')).toHaveText('');
       await expect(form(page).getByRole('button', { name: 'Pokreni vožnju' })).toBeEnabled();
