@@ -112,18 +112,49 @@ async function waitDrawn(page: Page, label: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function main() {
-  const stack = await startStack();
-  process.env['ZUN_E2E_APP_PORT'] = String(APP_PORT);
-  const { createDriver } = await import('../e2e/support/drivers.js');
-  const service = createClient(stack.info.url, stack.info.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
+function listen(
+  server: {
+    listen: (port: number, host: string) => unknown;
+    once: (e: string, f: (arg?: unknown) => void) => unknown;
+  },
+  port: number,
+): Promise<void> {
+  return new Promise((ready, failed) => {
+    server.once('error', failed);
+    server.once('listening', () => ready());
+    server.listen(port, '127.0.0.1');
   });
-  const wss = new WebSocketServer({ port: WS_PORT, host: '127.0.0.1' });
+}
+
+async function main() {
+  // The floor's servers first: a port in use stops the run before the stack is started.
   const baselineServer = createServer((_, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(BASELINE_PAGE);
-  }).listen(BASELINE_PORT, '127.0.0.1');
+  });
+  await listen(baselineServer, BASELINE_PORT);
+  const wss = new WebSocketServer({ port: WS_PORT, host: '127.0.0.1' });
+  await new Promise<void>((ready, failed) => {
+    wss.once('listening', () => ready());
+    wss.once('error', failed);
+  });
+  let stack: Awaited<ReturnType<typeof startStack>> | null = null;
+  try {
+    stack = await startStack();
+    await measure(stack.info, wss);
+  } finally {
+    stack?.stop();
+    wss.close();
+    baselineServer.close();
+  }
+}
+
+async function measure(info: { url: string; serviceRoleKey: string }, wss: WebSocketServer) {
+  process.env['ZUN_E2E_APP_PORT'] = String(APP_PORT);
+  const { createDriver } = await import('../e2e/support/drivers.js');
+  const service = createClient(info.url, info.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu'],
@@ -153,6 +184,7 @@ async function main() {
       .single();
     const appMs: number[] = [];
     const floorMs: number[] = [];
+    const insertMs: number[] = [];
     for (let i = 0; i < OFFERS + 2; i++) {
       const label = `Bench ${i}`;
       const { data: ride, error } = await service
@@ -175,6 +207,7 @@ async function main() {
         expires_at: new Date(offeredAt.getTime() + 120_000).toISOString(),
       });
       if (offer.error) throw new Error(offer.error.message);
+      const inserted = Date.now();
       const drawn = await waitDrawn(app, label);
       const floorSent = Date.now();
       client.send(label);
@@ -183,21 +216,20 @@ async function main() {
       if (i >= 2) {
         appMs.push(drawn - sent);
         floorMs.push(floorDrawn - floorSent);
+        insertMs.push(inserted - sent);
       }
     }
     const line = (name: string, ms: number[]) =>
       `${name.padEnd(34)} p50 ${pct(ms, 50).toFixed(1).padStart(6)} ms   p95 ${pct(ms, 95).toFixed(1).padStart(6)} ms`;
     console.log(`[bench] ${OFFERS} offers, phases alternating`);
     console.log(line('offer insert → alert drawn', appMs));
+    console.log(line('  of which the insert request', insertMs));
     console.log(line('bare WebSocket → box drawn', floorMs));
     console.log(
       `[bench] ratio p95 ${(pct(appMs, 95) / pct(floorMs, 95)).toFixed(2)} (p50 ${(pct(appMs, 50) / pct(floorMs, 50)).toFixed(2)})`,
     );
   } finally {
     await browser.close();
-    wss.close();
-    baselineServer.close();
-    stack.stop();
   }
 }
 
