@@ -32,7 +32,7 @@ const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, range, range-unit, x-supabase-api-version, x-retry-count',
+    'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, range, range-unit, x-supabase-api-version, x-retry-count, x-api-key',
   'access-control-expose-headers':
     'Content-Range, Content-Location, X-Supabase-Api-Version, Retry-After',
   'access-control-max-age': '86400',

@@ -7,7 +7,11 @@ export interface Environment {
   backendAnonKey: string;
   osrmUrl: string;
   osrmApiKey: string;
+  /** Base URL of the places-autocomplete API. */
+  scrappaUrl?: string;
   scrappaApiKey: string;
+  /** Base URL of the reverse-geocoding API. */
+  mapboxUrl?: string;
   mapboxToken: string;
   /** The service's public web site, printed as a QR code on the printer's test page. */
   printerTestUrl: string;
