@@ -3,6 +3,7 @@ import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
+import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 
 /** The work screens' tabs, in the order the drivers know them. */
 export const TABS: readonly { label: string; route: string }[] = [
@@ -17,7 +18,7 @@ export const TABS: readonly { label: string; route: string }[] = [
 /** The signed-in shell; for now a header with the driver and the sign-out, and the tab bar, around the work screens. */
 @Component({
   selector: 'zun-layout',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive],
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, ReceiptEmailPromptComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
   template: `
@@ -39,6 +40,7 @@ export const TABS: readonly { label: string; route: string }[] = [
         }}</a>
       }
     </nav>
+    <zun-receipt-email-prompt />
   `,
   styles: `
     :host {
