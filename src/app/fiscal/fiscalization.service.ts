@@ -3,6 +3,7 @@ import { logger } from '../core/logger';
 import { FiscalFunctions, messageOf } from './fiscal-functions.data';
 import {
   normalizeReceipt,
+  roundToCents,
   type CisError,
   type FiscalizationResult,
   type Receipt,
@@ -51,7 +52,7 @@ export class FiscalizationService {
   ): Promise<FiscalizationResult> {
     const body: Record<string, unknown> = {
       driver_id: driverId,
-      total: Math.round(total * 100) / 100,
+      total: roundToCents(total),
       payment_method: paymentMethod,
     };
     if (recipientOib) body['recipient_oib'] = recipientOib;

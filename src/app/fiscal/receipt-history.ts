@@ -90,14 +90,3 @@ export function summarize(receipts: readonly Receipt[]): HistorySummary {
 export function receiptCountLabel(count: number): string {
   return `${count} ${count === 1 ? 'račun' : 'računa'}`;
 }
-
-/** An issue time as the history shows it: local "dd.MM.yyyy HH:mm". */
-export function formatIssuedAt(iso: string): string {
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}`
-  );
-}

@@ -125,3 +125,8 @@ export function normalizeReceipt(row: Receipt): Receipt {
     vat_amount: toNumberOrNull(row.vat_amount),
   };
 }
+
+/** An amount rounded to whole cents, halves up (12.345 → 12.35, which plain binary rounding misses). */
+export function roundToCents(value: number): number {
+  return Math.round(Number((value * 100).toPrecision(15))) / 100;
+}

@@ -14,13 +14,8 @@ import { BtPrinterService } from '../printing/bt-printer.service';
 import { ReceiptIssuerSource, printFiscalReceipt } from '../printing/print-fiscal-receipt';
 import { FiscalizationService } from './fiscalization.service';
 import { ReceiptEmailService } from './receipt-email.service';
-import {
-  formatIssuedAt,
-  periodRange,
-  receiptCountLabel,
-  summarize,
-  type HistoryPeriod,
-} from './receipt-history';
+import { formatIssueTime } from '../printing/receipt-layout';
+import { periodRange, receiptCountLabel, summarize, type HistoryPeriod } from './receipt-history';
 import {
   TILL_PAYMENT_LABELS,
   formatReceiptNumber,
@@ -29,7 +24,7 @@ import {
   type Receipt,
 } from './receipt.model';
 import { FiscalRecipientsData, ReceiptsData } from './receipts.data';
-import { normalizeReceipt } from './receipt.model';
+import { normalizeReceipt, roundToCents } from './receipt.model';
 
 export type TillTab = 'create' | 'history';
 export type TillResultState = 'fiscalized' | 'saved' | 'failed' | null;
@@ -120,7 +115,7 @@ export class RegisterComponent implements OnInit {
   readonly paymentLabels = TILL_PAYMENT_LABELS;
 
   protected readonly money = formatMoney;
-  protected readonly issuedAt = formatIssuedAt;
+  protected readonly issuedAt = formatIssueTime;
   protected readonly countLabel = receiptCountLabel;
   readonly formatReceiptNumber = formatReceiptNumber;
 
@@ -227,7 +222,7 @@ export class RegisterComponent implements OnInit {
       ? await this.fiscal.fiscalize(rideId, payment)
       : await this.fiscal.fiscalizeStandalone(
           driver.id,
-          Math.round(amount * 100) / 100,
+          roundToCents(amount),
           payment,
           this.isR1() ? this.recipientOib() : null,
         );
