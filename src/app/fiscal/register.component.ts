@@ -17,6 +17,7 @@ import { ReceiptEmailService } from './receipt-email.service';
 import { formatIssueTime } from '../printing/receipt-layout';
 import { periodRange, receiptCountLabel, summarize, type HistoryPeriod } from './receipt-history';
 import {
+  DEFAULT_PAYMENT_CODE,
   TILL_PAYMENT_LABELS,
   formatReceiptNumber,
   type CisError,
@@ -337,7 +338,7 @@ export class RegisterComponent implements OnInit {
   paymentBadge(code: string | null): string {
     if (code === 'G') return 'Gotovina';
     if (code === 'K') return 'Kartica';
-    if (code === null) return '';
+    if (code === null) return TILL_PAYMENT_LABELS[DEFAULT_PAYMENT_CODE]!;
     return Object.hasOwn(TILL_PAYMENT_LABELS, code) ? TILL_PAYMENT_LABELS[code]! : code;
   }
 
