@@ -94,10 +94,12 @@ export class FiscalRecipientsData {
     );
   }
 
-  /** Saves the recipient, overwriting the company's entry with the same OIB. */
+  /** Saves the recipient, overwriting the company's entry with the same OIB (the backend stamps the company). */
   save(recipient: Omit<FiscalRecipient, 'id'>): Promise<Result<null>> {
     return run('recipient save', () =>
-      this.backend.supabase.from('fiscal_recipients').upsert(recipient, { onConflict: 'oib' }),
+      this.backend.supabase
+        .from('fiscal_recipients')
+        .upsert(recipient, { onConflict: 'partner_id,oib' }),
     );
   }
 }
