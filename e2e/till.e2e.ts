@@ -13,6 +13,28 @@ function oibWithCheckDigit(first10: string): string {
   return first10 + ((11 - rest) % 10);
 }
 
+/** The demo company's premises in Split, which numbers its receipts per premises. */
+const DEMO_PREMISES = '90000000-0000-4000-8000-000000000001';
+
+/**
+ * A driver issues receipts with an operator OIB and on a fiscal device of the company's premises;
+ * the test driver gets both, with a device code of its own.
+ */
+async function giveFiscalDevice(driverId: string): Promise<void> {
+  const client = serviceClient();
+  const oib = await client
+    .from('drivers')
+    .update({ oib: oibWithCheckDigit('1234567890') })
+    .eq('id', driverId);
+  if (oib.error) throw new Error(oib.error.message);
+  const device = await client.from('fiscal_devices').insert({
+    premises_id: DEMO_PREMISES,
+    device_code: String(100 + Math.floor(Math.random() * 900_000)),
+    driver_id: driverId,
+  });
+  if (device.error) throw new Error(device.error.message);
+}
+
 /** Opens the e-mail prompt of the expanded card, sends to the address and returns the prompt. */
 async function sendByEmail(page: Page, address: string) {
   await page.getByRole('button', { name: 'Pošalji e-mailom' }).click();
@@ -28,6 +50,7 @@ test('the till issues an R1 receipt, lists, prints and e-mails it; the sixth e-m
 }) => {
   test.setTimeout(120_000);
   const driver = await createDriver({ autoApprove: true });
+  await giveFiscalDevice(driver.id);
   await signInWith(page, driver.passcode);
   const tag = Math.random().toString(36).slice(2, 8);
   const recipientOib = oibWithCheckDigit('6943515153');
