@@ -12,20 +12,21 @@ import { formatMoney } from '../core/format';
 import { logger } from '../core/logger';
 import { BtPrinterService } from '../printing/bt-printer.service';
 import { ReceiptIssuerSource, printFiscalReceipt } from '../printing/print-fiscal-receipt';
+import { formatIssueTime } from '../printing/receipt-layout';
 import { FiscalizationService } from './fiscalization.service';
 import { ReceiptEmailService } from './receipt-email.service';
-import { formatIssueTime } from '../printing/receipt-layout';
 import { periodRange, receiptCountLabel, summarize, type HistoryPeriod } from './receipt-history';
 import {
   DEFAULT_PAYMENT_CODE,
   TILL_PAYMENT_LABELS,
   formatReceiptNumber,
+  normalizeReceipt,
+  roundToCents,
   type CisError,
   type FiscalRecipient,
   type Receipt,
 } from './receipt.model';
 import { FiscalRecipientsData, ReceiptsData } from './receipts.data';
-import { normalizeReceipt, roundToCents } from './receipt.model';
 
 export type TillTab = 'create' | 'history';
 export type TillResultState = 'fiscalized' | 'saved' | 'failed' | null;
