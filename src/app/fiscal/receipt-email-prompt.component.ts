@@ -6,6 +6,7 @@ import {
   inject,
   linkedSignal,
 } from '@angular/core';
+import { Clock } from '../core/clock';
 import { ReceiptEmailService } from './receipt-email.service';
 
 /** How long "Račun poslan." stays before the prompt closes itself. */
@@ -213,6 +214,7 @@ export function isValidEmail(address: string): boolean {
 })
 export class ReceiptEmailPromptComponent {
   protected readonly email = inject(ReceiptEmailService);
+  private readonly clock = inject(Clock);
   /** The typed address; emptied each time the prompt opens or closes. */
   protected readonly address = linkedSignal({ source: this.email.isOpen, computation: () => '' });
 
@@ -246,8 +248,7 @@ export class ReceiptEmailPromptComponent {
   private closeAfterSuccess(): void {
     effect((onCleanup) => {
       if (this.email.state() !== 'success') return;
-      const timer = setTimeout(() => this.email.close(), EMAIL_SUCCESS_CLOSE_MS);
-      onCleanup(() => clearTimeout(timer));
+      onCleanup(this.clock.after(EMAIL_SUCCESS_CLOSE_MS, () => this.email.close()));
     });
   }
 }
