@@ -66,11 +66,28 @@ export interface Receipt {
   public_token?: string;
 }
 
-/** The columns of `Receipt`, in the order the lookup selects them. */
-export const RECEIPT_COLUMNS =
-  'id, receipt_number, premises_code, device_code, zki, jir, is_fiscalized, total, payment_method, ' +
-  'issued_at, qr_url, subsequent_delivery, is_vat_registered, vat_rate, net_amount, vat_amount, ' +
-  'issuer_oib, operator_oib, public_token';
+/** The columns of `Receipt`, in the order the lookup by ride selects them. */
+export const RECEIPT_COLUMNS = [
+  'id',
+  'receipt_number',
+  'premises_code',
+  'device_code',
+  'zki',
+  'jir',
+  'is_fiscalized',
+  'total',
+  'payment_method',
+  'issued_at',
+  'qr_url',
+  'subsequent_delivery',
+  'is_vat_registered',
+  'vat_rate',
+  'net_amount',
+  'vat_amount',
+  'issuer_oib',
+  'operator_oib',
+  'public_token',
+] as const;
 
 /** An error reported by the CIS, shown as "[{code}] {message}". */
 export interface CisError {
@@ -83,4 +100,58 @@ export interface FiscalizationResult {
   receipt: Receipt | null;
   cisErrors: CisError[];
   error: string | null;
+}
+
+/** The receipt number as people read it, on screens, in the e-mail prompt and on paper. */
+export function formatReceiptNumber(
+  receipt: Pick<Receipt, 'receipt_number' | 'premises_code' | 'device_code'>,
+): string {
+  return `${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`;
+}
+
+/** The history's columns: those of `Receipt` without the public token. */
+export const RECEIPT_HISTORY_COLUMNS = RECEIPT_COLUMNS.filter((c) => c !== 'public_token');
+
+/** A saved R1 recipient (`fiscal_recipients` row) of the driver's company. */
+export interface FiscalRecipient {
+  id: string;
+  oib: string;
+  name: string;
+  address: string;
+}
+
+/** How the last receipt e-mail went. */
+export type EmailSendState = 'idle' | 'sending' | 'success' | 'error' | 'rate_limited';
+
+function toNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function toNumberOrNull(value: unknown): number | null {
+  return value === null || value === undefined || value === '' ? null : toNumber(value);
+}
+
+/** A receipt as delivered, with money and rates as numbers even when they came as decimal text. */
+export function normalizeReceipt(
+  row: Omit<Receipt, 'zki' | 'vat_rate' | 'net_amount' | 'vat_amount'> & {
+    zki: string | null;
+    vat_rate: number | string | null;
+    net_amount: number | string | null;
+    vat_amount: number | string | null;
+  },
+): Receipt {
+  return {
+    ...row,
+    zki: row.zki ?? '',
+    total: toNumber(row.total),
+    vat_rate: toNumberOrNull(row.vat_rate),
+    net_amount: toNumberOrNull(row.net_amount),
+    vat_amount: toNumberOrNull(row.vat_amount),
+  };
+}
+
+/** An amount rounded to whole cents, halves up (12.345 → 12.35, which plain binary rounding misses). */
+export function roundToCents(value: number): number {
+  return Math.round(Number((value * 100).toPrecision(15))) / 100;
 }

@@ -6,6 +6,7 @@ import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideSubscriptions } from '../rides/ride-session';
 import { SignedInSession } from '../core/session/signed-in-session';
+import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 
 /** The work screens' tabs, in the order the drivers know them. */
 export const TABS: readonly { label: string; route: string }[] = [
@@ -20,7 +21,13 @@ export const TABS: readonly { label: string; route: string }[] = [
 /** The signed-in shell; for now a header with the driver and the sign-out, and the tab bar, around the work screens. */
 @Component({
   selector: 'zun-layout',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive, RidePingComponent],
+  imports: [
+    RouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    RidePingComponent,
+    ReceiptEmailPromptComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
   template: `
@@ -43,6 +50,7 @@ export const TABS: readonly { label: string; route: string }[] = [
       }
     </nav>
     <zun-ride-ping />
+    <zun-receipt-email-prompt />
   `,
   styles: `
     :host {

@@ -1,0 +1,167 @@
+import { computed, signal, type Provider } from '@angular/core';
+import type { Driver, Partner, Profile, Vehicle } from '../../auth/auth.model';
+import { BtPrinterService, type PrinterConnectionState } from '../../printing/bt-printer.service';
+import { ReceiptIssuerSource } from '../../printing/print-fiscal-receipt';
+import type { LineWidth } from '../../printing/receipt-layout';
+import { PARTNER } from '../../printing/testing/receipt-fixtures';
+import { HTTP_FETCH } from '../../auth/http-fetch';
+import type { ReceiptsData, Row } from '../../core/data';
+import { FakeBackend, provideFakeBackend } from '../../core/data/testing/fake-backend';
+import type { IssuedRange } from '../receipt-history';
+import type { Receipt } from '../receipt.model';
+
+export interface SentRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+/**
+ * The server functions as the app sees them over HTTP: records each request and answers with the
+ * next queued answer (a Response, or an Error thrown as a network failure). The data and the session
+ * are the shared fake backend's, signed in from the start.
+ */
+export class FakeFunctionServer {
+  readonly requests: SentRequest[] = [];
+  readonly answers: (Response | Error | Promise<Response>)[] = [];
+
+  constructor(readonly backend: FakeBackend = new FakeBackend()) {
+    backend.session.sessions.push(['access-token', 'refresh-token']);
+  }
+
+  /** The session ends: no token to send. */
+  signOut(): void {
+    this.backend.session.sessions.length = 0;
+  }
+
+  /** JSON answer with a status. */
+  answerJson(status: number, body: unknown): void {
+    this.answers.push(
+      new Response(JSON.stringify(body), {
+        status,
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+  }
+
+  answerText(status: number, text: string): void {
+    this.answers.push(new Response(text, { status }));
+  }
+
+  answerError(message: string): void {
+    this.answers.push(new TypeError(message));
+  }
+
+  /** Holds the next answer until the returned function gives it a JSON body. */
+  answerLater(): (status: number, body: unknown) => void {
+    let give!: (response: Response) => void;
+    this.answers.push(new Promise<Response>((resolve) => (give = resolve)));
+    return (status, body) => give(new Response(JSON.stringify(body), { status }));
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    this.requests.push({
+      url: String(input),
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+    });
+    const answer = this.answers.shift();
+    if (!answer) throw new Error('no answer queued');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+
+  providers(): Provider[] {
+    return [...provideFakeBackend(this.backend), { provide: HTTP_FETCH, useValue: this.fetch }];
+  }
+}
+
+/** A stored receipt row as the fake backend keeps it: the app's columns and the ones it filters on. */
+export function receiptRow(
+  receipt: Receipt,
+  extra: { ride_id?: string | null; driver_id?: string } = {},
+): Partial<Row<'receipts'>> {
+  return { ...receipt, public_token: 'token', ...extra } as Partial<Row<'receipts'>>;
+}
+
+/**
+ * The history query reads both bounds of one column, which the fake store cannot run; this answers
+ * it from the seeded `receipts` rows as the backend would (the driver's, within the bounds, newest
+ * first, up to the limit) and records every range asked for.
+ */
+export function answerReceiptHistory(backend: FakeBackend, receipts: ReceiptsData): IssuedRange[] {
+  const ranges: IssuedRange[] = [];
+  let asked: { driverId: string; range: IssuedRange; limit: number } | null = null;
+  const original = receipts.issuedBetween.bind(receipts) as (...args: unknown[]) => unknown;
+  receipts.issuedBetween = ((driverId: string, range: IssuedRange, ...rest: unknown[]) => {
+    ranges.push(range);
+    asked = { driverId, range, limit: rest[1] as number };
+    return original(driverId, range, ...rest);
+  }) as ReceiptsData['issuedBetween'];
+  backend.answer('custom', 'receipts.issuedBetween', () => {
+    const { driverId, range, limit } = asked!;
+    const rows = backend
+      .rows('receipts', { driver_id: driverId })
+      .filter(
+        (r) =>
+          (!range.from || r.issued_at! >= range.from) && (!range.to || r.issued_at! <= range.to),
+      )
+      .sort((a, b) => (a.issued_at! < b.issued_at! ? 1 : -1))
+      .slice(0, limit);
+    return { data: rows, error: null };
+  });
+  return ranges;
+}
+
+/** The printer service as the fiscal screens use it; `sendBytes` answers `printResult`. */
+export class FakePrinter {
+  readonly printing = signal(false);
+  readonly lastError = signal('');
+  readonly connectionState = signal<PrinterConnectionState>('disconnected');
+  readonly hasSavedPrinter = signal(false);
+  readonly isConnected = computed(() => this.connectionState() === 'connected');
+  readonly columns = signal<LineWidth>(32);
+  readonly jobs: Uint8Array[] = [];
+  printResult = true;
+  /** Holds the next job until the returned function is called. */
+  hold: ((release: () => void) => void) | null = null;
+
+  async sendBytes(bytes: Uint8Array): Promise<boolean> {
+    this.printing.set(true);
+    if (this.hold) await new Promise<void>((release) => this.hold!(release));
+    this.jobs.push(bytes);
+    this.printing.set(false);
+    return this.printResult;
+  }
+}
+
+/** The signed-in driver and company, as the receipt printout and the till read them. */
+export function fakeIssuer(driver: Driver | null = TEST_DRIVER): ReceiptIssuerSource {
+  return {
+    partner: signal<Partner | null>(PARTNER),
+    displayName: signal('Ana Kovač'),
+    driver: signal(driver),
+    vehicle: signal<Vehicle | null>(null),
+    profile: signal<Profile | null>(null),
+  };
+}
+
+export const TEST_DRIVER: Driver = {
+  id: 'driver-1',
+  partner_id: PARTNER.id,
+  vehicle_id: null,
+  active_session_id: null,
+  is_active: true,
+  status: 'online',
+  break_started_at: null,
+  rating: 4.8,
+  oib: '98765432106',
+};
+
+/** Providers of the printing seams the fiscal screens inject. */
+export function printingProviders(printer: FakePrinter, issuer = fakeIssuer()): Provider[] {
+  return [
+    { provide: BtPrinterService, useValue: printer },
+    { provide: ReceiptIssuerSource, useValue: issuer },
+  ];
+}
