@@ -107,9 +107,28 @@ export type Database = {
         Relationships: [];
       };
       driver_activity_log: {
-        Row: { created_at: string; driver_id: string; event: string; id: number; meta: Json };
-        Insert: { created_at?: string; driver_id: string; event: string; meta?: Json };
-        Update: { created_at?: string; driver_id?: string; event?: string; meta?: Json };
+        Row: {
+          created_at: string;
+          driver_id: string;
+          event: string;
+          id: number;
+          meta: Json;
+          written_by: string;
+        };
+        Insert: {
+          created_at?: string;
+          driver_id: string;
+          event: string;
+          meta?: Json;
+          written_by?: string;
+        };
+        Update: {
+          created_at?: string;
+          driver_id?: string;
+          event?: string;
+          meta?: Json;
+          written_by?: string;
+        };
         Relationships: [
           {
             foreignKeyName: 'driver_activity_log_driver_id_fkey';
@@ -1114,6 +1133,7 @@ export type Database = {
       sign_in_attempts: {
         Row: {
           attempted_at: string;
+          counts_for_fleet: boolean;
           device_key: string | null;
           driver_id: string | null;
           id: number;
@@ -1121,12 +1141,14 @@ export type Database = {
         };
         Insert: {
           attempted_at?: string;
+          counts_for_fleet?: boolean;
           device_key?: string | null;
           driver_id?: string | null;
           succeeded: boolean;
         };
         Update: {
           attempted_at?: string;
+          counts_for_fleet?: boolean;
           device_key?: string | null;
           driver_id?: string | null;
           succeeded?: boolean;
@@ -1188,6 +1210,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      begin_driver_session: {
+        Args: { p_driver_id: string; p_auth_session_id: string };
+        Returns: string;
+      };
       break_max_minutes: { Args: Record<PropertyKey, never>; Returns: number };
       break_request_seconds: { Args: Record<PropertyKey, never>; Returns: number };
       claim_receipt_email_send: {
@@ -1198,6 +1224,7 @@ export type Database = {
       current_driver_id: { Args: Record<PropertyKey, never>; Returns: string };
       current_franchise_id: { Args: Record<PropertyKey, never>; Returns: string };
       current_partner_id: { Args: Record<PropertyKey, never>; Returns: string };
+      custom_access_token_hook: { Args: { event: Json }; Returns: Json };
       dispatch_answer_break_request: {
         Args: { p_request_id: string; p_approve: boolean };
         Returns: {
@@ -1283,6 +1310,7 @@ export type Database = {
           updated_at: string;
         }[];
       };
+      driver_fleet_snapshot_json: { Args: { stale_cutoff_seconds?: number }; Returns: Json };
       driver_request_break: { Args: Record<PropertyKey, never>; Returns: string };
       driver_respond_to_break_end: {
         Args: { p_request_id: string; p_accept: boolean };
@@ -1446,14 +1474,8 @@ export type Database = {
         SetofOptions: { from: '*'; to: 'drivers'; isOneToOne: true; isSetofReturn: false };
       };
       passcode_sign_in_check: {
-        Args: {
-          p_passcode: string;
-          p_device_key: string;
-          p_device_limit?: number;
-          p_driver_limit?: number;
-          p_window_seconds?: number;
-        };
-        Returns: { driver_id: string; outcome: string }[];
+        Args: { p_passcode: string; p_address: string; p_fingerprint: string };
+        Returns: { driver_id: string; outcome: string; retry_after: number; attempt_key: string }[];
       };
       phone_in_my_rides: { Args: { p_phone: string }; Returns: boolean };
       record_sign_in_attempt: {
@@ -1461,6 +1483,7 @@ export type Database = {
         Returns: undefined;
       };
       ride_offered_to_me: { Args: { p_ride_id: string }; Returns: boolean };
+      ride_status_rank: { Args: { p_status: string }; Returns: number };
       set_device_status: {
         Args: { p_serial: string; p_status: string };
         Returns: {
