@@ -21,27 +21,33 @@ const driver1 = DEMO.driver(1);
 
 describe('tools', () => {
   it('clears the sign-in limits of one phone, or of all, so a locked-out tester can retry', async () => {
-    const outcome = async (deviceKey: string) => {
+    // Phones not yet approved are counted by the address they sign in from.
+    const outcome = async (address: string) => {
       const { data, error } = await client.rpc('passcode_sign_in_check', {
         p_passcode: '111111',
-        p_device_key: deviceKey,
+        p_address: address,
+        p_fingerprint: null,
       });
       if (error) throw new Error(error.message);
       return (data as { outcome: string }[])[0].outcome;
     };
-    for (const key of ['tester-a', 'tester-b']) {
-      for (let i = 0; i < 5; i++) {
-        await client.rpc('passcode_sign_in_check', { p_passcode: '000000', p_device_key: key });
+    for (const address of ['198.51.100.21', '198.51.100.22']) {
+      for (let i = 0; i < 10; i++) {
+        await client.rpc('passcode_sign_in_check', {
+          p_passcode: '000000',
+          p_address: address,
+          p_fingerprint: null,
+        });
       }
     }
-    expect(await outcome('tester-a')).toBe('device_locked');
-    expect(await tools.clearSignInLimits(client, { deviceKey: 'tester-a' })).toEqual({
-      cleared: 5,
+    expect(await outcome('198.51.100.21')).toBe('address_locked');
+    expect(await tools.clearSignInLimits(client, { deviceKey: 'ip:198.51.100.21' })).toEqual({
+      cleared: 10,
     });
-    expect(await outcome('tester-a')).toBe('ok');
-    expect(await outcome('tester-b')).toBe('device_locked');
-    expect((await tools.clearSignInLimits(client)).cleared).toBeGreaterThanOrEqual(5);
-    expect(await outcome('tester-b')).toBe('ok');
+    expect(await outcome('198.51.100.21')).toBe('ok');
+    expect(await outcome('198.51.100.22')).toBe('address_locked');
+    expect((await tools.clearSignInLimits(client)).cleared).toBeGreaterThanOrEqual(10);
+    expect(await outcome('198.51.100.22')).toBe('ok');
   });
 
   it('offers a new ride to a driver with the expiry asked for', async () => {
