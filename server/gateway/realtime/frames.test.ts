@@ -232,6 +232,20 @@ describe('frames against the backend', () => {
     s.close();
   });
 
+  it('lets the next user sign in on a socket the previous one left', async () => {
+    const next = await b.createUser();
+    const s = await RawSocket.open(b);
+    const bindings = [{ event: 'INSERT', schema: 'public', table: 'items' }];
+    expect((await s.join('1', 'realtime:mine', bindings, user.accessToken)).status).toBe('ok');
+    expect(await s.join('2', 'realtime:theirs', bindings, next.accessToken)).toMatchObject({
+      status: 'error',
+    });
+    s.send(['1', '3', 'realtime:mine', 'phx_leave', {}]);
+    expect((await s.reply('3')).status).toBe('ok');
+    expect((await s.join('4', 'realtime:theirs', bindings, next.accessToken)).status).toBe('ok');
+    s.close();
+  });
+
   it('caps connections per address, and connections and channels per user', async () => {
     const open: RawSocket[] = [];
     for (let i = 0; i < 6; i++) open.push(await RawSocket.open(b));

@@ -207,15 +207,26 @@ export class RealtimeServer {
     });
     ws.on('close', () => {
       for (const ch of conn.channels.values()) clearTimeout(ch.expiry);
+      conn.channels.clear();
       this.connections.delete(conn);
       this.release(address);
-      if (conn.user) {
-        const mine = this.byUser.get(conn.user);
-        mine?.delete(conn);
-        if (mine && !mine.size) this.byUser.delete(conn.user);
-      }
+      this.releaseUser(conn);
     });
     ws.on('error', () => undefined);
+  }
+
+  /**
+   * A connection whose user has left all their channels carries nobody: after a sign-out the same
+   * socket may carry the next driver who signs in on the phone.
+   */
+  private releaseUser(conn: Connection) {
+    const user = conn.user;
+    if (!user) return;
+    for (const ch of conn.channels.values()) if (ch.auth.claims.sub === user) return;
+    conn.user = undefined;
+    const theirs = this.byUser.get(user);
+    theirs?.delete(conn);
+    if (theirs && !theirs.size) this.byUser.delete(user);
   }
 
   private send(conn: Connection, frame: string) {
@@ -255,6 +266,7 @@ export class RealtimeServer {
         const ch = conn.channels.get(msg.topic);
         clearTimeout(ch?.expiry);
         conn.channels.delete(msg.topic);
+        this.releaseUser(conn);
         return this.reply(conn, msg, 'ok', {});
       }
       case 'access_token': {
@@ -410,6 +422,7 @@ export class RealtimeServer {
   private fail(conn: Connection, ch: Channel, reason: string) {
     clearTimeout(ch.expiry);
     conn.channels.delete(ch.topic);
+    this.releaseUser(conn);
     const channel = ch.topic.replace(/^realtime:/, '');
     const system = { status: 'error', message: reason, extension: 'system', channel };
     const { joinRef, topic } = ch;
