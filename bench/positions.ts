@@ -46,7 +46,9 @@ async function main() {
     workers: WORKERS,
     settings: { ZUN_ACCESS_TOKEN_TTL: String(4 * 3600) },
   });
-  const pool = new pg.Pool({ connectionString: backend.connectionString, max: 20 });
+  // The direct upserts get as many connections as the gateway processes have together, so a stall of
+  // the database queues both alike.
+  const pool = new pg.Pool({ connectionString: backend.connectionString, max: 20 * WORKERS });
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const url = new URL(backend.url);
   try {
