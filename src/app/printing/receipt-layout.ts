@@ -3,7 +3,7 @@ import { logger } from '../core/logger';
 import type { Partner } from '../auth/auth.model';
 import { DEFAULT_PAYMENT_CODE, printedPaymentLabel, type Receipt } from '../fiscal/receipt.model';
 import { EscPos } from './escpos';
-import { DEFAULT_LINE_WIDTH, type LineWidth } from './saved-printer';
+import { DEFAULT_LINE_WIDTH } from './saved-printer';
 
 export { DEFAULT_LINE_WIDTH, type LineWidth } from './saved-printer';
 
