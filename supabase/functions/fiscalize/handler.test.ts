@@ -14,7 +14,13 @@ let ivan: string;
 beforeAll(async () => {
   backend = await startTestBackend({
     seed: true,
-    settings: { FISCAL_TIMEOUT_MS: '3000', ZUN_FISCAL_TIMER_MS: '200' },
+    // The concurrency test sends 55 requests of one driver at once, past the per-user request budget.
+    settings: {
+      FISCAL_TIMEOUT_MS: '3000',
+      ZUN_FISCAL_TIMER_MS: '200',
+      ZUN_RATE_LIMIT_PER_SECOND: '200',
+      ZUN_RATE_LIMIT_BURST: '200',
+    },
   });
   ivan = await signIn(backend, '111111');
 });

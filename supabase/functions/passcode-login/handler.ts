@@ -259,7 +259,7 @@ async function deviceGate(
  * A backend session for the driver's auth user: a fresh random password that nobody keeps, used once for
  * the password grant. The passcode itself never becomes a backend password.
  */
-const SESSION_ATTEMPTS = 3;
+const SESSION_ATTEMPTS = 5;
 
 async function openSession(service: SupabaseClient, anon: SupabaseClient, driver: DriverRow) {
   const user = await service.auth.admin.getUserById(driver.user_id);
@@ -276,6 +276,8 @@ async function openSession(service: SupabaseClient, anon: SupabaseClient, driver
   // password was overwritten before its grant simply tries again with a new one.
   let signed: Awaited<ReturnType<SupabaseClient['auth']['signInWithPassword']>> | null = null;
   for (let attempt = 0; attempt < SESSION_ATTEMPTS; attempt++) {
+    // Sign-ins that collided would collide again in step; a random pause lets one of them through.
+    if (attempt > 0) await new Promise((done) => setTimeout(done, Math.random() * 150 * attempt));
     changes.password = randomSecret();
     const updated = await service.auth.admin.updateUserById(driver.user_id, changes);
     if (updated.error) throw new Error(`auth user update: ${updated.error.message}`);
