@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDatabase } from './db/database.js';
 import { migrate, REPO_ROOT } from './db/migrate.js';
+import { DevFiscal } from './dev/fiscal/index.js';
 import type { DevRoute } from './dev/index.js';
 import { Gateway } from './gateway/server.js';
 import { loadSettings } from './settings.js';
@@ -37,6 +38,8 @@ export interface LocalBackend {
   serviceRoleKey: string;
   jwtSecret: string;
   connectionString: string;
+  /** The development tax-service stand-in and mail outbox of this backend. */
+  fiscal: DevFiscal;
   /** Reloads the gateway's catalogue and realtime triggers (after a schema change made outside a migration run). */
   refresh(): Promise<void>;
   stop(): Promise<void>;
@@ -62,7 +65,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     log,
   });
   let gateway: Gateway | undefined;
+  const fiscal = new DevFiscal({
+    dataDir,
+    get: settings.get,
+    serviceRoleKey: settings.serviceRoleKey,
+    log,
+  });
   try {
+    await fiscal.start();
     await migrate(db.connectionString, {
       seed: options.seed ?? true,
       migrationsDir: options.migrationsDir,
@@ -72,11 +82,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     let url = '';
     gateway = new Gateway({
       connectionString: db.connectionString,
-      settings,
+      settings: { ...settings, get: (name) => fiscal.get(name) },
       publicUrl: () => url,
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
       staticDir: options.staticDir,
-      devRoutes: options.devRoutes,
+      devRoutes: [...(options.devRoutes ?? []), ...fiscal.routes()],
       log,
     });
     await gateway.init();
@@ -85,6 +95,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const address = gateway.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // Later delivery and the receipts of app rides: a timer here, a scheduled function when hosted.
+    const usesOwnFunctions = !options.functionsDir && !options.migrationsDir;
+    fiscal.startTimer(
+      url,
+      usesOwnFunctions ? Number(settings.get('ZUN_FISCAL_TIMER_MS') ?? 2000) : 0,
+    );
     const started = gateway;
     let stopped: Promise<void> | undefined;
     return {
@@ -93,15 +109,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       serviceRoleKey: settings.serviceRoleKey,
       jwtSecret: settings.jwtSecret,
       connectionString: db.connectionString,
+      fiscal,
       refresh: () => started.refresh(),
       stop: () =>
         (stopped ??= (async () => {
+          await fiscal.stop();
           await started.close();
           await db.stop();
           if (ephemeral && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
         })()),
     };
   } catch (err) {
+    await fiscal.stop().catch(() => undefined);
     await gateway?.close().catch(() => undefined);
     await db.stop().catch(() => undefined);
     throw err;

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { REPO_ROOT } from '../db/migrate.js';
 import * as tools from './commands.js';
+import * as fiscal from './fiscal.js';
 
 interface Command {
   usage: string;
@@ -151,6 +152,41 @@ const COMMANDS: Record<string, Command> = {
         online: v['online'] === true,
         log: (line: string) => console.log(line),
       }),
+  },
+  'fiscal-pending': {
+    usage: 'fiscal-pending',
+    summary: 'receipts still without JIR: attempts, last errors, next attempt, overdue ones',
+    run: (c) => fiscal.pendingReceipts(c),
+  },
+  'fiscal-attempts': {
+    usage: 'fiscal-attempts <receipt-id>',
+    summary: "a receipt's exchanges with the tax service",
+    run: (c, a) => {
+      const id = need(a, 0, 'receipt-id');
+      if (!UUID.test(id)) throw new tools.ToolError('<receipt-id> must be a uuid');
+      return fiscal.receiptAttempts(c, id);
+    },
+  },
+  'fiscal-deliver': {
+    usage: 'fiscal-deliver',
+    summary: 'deliver due receipts without JIR and issue those of completed app rides, now',
+    run: () => fiscal.deliverNow(backendFromEnvironment()),
+  },
+  'cis-standin': {
+    usage: 'cis-standin [up | down | slow [--delay <ms>] | error <s001..s006>]',
+    summary: 'switch the local tax-service stand-in (no argument: show its mode)',
+    options: { delay: { type: 'string' } },
+    run: (_c, a, v) => {
+      const mode = a[0];
+      const backend = backendFromEnvironment();
+      if (!mode) return fiscal.switchStandIn(backend);
+      if (mode === 'up' || mode === 'down') return fiscal.switchStandIn(backend, { mode });
+      if (mode === 'slow')
+        return fiscal.switchStandIn(backend, { mode, delay_ms: num(v['delay'], 'delay', 15000) });
+      if (mode === 'error')
+        return fiscal.switchStandIn(backend, { mode, code: need(a, 1, 'code') });
+      throw new tools.ToolError('mode must be up, down, slow or error');
+    },
   },
 };
 

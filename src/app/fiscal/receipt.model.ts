@@ -84,3 +84,49 @@ export interface FiscalizationResult {
   cisErrors: CisError[];
   error: string | null;
 }
+
+/** The receipt number as people read it, on screens, in the e-mail prompt and on paper. */
+export function formatReceiptNumber(
+  receipt: Pick<Receipt, 'receipt_number' | 'premises_code' | 'device_code'>,
+): string {
+  return `${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`;
+}
+
+/** The history's columns: those of `Receipt` without the public token. */
+export const RECEIPT_HISTORY_COLUMNS = RECEIPT_COLUMNS.replace(/,\s*public_token$/, '');
+
+/** A saved R1 recipient (`fiscal_recipients` row) of the driver's company. */
+export interface FiscalRecipient {
+  id: string;
+  oib: string;
+  name: string;
+  address: string;
+}
+
+/** How the last receipt e-mail went. */
+export type EmailSendState = 'idle' | 'sending' | 'success' | 'error' | 'rate_limited';
+
+function toNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function toNumberOrNull(value: unknown): number | null {
+  return value === null || value === undefined || value === '' ? null : toNumber(value);
+}
+
+/** A receipt as delivered, with money and rates as numbers even when they came as decimal text. */
+export function normalizeReceipt(row: Receipt): Receipt {
+  return {
+    ...row,
+    total: toNumber(row.total),
+    vat_rate: toNumberOrNull(row.vat_rate),
+    net_amount: toNumberOrNull(row.net_amount),
+    vat_amount: toNumberOrNull(row.vat_amount),
+  };
+}
+
+/** An amount rounded to whole cents, halves up (12.345 → 12.35, which plain binary rounding misses). */
+export function roundToCents(value: number): number {
+  return Math.round(Number((value * 100).toPrecision(15))) / 100;
+}

@@ -3,6 +3,7 @@ import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
+import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideSubscriptions } from '../rides/ride-session';
 
@@ -19,7 +20,13 @@ export const TABS: readonly { label: string; route: string }[] = [
 /** The signed-in shell; for now a header with the driver and the sign-out, and the tab bar, around the work screens. */
 @Component({
   selector: 'zun-layout',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive, RidePingComponent],
+  imports: [
+    RouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    RidePingComponent,
+    ReceiptEmailPromptComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
   template: `
@@ -42,6 +49,7 @@ export const TABS: readonly { label: string; route: string }[] = [
       }
     </nav>
     <zun-ride-ping />
+    <zun-receipt-email-prompt />
   `,
   styles: `
     :host {

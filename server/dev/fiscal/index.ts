@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import type { DevRoute } from '../index.js';
+import { MailOutbox } from '../mail-outbox.js';
+import { DevCertificates } from './certificates.js';
+import { CisStandIn } from './cis-stand-in.js';
+
+export interface DevFiscalOptions {
+  dataDir: string;
+  /** The backend's own settings (given values win over every development stand-in). */
+  get(name: string): string | undefined;
+  serviceRoleKey: string;
+  log: (line: string) => void;
+}
+
+/**
+ * What the fiscal and e-mail functions need in development and tests, when no real service is set: the
+ * tax-service stand-in at `/dev/cis` with a test certificate per issuer, and the SMTP outbox at
+ * `/dev/outbox`; plus the timer of later delivery.
+ */
+export class DevFiscal {
+  readonly certificates: DevCertificates;
+  readonly cis: CisStandIn;
+  readonly outbox: MailOutbox | null;
+  private readonly smtpLogin = { user: 'outbox', password: randomBytes(18).toString('base64url') };
+  private url = '';
+  private timer: NodeJS.Timeout | undefined;
+  private running = false;
+  private lastError = '';
+
+  constructor(private readonly options: DevFiscalOptions) {
+    this.certificates = new DevCertificates(options.dataDir);
+    this.cis = new CisStandIn(this.certificates, () => options.serviceRoleKey);
+    const given = options.get('FISCAL_CERTIFICATE');
+    if (given) this.cis.trust(given);
+    this.outbox = options.get('SMTP_HOST') ? null : new MailOutbox(options.dataDir, this.smtpLogin);
+  }
+
+  /** Settings lookup of the functions: the given settings, else the development stand-ins'. */
+  get(name: string): string | undefined {
+    const given = this.options.get(name);
+    if (given !== undefined && given !== '') return given;
+    if (name === 'FISCAL_SERVICE_URL') return this.url ? `${this.url}/dev/cis` : undefined;
+    const own = /^FISCAL_CERTIFICATE_([0-9]{11})$/.exec(name);
+    if (own && !this.options.get('FISCAL_CERTIFICATE')) return this.certificates.pemFor(own[1]);
+    if (this.outbox) {
+      if (name === 'SMTP_HOST') return '127.0.0.1';
+      if (name === 'SMTP_PORT') return String(this.outbox.port);
+      if (name === 'SMTP_USER') return this.smtpLogin.user;
+      if (name === 'SMTP_PASSWORD') return this.smtpLogin.password;
+      if (name === 'SMTP_SECURE') return 'false';
+    }
+    return undefined;
+  }
+
+  routes(): DevRoute[] {
+    return [...this.cis.routes(), ...(this.outbox?.routes() ?? [])];
+  }
+
+  async start(): Promise<void> {
+    await this.outbox?.start();
+  }
+
+  /** Starts the later-delivery timer against the backend's own `fiscal-deliver` function. */
+  startTimer(url: string, intervalMs: number): void {
+    this.url = url;
+    if (!(intervalMs > 0)) return;
+    this.timer = setInterval(() => void this.tick(), intervalMs);
+    this.timer.unref();
+  }
+
+  setUrl(url: string): void {
+    this.url = url;
+  }
+
+  private async tick(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      const res = await fetch(`${this.url}/functions/v1/fiscal-deliver`, {
+        method: 'POST',
+        headers: {
+          apikey: this.options.serviceRoleKey,
+          Authorization: `Bearer ${this.options.serviceRoleKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: '{}',
+      });
+      const body = (await res.json().catch(() => ({}))) as {
+        issued?: number;
+        delivered?: number;
+        error?: string;
+      };
+      const error = res.ok ? '' : `HTTP ${res.status} ${body.error ?? ''}`;
+      // The same failure every round is reported once.
+      if (error && error !== this.lastError)
+        this.options.log(`[fiscal] delivery round failed: ${error}`);
+      this.lastError = error;
+      if (body.issued || body.delivered)
+        this.options.log(`[fiscal] issued ${body.issued ?? 0}, delivered ${body.delivered ?? 0}`);
+    } catch {
+      // The backend is stopping.
+    } finally {
+      this.running = false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.outbox?.stop();
+  }
+}

@@ -1,0 +1,110 @@
+import { Injectable, inject } from '@angular/core';
+import { logger } from '../core/logger';
+import { FiscalFunctions, messageOf } from './fiscal-functions.data';
+import {
+  normalizeReceipt,
+  roundToCents,
+  type CisError,
+  type FiscalizationResult,
+  type Receipt,
+} from './receipt.model';
+import { ReceiptsData } from './receipts.data';
+
+export const NOT_CONFIGURED_ERROR = 'Poslužitelj nije konfiguriran.';
+export const NOT_SIGNED_IN_ERROR = 'Niste prijavljeni.';
+
+const log = logger('FiscalizationService');
+
+interface FiscalizeAnswer {
+  receipt?: Receipt | null;
+  cis_errors?: CisError[] | null;
+  error?: string | null;
+}
+
+const empty = (error: string | null = null): FiscalizationResult => ({
+  receipt: null,
+  cisErrors: [],
+  error,
+});
+
+/**
+ * The app's only door to the `fiscalize` function and to stored receipts. It never computes anything
+ * fiscal and keeps nothing between calls: every call is one request.
+ */
+@Injectable({ providedIn: 'root' })
+export class FiscalizationService {
+  private readonly functions = inject(FiscalFunctions);
+  private readonly receipts = inject(ReceiptsData);
+
+  /** The receipt of a ride; an empty payment method counts as none. */
+  fiscalize(rideId: string, paymentMethod?: string | null): Promise<FiscalizationResult> {
+    const body: Record<string, unknown> = { ride_id: rideId };
+    if (paymentMethod) body['payment_method'] = paymentMethod;
+    return this.invoke(body);
+  }
+
+  /** A receipt for a free amount; with a recipient OIB it is an R1 receipt. */
+  fiscalizeStandalone(
+    driverId: string,
+    total: number,
+    paymentMethod: string,
+    recipientOib?: string | null,
+  ): Promise<FiscalizationResult> {
+    const body: Record<string, unknown> = {
+      driver_id: driverId,
+      total: roundToCents(total),
+      payment_method: paymentMethod,
+    };
+    if (recipientOib) body['recipient_oib'] = recipientOib;
+    return this.invoke(body);
+  }
+
+  /** A second attempt for a stored receipt that still lacks its JIR. */
+  retryFiscalization(receiptId: string): Promise<FiscalizationResult> {
+    return this.invoke({ receipt_id: receiptId });
+  }
+
+  /** The ride's receipt, or null when there is none or it cannot be read. */
+  async getReceiptForRide(rideId: string): Promise<Receipt | null> {
+    if (!this.receipts.isConfigured) return null;
+    const { data } = await this.receipts.forRide(rideId);
+    return data ? normalizeReceipt(data) : null;
+  }
+
+  async invoke(body: Record<string, unknown>): Promise<FiscalizationResult> {
+    const answer = await this.functions.post('fiscalize', body);
+    switch (answer.kind) {
+      case 'not-configured':
+        return empty(NOT_CONFIGURED_ERROR);
+      case 'no-session':
+        return empty(NOT_SIGNED_IN_ERROR);
+      case 'failed': {
+        const message = messageOf(answer.error);
+        log.error('Unexpected error:', message);
+        return empty(message);
+      }
+    }
+    const read = await answer.readJson();
+    if (read.error !== null) {
+      log.error('Unexpected error:', read.error);
+      return empty(read.error);
+    }
+    const json = (
+      read.value && typeof read.value === 'object' ? read.value : {}
+    ) as FiscalizeAnswer;
+    if (!answer.ok) {
+      const error = json.error || `HTTP ${answer.status}`;
+      log.error('Edge function error:', error);
+      return empty(error);
+    }
+    if (json.error) {
+      log.error('Fiscalization error:', json.error);
+      return empty(json.error);
+    }
+    return {
+      receipt: json.receipt ? normalizeReceipt(json.receipt) : null,
+      cisErrors: Array.isArray(json.cis_errors) ? json.cis_errors : [],
+      error: null,
+    };
+  }
+}

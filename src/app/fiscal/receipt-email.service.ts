@@ -1,0 +1,83 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { logger } from '../core/logger';
+import { FiscalFunctions } from './fiscal-functions.data';
+import type { EmailSendState } from './receipt.model';
+
+export const EMAIL_RATE_LIMIT_ERROR = 'Dosegnut je maksimalan broj slanja za ovaj račun (5).';
+export const EMAIL_CONNECTION_ERROR = 'Greška u povezivanju.';
+export const EMAIL_NOT_SIGNED_IN_ERROR = 'Niste prijavljeni.';
+
+const log = logger('ReceiptEmailService');
+
+/**
+ * The state of the app's one receipt e-mail dialog: which receipt, whether it is open and how the
+ * last send went. The limit of five sends per receipt is the server's; the app only reports its 429.
+ */
+@Injectable({ providedIn: 'root' })
+export class ReceiptEmailService {
+  private readonly functions = inject(FiscalFunctions);
+
+  private readonly _isOpen = signal(false);
+  private readonly _receiptId = signal<string | null>(null);
+  private readonly _receiptLabel = signal<string | null>(null);
+  private readonly _state = signal<EmailSendState>('idle');
+  private readonly _error = signal<string | null>(null);
+
+  readonly isOpen = this._isOpen.asReadonly();
+  readonly receiptLabel = this._receiptLabel.asReadonly();
+  readonly state = this._state.asReadonly();
+  readonly error = this._error.asReadonly();
+  readonly isSending = computed(() => this._state() === 'sending');
+
+  open(receiptId: string, label?: string | null): void {
+    this._receiptId.set(receiptId);
+    this._receiptLabel.set(label ?? null);
+    this._state.set('idle');
+    this._error.set(null);
+    this._isOpen.set(true);
+  }
+
+  close(): void {
+    this._isOpen.set(false);
+    this._receiptId.set(null);
+    this._receiptLabel.set(null);
+    this._state.set('idle');
+    this._error.set(null);
+  }
+
+  /** Sends the receipt of the dialog to the address; reports only through the state. */
+  async send(email: string): Promise<void> {
+    const receiptId = this._receiptId();
+    if (!receiptId) return;
+    this._state.set('sending');
+    this._error.set(null);
+    const answer = await this.functions.post('send-receipt-email', {
+      receipt_id: receiptId,
+      email,
+    });
+    switch (answer.kind) {
+      case 'not-configured':
+      case 'no-session':
+        return this.fail('error', EMAIL_NOT_SIGNED_IN_ERROR);
+      case 'failed':
+        log.error('send failed:', answer.error);
+        return this.fail('error', EMAIL_CONNECTION_ERROR);
+    }
+    if (answer.status === 429) return this.fail('rate_limited', EMAIL_RATE_LIMIT_ERROR);
+    if (answer.ok) {
+      this._state.set('success');
+      return;
+    }
+    const json = (await answer.readJson()).value;
+    const message =
+      json && typeof json === 'object' && typeof (json as { error?: unknown }).error === 'string'
+        ? (json as { error: string }).error
+        : '';
+    this.fail('error', message || `Slanje nije uspjelo (${answer.status}).`);
+  }
+
+  private fail(state: EmailSendState, error: string): void {
+    this._state.set(state);
+    this._error.set(error);
+  }
+}

@@ -1,0 +1,96 @@
+import { createClient } from '@supabase/supabase-js';
+import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
+import { fiscalConfig } from '../_shared/fiscal/config.ts';
+import {
+  checkTotal,
+  FISCAL_PAYMENT_CODES,
+  FiscalError,
+  issueForRide,
+  issueStandalone,
+  loadDriver,
+  MESSAGES,
+  retryReceipt,
+  type Outcome,
+} from '../_shared/fiscal/core.ts';
+import { callerOf, CORS, jsonObject, reply } from '../_shared/fiscal/http.ts';
+import { isValidOib } from '../_shared/fiscal/oib.ts';
+
+/**
+ * Issues a fiscal receipt: for a ride (`ride_id`, optional `payment_method`), for a free amount
+ * (`driver_id`, `total`, `payment_method`, optional `recipient_oib`), or again for a stored receipt without
+ * JIR (`receipt_id`). The receipt is numbered and stored with its ZKI before the tax service is asked, so an
+ * unanswered exchange still leaves a valid receipt, which later delivery registers.
+ */
+export default function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
+  const url = requireSetting(env, 'SUPABASE_URL');
+  const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
+  const service = createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const config = fiscalConfig(env);
+
+  return async (req) => {
+    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+    if (req.method !== 'POST') return reply(405, { error: MESSAGES.badRequest });
+    try {
+      const caller = await callerOf(req, service, serviceKey);
+      if (caller.kind === 'refused') return caller.response;
+      const body = await jsonObject(req);
+      if (!body) return reply(400, { error: MESSAGES.badRequest });
+      const driver = caller.kind === 'driver' ? caller.driver : null;
+      const out = await dispatch(body, driver);
+      return reply(200, { receipt: out.receipt, cis_errors: out.cisErrors });
+    } catch (err) {
+      if (err instanceof FiscalError) return reply(err.status, { error: err.message });
+      console.error('[fiscalize] failed:', err instanceof Error ? err.message : err);
+      return reply(500, { error: MESSAGES.unavailable });
+    }
+  };
+
+  async function dispatch(
+    body: Record<string, unknown>,
+    driver: Awaited<ReturnType<typeof loadDriver>>,
+  ): Promise<Outcome> {
+    const id = (name: string) => {
+      const value = body[name];
+      if (
+        typeof value !== 'string' ||
+        !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value)
+      )
+        throw new FiscalError(400, MESSAGES.badRequest);
+      return value.toLowerCase();
+    };
+    const payment = (required: boolean) => {
+      const value = body['payment_method'];
+      if (value === undefined || value === null || value === '') {
+        if (required) throw new FiscalError(400, MESSAGES.payment);
+        return undefined;
+      }
+      if (typeof value !== 'string' || !FISCAL_PAYMENT_CODES.has(value))
+        throw new FiscalError(400, MESSAGES.payment);
+      return value;
+    };
+
+    if (body['receipt_id'] !== undefined)
+      return retryReceipt(service, config, driver, id('receipt_id'));
+    if (body['ride_id'] !== undefined)
+      return issueForRide(service, config, driver, id('ride_id'), payment(false));
+    if (body['driver_id'] !== undefined) {
+      const driverId = id('driver_id');
+      if (driver && driver.id !== driverId) throw new FiscalError(403, MESSAGES.otherDriver);
+      const issuer = driver ?? (await loadDriver(service, { id: driverId }));
+      if (!issuer) throw new FiscalError(404, MESSAGES.otherDriver);
+      const total = checkTotal(body['total']);
+      const paymentMethod = payment(true)!;
+      const oib = body['recipient_oib'];
+      if (oib !== undefined && oib !== null && oib !== '' && !isValidOib(oib))
+        throw new FiscalError(400, MESSAGES.recipientOib);
+      return issueStandalone(service, config, issuer, {
+        total,
+        paymentMethod,
+        recipientOib: typeof oib === 'string' && oib !== '' ? oib : null,
+      });
+    }
+    throw new FiscalError(400, MESSAGES.badRequest);
+  }
+}

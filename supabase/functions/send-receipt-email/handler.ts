@@ -1,0 +1,123 @@
+import { createClient } from '@supabase/supabase-js';
+import nodemailer from 'nodemailer';
+import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
+import { receiptMail } from '../_shared/fiscal/email.ts';
+import { callerOf, CORS, jsonObject, reply } from '../_shared/fiscal/http.ts';
+
+export const MESSAGES = {
+  badRequest: 'Neispravan zahtjev.',
+  email: 'E-mail adresa nije ispravna.',
+  notFound: 'Račun nije pronađen.',
+  limit: 'Dosegnut je maksimalan broj slanja za ovaj račun (5).',
+  failed: 'Slanje nije uspjelo. Pokušajte ponovo.',
+  unavailable: 'Slanje trenutno nije moguće. Pokušajte ponovo.',
+} as const;
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Sends a stored receipt to a passenger's address: HTML and plain text with the receipt and its
+ * verification link, over SMTP (SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASSWORD, SMTP_SECURE, SMTP_FROM).
+ * Each receipt may be sent five times; the sixth request is answered 429. A send that fails gives its
+ * slot back.
+ */
+export default function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
+  const url = requireSetting(env, 'SUPABASE_URL');
+  const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
+  const service = createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  let transport: ReturnType<typeof nodemailer.createTransport> | null = null;
+  const mailer = () => {
+    if (!transport) {
+      const port = Number(env.get('SMTP_PORT') ?? 587);
+      const user = env.get('SMTP_USER');
+      transport = nodemailer.createTransport({
+        host: requireSetting(env, 'SMTP_HOST'),
+        port,
+        secure: (env.get('SMTP_SECURE') ?? (port === 465 ? 'true' : 'false')) === 'true',
+        auth: user ? { user, pass: env.get('SMTP_PASSWORD') ?? '' } : undefined,
+        connectionTimeout: 10_000,
+        greetingTimeout: 10_000,
+        socketTimeout: 20_000,
+      });
+    }
+    return transport;
+  };
+  const from = () => env.get('SMTP_FROM') || 'Zunara Taxi <racuni@zunara.local>';
+
+  return async (req) => {
+    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+    if (req.method !== 'POST') return reply(405, { error: MESSAGES.badRequest });
+    try {
+      const caller = await callerOf(req, service, serviceKey);
+      if (caller.kind === 'refused') return caller.response;
+      if (caller.kind !== 'driver') return reply(403, { error: MESSAGES.badRequest });
+      const body = await jsonObject(req);
+      const receiptId = body?.['receipt_id'];
+      const email = typeof body?.['email'] === 'string' ? body['email'].trim() : '';
+      if (typeof receiptId !== 'string' || !UUID.test(receiptId))
+        return reply(400, { error: MESSAGES.badRequest });
+      if (!EMAIL.test(email) || email.length > 254) return reply(400, { error: MESSAGES.email });
+
+      const found = await service.from('receipts').select('*').eq('id', receiptId).maybeSingle();
+      if (found.error) throw new Error(`receipt: ${found.error.message}`);
+      if (!found.data || found.data.driver_id !== caller.driver.id)
+        return reply(404, { error: MESSAGES.notFound });
+
+      const claim = await service.rpc('claim_receipt_email_send', {
+        p_receipt_id: receiptId,
+        p_email: email,
+        p_driver_id: caller.driver.id,
+      });
+      if (claim.error) {
+        if (claim.error.code === 'ZE429') return reply(429, { error: MESSAGES.limit });
+        if (claim.error.code === '22023') return reply(400, { error: MESSAGES.email });
+        throw new Error(`claim: ${claim.error.message}`);
+      }
+      const claimId = claim.data as string;
+
+      const partner = await service
+        .from('partners')
+        .select('name, address')
+        .eq('id', found.data.partner_id)
+        .maybeSingle();
+      const mail = receiptMail({
+        receipt: {
+          ...found.data,
+          total: Number(found.data.total),
+          vat_rate: Number(found.data.vat_rate),
+          net_amount: Number(found.data.net_amount),
+          vat_amount: Number(found.data.vat_amount),
+        },
+        company: { name: partner.data?.name ?? '', address: partner.data?.address ?? '' },
+      });
+      try {
+        await mailer().sendMail({
+          from: from(),
+          to: email,
+          subject: mail.subject,
+          text: mail.text,
+          html: mail.html,
+        });
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        console.error('[send-receipt-email] SMTP failed:', message);
+        await service
+          .from('receipt_email_sends')
+          .update({ status: 'failed', error: message.slice(0, 500) })
+          .eq('id', claimId);
+        return reply(502, { error: MESSAGES.failed });
+      }
+      await service
+        .from('receipt_email_sends')
+        .update({ status: 'sent', sent_at: new Date().toISOString() })
+        .eq('id', claimId);
+      return reply(200, { sent: true });
+    } catch (err) {
+      console.error('[send-receipt-email] failed:', err instanceof Error ? err.message : err);
+      return reply(500, { error: MESSAGES.unavailable });
+    }
+  };
+}
