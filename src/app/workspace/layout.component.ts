@@ -6,6 +6,8 @@ import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
 import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideSubscriptions } from '../rides/ride-session';
+import { MeterSession } from '../taximeter/meter-session';
+import { PendingCompletions } from '../taximeter/pending-completions';
 
 /** The work screens' tabs, in the order the drivers know them. */
 export const TABS: readonly { label: string; route: string }[] = [
@@ -119,10 +121,18 @@ export class LayoutComponent implements OnInit {
   protected readonly tabs = TABS;
   private readonly deviceChecks = inject(DeviceChecks);
   private readonly rideSubscriptions = inject(RideSubscriptions);
+  private readonly meter = inject(MeterSession);
+  private readonly completions = inject(PendingCompletions);
 
   constructor() {
     void this.rideSubscriptions.start();
-    inject(DestroyRef).onDestroy(() => this.rideSubscriptions.stop());
+    // Completions a dead zone or a restart left behind are written as soon as a session exists.
+    this.completions.start();
+    inject(DestroyRef).onDestroy(() => {
+      this.rideSubscriptions.stop();
+      this.completions.stop();
+      this.meter.stop();
+    });
   }
 
   ngOnInit(): void {
