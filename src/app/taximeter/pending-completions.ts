@@ -65,7 +65,10 @@ export class PendingCompletions {
   }
 
   /** Writes the completion now; a failure keeps it for the retries. True when it landed at once. */
-  async complete(rideId: string, completion: Omit<RideCompletion, 'completed_at'>): Promise<boolean> {
+  async complete(
+    rideId: string,
+    completion: Omit<RideCompletion, 'completed_at'>,
+  ): Promise<boolean> {
     const entry: PendingCompletion = {
       rideId,
       completion: { ...completion, completed_at: toUtcTimestamp(this.clock.now()) },
@@ -101,7 +104,8 @@ export class PendingCompletions {
       if (await this.deliver(entry)) {
         this.save(this._pending().filter((p) => p !== entry));
         // The saved meter stays until here, so a restart before this point still has it.
-        if (this.meter.engine.loadPersistedState(entry.rideId)) this.meter.engine.clearPersistedState();
+        if (this.meter.engine.loadPersistedState(entry.rideId))
+          this.meter.engine.clearPersistedState();
         log.info('Completion written:', entry.rideId);
       } else {
         failed = true;

@@ -120,12 +120,10 @@ export class TaximeterComponent {
     if (this.isInProgress()) return this.isWaiting() ? 'waiting' : 'driving';
     return this.status();
   });
-  readonly tariffLocked = computed(
-    () => !this.hasRide() || this.isCompleted() || this.isAppRide(),
-  );
+  readonly tariffLocked = computed(() => !this.hasRide() || this.isCompleted() || this.isAppRide());
   /** The ride whose completion has not reached the backend yet, if it is this one. */
-  readonly completionPending = computed(
-    () => this.completions.pending().some((p) => p.rideId === this.loadedRideId()),
+  readonly completionPending = computed(() =>
+    this.completions.pending().some((p) => p.rideId === this.loadedRideId()),
   );
   private readonly loadedRideId = signal<string | null>(null);
 
@@ -148,7 +146,9 @@ export class TaximeterComponent {
       } else if (!rideId && this.rideId === null) {
         const next = this.rideService
           .rides()
-          .find((r) => r.status === 'in_progress' || r.status === 'arriving' || r.status === 'accepted');
+          .find(
+            (r) => r.status === 'in_progress' || r.status === 'arriving' || r.status === 'accepted',
+          );
         if (next) void this.loadRide(next.id);
         else this.loadingRide.set(false);
       }
@@ -185,7 +185,8 @@ export class TaximeterComponent {
     if (!attached) this.meter.takeRide(ride);
 
     if (ride.status === 'accepted' || ride.status === 'arriving') this.status.set('arriving');
-    else if (ride.status === 'in_progress' || ride.status === 'completed') this.status.set(ride.status);
+    else if (ride.status === 'in_progress' || ride.status === 'completed')
+      this.status.set(ride.status);
 
     const pending = this.completions.pending().find((p) => p.rideId === ride.id);
     if (pending) {
@@ -331,7 +332,11 @@ export class TaximeterComponent {
     if (!this.rideId) return;
     const destination = result.waypoints[result.waypoints.length - 1];
     const pickup = result.pickup_address || this.pickupAddress();
-    await this.rideService.updateRoute(this.rideId, pickup, destination?.address ?? this.dropoffAddress());
+    await this.rideService.updateRoute(
+      this.rideId,
+      pickup,
+      destination?.address ?? this.dropoffAddress(),
+    );
     if (result.pickup_address) this.pickupAddress.set(result.pickup_address);
     if (destination) {
       this.dropoffAddress.set(destination.address);
