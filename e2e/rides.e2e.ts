@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { offerRide } from '../server/tools/commands';
-import { serviceClient } from './support/backend';
+import { switchStandIn } from '../server/tools/rides';
+import { formatMoney, formatOneDecimal } from '../src/app/core/format';
+import { estimateFare, roundTo } from '../src/app/rides/fare-math';
+import { backendInfo, serviceClient } from './support/backend';
 import { createDriver, signInWith, type TestDriver } from './support/drivers';
 
 /**
@@ -206,6 +209,199 @@ test.describe('orders', () => {
     expect(cancelled.status).toBe('cancelled');
     expect(cancelled.cancelled_by).toBe('driver');
     expect(cancelled.cancellation_reason).toBe('Kriva adresa, zvao dvaput');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('refusals', () => {
+  test('an offer whose ride another driver took closes with a message', async ({ page }) => {
+    const driver = await createDriver({ autoApprove: true });
+    const rival = await createDriver({ autoApprove: true });
+    await signInWith(page, driver.passcode);
+    const offer = await offerRide(serviceClient(), {
+      driverId: driver.id,
+      pickupAddress: 'Marmontova 3, Split',
+      expiresInSeconds: 60,
+    });
+    await expect(accept(page)).toBeVisible();
+    // Meanwhile a dispatcher's offer of the same ride was taken by another driver.
+    const { data: rivalRow } = await serviceClient()
+      .from('drivers')
+      .select('partner_id')
+      .eq('id', rival.id)
+      .single();
+    await serviceClient()
+      .from('rides')
+      .update({
+        driver_id: rival.id,
+        partner_id: rivalRow!.partner_id,
+        accepted_at: new Date().toISOString(),
+      })
+      .eq('id', offer.rideId);
+    await accept(page).click();
+    await expect(page.getByRole('alert')).toHaveText('Vožnju je već preuzeo drugi vozač.');
+    await expect(alert(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+    expect((await offerRow(offer.offerId)).response).toBeNull();
+    expect((await rideRow(offer.rideId)).driver_id).toBe(rival.id);
+  });
+});
+
+// The stand-ins' switches are shared by every worker of this backend: these tests run one after another.
+test.describe.serial('ride form', () => {
+  let driver: TestDriver;
+
+  test.beforeEach(async ({ page }) => {
+    driver = await createDriver({ autoApprove: true });
+    await signInWith(page, driver.passcode);
+  });
+
+  test.afterEach(async () => {
+    await switchStandIn(backendInfo(), 'all', 'ok');
+  });
+
+  const form = (page: Page) => page.getByRole('dialog', { name: 'Vožnja uživo' });
+  const search = (page: Page) => form(page).getByPlaceholder('Pretraži adresu...');
+
+  async function openForm(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Vožnja uživo' }).click();
+    await expect(form(page)).toBeVisible();
+  }
+
+  test('a street ride planned with a stand-in route shows the estimate of its tariff and starts', async ({
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    const routeAnswers: Promise<unknown>[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/dev/osrm/route/v1/driving/')) routeAnswers.push(r.json());
+    });
+    await openForm(page);
+    await expect(form(page).getByTestId('current-address')).not.toHaveText(
+      'Učitavanje lokacije...',
+    );
+    await search(page).fill('bolnica');
+    await form(page)
+      .getByRole('button', { name: /KBC Split – Firule/ })
+      .click();
+    await expect(form(page).getByTestId('fare-estimate')).toBeVisible();
+
+    const answer = (await routeAnswers[0]) as { routes: { distance: number; duration: number }[] };
+    const km = roundTo(answer.routes[0].distance / 1000, 2);
+    const minutes = roundTo(answer.routes[0].duration / 60, 1);
+    const { data: partner } = await serviceClient()
+      .from('partners')
+      .select('franchise_id')
+      .eq(
+        'id',
+        (await serviceClient().from('drivers').select('partner_id').eq('id', driver.id).single())
+          .data!.partner_id,
+      )
+      .single();
+    const { data: tariff } = await serviceClient()
+      .from('fare_config')
+      .select('base_fee, per_km_rate, per_minute_rate, minimum_fare, is_fixed')
+      .eq('franchise_id', partner!.franchise_id)
+      .eq('is_default', true)
+      .single();
+    const fare = estimateFare(km, minutes, {
+      base_fee: Number(tariff!.base_fee),
+      per_km_rate: Number(tariff!.per_km_rate),
+      per_minute_rate: Number(tariff!.per_minute_rate),
+      minimum_fare: Number(tariff!.minimum_fare),
+      is_fixed: tariff!.is_fixed,
+    });
+    await expect(form(page).getByTestId('fare-estimate')).toHaveText(`~${formatMoney(fare)} €`);
+    await expect(form(page).getByTestId('estimate')).toContainText(`${formatOneDecimal(km)} km`);
+
+    await form(page).getByRole('button', { name: 'Pokreni vožnju' }).click();
+    await expect(page).toHaveURL(/\/taximeter\?rideId=/);
+    const rideId = new URL(page.url()).searchParams.get('rideId')!;
+    const ride = await rideRow(rideId);
+    expect(ride).toMatchObject({ source: 'live', status: 'accepted', driver_id: driver.id });
+    expect(ride.dropoff_address).toContain('KBC Split – Firule');
+    expect(Number(ride.fare_estimate)).toBe(fare);
+    expect(errors).toEqual([]);
+  });
+
+  for (const mode of ['fail', 'drop'] as const) {
+    test(`a routing stand-in that answers "${mode}" leaves no estimate and no error on screen`, async ({
+      page,
+    }) => {
+      const errors = pageErrors(page);
+      await switchStandIn(backendInfo(), 'osrm', mode);
+      const routed = new Promise<void>((done) => {
+        const isRoute = (r: { url(): string }) => r.url().includes('/dev/osrm/');
+        page.on('requestfinished', (r) => isRoute(r) && done());
+        page.on('requestfailed', (r) => isRoute(r) && done());
+      });
+      await openForm(page);
+      await search(page).fill('bacvice');
+      await form(page)
+        .getByRole('button', { name: /Bačvice/ })
+        .first()
+        .click();
+      await routed;
+      await expect(form(page).getByText('Izračun rute...')).toHaveCount(0);
+      await expect(form(page).getByTestId('estimate')).toHaveText('');
+      await expect(form(page).getByRole('button', { name: 'Pokreni vožnju' })).toBeEnabled();
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a slow routing stand-in shows the calculation until its answer', async ({ page }) => {
+    await switchStandIn(backendInfo(), 'osrm', 'slow', 2500);
+    await openForm(page);
+    await search(page).fill('poljud');
+    await form(page)
+      .getByRole('button', { name: /Poljud/ })
+      .first()
+      .click();
+    await expect(form(page).getByText('Izračun rute...')).toBeVisible();
+    await expect(form(page).getByRole('button', { name: 'Pokreni vožnju' })).toBeDisabled();
+    await expect(form(page).getByTestId('fare-estimate')).toBeVisible({ timeout: 10_000 });
+  });
+
+  for (const mode of ['fail', 'drop'] as const) {
+    test(`a places stand-in that answers "${mode}" shows "Nema rezultata"`, async ({ page }) => {
+      const errors = pageErrors(page);
+      await switchStandIn(backendInfo(), 'places', mode);
+      await openForm(page);
+      await search(page).fill('riva');
+      await expect(form(page).getByText('Nema rezultata')).toBeVisible();
+      await expect(form(page).getByRole('status', { name: 'Pretraživanje' })).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a slow places stand-in shows the spinner, then its suggestions', async ({ page }) => {
+    await switchStandIn(backendInfo(), 'places', 'slow', 2000);
+    await openForm(page);
+    await search(page).fill('kolodvor');
+    await expect(form(page).getByRole('status', { name: 'Pretraživanje' })).toBeVisible();
+    await expect(
+      form(page)
+        .getByRole('button', { name: /kolodvor/i })
+        .first(),
+    ).toBeVisible({
+      timeout: 10_000,
+    });
+  });
+
+  test('search text with quotes, emoji and 500 characters is sent encoded and answered', async ({
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    const text = `"Kod Ante's" 🚕 ${'ž'.repeat(480)}`;
+    const sent = page.waitForResponse((r) =>
+      r.url().includes('/dev/scrappa/api/maps/autocomplete'),
+    );
+    await openForm(page);
+    await search(page).fill(text);
+    const response = await sent;
+    expect(response.status()).toBe(200);
+    expect(new URL(response.url()).searchParams.get('q')).toBe(text.trim());
+    await expect(form(page).getByText('Nema rezultata')).toBeVisible();
     expect(errors).toEqual([]);
   });
 });

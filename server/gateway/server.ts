@@ -22,7 +22,7 @@ const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, range, range-unit, x-supabase-api-version, x-retry-count',
+    'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, range, range-unit, x-supabase-api-version, x-retry-count, x-api-key',
   'access-control-expose-headers': 'Content-Range, Content-Location, X-Supabase-Api-Version',
   'access-control-max-age': '86400',
 };
@@ -58,7 +58,7 @@ export class Gateway {
     this.jwt = new JwtKeys(settings.jwtSecret);
     this.rest = restRouter(this.pool, this.catalog);
     this.auth = authRouter(this.pool, this.jwt, settings);
-    this.dev = devRouter(options.devRoutes);
+    this.dev = devRouter(options.devRoutes, this.pool);
     this.functions = new FunctionsHost(
       options.functionsDir,
       {
@@ -167,8 +167,13 @@ export class Gateway {
           body: '{"status":"ok"}',
         });
       }
-      if (path.startsWith('/dev/'))
-        return this.send(res, await this.route(this.dev, req, url, { role: 'anon', claims: {} }));
+      if (path.startsWith('/dev/')) {
+        // Stand-ins need no key; one that is sent is checked (switching the stand-ins needs the service role).
+        const auth: RequestAuth = apiKeyOf(req, url)
+          ? await this.keys(req, url, false)
+          : { role: 'anon', claims: {} };
+        return this.send(res, await this.route(this.dev, req, url, auth));
+      }
       if (path.startsWith('/rest/v1/')) {
         return this.send(
           res,

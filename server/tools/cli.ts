@@ -9,6 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { REPO_ROOT } from '../db/migrate.js';
 import * as tools from './commands.js';
 import * as fiscal from './fiscal.js';
+import * as rides from './rides.js';
 
 interface Command {
   usage: string;
@@ -18,6 +19,7 @@ interface Command {
     client: SupabaseClient,
     args: string[],
     values: Record<string, string | boolean | undefined>,
+    backend: { url: string; serviceRoleKey: string },
   ): Promise<unknown>;
 }
 
@@ -41,6 +43,39 @@ function num(value: string | boolean | undefined, name: string, fallback: number
   const n = Number(value);
   if (!Number.isFinite(n)) throw new tools.ToolError(`--${name} must be a number`);
   return n;
+}
+
+const OFFER_OPTIONS: Command['options'] = {
+  pickup: { type: 'string' },
+  dropoff: { type: 'string' },
+  seconds: { type: 'string' },
+  customer: { type: 'string' },
+  phone: { type: 'string' },
+  fare: { type: 'string' },
+  payment: { type: 'string' },
+  source: { type: 'string' },
+  passengers: { type: 'string' },
+  notes: { type: 'string' },
+};
+
+function offerByName(
+  c: SupabaseClient,
+  a: string[],
+  v: Record<string, string | boolean | undefined>,
+): Promise<unknown> {
+  return rides.offerRideByName(c, {
+    driverId: driverId(a),
+    pickup: (v['pickup'] as string | undefined) ?? 'Obala hrvatskog narodnog preporoda 10, Split',
+    dropoff: v['dropoff'] as string | undefined,
+    expiresInSeconds: num(v['seconds'], 'seconds', 15),
+    customerName: v['customer'] as string | undefined,
+    customerPhone: v['phone'] as string | undefined,
+    fareEstimate: num(v['fare'], 'fare', 0),
+    paymentMethod: v['payment'] as tools.RideInput['paymentMethod'],
+    source: v['source'] as tools.RideInput['source'],
+    passengerCount: num(v['passengers'], 'passengers', 1),
+    notes: v['notes'] as string | undefined,
+  });
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -75,35 +110,51 @@ const COMMANDS: Record<string, Command> = {
   },
   offer: {
     usage:
-      'offer <driver-id> --pickup <address> [--dropoff <address>] [--seconds 15] [--customer <name>] [--phone <number>] [--fare <eur>] [--payment cash|card_in_app|card_in_car] [--source dispatch|phone|app|street] [--passengers 1] [--notes <text>]',
-    summary: 'create a ride and offer it to a driver, expiring after --seconds',
-    options: {
-      pickup: { type: 'string' },
-      dropoff: { type: 'string' },
-      seconds: { type: 'string' },
-      customer: { type: 'string' },
-      phone: { type: 'string' },
-      fare: { type: 'string' },
-      payment: { type: 'string' },
-      source: { type: 'string' },
-      passengers: { type: 'string' },
-      notes: { type: 'string' },
-    },
+      'offer <driver-id> --pickup <address or stand-in name> [--dropoff <address or name>] [--seconds 15] [--customer <name>] [--phone <number>] [--fare <eur>] [--payment cash|card_in_app|card_in_car] [--source dispatch|phone|app|street] [--passengers 1] [--notes <text>]',
+    summary:
+      'create a ride and offer it to a driver, expiring after --seconds (stand-in address names give coordinates and the route; `addresses` lists them); prints the offer id',
+    options: OFFER_OPTIONS,
+    run: (c, a, v) => offerByName(c, a, v),
+  },
+  'offer-ride': {
+    usage:
+      'offer-ride <driver-id> --pickup <address or stand-in name> [--dropoff ...] (the options of offer)',
+    summary: 'the same as offer',
+    options: OFFER_OPTIONS,
+    run: (c, a, v) => offerByName(c, a, v),
+  },
+  'list-offers': {
+    usage: 'list-offers [driver-id] [--open] [--limit 20]',
+    summary:
+      'list ride offers, newest first, with their ride and state (open, lapsed, accepted, rejected, expired)',
+    options: { open: { type: 'boolean' }, limit: { type: 'string' } },
     run: (c, a, v) =>
-      tools.offerRide(c, {
-        driverId: driverId(a),
-        pickupAddress:
-          (v['pickup'] as string | undefined) ?? 'Obala hrvatskog narodnog preporoda 10, Split',
-        dropoffAddress: v['dropoff'] as string | undefined,
-        expiresInSeconds: num(v['seconds'], 'seconds', 15),
-        customerName: v['customer'] as string | undefined,
-        customerPhone: v['phone'] as string | undefined,
-        fareEstimate: num(v['fare'], 'fare', 0),
-        paymentMethod: v['payment'] as tools.RideInput['paymentMethod'],
-        source: v['source'] as tools.RideInput['source'],
-        passengerCount: num(v['passengers'], 'passengers', 1),
-        notes: v['notes'] as string | undefined,
+      rides.listOffers(c, {
+        driverId: a[0] ? driverId(a) : undefined,
+        open: v['open'] === true,
+        limit: num(v['limit'], 'limit', 20),
       }),
+  },
+  addresses: {
+    usage: 'addresses',
+    summary:
+      'list the stand-in addresses that offer, the places search and the routing stand-in know',
+    run: async () => rides.listAddresses(),
+  },
+  'stand-in': {
+    usage: 'stand-in [osrm|places|geocoding|all] [ok|slow|fail|drop] [--delay <ms>]',
+    summary:
+      "show the local backend's stand-ins of the routing, places and geocoding services, or switch them to fail, be slow or drop connections",
+    options: { delay: { type: 'string' } },
+    run: (_c, a, v, backend) =>
+      a.length === 0
+        ? rides.standInStates(backend)
+        : rides.switchStandIn(
+            backend,
+            need(a, 0, 'service'),
+            need(a, 1, 'mode'),
+            v['delay'] === undefined ? undefined : num(v['delay'], 'delay', 0),
+          ),
   },
   'approve-break': {
     usage: 'approve-break <driver-id>',
@@ -258,11 +309,13 @@ export async function main(argv: string[]): Promise<number> {
       allowPositionals: true,
       strict: true,
     });
-    const client = serviceClient(backendFromEnvironment());
+    const backend = backendFromEnvironment();
+    const client = serviceClient(backend);
     const result = await cmd.run(
       client,
       positionals,
       values as Record<string, string | boolean | undefined>,
+      backend,
     );
     console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
     return 0;

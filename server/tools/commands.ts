@@ -95,6 +95,8 @@ export interface RideInput {
   notes?: string;
   /** Seconds the driver has to accept. */
   expiresInSeconds?: number;
+  estimatedDistanceKm?: number;
+  estimatedDurationMin?: number;
 }
 
 /** Creates an unassigned ride and offers it to one driver; the phone shows the offer alert. */
@@ -142,6 +144,8 @@ export async function offerRide(
       customer_name: input.customerName ?? '',
       customer_phone: input.customerPhone ?? '',
       fare_estimate: input.fareEstimate ?? 0,
+      estimated_distance_km: input.estimatedDistanceKm ?? 0,
+      estimated_duration_min: input.estimatedDurationMin ?? 0,
       payment_method: input.paymentMethod ?? 'cash',
       passenger_count: input.passengerCount ?? 1,
       notes: input.notes ?? null,

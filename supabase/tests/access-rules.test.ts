@@ -412,9 +412,11 @@ describe('offer acceptance', () => {
       await tx.asOwner();
       await tx.client.query(`update ride_offers set response = null where id = $1`, [offerId]);
       await tx.asDriver(D1);
-      await tx.client.query(`update ride_offers set response = 'accepted' where id = $1`, [
-        offerId,
-      ]);
+      // The acceptance itself is refused now that the ride is driver 2's, and so is the ride write.
+      expect(
+        (await tx.failure(`update ride_offers set response = 'accepted' where id = $1`, [offerId]))
+          .code,
+      ).toBe('55000');
       expect(
         (await tx.failure(acceptRide, [rideId, DEMO.driver(1), DEMO.partnerA, DEMO.vehicle(1)]))
           .code,

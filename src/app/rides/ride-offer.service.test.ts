@@ -171,11 +171,16 @@ describe('RideOfferService', () => {
       expect(data.rides.updates).toHaveLength(rideWrites);
     });
 
-    it.each(['55000', 'P0002'])(
-      'a refusal (%s) ends the offer: it can never be accepted',
-      async (code) => {
-        data.offers.fail('answer', 'offer is no longer open', code);
-        expect(await service.tryAcceptOffer('offer-1')).toBe('refused');
+    it.each([['accepted'], ['expired']] as const)(
+      'a refusal of "%s" ends the offer here as well',
+      async (response) => {
+        data.offers.refuse('offer_closed');
+        if (response === 'expired') {
+          expect(await service.tryExpireOffer('offer-1')).toBe('offer_closed');
+          expect(service.pendingOffer()).toBeNull();
+          return;
+        }
+        expect(await service.tryAcceptOffer('offer-1')).toBe('offer_closed');
         expect(service.pendingOffer()).toBeNull();
         expect(data.rides.updates).toEqual([]);
       },

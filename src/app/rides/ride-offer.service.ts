@@ -5,8 +5,7 @@ import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import type { Release } from '../platform/release';
-import type { DataResult } from './data/data-result';
-import { RideOffersData } from './data/ride-offers.data';
+import { RideOffersData, type Refusal } from './data/ride-offers.data';
 import { RidesData } from './data/rides.data';
 import { OfferNotifications } from './offer-notifications.service';
 import { mapOffer, type Row } from './ride-mapping';
@@ -15,14 +14,8 @@ import { RideService } from './ride.service';
 
 const log = logger('RideOfferService');
 
-/**
- * SQLSTATEs with which the backend refuses an answer for good: the offer has run out or was
- * answered, or another driver holds the ride. Anything else may pass on a retry.
- */
-const REFUSAL_CODES = new Set(['55000', 'P0002']);
-
-/** How an answer to the offer ended. */
-export type OfferOutcome = 'done' | 'refused' | 'failed';
+/** How an answer to the offer ended: written, not written (may pass later), or refused for good. */
+export type OfferOutcome = 'done' | 'failed' | Refusal;
 
 /** Offers from the dispatchers to the signed-in driver, and the driver's answers. */
 @Injectable({ providedIn: 'root' })
@@ -30,8 +23,8 @@ export class RideOfferService {
   private readonly auth = inject(Auth);
   private readonly clock = inject(Clock);
   private readonly lifecycle = inject(AppLifecycle);
-  private readonly offersData = inject(RideOffersData);
-  private readonly ridesData = inject(RidesData);
+  private readonly offersData = inject(RideOffersData).as(log);
+  private readonly ridesData = inject(RidesData).as(log);
   private readonly rideService = inject(RideService);
   private readonly notifications = inject(OfferNotifications);
 
@@ -83,9 +76,11 @@ export class RideOfferService {
   async markShown(offerId: string): Promise<void> {
     if (this.shown.has(offerId) || !this._appActive()) return;
     this.shown.add(offerId);
-    const { error } = await this.offersData.markShown(offerId, this.nowIso());
-    if (error !== null) log.warn('markShown failed:', error);
-    else log.info('Offer marked shown:', offerId);
+    const { error } = await this.offersData.markShown(offerId, this.nowIso(), {
+      message: 'markShown failed',
+      level: 'warn',
+    });
+    if (error === null) log.info('Offer marked shown:', offerId);
   }
 
   async acceptOffer(offerId: string): Promise<boolean> {
@@ -101,22 +96,26 @@ export class RideOfferService {
     const driver = this.auth.driver();
     if (!offer || !driver) return 'failed';
     const now = this.nowIso();
-    const answered = await this.offersData.answer(offerId, 'accepted', now);
-    if (answered.error !== null) {
-      log.error('Error accepting offer:', answered.error);
-      return this.failure(answered, offerId);
-    }
-    const assigned = await this.ridesData.update(offer.ride_id, {
-      status: 'accepted',
-      driver_id: driver.id,
-      partner_id: driver.partner_id,
-      vehicle_id: driver.vehicle_id,
-      accepted_at: now,
-    });
-    if (assigned.error !== null) {
-      log.error('Error accepting ride:', assigned.error);
-      return this.failure(assigned, offerId);
-    }
+    const answered = await this.offersData.answer(
+      offerId,
+      'accepted',
+      now,
+      'Error accepting offer',
+    );
+    if (answered.error !== null) return 'failed';
+    if (answered.data !== 'answered') return this.refused(offerId, answered.data!);
+    const assigned = await this.ridesData.update(
+      offer.ride_id,
+      {
+        status: 'accepted',
+        driver_id: driver.id,
+        partner_id: driver.partner_id,
+        vehicle_id: driver.vehicle_id,
+        accepted_at: now,
+      },
+      'Error accepting ride',
+    );
+    if (assigned.error !== null) return 'failed';
     this.clearPending(offerId);
     void this.rideService.fetchAssignedRides();
     log.info('Offer accepted:', offerId);
@@ -147,22 +146,24 @@ export class RideOfferService {
   }
 
   private async answer(offerId: string, response: 'rejected' | 'expired'): Promise<OfferOutcome> {
-    const result = await this.offersData.answer(offerId, response, this.nowIso());
     const verb = response === 'rejected' ? 'rejecting' : 'expiring';
-    if (result.error !== null) {
-      log.error(`Error ${verb} offer:`, result.error);
-      return this.failure(result, offerId);
-    }
+    const result = await this.offersData.answer(
+      offerId,
+      response,
+      this.nowIso(),
+      `Error ${verb} offer`,
+    );
+    if (result.error !== null) return 'failed';
+    if (result.data !== 'answered') return this.refused(offerId, result.data!);
     this.clearPending(offerId);
     log.info(`Offer ${response}:`, offerId);
     return 'done';
   }
 
-  private failure(result: DataResult<unknown>, offerId: string): OfferOutcome {
-    if (!result.code || !REFUSAL_CODES.has(result.code)) return 'failed';
+  private refused(offerId: string, reason: Refusal): OfferOutcome {
     this.clearPending(offerId);
-    log.warn('Offer refused by the backend:', offerId, result.code);
-    return 'refused';
+    log.warn('Offer refused by the backend:', offerId, reason);
+    return reason;
   }
 
   private clearPending(offerId: string): void {
@@ -196,11 +197,11 @@ export class RideOfferService {
   }
 
   private async buildOffer(row: Row): Promise<RideOffer | null> {
-    const { data, error } = await this.ridesData.fetchOne(String(row['ride_id']));
-    if (error !== null || !data) {
-      log.error('Failed to fetch ride for offer:', error);
-      return null;
-    }
+    const { data, error } = await this.ridesData.fetchOne(
+      String(row['ride_id']),
+      'Failed to fetch ride for offer',
+    );
+    if (error !== null || !data) return null;
     return mapOffer(row, data);
   }
 

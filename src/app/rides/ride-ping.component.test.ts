@@ -12,7 +12,7 @@ import {
   type PlatformFakes,
 } from '../platform/testing/fakes';
 import { RING_CIRCUMFERENCE, offerLengthSeconds, pingSteps, secondsLeft } from './offer-alert';
-import { OFFER_REFUSED_TEXT, RidePingComponent } from './ride-ping.component';
+import { REFUSAL_TEXTS, RidePingComponent } from './ride-ping.component';
 import { RideOfferService } from './ride-offer.service';
 import type { Row } from './ride-mapping';
 import {
@@ -150,12 +150,12 @@ describe('RidePingComponent', () => {
   });
 
   it('after an acceptance has started no time-out is written', async () => {
-    let finish!: (v: { data: null; error: null }) => void;
+    let finish!: (v: { data: 'answered'; error: null }) => void;
     data.offers.next('answer', new Promise((resolve) => (finish = resolve)));
     await arrive(14_000);
     acceptButton()!.click();
     await run(5000);
-    finish({ data: null, error: null });
+    finish({ data: 'answered', error: null });
     await run();
     expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted']);
   });
@@ -196,15 +196,22 @@ describe('RidePingComponent', () => {
     expect(navigate).toHaveBeenCalledTimes(1);
   });
 
-  it('a refused acceptance closes the overlay with a message', async () => {
-    data.offers.fail('answer', 'ride already taken', '55000');
-    await arrive(1000);
-    acceptButton()!.click();
-    await run();
-    expect(overlay()).toBeNull();
-    expect(root().querySelector('[role="alert"]')?.textContent).toContain(OFFER_REFUSED_TEXT);
-    expect(navigate).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['ride_taken', 'Vožnju je već preuzeo drugi vozač.'],
+    ['offer_closed', 'Ponuda je istekla ili je već odgovorena.'],
+  ] as const)(
+    'a refused acceptance (%s) closes the overlay with its message',
+    async (reason, message) => {
+      data.offers.refuse(reason);
+      await arrive(1000);
+      acceptButton()!.click();
+      await run();
+      expect(overlay()).toBeNull();
+      expect(root().querySelector('[role="alert"]')?.textContent?.trim()).toBe(message);
+      expect(REFUSAL_TEXTS[reason]).toBe(message);
+      expect(navigate).not.toHaveBeenCalled();
+    },
+  );
 
   it('a second offer replaces the first and restarts the countdown and sound', async () => {
     await arrive(1000);

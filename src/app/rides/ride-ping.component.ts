@@ -26,13 +26,18 @@ import {
   pingSteps,
   secondsLeft,
 } from './offer-alert';
+import type { Refusal } from './data/ride-offers.data';
 import { RideOfferService } from './ride-offer.service';
 import type { RideOffer } from './ride.model';
 
 const log = logger('RidePing');
 
-export const OFFER_REFUSED_TEXT =
-  'Ponuda više nije dostupna: vožnju je preuzeo drugi vozač ili je ponuda istekla.';
+/** What the driver reads when the backend refuses an acceptance for good. */
+export const REFUSAL_TEXTS: Record<Refusal, string> = {
+  ride_taken: 'Vožnju je već preuzeo drugi vozač.',
+  ride_closed: 'Vožnja je otkazana ili završena.',
+  offer_closed: 'Ponuda je istekla ili je već odgovorena.',
+};
 /** How long the refusal message stays on screen. */
 export const NOTICE_MS = 5000;
 
@@ -243,8 +248,8 @@ export class RidePingComponent {
     const outcome = await this.offers.tryAcceptOffer(offer.id);
     if (outcome === 'done') {
       void this.router.navigate(['/taximeter'], { queryParams: { rideId: offer.ride_id } });
-    } else if (outcome === 'refused') {
-      this.showNotice(OFFER_REFUSED_TEXT);
+    } else if (outcome !== 'failed') {
+      this.showNotice(REFUSAL_TEXTS[outcome]);
     } else if (this.offer() === offer) {
       this.writeFailed.set(true);
     }

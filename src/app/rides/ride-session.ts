@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import type { SessionPart } from '../core/session/signed-in-session';
 import { RideOfferService } from './ride-offer.service';
 import { RideService } from './ride.service';
 
 /** What the rides subsystem runs while a driver is signed in: the offer and the ride subscriptions. */
 @Injectable({ providedIn: 'root' })
-export class RideSubscriptions {
+export class RideSubscriptions implements SessionPart {
   private readonly offers = inject(RideOfferService);
   private readonly rides = inject(RideService);
 

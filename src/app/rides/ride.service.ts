@@ -8,7 +8,7 @@ import { AppLifecycle } from '../platform/app-lifecycle';
 import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import { CustomerReputationData } from './data/customer-reputation.data';
-import type { RowChange } from './data/data-result';
+import type { RowChange, UpdateRow } from '../core/data';
 import { FareConfigData } from './data/fare-config.data';
 import { RidesData } from './data/rides.data';
 import { mapFareConfig, mapFinals, mapReputation, mapRide, type Row } from './ride-mapping';
@@ -36,9 +36,9 @@ export class RideService {
   private readonly monitor = inject(ConnectionMonitor);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly platform = inject(PlatformInfo);
-  private readonly ridesData = inject(RidesData);
-  private readonly fareData = inject(FareConfigData);
-  private readonly reputationData = inject(CustomerReputationData);
+  private readonly ridesData = inject(RidesData).as(log);
+  private readonly fareData = inject(FareConfigData).as(log);
+  private readonly reputationData = inject(CustomerReputationData).as(log);
 
   private readonly _rides = signal<Ride[]>([]);
   private readonly _loading = signal(false);
@@ -84,10 +84,7 @@ export class RideService {
     this._loading.set(true);
     try {
       const { data, error } = await this.ridesData.fetchForDriver(driver.id, QUEUE_STATUSES);
-      if (error !== null || !data) {
-        log.error('Error fetching rides:', error);
-        return;
-      }
+      if (error !== null || !data) return;
       const phones = [...new Set(data.map((row) => String(row['customer_phone'] ?? '')))].filter(
         (phone) => phone !== '',
       );
@@ -103,10 +100,7 @@ export class RideService {
   /** One ride with its final figures, or null. */
   async fetchRide(rideId: string): Promise<RideWithFinals | null> {
     const { data, error } = await this.ridesData.fetchOne(rideId);
-    if (error !== null || !data) {
-      log.error('Error fetching ride:', error);
-      return null;
-    }
+    if (error !== null || !data) return null;
     const phone = String(data['customer_phone'] ?? '');
     const reputations = phone ? await this.fetchReputations([phone]) : new Map();
     return { ...this.mapWithReputation(data, reputations), ...mapFinals(data) };
@@ -117,10 +111,7 @@ export class RideService {
     if (phones.length === 0) return result;
     try {
       const { data, error } = await this.reputationData.byPhones(phones);
-      if (error !== null || !data) {
-        log.error('Error fetching reputations:', error);
-        return result;
-      }
+      if (error !== null || !data) return result;
       for (const row of data) result.set(String(row['phone']), mapReputation(row));
     } catch (err) {
       log.error('Reputation fetch error:', err);
@@ -134,7 +125,8 @@ export class RideService {
     const franchiseId = this.auth.partner()?.franchise_id || null;
     const { data, error } = await this.fareData.list(franchiseId);
     if (error !== null || !data || data.length === 0) {
-      log.warn('Using default fare configs:', error ?? 'no tariffs');
+      // A refused read was logged by the data layer; an empty answer is logged here.
+      if (error === null) log.warn('Using default fare configs:', 'no tariffs');
       return [{ ...DEFAULT_FARE_CONFIG }];
     }
     this.fareConfigCache = data.map(mapFareConfig);
@@ -146,48 +138,47 @@ export class RideService {
     const driver = this.auth.driver();
     if (!driver || !this.ridesData.isConfigured) return null;
     const now = this.now();
-    const { data, error } = await this.ridesData.insert({
-      driver_id: driver.id,
-      partner_id: driver.partner_id,
-      vehicle_id: driver.vehicle_id,
-      franchise_id: this.auth.partner()?.franchise_id || null,
-      status: 'accepted',
-      source: RIDE_SOURCE_LIVE,
-      customer_name: '',
-      customer_phone: '',
-      requested_at: now,
-      accepted_at: now,
-      pickup_lat: input.pickup_lat,
-      pickup_lng: input.pickup_lng,
-      pickup_address: input.pickup_address,
-      dropoff_lat: input.dropoff_lat,
-      dropoff_lng: input.dropoff_lng,
-      dropoff_address: input.dropoff_address,
-      fare_config_id: input.fare_config_id,
-      tariff_name: input.tariff_name,
-      tariff_is_fixed: input.tariff_is_fixed,
-      tariff_per_km: input.tariff_per_km,
-      tariff_per_min: input.tariff_per_min,
-      tariff_base_fee: input.tariff_base_fee,
-      estimated_distance_km: input.estimated_distance_km ?? 0,
-      estimated_duration_min: input.estimated_duration_min ?? 0,
-      fare_estimate: input.fare_estimate ?? 0,
-      payment_method: input.payment_method ?? 'cash',
-      passenger_count: input.passenger_count ?? 1,
-      notes: input.notes ? input.notes : null,
-    });
-    if (error !== null || !data) {
-      log.error('Error creating street ride:', error);
-      return null;
-    }
-    return data.id;
+    const { data, error } = await this.ridesData.insert(
+      {
+        driver_id: driver.id,
+        partner_id: driver.partner_id,
+        vehicle_id: driver.vehicle_id,
+        franchise_id: this.auth.partner()?.franchise_id || null,
+        status: 'accepted',
+        source: RIDE_SOURCE_LIVE,
+        customer_name: '',
+        customer_phone: '',
+        requested_at: now,
+        accepted_at: now,
+        pickup_lat: input.pickup_lat,
+        pickup_lng: input.pickup_lng,
+        pickup_address: input.pickup_address,
+        dropoff_lat: input.dropoff_lat,
+        dropoff_lng: input.dropoff_lng,
+        dropoff_address: input.dropoff_address,
+        fare_config_id: input.fare_config_id,
+        tariff_name: input.tariff_name,
+        tariff_is_fixed: input.tariff_is_fixed,
+        tariff_per_km: input.tariff_per_km,
+        tariff_per_min: input.tariff_per_min,
+        tariff_base_fee: input.tariff_base_fee,
+        estimated_distance_km: input.estimated_distance_km ?? 0,
+        estimated_duration_min: input.estimated_duration_min ?? 0,
+        fare_estimate: input.fare_estimate ?? 0,
+        payment_method: input.payment_method ?? 'cash',
+        passenger_count: input.passenger_count ?? 1,
+        notes: input.notes ? input.notes : null,
+      },
+      'Error creating street ride',
+    );
+    return error === null && data ? data.id : null;
   }
 
   updateRideStatus(rideId: string, status: RideStatus): Promise<boolean> {
     const values: Row = { status };
     if (status === 'arriving') values['arrived_at'] = this.now();
     if (status === 'in_progress') values['started_at'] = this.now();
-    return this.write(rideId, values, 'Error updating status:');
+    return this.write(rideId, values, 'Error updating status');
   }
 
   completeRide(rideId: string, result: RideCompletion): Promise<boolean> {
@@ -201,7 +192,7 @@ export class RideService {
       wait_duration_min: result.wait_duration_min,
     };
     if (result.actual_route) values['actual_route'] = result.actual_route;
-    return this.write(rideId, values, 'Error completing ride:');
+    return this.write(rideId, values, 'Error completing ride');
   }
 
   cancelRide(rideId: string, cancelledBy: CancelledBy, reason: string): Promise<boolean> {
@@ -213,7 +204,7 @@ export class RideService {
         cancelled_by: cancelledBy,
         cancellation_reason: reason === '' ? null : reason,
       },
-      'Error cancelling ride:',
+      'Error cancelling ride',
     );
   }
 
@@ -236,7 +227,7 @@ export class RideService {
         tariff_per_min: perMin,
         tariff_base_fee: baseFee,
       },
-      'Error updating fare config:',
+      'Error updating fare config',
     );
   }
 
@@ -244,7 +235,7 @@ export class RideService {
     return this.write(
       rideId,
       { pickup_address: pickupAddress, dropoff_address: dropoffAddress },
-      'Error updating route:',
+      'Error updating route',
     );
   }
 
@@ -265,7 +256,7 @@ export class RideService {
     );
   }
 
-  async handleRealtimeEvent(change: RowChange): Promise<void> {
+  async handleRealtimeEvent(change: RowChange<Row>): Promise<void> {
     if (change.eventType === 'DELETE') {
       const id = change.old?.['id'];
       if (id !== undefined && id !== null) this.remove(String(id));
@@ -315,12 +306,8 @@ export class RideService {
   }
 
   private async write(rideId: string, values: Row, failure: string): Promise<boolean> {
-    const { error } = await this.ridesData.update(rideId, values);
-    if (error !== null) {
-      log.error(failure, error);
-      return false;
-    }
-    return true;
+    const { error } = await this.ridesData.update(rideId, values as UpdateRow<'rides'>, failure);
+    return error === null;
   }
 
   private now(): string {

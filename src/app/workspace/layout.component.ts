@@ -6,8 +6,8 @@ import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
 import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideSubscriptions } from '../rides/ride-session';
-import { MeterSession } from '../taximeter/meter-session';
-import { PendingCompletions } from '../taximeter/pending-completions';
+import { SignedInSession } from '../core/session/signed-in-session';
+import { MeterSessionPart } from '../taximeter/meter-session-part';
 
 /** The work screens' tabs, in the order the drivers know them. */
 export const TABS: readonly { label: string; route: string }[] = [
@@ -121,18 +121,13 @@ export class LayoutComponent implements OnInit {
   protected readonly tabs = TABS;
   private readonly deviceChecks = inject(DeviceChecks);
   private readonly rideSubscriptions = inject(RideSubscriptions);
-  private readonly meter = inject(MeterSession);
-  private readonly completions = inject(PendingCompletions);
+  private readonly meterPart = inject(MeterSessionPart);
 
   constructor() {
-    void this.rideSubscriptions.start();
-    // Completions a dead zone or a restart left behind are written as soon as a session exists.
-    this.completions.start();
-    inject(DestroyRef).onDestroy(() => {
-      this.rideSubscriptions.stop();
-      this.completions.stop();
-      this.meter.stop();
-    });
+    // The shell's code loads lazily, so its session parts join the running session from here.
+    const session = inject(SignedInSession);
+    const releases = [session.register(this.rideSubscriptions), session.register(this.meterPart)];
+    inject(DestroyRef).onDestroy(() => releases.forEach((release) => release()));
   }
 
   ngOnInit(): void {

@@ -1,19 +1,39 @@
-import { Injectable, inject } from '@angular/core';
-import { BackendService } from '../../core/backend.service';
-import { FARE_CONFIG_COLUMNS, type Row } from '../ride-mapping';
-import { runQuery, type DataResult } from './data-result';
+import { Injectable } from '@angular/core';
+import { TableAccess, type DataResult, type FailureLog, type Row } from '../../core/data';
+
+export type FareConfigRow = Row<'fare_config'>;
+
+const COLUMNS = [
+  'id',
+  'franchise_id',
+  'name',
+  'is_default',
+  'is_fixed',
+  'base_fee',
+  'per_km_rate',
+  'per_minute_rate',
+  'minimum_fare',
+  'cancellation_fee',
+] as const;
 
 /** The `fare_config` table: the company's tariffs. */
 @Injectable({ providedIn: 'root' })
-export class FareConfigData {
-  private readonly backend = inject(BackendService);
+export class FareConfigData extends TableAccess<'fare_config'> {
+  protected readonly tag = 'FareConfigData';
+  protected readonly table = 'fare_config';
 
   /** Default tariff first, then by name; only the franchise's when one is given. */
-  list(franchiseId: string | null): Promise<DataResult<Row[]>> {
-    return runQuery(this.backend, (db) => {
-      let query = db.from('fare_config').select(FARE_CONFIG_COLUMNS);
-      if (franchiseId) query = query.eq('franchise_id', franchiseId);
-      return query.order('is_default', { ascending: false }).order('name', { ascending: true });
+  list(
+    franchiseId: string | null,
+    failure: FailureLog = { message: 'Using default fare configs', level: 'warn' },
+  ): Promise<DataResult<Pick<FareConfigRow, (typeof COLUMNS)[number]>[]>> {
+    return this.rows(failure, {
+      columns: COLUMNS,
+      where: franchiseId ? { franchise_id: franchiseId } : {},
+      order: [
+        { column: 'is_default', ascending: false },
+        { column: 'name', ascending: true },
+      ],
     });
   }
 }

@@ -1,61 +1,78 @@
-import { Injectable, inject } from '@angular/core';
-import { BackendService } from '../../core/backend.service';
-import type { Row } from '../ride-mapping';
+import { Injectable } from '@angular/core';
 import {
-  openRowChannel,
-  runQuery,
+  TableAccess,
+  onRow,
+  type ChannelStatus,
   type DataResult,
-  type Release,
+  type Done,
+  type FailureLog,
+  type InsertRow,
+  type Row,
   type RowChange,
-} from './data-result';
+  type UpdateRow,
+} from '../../core/data';
+import type { Release } from '../../platform/release';
+
+export type RideRow = Row<'rides'>;
 
 /** The `rides` table: the driver's queue, single rides and the app's writes. */
 @Injectable({ providedIn: 'root' })
-export class RidesData {
-  private readonly backend = inject(BackendService);
-
-  get isConfigured(): boolean {
-    return this.backend.isConfigured;
-  }
+export class RidesData extends TableAccess<'rides'> {
+  protected readonly tag = 'RidesData';
+  protected readonly table = 'rides';
 
   /** The driver's rides in the given statuses, oldest acceptance first. */
-  fetchForDriver(driverId: string, statuses: readonly string[]): Promise<DataResult<Row[]>> {
-    return runQuery(this.backend, (db) =>
-      db
-        .from('rides')
-        .select('*')
-        .eq('driver_id', driverId)
-        .in('status', [...statuses])
-        .order('accepted_at', { ascending: true }),
-    );
+  fetchForDriver(
+    driverId: string,
+    statuses: readonly string[],
+    failure: FailureLog = 'Error fetching rides',
+  ): Promise<DataResult<RideRow[]>> {
+    return this.rows(failure, {
+      where: { driver_id: driverId, status: { in: [...statuses] } },
+      order: [{ column: 'accepted_at', ascending: true }],
+    });
   }
 
-  /** Exactly one row, else an error. */
-  fetchOne(id: string): Promise<DataResult<Row>> {
-    return runQuery(this.backend, (db) => db.from('rides').select('*').eq('id', id).single());
+  /** The one ride with that id; no row is an error too. */
+  async fetchOne(
+    id: string,
+    failure: FailureLog = 'Error fetching ride',
+  ): Promise<DataResult<RideRow>> {
+    const result = await this.row(failure, { where: { id } });
+    if (result.error === null && !result.data) return { data: null, error: `no ride ${id}` };
+    return result as DataResult<RideRow>;
   }
 
-  update(id: string, values: Row): Promise<DataResult<null>> {
-    return runQuery(this.backend, (db) => db.from('rides').update(values).eq('id', id));
+  update(
+    id: string,
+    values: UpdateRow<'rides'>,
+    failure: FailureLog = 'Error updating ride',
+  ): Promise<Done> {
+    return this.updateRows(failure, values, { id });
   }
 
-  /** Inserts a ride and reads back its id. */
-  insert(values: Row): Promise<DataResult<{ id: string }>> {
-    return runQuery(this.backend, (db) => db.from('rides').insert(values).select('id').single());
+  /** Inserts a ride and gives its id. */
+  async insert(
+    values: InsertRow<'rides'>,
+    failure: FailureLog = 'Error creating ride',
+  ): Promise<DataResult<{ id: string }>> {
+    const { data, error } = await this.insertReturning(failure, values);
+    if (error !== null) return { data: null, error };
+    const id = data?.[0]?.id;
+    return id
+      ? { data: { id }, error: null }
+      : { data: null, error: 'the new ride came back without an id' };
   }
 
   /** Every row change of the driver's rides. */
   listenForDriver(
     driverId: string,
-    onChange: (change: RowChange) => void,
-    onStatus: (status: string) => void,
+    onChange: (change: RowChange<RideRow>) => void,
+    onStatus: (status: ChannelStatus) => void,
   ): Release {
-    return openRowChannel(this.backend, {
+    return this.channel({
       name: `driver-rides:${driverId}`,
-      table: 'rides',
-      event: '*',
-      filter: `driver_id=eq.${driverId}`,
-      onChange,
+      changes: [onRow('rides', '*', onChange, { driver_id: driverId })],
       onStatus,
     });
   }

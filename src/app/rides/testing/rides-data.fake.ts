@@ -2,9 +2,10 @@ import { signal, type Provider } from '@angular/core';
 import { Auth } from '../../auth/auth.service';
 import type { Driver, Partner } from '../../auth/auth.model';
 import { CustomerReputationData } from '../data/customer-reputation.data';
-import type { DataResult, Release, RowChange } from '../data/data-result';
+import type { DataResult, RowChange } from '../../core/data';
+import type { Release } from '../../platform/release';
 import { FareConfigData } from '../data/fare-config.data';
-import { RideOffersData } from '../data/ride-offers.data';
+import { RideOffersData, type AnswerOutcome, type Refusal } from '../data/ride-offers.data';
 import { RidesData } from '../data/rides.data';
 import type { Row } from '../ride-mapping';
 
@@ -17,6 +18,11 @@ import type { Row } from '../ride-mapping';
 type Scripted = DataResult<unknown> | Promise<DataResult<unknown>>;
 
 class Script {
+  /** The services bind their logger; the fake keeps no log of its own. */
+  as(): this {
+    return this;
+  }
+
   private readonly queues = new Map<string, Scripted[]>();
 
   /** Queues the answers of the next calls of `operation`. */
@@ -24,9 +30,9 @@ class Script {
     this.queues.set(operation, [...(this.queues.get(operation) ?? []), ...answers]);
   }
 
-  /** An error answer, with an optional SQLSTATE. */
-  fail(operation: string, error = 'boom', code?: string): void {
-    this.next(operation, { data: null, error, code });
+  /** An error answer. */
+  fail(operation: string, error = 'boom'): void {
+    this.next(operation, { data: null, error });
   }
 
   async take<T>(operation: string, fallback: () => DataResult<T>): Promise<DataResult<T>> {
@@ -42,11 +48,11 @@ export class FakeChannel {
   released = false;
   constructor(
     readonly name: string,
-    private readonly onChange: (change: RowChange) => void,
+    private readonly onChange: (change: RowChange<Row>) => void,
     private readonly onStatus: (status: string) => void,
   ) {}
 
-  emit(eventType: RowChange['eventType'], row: Row, old: Row = {}): void {
+  emit(eventType: RowChange<Row>['eventType'], row: Row, old: Row = {}): void {
     if (!this.released) this.onChange({ eventType, new: row, old });
   }
 
@@ -95,9 +101,9 @@ export class FakeRidesData extends Script {
     });
   }
 
-  update(id: string, values: Row): Promise<DataResult<null>> {
+  update(id: string, values: Row): Promise<DataResult<true>> {
     this.updates.push({ id, values });
-    return this.take('update', () => ok(null));
+    return this.take('update', () => ok(true as const));
   }
 
   insert(values: Row): Promise<DataResult<{ id: string }>> {
@@ -107,7 +113,7 @@ export class FakeRidesData extends Script {
 
   listenForDriver(
     driverId: string,
-    onChange: (change: RowChange) => void,
+    onChange: (change: RowChange<Row>) => void,
     onStatus: (status: string) => void,
   ): Release {
     const channel = new FakeChannel(`driver-rides:${driverId}`, onChange, onStatus);
@@ -134,19 +140,24 @@ export class FakeRideOffersData extends Script {
     return this.take('fetchNewestOpen', () => ok(this.open));
   }
 
-  answer(id: string, response: string, at: string): Promise<DataResult<null>> {
+  answer(id: string, response: string, at: string): Promise<DataResult<AnswerOutcome>> {
     this.answers.push({ id, response, at });
-    return this.take('answer', () => ok(null));
+    return this.take('answer', () => ok('answered' as const));
   }
 
-  markShown(id: string, at: string): Promise<DataResult<null>> {
+  /** The backend refuses the next answer for good. */
+  refuse(reason: Refusal = 'ride_taken'): void {
+    this.next('answer', ok(reason));
+  }
+
+  markShown(id: string, at: string): Promise<DataResult<true>> {
     this.shown.push({ id, at });
-    return this.take('markShown', () => ok(null));
+    return this.take('markShown', () => ok(true as const));
   }
 
   listenForDriver(
     driverId: string,
-    onInsert: (change: RowChange) => void,
+    onInsert: (change: RowChange<Row>) => void,
     onStatus: (status: string) => void,
   ): Release {
     const channel = new FakeChannel(`driver-offers:${driverId}`, onInsert, onStatus);

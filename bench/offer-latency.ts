@@ -1,0 +1,239 @@
+/**
+ * Offer latency: a ride offer row inserted → the offer alert drawn in Chromium, against the floor
+ * measured in the same run: a bare WebSocket message from this machine to a page that draws a box.
+ *
+ *   npx tsx bench/offer-latency.ts [--offers 60]
+ *
+ * Starts the browser-test stack (a throwaway local backend and a production build of the app, on the
+ * benchmark ports), signs a new driver in, then alternates the two phases offer by offer. In the app,
+ * each offer names its own pickup; a page script timestamps the first animation frame after the alert
+ * shows that pickup. In the baseline, the page timestamps the first frame after it drew the message.
+ * Both clocks are this machine's wall clock. Prints p50/p95 of both and the ratio of the p95s.
+ */
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createClient } from '@supabase/supabase-js';
+import { chromium, type Page } from '@playwright/test';
+import { WebSocketServer } from 'ws';
+
+const { values } = parseArgs({ options: { offers: { type: 'string', default: '60' } } });
+const OFFERS = Math.max(50, Number(values.offers));
+const APP_PORT = 56001;
+const BACKEND_PORT = 56002;
+const WS_PORT = 56003;
+const BASELINE_PORT = 56004;
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function chromiumPath(): string {
+  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // next
+    }
+  }
+  throw new Error('No Chromium found (set CHROME_PATH)');
+}
+
+const pct = (ms: number[], p: number) => {
+  const s = [...ms].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+async function startStack(): Promise<{
+  stop: () => void;
+  info: { url: string; serviceRoleKey: string };
+}> {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'e2e/support/serve.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        ZUN_E2E_APP_PORT: String(APP_PORT),
+        ZUN_E2E_BACKEND_PORT: String(BACKEND_PORT),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((ready, failed) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('[e2e] app on')) ready();
+    });
+    child.on('exit', (code) => failed(new Error(`stack exited with ${code}`)));
+  });
+  const file = join(root, 'e2e', `.backend-${APP_PORT}.json`);
+  if (!existsSync(file)) throw new Error('the stack wrote no backend record');
+  const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; serviceRoleKey: string };
+  return { info, stop: () => child.kill('SIGTERM') };
+}
+
+/** Timestamps the first frame after the alert shows a pickup text it has not shown before. */
+const WATCH_ALERT = `
+  window.__drawn = {};
+  new MutationObserver(() => {
+    const alert = document.querySelector('zun-ride-ping [role="alertdialog"] .from');
+    const label = alert && alert.textContent.trim();
+    if (label && !(label in window.__drawn)) {
+      window.__drawn[label] = null;
+      requestAnimationFrame(() => (window.__drawn[label] = performance.timeOrigin + performance.now()));
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+const BASELINE_PAGE = `<!doctype html><html><body><div id="box"></div><script>
+  window.__drawn = {};
+  const ws = new WebSocket('ws://127.0.0.1:${WS_PORT}');
+  ws.onmessage = (e) => {
+    const box = document.getElementById('box');
+    box.textContent = e.data;
+    box.style.cssText = 'width:200px;height:80px;background:#f5c518';
+    requestAnimationFrame(() => (window.__drawn[e.data] = performance.timeOrigin + performance.now()));
+  };
+  window.__open = new Promise((r) => (ws.onopen = r));
+</script></body></html>`;
+
+async function waitDrawn(page: Page, label: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (l) => (window as unknown as { __drawn: Record<string, number | null> }).__drawn[l] ?? null,
+    label,
+    {
+      timeout: 15_000,
+      polling: 5,
+    },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+function listen(
+  server: {
+    listen: (port: number, host: string) => unknown;
+    once: (e: string, f: (arg?: unknown) => void) => unknown;
+  },
+  port: number,
+): Promise<void> {
+  return new Promise((ready, failed) => {
+    server.once('error', failed);
+    server.once('listening', () => ready());
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+async function main() {
+  // The floor's servers first: a port in use stops the run before the stack is started.
+  const baselineServer = createServer((_, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(BASELINE_PAGE);
+  });
+  await listen(baselineServer, BASELINE_PORT);
+  const wss = new WebSocketServer({ port: WS_PORT, host: '127.0.0.1' });
+  await new Promise<void>((ready, failed) => {
+    wss.once('listening', () => ready());
+    wss.once('error', failed);
+  });
+  let stack: Awaited<ReturnType<typeof startStack>> | null = null;
+  try {
+    stack = await startStack();
+    await measure(stack.info, wss);
+  } finally {
+    stack?.stop();
+    wss.close();
+    baselineServer.close();
+  }
+}
+
+async function measure(info: { url: string; serviceRoleKey: string }, wss: WebSocketServer) {
+  process.env['ZUN_E2E_APP_PORT'] = String(APP_PORT);
+  const { createDriver } = await import('../e2e/support/drivers.js');
+  const service = createClient(info.url, info.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const driver = await createDriver({ autoApprove: true });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const app = await context.newPage();
+    await app.addInitScript(WATCH_ALERT);
+    await app.goto(`http://127.0.0.1:${APP_PORT}/`);
+    await app.getByRole('textbox', { name: 'Znamenka 1' }).click();
+    await app.keyboard.type(driver.passcode);
+    await app.waitForURL(/\/home$/);
+    // The offer channel is open once the shell has started: give it a moment to join.
+    await app.waitForTimeout(1500);
+
+    const connected = new Promise<import('ws').WebSocket>((r) => wss.once('connection', r));
+    const baseline = await browser.newPage();
+    await baseline.goto(`http://127.0.0.1:${BASELINE_PORT}/`);
+    await baseline.evaluate(() => (window as unknown as { __open: Promise<void> }).__open);
+    const client = await connected;
+
+    const { data: partner } = await service
+      .from('drivers')
+      .select('partner_id')
+      .eq('id', driver.id)
+      .single();
+    const appMs: number[] = [];
+    const floorMs: number[] = [];
+    const insertMs: number[] = [];
+    for (let i = 0; i < OFFERS + 2; i++) {
+      const label = `Bench ${i}`;
+      const { data: ride, error } = await service
+        .from('rides')
+        .insert({
+          status: 'accepted',
+          source: 'dispatch',
+          pickup_address: label,
+          partner_id: partner!.partner_id,
+        })
+        .select('id')
+        .single();
+      if (error) throw new Error(error.message);
+      const offeredAt = new Date();
+      const sent = Date.now();
+      const offer = await service.from('ride_offers').insert({
+        ride_id: ride.id,
+        driver_id: driver.id,
+        offered_at: offeredAt.toISOString(),
+        expires_at: new Date(offeredAt.getTime() + 120_000).toISOString(),
+      });
+      if (offer.error) throw new Error(offer.error.message);
+      const inserted = Date.now();
+      const drawn = await waitDrawn(app, label);
+      const floorSent = Date.now();
+      client.send(label);
+      const floorDrawn = await waitDrawn(baseline, label);
+      // The first two rounds warm the connections and the page's code paths.
+      if (i >= 2) {
+        appMs.push(drawn - sent);
+        floorMs.push(floorDrawn - floorSent);
+        insertMs.push(inserted - sent);
+      }
+    }
+    const line = (name: string, ms: number[]) =>
+      `${name.padEnd(34)} p50 ${pct(ms, 50).toFixed(1).padStart(6)} ms   p95 ${pct(ms, 95).toFixed(1).padStart(6)} ms`;
+    console.log(`[bench] ${OFFERS} offers, phases alternating`);
+    console.log(line('offer insert → alert drawn', appMs));
+    console.log(line('  of which the insert request', insertMs));
+    console.log(line('bare WebSocket → box drawn', floorMs));
+    console.log(
+      `[bench] ratio p95 ${(pct(appMs, 95) / pct(floorMs, 95)).toFixed(2)} (p50 ${(pct(appMs, 50) / pct(floorMs, 50)).toFixed(2)})`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
