@@ -45,6 +45,9 @@ async function sendByEmail(page: Page, address: string) {
   return prompt;
 }
 
+// Both tests use the one tax-service stand-in of the stack; the second switches it off for a while.
+test.describe.configure({ mode: 'serial' });
+
 test('the till issues an R1 receipt, lists, prints and e-mails it; the sixth e-mail is refused', async ({
   page,
 }) => {
@@ -106,6 +109,81 @@ test('the till issues an R1 receipt, lists, prints and e-mails it; the sixth e-m
 
   // The printed page: the receipt with a QR code that decodes to the receipt's address.
   await page.getByRole('link', { name: 'Postavke' }).click();
+  const printed = await lastPrintedQr(page);
+  const row = await storedReceipt(number);
+  expect(printed).toBe(row.qr_url);
+  expect(row.qr_url).toMatch(/[?&]jir=/);
+  expect(row.recipient_oib).toBe(recipientOib);
+});
+
+test('with the tax service down the receipt is kept with its ZKI, printed with the zki QR and delivered later', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const driver = await createDriver({ autoApprove: true });
+  await giveFiscalDevice(driver.id);
+  await signInWith(page, driver.passcode);
+
+  await setStandIn('down');
+  try {
+    await page.getByRole('link', { name: 'Blagajna' }).click();
+    await page.getByRole('tab', { name: 'Novi račun' }).click();
+    await page.getByLabel('Iznos (EUR)').fill('7.80');
+    await page.getByRole('button', { name: 'Fiskaliziraj račun' }).click();
+    const result = page.getByTestId('till-result');
+    await expect(
+      result.getByRole('heading', { name: 'Račun spremljen — fiskalizacija nije uspjela' }),
+    ).toBeVisible();
+    await expect(result).toContainText('CIS greške:');
+    const number = (await result.getByTestId('result-number').textContent())!.trim();
+    await result.getByRole('button', { name: 'Ispiši račun' }).click();
+    await expect(result.getByRole('button', { name: 'Ispiši račun' })).toBeEnabled();
+
+    await page.getByRole('tab', { name: 'Povijest' }).click();
+    const card = page.getByTestId('receipt-card').filter({ hasText: number });
+    await expect(card).toContainText('Naknadna dostava');
+    const stored = await storedReceipt(number);
+    expect(stored.jir).toBeNull();
+    expect(stored.qr_url).toMatch(/[?&]zki=/);
+
+    await page.getByRole('link', { name: 'Postavke' }).click();
+    expect(await lastPrintedQr(page)).toBe(stored.qr_url);
+    await page
+      .getByRole('dialog', { name: 'Ispisi' })
+      .getByRole('button', { name: 'Zatvori' })
+      .click();
+
+    await setStandIn('up');
+    await page.getByRole('link', { name: 'Blagajna' }).click();
+    await page.getByRole('tab', { name: 'Povijest' }).click();
+    const again = page.getByTestId('receipt-card').filter({ hasText: number });
+    await again.getByRole('button', { name: new RegExp(number) }).click();
+    await again.getByRole('button', { name: 'Naknadna fiskalizacija' }).click();
+    await expect(again).toContainText('JIR ✓');
+    await expect(again.getByRole('button', { name: 'Naknadna fiskalizacija' })).toHaveCount(0);
+    const delivered = await storedReceipt(number);
+    expect(delivered.jir).toBeTruthy();
+    expect(delivered.subsequent_delivery).toBe(true);
+    // Delivered later under the same number: nothing was numbered twice.
+    expect(delivered.id).toBe(stored.id);
+  } finally {
+    await setStandIn('up');
+  }
+});
+
+/** Switches the stack's tax-service stand-in, as the dispatcher's tool does. */
+async function setStandIn(mode: 'up' | 'down'): Promise<void> {
+  const { url, serviceRoleKey } = backendInfo();
+  const response = await fetch(`${url}/dev/cis/mode`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceRoleKey}` },
+    body: JSON.stringify({ mode }),
+  });
+  if (!response.ok) throw new Error(`stand-in mode ${mode}: HTTP ${response.status}`);
+}
+
+/** Opens the printed jobs view of the settings and decodes the QR code of the newest page. */
+async function lastPrintedQr(page: Page): Promise<string | null> {
   await page.getByRole('button', { name: 'Prikaži ispise' }).click();
   const dialog = page.getByRole('dialog', { name: 'Ispisi' });
   const paper = dialog.locator('zun-printed-jobs canvas').first();
@@ -114,20 +192,23 @@ test('the till issues an R1 receipt, lists, prints and e-mails it; the sixth e-m
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
     return { width: data.width, height: data.height, pixels: Array.from(data.data) };
   });
-  const qr = jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height);
-  expect(qr?.data).toBeTruthy();
-  const { data: row } = await fetchReceiptQr(number);
-  expect(qr!.data).toBe(row.qr_url);
-  expect(row.qr_url).toMatch(/[?&]jir=/);
-  expect(row.recipient_oib).toBe(recipientOib);
-});
+  return jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height)?.data ?? null;
+}
 
-/** The stored receipt's verification address and recipient, read as a dispatcher would. */
-async function fetchReceiptQr(number: string) {
+interface StoredReceipt {
+  id: string;
+  jir: string | null;
+  qr_url: string;
+  recipient_oib: string | null;
+  subsequent_delivery: boolean;
+}
+
+/** The stored receipt of a number "n/premises/device", read as a dispatcher would. */
+async function storedReceipt(number: string): Promise<StoredReceipt> {
   const [receiptNumber, premises, device] = number.split('/');
   const { data, error } = await serviceClient()
     .from('receipts')
-    .select('qr_url, recipient_oib')
+    .select('id, jir, qr_url, recipient_oib, subsequent_delivery')
     .eq('receipt_number', Number(receiptNumber))
     .eq('premises_code', premises!)
     .eq('device_code', device!)
@@ -135,5 +216,5 @@ async function fetchReceiptQr(number: string) {
     .limit(1)
     .single();
   if (error) throw new Error(error.message);
-  return { data: data as { qr_url: string; recipient_oib: string | null } };
+  return data as StoredReceipt;
 }

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every test suite — app units and components, the backend against a throwaway database, and
 // the browser tests of the whole stack — and ends with one line "N passed, N failed".
-// `--only unit,server,e2e` picks suites.
+// `--only unit,server,deno,e2e` picks suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -49,6 +49,27 @@ const suites = [
       ],
     ],
     report: 'server.json',
+    read: readVitest,
+  },
+  {
+    // The same function tests again, each function served by the Deno runtime it is deployed on.
+    name: 'deno',
+    title: 'server functions under Deno',
+    env: { ZUN_FUNCTIONS_RUNTIME: 'deno' },
+    command: [
+      node,
+      [
+        bin('vitest', 'vitest.mjs'),
+        'run',
+        '--config',
+        'server/vitest.config.ts',
+        'supabase/functions',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${join(results, 'deno.json')}`,
+      ],
+    ],
+    report: 'deno.json',
     read: readVitest,
   },
   {
@@ -101,7 +122,7 @@ for (const suite of chosen) {
   const run = spawnSync(suite.command[0], suite.command[1], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CI: process.env.CI ?? '1' },
+    env: { ...process.env, CI: process.env.CI ?? '1', ...(suite.env ?? {}) },
   });
   let counts;
   if (existsSync(reportFile)) {

@@ -85,6 +85,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       settings: { ...settings, get: (name) => fiscal.get(name) },
       publicUrl: () => url,
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
+      functionSettings: Object.keys(options.settings ?? {}),
       staticDir: options.staticDir,
       devRoutes: [...(options.devRoutes ?? []), ...fiscal.routes()],
       log,

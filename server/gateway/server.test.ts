@@ -61,6 +61,8 @@ describe('functions host', () => {
       supabaseUrl: b.url,
       hasServiceKey: true,
       fixtureSetting: 'from-settings',
+      runtime: 'node',
+      address: '127.0.0.1',
     });
   });
 

@@ -10,7 +10,8 @@ import { AuthError } from './auth/store.js';
 import { Catalog } from './catalog.js';
 import { createPool, type RequestAuth } from './db.js';
 import { Errors, GatewayError } from './errors.js';
-import { FunctionsHost } from './functions/host.js';
+import { DenoFunctions } from './functions/deno.js';
+import { FunctionsHost, type FunctionsRuntime } from './functions/host.js';
 import { readBody, type Handler, type Reply, type RequestContext, type Router } from './http.js';
 import { apiKeyOf, authenticate, claimsAuth } from './keys.js';
 import { RealtimeServer } from './realtime/server.js';
@@ -32,6 +33,8 @@ export interface GatewayOptions {
   settings: BackendSettings;
   publicUrl: () => string;
   functionsDir: string;
+  /** Settings given by name to this backend, handed to functions that run under Deno. */
+  functionSettings?: string[];
   staticDir?: string;
   devRoutes?: DevRoute[];
   log: (line: string) => void;
@@ -46,7 +49,7 @@ export class Gateway {
   private readonly rest: Router;
   private readonly auth: Router;
   private readonly dev: Router;
-  private readonly functions: FunctionsHost;
+  private readonly functions: FunctionsRuntime;
   readonly realtime: RealtimeServer;
   private reloadTimer: NodeJS.Timeout | undefined;
   private listener: pg.Client | undefined;
@@ -59,18 +62,27 @@ export class Gateway {
     this.rest = restRouter(this.pool, this.catalog);
     this.auth = authRouter(this.pool, this.jwt, settings);
     this.dev = devRouter(options.devRoutes, this.pool);
-    this.functions = new FunctionsHost(
-      options.functionsDir,
-      {
-        get: (name) => {
-          if (name === 'SUPABASE_URL') return options.publicUrl();
-          if (name === 'SUPABASE_ANON_KEY') return settings.anonKey;
-          if (name === 'SUPABASE_SERVICE_ROLE_KEY') return settings.serviceRoleKey;
-          return settings.get(name);
-        },
+    const functionEnv = {
+      get: (name: string) => {
+        if (name === 'SUPABASE_URL') return options.publicUrl();
+        if (name === 'SUPABASE_ANON_KEY') return settings.anonKey;
+        if (name === 'SUPABASE_SERVICE_ROLE_KEY') return settings.serviceRoleKey;
+        return settings.get(name);
       },
-      options.log,
-    );
+    };
+    // Functions run in this process by default; `deno` runs each under the platform's own runtime.
+    const runtime = settings.get('ZUN_FUNCTIONS_RUNTIME') ?? 'node';
+    if (runtime !== 'node' && runtime !== 'deno')
+      throw new Error(`setting ZUN_FUNCTIONS_RUNTIME must be node or deno, got ${runtime}`);
+    this.functions =
+      runtime === 'deno'
+        ? new DenoFunctions(
+            options.functionsDir,
+            functionEnv,
+            options.functionSettings ?? [],
+            options.log,
+          )
+        : new FunctionsHost(options.functionsDir, functionEnv, options.log);
     this.realtime = new RealtimeServer({
       connectionString: options.connectionString,
       pool: this.pool,
@@ -141,6 +153,7 @@ export class Gateway {
     this.closed = true;
     clearTimeout(this.reloadTimer);
     await this.realtime.stop();
+    await this.functions.close();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();

@@ -121,6 +121,7 @@ as $$
 $$;
 
 -- Completed rides booked through the passenger app that have no receipt yet: the backend issues theirs.
+-- Newest first, so one that cannot be issued (a company without fiscal settings) never holds up the next.
 create or replace function public.fiscal_app_rides_pending(p_limit integer default 20) returns setof uuid
 language sql stable security definer set search_path = public, pg_temp
 as $$
@@ -128,7 +129,7 @@ as $$
    where r.source = 'app' and r.status = 'completed' and r.driver_id is not null
      and r.completed_at > now() - interval '2 days'
      and not exists (select 1 from public.receipts x where x.ride_id = r.id)
-   order by r.completed_at
+   order by r.completed_at desc
    limit greatest(least(p_limit, 500), 1)
 $$;
 

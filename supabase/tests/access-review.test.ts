@@ -10,6 +10,7 @@ afterAll(async () => {
 });
 
 const D1 = DEMO.user(1);
+const D2 = DEMO.user(2);
 const D4 = DEMO.user(4);
 
 // Security-definer functions a signed-in driver may call; everything else of that kind is the backend's.
@@ -80,15 +81,19 @@ describe('fiscal recipients', () => {
     await inTx(db, async (tx) => {
       await tx.asDriver(D1);
       const upsert = `insert into fiscal_recipients (oib, name, address) values ('12345678903', $1, 'Split')
-        on conflict (oib) do update set oib = excluded.oib, name = excluded.name, address = excluded.address`;
+        on conflict (partner_id, oib) do update set oib = excluded.oib, name = excluded.name, address = excluded.address`;
       await tx.client.query(upsert, ['Prva d.o.o.']);
 
-      await tx.asDriver(D4);
+      await tx.asDriver(D2);
       const rewrite = await tx.failure(
         `update fiscal_recipients set oib = '11111111116' where oib = '12345678903'`,
       );
       expect(rewrite.code).toBe('42501');
       await tx.client.query(upsert, ['Prva d.o.o. (novo)']);
+
+      // Another company's driver reaches none of it.
+      await tx.asDriver(D4);
+      expect(await tx.count(`update fiscal_recipients set name = 'x'`)).toBe(0);
 
       await tx.asOwner();
       expect(await tx.rows(`select oib, name from fiscal_recipients`)).toEqual([

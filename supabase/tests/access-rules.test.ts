@@ -33,7 +33,7 @@ describe('demo data', () => {
         drivers: '4',
         users: '4',
         zones: '5',
-        finished: '4',
+        finished: '5',
         assigned: '2',
       });
 
@@ -426,22 +426,44 @@ describe('offer acceptance', () => {
 });
 
 describe('fiscal recipients', () => {
-  it('upserts a recipient on its OIB and stamps the saving company', async () => {
+  it('keeps one book per company: the upsert on company and OIB stamps the saving company', async () => {
     await inTx(db, async (tx) => {
       await tx.asDriver(D1);
       const upsert = `insert into fiscal_recipients (oib, name, address) values ('12345678903', $1, 'Split')
-        on conflict (oib) do update set oib = excluded.oib, name = excluded.name, address = excluded.address`;
+        on conflict (partner_id, oib) do update set oib = excluded.oib, name = excluded.name, address = excluded.address`;
       await tx.client.query(upsert, ['Prva d.o.o.']);
       await tx.asDriver(D4);
-      await tx.client.query(upsert, ['Prva d.o.o. (novo)']);
-      await tx.asOwner();
-      expect(await tx.rows(`select name, partner_id from fiscal_recipients`)).toEqual([
-        { name: 'Prva d.o.o. (novo)', partner_id: DEMO.partnerB },
+      // The other company neither sees the first one's recipient nor overwrites it: it saves its own.
+      expect(await tx.rows(`select name from fiscal_recipients`)).toEqual([]);
+      await tx.client.query(upsert, ['Prva d.o.o. (Trogir)']);
+      expect(await tx.rows(`select name from fiscal_recipients`)).toEqual([
+        { name: 'Prva d.o.o. (Trogir)' },
       ]);
+      await tx.asDriver(D1);
+      await tx.client.query(upsert, ['Prva d.o.o. (novo)']);
+      expect(await tx.rows(`select name from fiscal_recipients`)).toEqual([
+        { name: 'Prva d.o.o. (novo)' },
+      ]);
+      await tx.asOwner();
+      expect(await tx.rows(`select name, partner_id from fiscal_recipients order by name`)).toEqual(
+        [
+          { name: 'Prva d.o.o. (Trogir)', partner_id: DEMO.partnerB },
+          { name: 'Prva d.o.o. (novo)', partner_id: DEMO.partnerA },
+        ],
+      );
       await tx.asDriver(D1);
       expect(
         (await tx.failure(`insert into fiscal_recipients (oib, name) values ('123', 'x')`)).code,
       ).toBe('23514');
+      // Naming another company does not move a recipient there: the stamp is the driver's own company.
+      await tx.client.query(
+        `insert into fiscal_recipients (oib, name, partner_id) values ('98765432198', 'Druga', $1)`,
+        [DEMO.partnerB],
+      );
+      await tx.asOwner();
+      expect(
+        await tx.rows(`select partner_id from fiscal_recipients where oib = '98765432198'`),
+      ).toEqual([{ partner_id: DEMO.partnerA }]);
     });
   });
 });

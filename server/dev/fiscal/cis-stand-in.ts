@@ -77,13 +77,21 @@ export class CisStandIn {
     this.state = mode;
   }
 
-  /** Trusts a certificate given as a setting (PEM, certificate only or with its key). */
-  trust(pem: string): void {
+  /**
+   * Trusts a certificate given as a setting (PEM or PKCS#12 with its key, or a PEM certificate alone, whose
+   * signatures are checked but whose ZKIs cannot be recomputed). False when the value is unreadable.
+   */
+  trust(value: string, password = ''): boolean {
     try {
-      this.extraTrusted.push(loadIssuerCertificate(pem));
+      this.extraTrusted.push(loadIssuerCertificate(value, password));
+      return true;
     } catch {
-      // A certificate without its key: trusted for the signature, the ZKI is not recomputed.
-      this.extraTrusted.push({ certBase64: certificateBase64(pem) } as IssuerCertificate);
+      try {
+        this.extraTrusted.push({ certBase64: certificateBase64(value) } as IssuerCertificate);
+        return true;
+      } catch {
+        return false;
+      }
     }
   }
 

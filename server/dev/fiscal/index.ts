@@ -31,7 +31,8 @@ export class DevFiscal {
     this.certificates = new DevCertificates(options.dataDir);
     this.cis = new CisStandIn(this.certificates, () => options.serviceRoleKey);
     const given = options.get('FISCAL_CERTIFICATE');
-    if (given) this.cis.trust(given);
+    if (given && !this.cis.trust(given, options.get('FISCAL_CERTIFICATE_PASSWORD') ?? ''))
+      options.log('[fiscal] FISCAL_CERTIFICATE is unreadable; the stand-in does not trust it');
     this.outbox = options.get('SMTP_HOST') ? null : new MailOutbox(options.dataDir, this.smtpLogin);
   }
 
@@ -40,8 +41,10 @@ export class DevFiscal {
     const given = this.options.get(name);
     if (given !== undefined && given !== '') return given;
     if (name === 'FISCAL_SERVICE_URL') return this.url ? `${this.url}/dev/cis` : undefined;
+    // Test certificates only go to the stand-in: with a real tax service set, its certificate must be too.
     const own = /^FISCAL_CERTIFICATE_([0-9]{11})$/.exec(name);
-    if (own && !this.options.get('FISCAL_CERTIFICATE')) return this.certificates.pemFor(own[1]);
+    if (own && !this.options.get('FISCAL_CERTIFICATE') && !this.options.get('FISCAL_SERVICE_URL'))
+      return this.certificates.pemFor(own[1]);
     if (this.outbox) {
       if (name === 'SMTP_HOST') return '127.0.0.1';
       if (name === 'SMTP_PORT') return String(this.outbox.port);

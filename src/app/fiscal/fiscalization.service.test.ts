@@ -1,18 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { vatReceipt } from '../printing/testing/receipt-fixtures';
 import { FiscalizationService, NOT_CONFIGURED_ERROR } from './fiscalization.service';
-import { FakeFunctionServer, FakeReceiptStore } from './testing/fiscal.fake';
+import { FakeFunctionServer, receiptRow } from './testing/fiscal.fake';
 
 describe('FiscalizationService', () => {
   let server: FakeFunctionServer;
-  let store: FakeReceiptStore;
   let service: FiscalizationService;
   let errors: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
     server = new FakeFunctionServer();
-    store = new FakeReceiptStore();
-    TestBed.configureTestingModule({ providers: [...server.providers(), ...store.providers()] });
+    TestBed.configureTestingModule({ providers: server.providers() });
     service = TestBed.inject(FiscalizationService);
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
@@ -122,7 +120,7 @@ describe('FiscalizationService', () => {
       error: NOT_CONFIGURED_ERROR,
     });
     server.backend.isConfigured = true;
-    server.backend.token = null;
+    server.signOut();
     expect((await service.retryFiscalization('rc')).error).toBe('Niste prijavljeni.');
     expect(server.requests).toEqual([]);
   });
@@ -137,17 +135,34 @@ describe('FiscalizationService', () => {
 
   describe('getReceiptForRide', () => {
     it('gives the stored receipt, and null for a ride without one or a failed read', async () => {
-      store.receipts = [{ ...vatReceipt({ id: 'rc-1' }), ride_id: 'ride-1' } as never];
-      expect((await service.getReceiptForRide('ride-1'))?.id).toBe('rc-1');
+      server.backend.seed(
+        'receipts',
+        receiptRow(vatReceipt({ id: 'rc-1' }), { ride_id: 'ride-1' }),
+      );
+      const receipt = await service.getReceiptForRide('ride-1');
+      expect(receipt).toEqual({ ...vatReceipt({ id: 'rc-1' }), public_token: 'token' });
       expect(await service.getReceiptForRide('ride-2')).toBeNull();
-      store.failWith = 'permission denied';
+      server.backend.fail('select', 'receipts', 'permission denied');
       expect(await service.getReceiptForRide('ride-1')).toBeNull();
+      expect(errors).toHaveBeenCalledWith(
+        '[FiscalizationService] Error fetching receipt for ride:',
+        'permission denied',
+      );
+    });
+
+    it('takes the first of several receipts of one ride', async () => {
+      server.backend.seed(
+        'receipts',
+        receiptRow(vatReceipt({ id: 'rc-1' }), { ride_id: 'ride-1' }),
+        receiptRow(vatReceipt({ id: 'rc-2' }), { ride_id: 'ride-1' }),
+      );
+      expect((await service.getReceiptForRide('ride-1'))?.id).toBe('rc-1');
     });
 
     it('asks nothing of an unconfigured backend', async () => {
-      (store.receiptsData as { isConfigured: boolean }).isConfigured = false;
+      server.backend.isConfigured = false;
       expect(await service.getReceiptForRide('ride-1')).toBeNull();
-      expect(store.rideQueries).toEqual([]);
+      expect(server.backend.operations).toEqual([]);
     });
   });
 });

@@ -2,13 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { logger } from '../core/logger';
 import { FiscalFunctions, messageOf } from './fiscal-functions.data';
 import {
+  RECEIPT_COLUMNS,
   normalizeReceipt,
   roundToCents,
   type CisError,
   type FiscalizationResult,
   type Receipt,
 } from './receipt.model';
-import { ReceiptsData } from './receipts.data';
+import { ReceiptsData } from '../core/data';
 
 export const NOT_CONFIGURED_ERROR = 'Poslužitelj nije konfiguriran.';
 export const NOT_SIGNED_IN_ERROR = 'Niste prijavljeni.';
@@ -34,7 +35,7 @@ const empty = (error: string | null = null): FiscalizationResult => ({
 @Injectable({ providedIn: 'root' })
 export class FiscalizationService {
   private readonly functions = inject(FiscalFunctions);
-  private readonly receipts = inject(ReceiptsData);
+  private readonly receipts = inject(ReceiptsData).as(log);
 
   /** The receipt of a ride; an empty payment method counts as none. */
   fiscalize(rideId: string, paymentMethod?: string | null): Promise<FiscalizationResult> {
@@ -67,7 +68,11 @@ export class FiscalizationService {
   /** The ride's receipt, or null when there is none or it cannot be read. */
   async getReceiptForRide(rideId: string): Promise<Receipt | null> {
     if (!this.receipts.isConfigured) return null;
-    const { data } = await this.receipts.forRide(rideId);
+    const { data } = await this.receipts.forRide(
+      rideId,
+      RECEIPT_COLUMNS,
+      'Error fetching receipt for ride',
+    );
     return data ? normalizeReceipt(data) : null;
   }
 

@@ -28,6 +28,7 @@ describe('ReceiptEmailPromptComponent', () => {
   let server: FakeFunctionServer;
   let email: ReceiptEmailService;
   let host: HTMLElement;
+  let destroy: () => void;
 
   beforeEach(async () => {
     server = new FakeFunctionServer();
@@ -35,6 +36,7 @@ describe('ReceiptEmailPromptComponent', () => {
     email = TestBed.inject(ReceiptEmailService);
     const fixture = TestBed.createComponent(ReceiptEmailPromptComponent);
     host = fixture.nativeElement as HTMLElement;
+    destroy = () => fixture.destroy();
     await fixture.whenStable();
   });
 
@@ -141,5 +143,12 @@ describe('ReceiptEmailPromptComponent', () => {
     button('Odustani').click();
     await settle();
     expect(email.isOpen()).toBe(false);
+  });
+
+  it('closes the dialog when the shell goes at sign-out', async () => {
+    email.open('rc-1', '7/POS1/2');
+    await settle();
+    destroy();
+    expect([email.isOpen(), email.receiptLabel()]).toEqual([false, null]);
   });
 });

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, effect, inject, linkedSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  linkedSignal,
+} from '@angular/core';
 import { ReceiptEmailService } from './receipt-email.service';
 
 /** How long "Račun poslan." stays before the prompt closes itself. */
@@ -211,6 +218,8 @@ export class ReceiptEmailPromptComponent {
 
   constructor() {
     this.closeAfterSuccess();
+    // The shell goes at sign-out; a dialog left open would greet the next driver with this receipt.
+    inject(DestroyRef).onDestroy(() => this.email.close());
   }
 
   onEmailInput(text: string): void {
@@ -223,7 +232,9 @@ export class ReceiptEmailPromptComponent {
 
   async submit(): Promise<void> {
     const address = this.address().trim();
-    if (!isValidEmail(address) || this.email.isSending()) return;
+    // Enter does no more than the button would.
+    if (!isValidEmail(address) || this.email.isSending() || this.email.state() === 'rate_limited')
+      return;
     await this.email.send(address);
   }
 

@@ -96,7 +96,7 @@ describe('ReceiptEmailService', () => {
     expect(email.state()).toBe('idle');
 
     email.open('rc-2');
-    server.backend.token = null;
+    server.signOut();
     await email.send('a@b.hr');
     expect([email.state(), email.error()]).toEqual(['error', 'Niste prijavljeni.']);
     expect(server.requests).toEqual([]);

@@ -1,5 +1,10 @@
 import type { Receipt } from './receipt.model';
-import type { IssuedRange } from './receipts.data';
+
+/** Bounds on `issued_at`, as UTC timestamps; null is no bound. */
+export interface IssuedRange {
+  from: string | null;
+  to: string | null;
+}
 
 export type HistoryPeriod = 'today' | 'week' | 'month' | 'custom';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BackendService } from '../core/backend.service';
+import { TableAccess } from '../core/data';
 import { logger } from '../core/logger';
 import type { Ride } from '../rides/ride.model';
 
@@ -30,18 +30,27 @@ export type ReceiptRide = Pick<
  * The single-ride fetch the receipt screen reads. The ride service provides it
  * (`{ provide: ReceiptRideSource, useExisting: RideService }`); until then a plain read of the row.
  */
-@Injectable({ providedIn: 'root', useFactory: () => inject(RideRowReader) })
+@Injectable({ providedIn: 'root', useFactory: () => inject(ReceiptRideData) })
 export abstract class ReceiptRideSource {
   /** The ride with its final figures, or null when it cannot be read. */
   abstract fetchRide(rideId: string): Promise<ReceiptRide | null>;
 }
 
-const COLUMNS =
-  'id, ride_number, source, pickup_address, dropoff_address, estimated_distance_km, ' +
-  'estimated_duration_min, fare_estimate, payment_method, fare_final, actual_distance_km, ' +
-  'actual_duration_min, wait_duration_min';
-
-const log = logger('RideService');
+const COLUMNS = [
+  'id',
+  'ride_number',
+  'source',
+  'pickup_address',
+  'dropoff_address',
+  'estimated_distance_km',
+  'estimated_duration_min',
+  'fare_estimate',
+  'payment_method',
+  'fare_final',
+  'actual_distance_km',
+  'actual_duration_min',
+  'wait_duration_min',
+] as const;
 
 function num(value: unknown): number {
   const n = Number(value);
@@ -54,7 +63,7 @@ function numOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Numeric columns may arrive as decimal text; empty texts and numbers become the ride's defaults. */
+/** Numeric columns may arrive as decimal text; empty ones become the ride's defaults. */
 export function toReceiptRide(row: Record<string, unknown>): ReceiptRide {
   return {
     id: String(row['id'] ?? ''),
@@ -65,7 +74,7 @@ export function toReceiptRide(row: Record<string, unknown>): ReceiptRide {
     estimated_distance_km: num(row['estimated_distance_km']),
     estimated_duration_min: num(row['estimated_duration_min']),
     fare_estimate: num(row['fare_estimate']),
-    payment_method: (row['payment_method'] ?? 'cash') as Ride['payment_method'],
+    payment_method: (row['payment_method'] || 'cash') as Ride['payment_method'],
     fare_final: numOrNull(row['fare_final']),
     actual_distance_km: numOrNull(row['actual_distance_km']),
     actual_duration_min: numOrNull(row['actual_duration_min']),
@@ -73,26 +82,19 @@ export function toReceiptRide(row: Record<string, unknown>): ReceiptRide {
   };
 }
 
+const log = logger('RideService');
+
+/** The one ride row the receipt screen shows, read with the ride service's log line. */
 @Injectable({ providedIn: 'root' })
-export class RideRowReader implements ReceiptRideSource {
-  private readonly backend = inject(BackendService);
+export class ReceiptRideData extends TableAccess<'rides'> implements ReceiptRideSource {
+  protected readonly tag = 'RideService';
+  protected readonly table = 'rides';
 
   async fetchRide(rideId: string): Promise<ReceiptRide | null> {
-    if (!this.backend.isConfigured) return null;
-    try {
-      const { data, error } = await this.backend.supabase
-        .from('rides')
-        .select(COLUMNS)
-        .eq('id', rideId)
-        .single();
-      if (error || !data) {
-        log.error('Error fetching ride:', error?.message ?? 'no row');
-        return null;
-      }
-      return toReceiptRide(data as unknown as Record<string, unknown>);
-    } catch (err) {
-      log.error('Error fetching ride:', err);
-      return null;
-    }
+    const { data } = await this.as(log).row('Error fetching ride', {
+      columns: COLUMNS,
+      where: { id: rideId },
+    });
+    return data ? toReceiptRide(data as Record<string, unknown>) : null;
   }
 }

@@ -66,11 +66,28 @@ export interface Receipt {
   public_token?: string;
 }
 
-/** The columns of `Receipt`, in the order the lookup selects them. */
-export const RECEIPT_COLUMNS =
-  'id, receipt_number, premises_code, device_code, zki, jir, is_fiscalized, total, payment_method, ' +
-  'issued_at, qr_url, subsequent_delivery, is_vat_registered, vat_rate, net_amount, vat_amount, ' +
-  'issuer_oib, operator_oib, public_token';
+/** The columns of `Receipt`, in the order the lookup by ride selects them. */
+export const RECEIPT_COLUMNS = [
+  'id',
+  'receipt_number',
+  'premises_code',
+  'device_code',
+  'zki',
+  'jir',
+  'is_fiscalized',
+  'total',
+  'payment_method',
+  'issued_at',
+  'qr_url',
+  'subsequent_delivery',
+  'is_vat_registered',
+  'vat_rate',
+  'net_amount',
+  'vat_amount',
+  'issuer_oib',
+  'operator_oib',
+  'public_token',
+] as const;
 
 /** An error reported by the CIS, shown as "[{code}] {message}". */
 export interface CisError {
@@ -93,7 +110,7 @@ export function formatReceiptNumber(
 }
 
 /** The history's columns: those of `Receipt` without the public token. */
-export const RECEIPT_HISTORY_COLUMNS = RECEIPT_COLUMNS.replace(/,\s*public_token$/, '');
+export const RECEIPT_HISTORY_COLUMNS = RECEIPT_COLUMNS.filter((c) => c !== 'public_token');
 
 /** A saved R1 recipient (`fiscal_recipients` row) of the driver's company. */
 export interface FiscalRecipient {
@@ -116,9 +133,17 @@ function toNumberOrNull(value: unknown): number | null {
 }
 
 /** A receipt as delivered, with money and rates as numbers even when they came as decimal text. */
-export function normalizeReceipt(row: Receipt): Receipt {
+export function normalizeReceipt(
+  row: Omit<Receipt, 'zki' | 'vat_rate' | 'net_amount' | 'vat_amount'> & {
+    zki: string | null;
+    vat_rate: number | string | null;
+    net_amount: number | string | null;
+    vat_amount: number | string | null;
+  },
+): Receipt {
   return {
     ...row,
+    zki: row.zki ?? '',
     total: toNumber(row.total),
     vat_rate: toNumberOrNull(row.vat_rate),
     net_amount: toNumberOrNull(row.net_amount),

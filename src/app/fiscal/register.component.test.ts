@@ -6,14 +6,24 @@ import { FiscalizationService } from './fiscalization.service';
 import { ReceiptEmailService } from './receipt-email.service';
 import type { FiscalizationResult, Receipt } from './receipt.model';
 import { RegisterComponent, parseAmount } from './register.component';
-import { FakePrinter, FakeReceiptStore, printingProviders } from './testing/fiscal.fake';
+import { ReceiptsData } from '../core/data';
+import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
+import type { IssuedRange } from './receipt-history';
+import {
+  FakePrinter,
+  TEST_DRIVER,
+  answerReceiptHistory,
+  printingProviders,
+  receiptRow,
+} from './testing/fiscal.fake';
 
 const ok = (receipt: Receipt): FiscalizationResult => ({ receipt, cisErrors: [], error: null });
 // Sunday 17 May 2026, 09:00 on the phone.
 const NOW = new Date(2026, 4, 17, 9, 0);
 
 describe('RegisterComponent', () => {
-  let store: FakeReceiptStore;
+  let backend: FakeBackend;
+  let ranges: IssuedRange[];
   let printer: FakePrinter;
   let fiscal: {
     fiscalize: ReturnType<typeof vi.fn>;
@@ -25,7 +35,7 @@ describe('RegisterComponent', () => {
   let component: RegisterComponent;
 
   beforeEach(() => {
-    store = new FakeReceiptStore();
+    backend = new FakeBackend();
     printer = new FakePrinter();
     email = { open: vi.fn() };
     fiscal = {
@@ -40,7 +50,7 @@ describe('RegisterComponent', () => {
   async function render(params: Record<string, string> = {}): Promise<void> {
     TestBed.configureTestingModule({
       providers: [
-        ...store.providers(),
+        ...provideFakeBackend(backend),
         ...printingProviders(printer),
         {
           provide: ActivatedRoute,
@@ -51,6 +61,7 @@ describe('RegisterComponent', () => {
         { provide: ReceiptEmailService, useValue: email },
       ],
     });
+    ranges = answerReceiptHistory(backend, TestBed.inject(ReceiptsData));
     const fixture = TestBed.createComponent(RegisterComponent);
     host = fixture.nativeElement as HTMLElement;
     component = fixture.componentInstance;
@@ -85,6 +96,23 @@ describe('RegisterComponent', () => {
     await settle();
   }
   const submit = () => button('Fiskaliziraj račun');
+  /** The driver's receipts, issued this morning in the order given, the first one newest. */
+  const seedReceipts = (...receipts: Receipt[]) =>
+    backend.seed(
+      'receipts',
+      ...receipts.map((r, i) =>
+        receiptRow(
+          { ...r, issued_at: new Date(2026, 4, 17, 8, 59 - i).toISOString() },
+          { driver_id: TEST_DRIVER.id },
+        ),
+      ),
+    );
+  const seedRecipient = (
+    oib: string,
+    name: string,
+    address: string,
+    partner_id = TEST_DRIVER.partner_id,
+  ) => backend.seed('fiscal_recipients', { id: `rec-${oib}`, oib, name, address, partner_id });
 
   describe('new receipt', () => {
     it('comes from the taximeter with the amount and the ride, and issues the ride receipt', async () => {
@@ -101,7 +129,7 @@ describe('RegisterComponent', () => {
       expect(text('[data-testid=till-result]')).toContain('Fiskalizirano');
       expect(text('[data-testid=result-number]')).toBe('8/POS1/2');
       // The history is loaded on opening and again after the new receipt.
-      expect(store.historyQueries).toHaveLength(2);
+      expect(ranges).toHaveLength(2);
     });
 
     it.each(['', '0', '0.00', '-5', 'abc', '1e3'])(
@@ -129,14 +157,7 @@ describe('RegisterComponent', () => {
     });
 
     it('fills a saved recipient on the eleventh digit and sends the R1 receipt with its OIB', async () => {
-      store.recipients = [
-        {
-          id: 'r1',
-          oib: '12345678903',
-          name: 'Firma d.o.o.',
-          address: 'Vukovarska 5, 10000 Zagreb',
-        },
-      ];
+      seedRecipient('12345678903', 'Firma d.o.o.', 'Vukovarska 5, 10000 Zagreb');
       await render({ amount: '50' });
       host.querySelector<HTMLButtonElement>('[role=switch]')!.click();
       await settle();
@@ -165,14 +186,20 @@ describe('RegisterComponent', () => {
       await type('Adresa', 'Savska 1, 10000 Zagreb');
       button('Spremi primatelja').click();
       await settle();
-      expect(store.saved).toEqual([
-        { oib: '69435151530', name: 'Nova firma j.d.o.o.', address: 'Savska 1, 10000 Zagreb' },
+      expect(backend.rows('fiscal_recipients')).toEqual([
+        {
+          partner_id: TEST_DRIVER.partner_id,
+          oib: '69435151530',
+          name: 'Nova firma j.d.o.o.',
+          address: 'Savska 1, 10000 Zagreb',
+        },
       ]);
       expect(button('Primatelj spremljen').disabled).toBe(true);
       expect(component.savedRecipients().map((r) => r.oib)).toEqual(['69435151530']);
 
       // Editing makes it savable again; a failed save leaves the button ready.
-      store.failWith = 'duplicate key';
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      backend.fail('upsert', 'fiscal_recipients', 'duplicate key');
       await type('Adresa', 'Savska 2, 10000 Zagreb');
       button('Spremi primatelja').click();
       await settle();
@@ -254,17 +281,14 @@ describe('RegisterComponent', () => {
     const K = (id: string, total: number) => vatReceipt({ id, total, payment_method: 'K' });
 
     it('opens on the history of today, with totals and the cash and card breakdown', async () => {
-      store.receipts = [
+      seedReceipts(
         G('a', 10),
         K('b', 20.5),
         G('c', 4.25),
         vatReceipt({ id: 'd', payment_method: 'T', total: 1 }),
-      ];
+      );
       await render();
-      expect(store.historyQueries[0]).toEqual({
-        driverId: 'driver-1',
-        range: { from: new Date(2026, 4, 17).toISOString(), to: null },
-      });
+      expect(ranges[0]).toEqual({ from: new Date(2026, 4, 17).toISOString(), to: null });
       const summary = text('[data-testid=till-summary]');
       expect(summary).toContain('35.75 EUR');
       expect(summary).toContain('4 računa');
@@ -274,7 +298,7 @@ describe('RegisterComponent', () => {
     });
 
     it('with a payment filter that matches nothing shows zero, no breakdown and its own empty text', async () => {
-      store.receipts = [G('a', 10)];
+      seedReceipts(G('a', 10));
       await render();
       expect(text('[data-testid=till-summary]')).toContain('1 račun');
       button('Kartica').click();
@@ -283,7 +307,7 @@ describe('RegisterComponent', () => {
       expect(summary).toBe('0.00 EUR 0 računa');
       expect(text('.history')).toContain('Nema računa za odabrane filtere');
       // Filtering is done on the loaded list.
-      expect(store.historyQueries).toHaveLength(1);
+      expect(ranges).toHaveLength(1);
       button('Kartica').click();
       await settle();
       expect(host.querySelectorAll('[data-testid=receipt-card]')).toHaveLength(1);
@@ -299,7 +323,7 @@ describe('RegisterComponent', () => {
       await render();
       button('Tjedan').click();
       await settle();
-      expect(store.historyQueries.at(-1)!.range).toEqual({
+      expect(ranges.at(-1)).toEqual({
         from: new Date(2026, 4, 11).toISOString(),
         to: null,
       });
@@ -311,31 +335,32 @@ describe('RegisterComponent', () => {
       dates[1]!.value = '2026-05-10';
       dates[1]!.dispatchEvent(new Event('change'));
       await settle();
-      expect(store.historyQueries.at(-1)!.range).toEqual({
+      expect(ranges.at(-1)).toEqual({
         from: new Date(2026, 4, 10).toISOString(),
         to: new Date(2026, 4, 10, 23, 59, 59, 999).toISOString(),
       });
-      const count = store.historyQueries.length;
+      const count = ranges.length;
       button('Mjesec').click();
       await settle();
-      expect(store.historyQueries).toHaveLength(count + 1);
+      expect(ranges).toHaveLength(count + 1);
       expect(component.filterFrom()).toBe('');
       component.onFilterFromChange('2026-05-01');
       await settle();
-      expect(store.historyQueries).toHaveLength(count + 1);
+      expect(ranges).toHaveLength(count + 1);
     });
 
     it('keeps the previous list when a reload fails', async () => {
-      store.receipts = [G('a', 10)];
+      seedReceipts(G('a', 10));
       await render();
-      store.failWith = 'network';
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      backend.fail('custom', 'receipts.issuedBetween', 'network');
       button('Tjedan').click();
       await settle();
       expect(host.querySelectorAll('[data-testid=receipt-card]')).toHaveLength(1);
     });
 
     it('expands one card at a time and shows its details', async () => {
-      store.receipts = [G('a', 10), K('b', 20)];
+      seedReceipts(G('a', 10), K('b', 20));
       await render();
       const heads = host.querySelectorAll<HTMLButtonElement>('.card-head');
       heads[0]!.click();
@@ -352,7 +377,7 @@ describe('RegisterComponent', () => {
 
     it('a successful second attempt turns the card fiscalised without reloading', async () => {
       const pending = nonVatReceipt({ id: 'p', jir: null, is_fiscalized: false });
-      store.receipts = [pending];
+      seedReceipts(pending);
       fiscal.retryFiscalization.mockResolvedValue(
         ok({ ...pending, jir: 'JIR-NEW', is_fiscalized: true, subsequent_delivery: true }),
       );
@@ -367,12 +392,13 @@ describe('RegisterComponent', () => {
       expect(card).toContain('JIR ✓');
       expect(card).toContain('JIR-NEW');
       expect(buttons('Naknadna fiskalizacija')).toHaveLength(0);
-      expect(store.historyQueries).toHaveLength(1);
+      expect(ranges).toHaveLength(1);
     });
 
     it('a failed second attempt only logs, and a second tap while one runs does nothing', async () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      store.receipts = [nonVatReceipt({ id: 'p', jir: null, is_fiscalized: false })];
+      const pending = nonVatReceipt({ id: 'p', jir: null, is_fiscalized: false });
+      seedReceipts(pending);
       let answer!: (r: FiscalizationResult) => void;
       fiscal.retryFiscalization.mockImplementation(() => new Promise((r) => (answer = r)));
       await render();
@@ -381,7 +407,7 @@ describe('RegisterComponent', () => {
       button('Naknadna fiskalizacija').click();
       await settle();
       expect(button('Fiskalizacija...').disabled).toBe(true);
-      void component.retryFiscalization(store.receipts[0]!);
+      void component.retryFiscalization(pending);
       expect(fiscal.retryFiscalization).toHaveBeenCalledTimes(1);
       const cis = [{ code: 's006', message: 'Sistemska pogreška' }];
       answer({ receipt: null, cisErrors: cis, error: 'CIS nedostupan' });
@@ -396,7 +422,7 @@ describe('RegisterComponent', () => {
     });
 
     it('prints a card, shows the printer failure, and e-mails it with its number', async () => {
-      store.receipts = [G('a', 10)];
+      seedReceipts(G('a', 10));
       await render();
       host.querySelector<HTMLButtonElement>('.card-head')!.click();
       await settle();

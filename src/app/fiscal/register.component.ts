@@ -8,24 +8,30 @@ import {
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { Clock } from '../core/clock';
+import { ReceiptsData } from '../core/data';
 import { formatMoney } from '../core/format';
 import { logger } from '../core/logger';
 import { BtPrinterService } from '../printing/bt-printer.service';
 import { ReceiptIssuerSource, printFiscalReceipt } from '../printing/print-fiscal-receipt';
+import { formatIssueTime } from '../printing/receipt-layout';
 import { FiscalizationService } from './fiscalization.service';
 import { ReceiptEmailService } from './receipt-email.service';
-import { formatIssueTime } from '../printing/receipt-layout';
 import { periodRange, receiptCountLabel, summarize, type HistoryPeriod } from './receipt-history';
 import {
   DEFAULT_PAYMENT_CODE,
   TILL_PAYMENT_LABELS,
+  RECEIPT_HISTORY_COLUMNS,
   formatReceiptNumber,
+  normalizeReceipt,
+  roundToCents,
   type CisError,
   type FiscalRecipient,
   type Receipt,
 } from './receipt.model';
-import { FiscalRecipientsData, ReceiptsData } from './receipts.data';
-import { normalizeReceipt, roundToCents } from './receipt.model';
+import { FiscalRecipientsData } from './fiscal-recipients.data';
+
+/** The most recent receipts a period shows; the summary covers only these. */
+export const HISTORY_LIMIT = 500;
 
 export type TillTab = 'create' | 'history';
 export type TillResultState = 'fiscalized' | 'saved' | 'failed' | null;
@@ -56,8 +62,8 @@ export class RegisterComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly clock = inject(Clock);
   private readonly fiscal = inject(FiscalizationService);
-  private readonly receiptsData = inject(ReceiptsData);
-  private readonly recipientsData = inject(FiscalRecipientsData);
+  private readonly receiptsData = inject(ReceiptsData).as(log);
+  private readonly recipientsData = inject(FiscalRecipientsData).as(log);
   private readonly issuer = inject(ReceiptIssuerSource);
   private readonly email = inject(ReceiptEmailService);
   protected readonly printer = inject(BtPrinterService);
@@ -193,18 +199,27 @@ export class RegisterComponent implements OnInit {
 
   async loadSavedRecipients(): Promise<void> {
     if (!this.recipientsData.isConfigured) return;
-    const { data } = await this.recipientsData.list();
+    const { data } = await this.recipientsData.list({
+      message: 'Loading recipients failed',
+      level: 'warn',
+    });
     if (data) this.savedRecipients.set(data);
   }
 
   async saveRecipient(): Promise<void> {
-    if (!this.recipientsData.isConfigured || !this.r1Valid() || this.recipientSaving()) return;
+    const driver = this.issuer.driver();
+    if (!this.recipientsData.isConfigured || !driver || !this.r1Valid() || this.recipientSaving())
+      return;
     this.recipientSaving.set(true);
-    const { error } = await this.recipientsData.save({
-      oib: this.recipientOib(),
-      name: this.recipientName().trim(),
-      address: this.recipientAddress().trim(),
-    });
+    const { error } = await this.recipientsData.save(
+      driver.partner_id,
+      {
+        oib: this.recipientOib(),
+        name: this.recipientName().trim(),
+        address: this.recipientAddress().trim(),
+      },
+      { message: 'Saving recipient failed', level: 'warn' },
+    );
     this.recipientSaving.set(false);
     if (error) return;
     this.recipientSaved.set(true);
@@ -325,7 +340,13 @@ export class RegisterComponent implements OnInit {
       this.filterFrom(),
       this.filterTo(),
     );
-    const { data } = await this.receiptsData.history(driver.id, range);
+    const { data } = await this.receiptsData.issuedBetween(
+      driver.id,
+      range,
+      RECEIPT_HISTORY_COLUMNS,
+      HISTORY_LIMIT,
+      { message: 'Loading history failed', level: 'warn' },
+    );
     this.loadingHistory.set(false);
     if (data) this.receipts.set(data.map(normalizeReceipt));
   }

@@ -13,3 +13,19 @@ export function requireSetting(env: FunctionEnv, name: string): string {
   if (value === undefined || value === '') throw new Error(`setting ${name} is missing`);
   return value;
 }
+
+/** An optional setting; `fallback` when it is absent or empty. */
+export function setting(env: FunctionEnv, name: string, fallback: string): string {
+  const value = env.get(name);
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** A positive number setting; a value that is not one is a configuration fault, not a silent default. */
+export function numberSetting(env: FunctionEnv, name: string, fallback: number): number {
+  const raw = env.get(name);
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`setting ${name} must be a non-negative number, got ${raw}`);
+  return value;
+}

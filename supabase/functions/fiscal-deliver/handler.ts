@@ -18,6 +18,8 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
   const config = fiscalConfig(env);
   // One round at a time per instance; a call during a round waits for it instead of starting another.
   let running: Promise<unknown> | null = null;
+  // A ride or receipt that fails the same way every round is reported once (the tool lists them all).
+  const reported = new Set<string>();
 
   return async (req) => {
     if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
@@ -29,7 +31,13 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
       const pass = deliveryPass(service, config);
       running = pass;
       const report = await pass.finally(() => (running = null));
-      for (const f of report.failures) console.warn(`[fiscal-deliver] ${f.id}: ${f.error}`);
+      for (const f of report.failures) {
+        const key = `${f.id} ${f.error}`;
+        if (reported.has(key)) continue;
+        if (reported.size > 1000) reported.clear();
+        reported.add(key);
+        console.warn(`[fiscal-deliver] ${f.id}: ${f.error}`);
+      }
       return reply(200, report);
     } catch (err) {
       console.error('[fiscal-deliver] failed:', err instanceof Error ? err.message : err);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { TestBackend } from '../../../server/testing/backend';
+import type { TestBackend } from '../../../server/testing/backend.ts';
 
 export const IVAN = '40000000-0000-4000-8000-000000000001'; // Split, VAT, premises ZUN1 device 1, passcode 111111
 export const ZUN_PARTNER = '20000000-0000-4000-8000-000000000001';

@@ -169,6 +169,23 @@ describe('passcode-login', () => {
       expect(answer).toEqual({ status: 401, body: { error: MESSAGES.wrong } });
   });
 
+  it.each([
+    ['a NUL in the passcode', JSON.stringify({ passcode: '111111\u0000', ...phone() })],
+    ['JSON nested thousands deep', '['.repeat(5000) + ']'.repeat(5000)],
+    ['a body that is not an object', '"111111"'],
+    ['a body that is not JSON', '{"passcode":'],
+  ])('answers %s with 400, not a failure', async (_case, body) => {
+    const response = await fetch(`${backend.url}/functions/v1/passcode-login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: backend.anonKey },
+      body,
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({
+      status: 400,
+      body: { error: MESSAGES.badRequest },
+    });
+  });
+
   it('refuses a disabled driver with a Croatian message', async () => {
     const driver = await newDriver({ autoApprove: true });
     await backend.sql('update public.drivers set is_active = false where id = $1', [driver.id]);

@@ -1,11 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
-
-/**
- * Passcode sign-in of the driver app. The passcode names the driver (the database keeps only slow salted
- * hashes); the phone must be one of the driver's approved devices. An accepted sign-in rotates the driver's
- * `active_session_id`, which the previously signed-in phone watches, and opens a backend session.
- */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { clientAddress, type ConnInfo } from '../_shared/address.ts';
+import { anonClient, serviceClient } from '../_shared/client.ts';
+import type { FunctionEnv } from '../_shared/env.ts';
+import { handle } from '../_shared/handler.ts';
+import { failure, json, readJsonObject, text } from '../_shared/http.ts';
 
 export const MESSAGES = {
   wrong: 'Pogrešan pristupni kod.',
@@ -18,12 +16,6 @@ export const MESSAGES = {
   badRequest: 'Neispravan zahtjev.',
   unavailable: 'Prijava trenutno nije moguća. Pokušajte ponovo.',
 } as const;
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'apikey, authorization, x-client-info, content-type',
-};
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
 
@@ -47,20 +39,6 @@ interface DriverRow {
   [extra: string]: unknown;
 }
 
-function reply(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json', ...CORS },
-  });
-}
-
-/** A text field from the request, trimmed and capped; null when absent or empty. */
-function text(value: unknown, max: number): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim().slice(0, max);
-  return trimmed === '' ? null : trimmed;
-}
-
 function deviceFields(body: Record<string, unknown>): DeviceFields {
   const platform = text(body['device_platform'], 16);
   return {
@@ -75,10 +53,9 @@ function deviceFields(body: Record<string, unknown>): DeviceFields {
 }
 
 /** What limits a device's attempts: its fingerprint, or the caller's address when it sends none. */
-function deviceKey(req: Request, device: DeviceFields): string {
+function deviceKey(address: string, device: DeviceFields): string {
   if (device.fingerprint) return `fp:${device.fingerprint}`;
-  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return `ip:${forwarded || req.headers.get('x-real-ip') || 'unknown'}`;
+  return `ip:${address}`;
 }
 
 function randomSecret(): string {
@@ -87,48 +64,25 @@ function randomSecret(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export default function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
-  const url = requireSetting(env, 'SUPABASE_URL');
-  const anonKey = requireSetting(env, 'SUPABASE_ANON_KEY');
-  const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  const clientOptions = {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+export default function createHandler(env: FunctionEnv) {
+  const service = serviceClient(env);
+  const options = {
+    name: 'passcode-login',
+    unavailable: MESSAGES.unavailable,
+    badRequest: MESSAGES.badRequest,
   };
-  const service = createClient(url, serviceKey, clientOptions);
-
-  return async (req) => {
-    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-    if (req.method !== 'POST') return reply(405, { error: MESSAGES.badRequest });
-
-    let body: Record<string, unknown>;
-    try {
-      const parsed: unknown = await req.json();
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-        throw new Error('not an object');
-      body = parsed as Record<string, unknown>;
-    } catch {
-      return reply(400, { error: MESSAGES.badRequest });
-    }
+  return handle(options, async (req: Request, info?: ConnInfo) => {
+    const read = await readJsonObject(req);
+    if (!read.ok) return failure(read.status, MESSAGES.badRequest);
+    const body = read.body;
     if (body['app'] !== undefined && body['app'] !== 'driver')
-      return reply(400, { error: MESSAGES.badRequest });
+      return failure(400, MESSAGES.badRequest);
 
     const passcode = typeof body['passcode'] === 'string' ? body['passcode'] : '';
     const device = deviceFields(body);
-    const key = deviceKey(req, device);
-
-    try {
-      return await signIn(
-        service,
-        () => createClient(url, anonKey, clientOptions),
-        passcode,
-        device,
-        key,
-      );
-    } catch (err) {
-      console.error('[passcode-login] sign-in failed:', err instanceof Error ? err.message : err);
-      return reply(500, { error: MESSAGES.unavailable });
-    }
-  };
+    const key = deviceKey(clientAddress(req, info, env), device);
+    return signIn(service, () => anonClient(env), passcode, device, key);
+  });
 }
 
 async function signIn(
@@ -149,11 +103,11 @@ async function signIn(
     case 'ok':
       break;
     case 'device_locked':
-      return reply(429, { error: MESSAGES.deviceLocked });
+      return json(429, { error: MESSAGES.deviceLocked });
     case 'driver_locked':
-      return reply(429, { error: MESSAGES.driverLocked });
+      return json(429, { error: MESSAGES.driverLocked });
     default:
-      return reply(401, { error: MESSAGES.wrong });
+      return json(401, { error: MESSAGES.wrong });
   }
   const driverId = row.driver_id!;
   const refuse = async (status: number, answer: Record<string, unknown>) => {
@@ -162,12 +116,12 @@ async function signIn(
       p_device_key: key,
       p_succeeded: false,
     });
-    return reply(status, answer);
+    return json(status, answer);
   };
 
   const found = await service.from('drivers').select('*').eq('id', driverId).maybeSingle();
   if (found.error) throw new Error(`driver: ${found.error.message}`);
-  if (!found.data) return reply(401, { error: MESSAGES.wrong });
+  if (!found.data) return json(401, { error: MESSAGES.wrong });
   const driver = found.data as DriverRow;
   if (!driver.is_active) return refuse(403, { error: MESSAGES.disabled });
   if (!device.fingerprint) return refuse(403, { error: MESSAGES.noDevice });
@@ -182,7 +136,7 @@ async function signIn(
     };
     // A known phone waiting for approval polls; only a new phone or a revoked one counts against the driver.
     if (gate.status === 'revoked' || gate.created) return refuse(403, answer);
-    return reply(403, answer);
+    return json(403, answer);
   }
 
   const session = await openSession(service, anonClient(), driver);
@@ -215,7 +169,7 @@ async function signIn(
   if (logged.error) console.warn('[passcode-login] activity log failed:', logged.error.message);
 
   const records = await driverRecords(service, signedIn);
-  return reply(200, { session, driver: signedIn, ...records });
+  return json(200, { session, driver: signedIn, ...records });
 }
 
 interface Gate {

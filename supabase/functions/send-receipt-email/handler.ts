@@ -28,12 +28,12 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
   const service = createClient(url, serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
-  let transport: ReturnType<typeof nodemailer.createTransport> | null = null;
+  let cached: ReturnType<typeof nodemailer.createTransport> | null = null;
   const mailer = () => {
-    if (!transport) {
+    if (!cached) {
       const port = Number(env.get('SMTP_PORT') ?? 587);
       const user = env.get('SMTP_USER');
-      transport = nodemailer.createTransport({
+      cached = nodemailer.createTransport({
         host: requireSetting(env, 'SMTP_HOST'),
         port,
         secure: (env.get('SMTP_SECURE') ?? (port === 465 ? 'true' : 'false')) === 'true',
@@ -43,7 +43,7 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
         socketTimeout: 20_000,
       });
     }
-    return transport;
+    return cached;
   };
   const from = () => env.get('SMTP_FROM') || 'Zunara Taxi <racuni@zunara.local>';
 
@@ -66,6 +66,8 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
       if (!found.data || found.data.driver_id !== caller.driver.id)
         return reply(404, { error: MESSAGES.notFound });
 
+      // A missing mail setting fails here, before a send is counted.
+      const transport = mailer();
       const claim = await service.rpc('claim_receipt_email_send', {
         p_receipt_id: receiptId,
         p_email: email,
@@ -94,7 +96,7 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
         company: { name: partner.data?.name ?? '', address: partner.data?.address ?? '' },
       });
       try {
-        await mailer().sendMail({
+        await transport.sendMail({
           from: from(),
           to: email,
           subject: mail.subject,

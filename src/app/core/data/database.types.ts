@@ -475,7 +475,7 @@ export type Database = {
           id: string;
           name: string;
           oib: string;
-          partner_id: string | null;
+          partner_id: string;
           updated_at: string;
         };
         Insert: {
@@ -484,7 +484,7 @@ export type Database = {
           id?: string;
           name?: string;
           oib: string;
-          partner_id?: string | null;
+          partner_id: string;
           updated_at?: string;
         };
         Update: {
@@ -493,7 +493,7 @@ export type Database = {
           id?: string;
           name?: string;
           oib?: string;
-          partner_id?: string | null;
+          partner_id?: string;
           updated_at?: string;
         };
         Relationships: [
@@ -659,6 +659,48 @@ export type Database = {
           },
         ];
       };
+      receipt_cis_attempts: {
+        Row: {
+          attempted_at: string;
+          duration_ms: number | null;
+          errors: Json | null;
+          id: number;
+          jir: string | null;
+          message_id: string;
+          outcome: string;
+          receipt_id: string;
+          subsequent_delivery: boolean;
+        };
+        Insert: {
+          attempted_at?: string;
+          duration_ms?: number | null;
+          errors?: Json | null;
+          jir?: string | null;
+          message_id: string;
+          outcome: string;
+          receipt_id: string;
+          subsequent_delivery: boolean;
+        };
+        Update: {
+          attempted_at?: string;
+          duration_ms?: number | null;
+          errors?: Json | null;
+          jir?: string | null;
+          message_id?: string;
+          outcome?: string;
+          receipt_id?: string;
+          subsequent_delivery?: boolean;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'receipt_cis_attempts_receipt_id_fkey';
+            columns: ['receipt_id'];
+            isOneToOne: false;
+            referencedRelation: 'receipts';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       receipt_email_sends: {
         Row: {
           created_at: string;
@@ -710,6 +752,7 @@ export type Database = {
       receipts: {
         Row: {
           cis_attempts: number;
+          cis_locked_until: string | null;
           created_at: string;
           device_code: string;
           driver_id: string | null;
@@ -723,6 +766,7 @@ export type Database = {
           jir: string | null;
           last_cis_errors: Json | null;
           net_amount: number;
+          next_cis_attempt_at: string | null;
           operator_oib: string;
           partner_id: string;
           payment_method: string;
@@ -742,6 +786,7 @@ export type Database = {
         };
         Insert: {
           cis_attempts?: number;
+          cis_locked_until?: string | null;
           created_at?: string;
           device_code: string;
           driver_id?: string | null;
@@ -755,6 +800,7 @@ export type Database = {
           jir?: string | null;
           last_cis_errors?: Json | null;
           net_amount?: number;
+          next_cis_attempt_at?: string | null;
           operator_oib?: string;
           partner_id: string;
           payment_method?: string;
@@ -774,6 +820,7 @@ export type Database = {
         };
         Update: {
           cis_attempts?: number;
+          cis_locked_until?: string | null;
           created_at?: string;
           device_code?: string;
           driver_id?: string | null;
@@ -787,6 +834,7 @@ export type Database = {
           jir?: string | null;
           last_cis_errors?: Json | null;
           net_amount?: number;
+          next_cis_attempt_at?: string | null;
           operator_oib?: string;
           partner_id?: string;
           payment_method?: string;
@@ -1242,17 +1290,12 @@ export type Database = {
       };
       end_overdue_breaks: { Args: Record<PropertyKey, never>; Returns: number };
       expire_break_request: { Args: { p_request_id: string }; Returns: undefined };
-      fiscal_create_receipt: {
-        Args: {
-          p_driver_id: string;
-          p_total: number;
-          p_payment_method: string;
-          p_ride_id?: string;
-          p_recipient_oib?: string;
-          p_issued_at?: string;
-        };
+      fiscal_app_rides_pending: { Args: { p_limit?: number }; Returns: string[] };
+      fiscal_claim_delivery: {
+        Args: { p_receipt_id: string; p_force?: boolean; p_hold_seconds?: number };
         Returns: {
           cis_attempts: number;
+          cis_locked_until: string | null;
           created_at: string;
           device_code: string;
           driver_id: string | null;
@@ -1266,6 +1309,7 @@ export type Database = {
           jir: string | null;
           last_cis_errors: Json | null;
           net_amount: number;
+          next_cis_attempt_at: string | null;
           operator_oib: string;
           partner_id: string;
           payment_method: string;
@@ -1285,6 +1329,100 @@ export type Database = {
         };
         SetofOptions: { from: '*'; to: 'receipts'; isOneToOne: true; isSetofReturn: false };
       };
+      fiscal_create_receipt: {
+        Args: {
+          p_driver_id: string;
+          p_total: number;
+          p_payment_method: string;
+          p_ride_id?: string;
+          p_recipient_oib?: string;
+          p_issued_at?: string;
+        };
+        Returns: {
+          cis_attempts: number;
+          cis_locked_until: string | null;
+          created_at: string;
+          device_code: string;
+          driver_id: string | null;
+          fiscal_device_id: string | null;
+          fiscalized_at: string | null;
+          id: string;
+          is_fiscalized: boolean;
+          is_vat_registered: boolean;
+          issued_at: string;
+          issuer_oib: string;
+          jir: string | null;
+          last_cis_errors: Json | null;
+          net_amount: number;
+          next_cis_attempt_at: string | null;
+          operator_oib: string;
+          partner_id: string;
+          payment_method: string;
+          premises_code: string;
+          public_token: string;
+          qr_url: string | null;
+          receipt_number: number;
+          receipt_year: number;
+          recipient_oib: string | null;
+          ride_id: string | null;
+          sequence_mark: string;
+          subsequent_delivery: boolean;
+          total: number;
+          vat_amount: number;
+          vat_rate: number;
+          zki: string | null;
+        };
+        SetofOptions: { from: '*'; to: 'receipts'; isOneToOne: true; isSetofReturn: false };
+      };
+      fiscal_due_receipts: { Args: { p_limit?: number }; Returns: string[] };
+      fiscal_record_attempt: {
+        Args: {
+          p_receipt_id: string;
+          p_message_id: string;
+          p_subsequent: boolean;
+          p_outcome: string;
+          p_jir?: string;
+          p_errors?: Json;
+          p_duration_ms?: number;
+          p_qr_url?: string;
+        };
+        Returns: {
+          cis_attempts: number;
+          cis_locked_until: string | null;
+          created_at: string;
+          device_code: string;
+          driver_id: string | null;
+          fiscal_device_id: string | null;
+          fiscalized_at: string | null;
+          id: string;
+          is_fiscalized: boolean;
+          is_vat_registered: boolean;
+          issued_at: string;
+          issuer_oib: string;
+          jir: string | null;
+          last_cis_errors: Json | null;
+          net_amount: number;
+          next_cis_attempt_at: string | null;
+          operator_oib: string;
+          partner_id: string;
+          payment_method: string;
+          premises_code: string;
+          public_token: string;
+          qr_url: string | null;
+          receipt_number: number;
+          receipt_year: number;
+          recipient_oib: string | null;
+          ride_id: string | null;
+          sequence_mark: string;
+          subsequent_delivery: boolean;
+          total: number;
+          vat_amount: number;
+          vat_rate: number;
+          zki: string | null;
+        };
+        SetofOptions: { from: '*'; to: 'receipts'; isOneToOne: true; isSetofReturn: false };
+      };
+      fiscal_retry_delay: { Args: { p_attempts: number }; Returns: string };
       is_driver_request: { Args: Record<PropertyKey, never>; Returns: boolean };
       lock_calling_driver: {
         Args: Record<PropertyKey, never>;

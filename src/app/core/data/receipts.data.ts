@@ -38,4 +38,33 @@ export class ReceiptsData extends TableAccess<'receipts'> {
       order: [{ column: 'issued_at' }],
     });
   }
+
+  /** The ride's receipt (the columns the app shows), or null data when it has none. */
+  forRide<K extends keyof ReceiptRow>(
+    rideId: string,
+    columns: readonly K[],
+    failure: FailureLog = 'reading the receipt of the ride failed',
+  ): Promise<DataResult<Pick<ReceiptRow, K> | null>> {
+    // Several receipts for one ride would make a single-row read fail; the first one is taken.
+    return this.row(failure, { columns, where: { ride_id: rideId }, limit: 1 });
+  }
+
+  /**
+   * The driver's receipts issued within the bounds (UTC timestamps, null: open), newest first, at
+   * most `limit`. Both bounds are on one column, which the store's conditions cannot say.
+   */
+  issuedBetween<K extends keyof ReceiptRow>(
+    driverId: string,
+    range: { from: string | null; to: string | null },
+    columns: readonly K[],
+    limit: number,
+    failure: FailureLog = 'reading the receipt history failed',
+  ): Promise<DataResult<Pick<ReceiptRow, K>[]>> {
+    return this.store.custom(this.ctx(failure), 'receipts.issuedBetween', (db) => {
+      let query = db.from('receipts').select(columns.join(', ')).eq('driver_id', driverId);
+      if (range.from) query = query.gte('issued_at', range.from);
+      if (range.to) query = query.lte('issued_at', range.to);
+      return query.order('issued_at', { ascending: false }).limit(limit);
+    });
+  }
 }

@@ -5,14 +5,10 @@ import { ReceiptIssuerSource } from '../../printing/print-fiscal-receipt';
 import type { LineWidth } from '../../printing/receipt-layout';
 import { PARTNER } from '../../printing/testing/receipt-fixtures';
 import { HTTP_FETCH } from '../../auth/http-fetch';
-import { BackendService } from '../../core/backend.service';
-import type { FiscalRecipient, Receipt } from '../receipt.model';
-import {
-  FiscalRecipientsData,
-  ReceiptsData,
-  type IssuedRange,
-  type Result,
-} from '../receipts.data';
+import type { ReceiptsData, Row } from '../../core/data';
+import { FakeBackend, provideFakeBackend } from '../../core/data/testing/fake-backend';
+import type { IssuedRange } from '../receipt-history';
+import type { Receipt } from '../receipt.model';
 
 export interface SentRequest {
   url: string;
@@ -22,11 +18,21 @@ export interface SentRequest {
 
 /**
  * The server functions as the app sees them over HTTP: records each request and answers with the
- * next queued answer (a Response, or an Error thrown as a network failure).
+ * next queued answer (a Response, or an Error thrown as a network failure). The data and the session
+ * are the shared fake backend's, signed in from the start.
  */
 export class FakeFunctionServer {
   readonly requests: SentRequest[] = [];
   readonly answers: (Response | Error | Promise<Response>)[] = [];
+
+  constructor(readonly backend: FakeBackend = new FakeBackend()) {
+    backend.session.sessions.push(['access-token', 'refresh-token']);
+  }
+
+  /** The session ends: no token to send. */
+  signOut(): void {
+    this.backend.session.sessions.length = 0;
+  }
 
   /** JSON answer with a status. */
   answerJson(status: number, body: unknown): void {
@@ -65,79 +71,46 @@ export class FakeFunctionServer {
     return answer;
   };
 
-  /** The backend connection: set `isConfigured` or `token` to take either away. */
-  readonly backend = {
-    isConfigured: true,
-    token: 'access-token' as string | null,
-    url: 'http://backend.test',
-    anonKey: 'anon-key',
-    functionUrl: (name: string) => `http://backend.test/functions/v1/${name}`,
-    accessToken: async (): Promise<string | null> => this.backend.token,
-  };
-
   providers(): Provider[] {
-    return [
-      { provide: HTTP_FETCH, useValue: this.fetch },
-      { provide: BackendService, useValue: this.backend },
-    ];
+    return [...provideFakeBackend(this.backend), { provide: HTTP_FETCH, useValue: this.fetch }];
   }
 }
 
-/** Stored receipts and the recipient book, as the data-access classes answer them. */
-export class FakeReceiptStore {
-  receipts: Receipt[] = [];
-  recipients: FiscalRecipient[] = [];
-  /** When set, reads and writes fail with this error. */
-  failWith: string | null = null;
-  readonly rideQueries: string[] = [];
-  readonly historyQueries: { driverId: string; range: IssuedRange }[] = [];
-  readonly saved: Omit<FiscalRecipient, 'id'>[] = [];
-  /** Holds the next history answer until the returned function is called. */
-  holdHistory: ((release: () => void) => void) | null = null;
+/** A stored receipt row as the fake backend keeps it: the app's columns and the ones it filters on. */
+export function receiptRow(
+  receipt: Receipt,
+  extra: { ride_id?: string | null; driver_id?: string } = {},
+): Partial<Row<'receipts'>> {
+  return { ...receipt, public_token: 'token', ...extra } as Partial<Row<'receipts'>>;
+}
 
-  readonly receiptsData: Pick<ReceiptsData, 'isConfigured' | 'forRide' | 'history'> = {
-    isConfigured: true,
-    forRide: async (rideId: string): Promise<Result<Receipt>> => {
-      this.rideQueries.push(rideId);
-      if (this.failWith) return { data: null, error: this.failWith };
-      return {
-        data: this.receipts.find((r) => (r as { ride_id?: string }).ride_id === rideId) ?? null,
-        error: null,
-      };
-    },
-    history: async (driverId: string, range: IssuedRange): Promise<Result<Receipt[]>> => {
-      this.historyQueries.push({ driverId, range });
-      if (this.holdHistory) await new Promise<void>((release) => this.holdHistory!(release));
-      if (this.failWith) return { data: null, error: this.failWith };
-      return { data: [...this.receipts], error: null };
-    },
-  };
-
-  readonly recipientsData: Pick<FiscalRecipientsData, 'isConfigured' | 'list' | 'save'> = {
-    isConfigured: true,
-    list: async () =>
-      this.failWith
-        ? { data: null, error: this.failWith }
-        : {
-            data: [...this.recipients].sort((a, b) => a.name.localeCompare(b.name)),
-            error: null,
-          },
-    save: async (recipient) => {
-      if (this.failWith) return { data: null, error: this.failWith };
-      this.saved.push(recipient);
-      const existing = this.recipients.find((r) => r.oib === recipient.oib);
-      if (existing) Object.assign(existing, recipient);
-      else this.recipients.push({ id: `rec-${this.recipients.length + 1}`, ...recipient });
-      return { data: null, error: null };
-    },
-  };
-
-  providers(): Provider[] {
-    return [
-      { provide: ReceiptsData, useValue: this.receiptsData },
-      { provide: FiscalRecipientsData, useValue: this.recipientsData },
-    ];
-  }
+/**
+ * The history query reads both bounds of one column, which the fake store cannot run; this answers
+ * it from the seeded `receipts` rows as the backend would (the driver's, within the bounds, newest
+ * first, up to the limit) and records every range asked for.
+ */
+export function answerReceiptHistory(backend: FakeBackend, receipts: ReceiptsData): IssuedRange[] {
+  const ranges: IssuedRange[] = [];
+  let asked: { driverId: string; range: IssuedRange; limit: number } | null = null;
+  const original = receipts.issuedBetween.bind(receipts) as (...args: unknown[]) => unknown;
+  receipts.issuedBetween = ((driverId: string, range: IssuedRange, ...rest: unknown[]) => {
+    ranges.push(range);
+    asked = { driverId, range, limit: rest[1] as number };
+    return original(driverId, range, ...rest);
+  }) as ReceiptsData['issuedBetween'];
+  backend.answer('custom', 'receipts.issuedBetween', () => {
+    const { driverId, range, limit } = asked!;
+    const rows = backend
+      .rows('receipts', { driver_id: driverId })
+      .filter(
+        (r) =>
+          (!range.from || r.issued_at! >= range.from) && (!range.to || r.issued_at! <= range.to),
+      )
+      .sort((a, b) => (a.issued_at! < b.issued_at! ? 1 : -1))
+      .slice(0, limit);
+    return { data: rows, error: null };
+  });
+  return ranges;
 }
 
 /** The printer service as the fiscal screens use it; `sendBytes` answers `printResult`. */

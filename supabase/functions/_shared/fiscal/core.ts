@@ -268,7 +268,7 @@ async function issue(
   });
   if (created.error) {
     if (created.error.code === '23505' && input.rideId) {
-      const existing = await receiptOfRide(service, input.rideId);
+      const existing = await receiptOfRide(service, input.rideId, config.timeoutMs + 2000);
       if (existing) return existing;
     }
     if (created.error.code === 'ZF001' || created.error.code === 'ZF002')
@@ -280,7 +280,32 @@ async function issue(
   return deliver(service, config, (created.data as ReceiptRow).id, { first: true, force: true });
 }
 
-async function receiptOfRide(service: SupabaseClient, rideId: string): Promise<Outcome | null> {
+/**
+ * The receipt once its first exchange has ended (a second request for a ride while the first is still
+ * numbering it or with the tax service), or as it is after `waitMs`.
+ */
+async function settled(
+  service: SupabaseClient,
+  row: ReceiptRow,
+  waitMs: number,
+): Promise<ReceiptRow> {
+  const end = Date.now() + waitMs;
+  let current = row;
+  const inFlight = (r: ReceiptRow) =>
+    r.cis_attempts === 0 ||
+    (!!r['cis_locked_until'] && new Date(r['cis_locked_until'] as string).getTime() > Date.now());
+  while (!current.is_fiscalized && inFlight(current) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    current = (await readReceipt(service, row.id)) ?? current;
+  }
+  return current;
+}
+
+async function receiptOfRide(
+  service: SupabaseClient,
+  rideId: string,
+  waitMs = 0,
+): Promise<Outcome | null> {
   const found = await service
     .from('receipts')
     .select('*')
@@ -290,7 +315,7 @@ async function receiptOfRide(service: SupabaseClient, rideId: string): Promise<O
     .maybeSingle();
   if (found.error) fail('receipt of the ride', found.error);
   if (!found.data) return null;
-  const row = found.data as ReceiptRow;
+  const row = await settled(service, found.data as ReceiptRow, waitMs);
   const errors = (row['last_cis_errors'] as CisError[] | null) ?? [];
   return { receipt: answerOf(row), cisErrors: row.is_fiscalized ? [] : errors };
 }
@@ -333,7 +358,7 @@ export async function issueForRide(
   } | null;
   if (!ride || !ride.driver_id || (driver && ride.driver_id !== driver.id))
     throw new FiscalError(404, MESSAGES.rideNotFound);
-  const existing = await receiptOfRide(service, ride.id);
+  const existing = await receiptOfRide(service, ride.id, config.timeoutMs + 2000);
   if (existing) return existing;
   const issuer = driver ?? (await loadDriver(service, { id: ride.driver_id }));
   if (!issuer) throw new FiscalError(404, MESSAGES.rideNotFound);

@@ -1,0 +1,55 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { requireSetting, type FunctionEnv } from './env.ts';
+
+// A function's clients keep no session of their own and never refresh in the background.
+const OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+};
+
+/** The service-role client: bypasses row-level security, so only for what the function itself decides. */
+export function serviceClient(env: FunctionEnv): SupabaseClient {
+  return createClient(
+    requireSetting(env, 'SUPABASE_URL'),
+    requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY'),
+    OPTIONS,
+  );
+}
+
+/** A fresh client with the public key and no session (e.g. for a password grant). */
+export function anonClient(env: FunctionEnv): SupabaseClient {
+  return createClient(
+    requireSetting(env, 'SUPABASE_URL'),
+    requireSetting(env, 'SUPABASE_ANON_KEY'),
+    OPTIONS,
+  );
+}
+
+/**
+ * A client acting as the caller: the caller's own bearer token goes with every request, so the
+ * database's access rules judge it. Null when the request carries no bearer token.
+ */
+export function callerClient(env: FunctionEnv, req: Request): SupabaseClient | null {
+  const authorization = req.headers.get('authorization');
+  if (!authorization || !/^Bearer\s+\S+/i.test(authorization)) return null;
+  return createClient(
+    requireSetting(env, 'SUPABASE_URL'),
+    requireSetting(env, 'SUPABASE_ANON_KEY'),
+    { ...OPTIONS, global: { headers: { Authorization: authorization } } },
+  );
+}
+
+/**
+ * The signed-in user behind the caller's bearer token, verified by the auth service; null for the
+ * public key, an expired or a forged token.
+ */
+export async function callerUser(
+  env: FunctionEnv,
+  req: Request,
+): Promise<{ id: string; email?: string } | null> {
+  const authorization = req.headers.get('authorization') ?? '';
+  const token = /^Bearer\s+(\S+)$/i.exec(authorization)?.[1];
+  if (!token) return null;
+  const { data, error } = await anonClient(env).auth.getUser(token);
+  if (error || !data.user) return null;
+  return { id: data.user.id, email: data.user.email ?? undefined };
+}
