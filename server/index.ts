@@ -79,6 +79,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       seedFile: options.seedFile,
       log,
     });
+    await fiscal.prepareIssuers(db.connectionString);
     let url = '';
     gateway = new Gateway({
       connectionString: db.connectionString,

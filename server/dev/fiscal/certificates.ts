@@ -29,6 +29,11 @@ export class DevCertificates {
     return this.entry(oib).certificate;
   }
 
+  /** Every certificate made so far, by OIB (PEM with the key). */
+  all(): Record<string, string> {
+    return Object.fromEntries([...this.loaded].map(([oib, e]) => [oib, e.pem]));
+  }
+
   /** The development certificate with the given DER (base64), when it is one of these. */
   find(certBase64: string): IssuerCertificate | null {
     for (const e of this.loaded.values())

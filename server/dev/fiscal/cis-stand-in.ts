@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
 import { SignedXml } from 'xml-crypto';
 import {
   certificateBase64,
@@ -162,7 +162,7 @@ export class CisStandIn {
     const roots = doc.getElementsByTagNameNS(F73, 'RacunZahtjev');
     if (roots.length !== 1)
       return { answer: respond(null, null, 's001', 'RacunZahtjev'), record: null };
-    const root = roots[0] as unknown as Element;
+    const root = roots[0] as Element;
     const messageId = childText(root, 'IdPoruke');
     const record: ReceivedRequest = {
       at: new Date().toISOString(),
@@ -187,7 +187,7 @@ export class CisStandIn {
     const bad = checkElement(root, RACUN_ZAHTJEV);
     if (bad) return refuse('s001', bad);
 
-    const signature = root.getElementsByTagNameNS(DSIG, 'Signature')[0] as unknown as Element;
+    const signature = root.getElementsByTagNameNS(DSIG, 'Signature')[0] as Element;
     const carried = (
       signature.getElementsByTagNameNS(DSIG, 'X509Certificate')[0]?.textContent ?? ''
     ).replace(/\s+/g, '');
@@ -227,15 +227,11 @@ function verifySignature(
   try {
     const pem = `-----BEGIN CERTIFICATE-----\n${cert.certBase64.replace(/(.{64})/g, '$1\n')}\n-----END CERTIFICATE-----\n`;
     const sig = new SignedXml({ publicCert: pem, getCertFromKeyInfo: () => null });
-    sig.loadSignature(signature);
+    sig.loadSignature(signature as unknown as Node);
     const refs = signature.getElementsByTagNameNS(DSIG, 'Reference');
     const id = root.getAttribute('Id');
     // The one reference must be the request root itself.
-    if (
-      refs.length !== 1 ||
-      !id ||
-      (refs[0] as unknown as Element).getAttribute('URI') !== `#${id}`
-    )
+    if (refs.length !== 1 || !id || (refs[0] as Element).getAttribute('URI') !== `#${id}`)
       return false;
     return sig.checkSignature(xml);
   } catch {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { DevRoute } from '../index.js';
 import { MailOutbox } from '../mail-outbox.js';
 import { DevCertificates } from './certificates.js';
@@ -42,9 +43,12 @@ export class DevFiscal {
     if (given !== undefined && given !== '') return given;
     if (name === 'FISCAL_SERVICE_URL') return this.url ? `${this.url}/dev/cis` : undefined;
     // Test certificates only go to the stand-in: with a real tax service set, its certificate must be too.
+    const testCertificates =
+      !this.options.get('FISCAL_CERTIFICATE') && !this.options.get('FISCAL_SERVICE_URL');
     const own = /^FISCAL_CERTIFICATE_([0-9]{11})$/.exec(name);
-    if (own && !this.options.get('FISCAL_CERTIFICATE') && !this.options.get('FISCAL_SERVICE_URL'))
-      return this.certificates.pemFor(own[1]);
+    if (own && testCertificates) return this.certificates.pemFor(own[1]);
+    if (name === 'FISCAL_CERTIFICATES' && testCertificates)
+      return JSON.stringify(this.certificates.all());
     if (this.outbox) {
       if (name === 'SMTP_HOST') return '127.0.0.1';
       if (name === 'SMTP_PORT') return String(this.outbox.port);
@@ -61,6 +65,25 @@ export class DevFiscal {
 
   async start(): Promise<void> {
     await this.outbox?.start();
+  }
+
+  /**
+   * Makes the test certificates of the issuers already in the database, so a function that only gets its
+   * settings once (under Deno) has them all in FISCAL_CERTIFICATES.
+   */
+  async prepareIssuers(connectionString: string): Promise<void> {
+    const client = new pg.Client({ connectionString });
+    await client.connect();
+    try {
+      const rows = await client.query<{ oib: string }>(
+        'select distinct oib from public.partner_fiscal_settings',
+      );
+      for (const r of rows.rows) this.certificates.pemFor(r.oib);
+    } catch {
+      // A database without the fiscal tables (the gateway's own fixture).
+    } finally {
+      await client.end();
+    }
   }
 
   /** Starts the later-delivery timer against the backend's own `fiscal-deliver` function. */

@@ -1,5 +1,7 @@
-import { createClient } from '@supabase/supabase-js';
+import { serviceClient } from '../_shared/client.ts';
 import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
+import { handle, type FunctionHandler } from '../_shared/handler.ts';
+import { failure, json, readJsonObject } from '../_shared/http.ts';
 import { fiscalConfig } from '../_shared/fiscal/config.ts';
 import {
   checkTotal,
@@ -12,7 +14,7 @@ import {
   retryReceipt,
   type Outcome,
 } from '../_shared/fiscal/core.ts';
-import { callerOf, CORS, jsonObject, reply } from '../_shared/fiscal/http.ts';
+import { callerOf } from '../_shared/fiscal/http.ts';
 import { isValidOib } from '../_shared/fiscal/oib.ts';
 
 /**
@@ -21,31 +23,28 @@ import { isValidOib } from '../_shared/fiscal/oib.ts';
  * JIR (`receipt_id`). The receipt is numbered and stored with its ZKI before the tax service is asked, so an
  * unanswered exchange still leaves a valid receipt, which later delivery registers.
  */
-export default function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
-  const url = requireSetting(env, 'SUPABASE_URL');
+export default function createHandler(env: FunctionEnv): FunctionHandler {
   const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  const service = createClient(url, serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  const service = serviceClient(env);
   const config = fiscalConfig(env);
 
-  return async (req) => {
-    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-    if (req.method !== 'POST') return reply(405, { error: MESSAGES.badRequest });
-    try {
-      const caller = await callerOf(req, service, serviceKey);
+  return handle(
+    { name: 'fiscalize', unavailable: MESSAGES.unavailable, badRequest: MESSAGES.badRequest },
+    async (req) => {
+      const caller = await callerOf(env, req, service, serviceKey);
       if (caller.kind === 'refused') return caller.response;
-      const body = await jsonObject(req);
-      if (!body) return reply(400, { error: MESSAGES.badRequest });
+      const read = await readJsonObject(req);
+      if (!read.ok) return failure(read.status, MESSAGES.badRequest);
       const driver = caller.kind === 'driver' ? caller.driver : null;
-      const out = await dispatch(body, driver);
-      return reply(200, { receipt: out.receipt, cis_errors: out.cisErrors });
-    } catch (err) {
-      if (err instanceof FiscalError) return reply(err.status, { error: err.message });
-      console.error('[fiscalize] failed:', err instanceof Error ? err.message : err);
-      return reply(500, { error: MESSAGES.unavailable });
-    }
-  };
+      try {
+        const out = await dispatch(read.body, driver);
+        return json(200, { receipt: out.receipt, cis_errors: out.cisErrors });
+      } catch (err) {
+        if (err instanceof FiscalError) return failure(err.status, err.message);
+        throw err;
+      }
+    },
+  );
 
   async function dispatch(
     body: Record<string, unknown>,

@@ -1,8 +1,10 @@
-import { createClient } from '@supabase/supabase-js';
 import nodemailer from 'nodemailer';
+import { serviceClient } from '../_shared/client.ts';
 import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
 import { receiptMail } from '../_shared/fiscal/email.ts';
-import { callerOf, CORS, jsonObject, reply } from '../_shared/fiscal/http.ts';
+import { callerOf } from '../_shared/fiscal/http.ts';
+import { handle, type FunctionHandler } from '../_shared/handler.ts';
+import { failure, json, readJsonObject } from '../_shared/http.ts';
 
 export const MESSAGES = {
   badRequest: 'Neispravan zahtjev.',
@@ -22,12 +24,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * Each receipt may be sent five times; the sixth request is answered 429. A send that fails gives its
  * slot back.
  */
-export default function createHandler(env: FunctionEnv): (req: Request) => Promise<Response> {
-  const url = requireSetting(env, 'SUPABASE_URL');
+export default function createHandler(env: FunctionEnv): FunctionHandler {
   const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  const service = createClient(url, serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  const service = serviceClient(env);
   let cached: ReturnType<typeof nodemailer.createTransport> | null = null;
   const mailer = () => {
     if (!cached) {
@@ -47,24 +46,28 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
   };
   const from = () => env.get('SMTP_FROM') || 'Zunara Taxi <racuni@zunara.local>';
 
-  return async (req) => {
-    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-    if (req.method !== 'POST') return reply(405, { error: MESSAGES.badRequest });
-    try {
-      const caller = await callerOf(req, service, serviceKey);
+  return handle(
+    {
+      name: 'send-receipt-email',
+      unavailable: MESSAGES.unavailable,
+      badRequest: MESSAGES.badRequest,
+    },
+    async (req) => {
+      const caller = await callerOf(env, req, service, serviceKey);
       if (caller.kind === 'refused') return caller.response;
-      if (caller.kind !== 'driver') return reply(403, { error: MESSAGES.badRequest });
-      const body = await jsonObject(req);
-      const receiptId = body?.['receipt_id'];
-      const email = typeof body?.['email'] === 'string' ? body['email'].trim() : '';
+      if (caller.kind !== 'driver') return failure(403, MESSAGES.badRequest);
+      const read = await readJsonObject(req);
+      if (!read.ok) return failure(read.status, MESSAGES.badRequest);
+      const receiptId = read.body['receipt_id'];
+      const email = typeof read.body['email'] === 'string' ? read.body['email'].trim() : '';
       if (typeof receiptId !== 'string' || !UUID.test(receiptId))
-        return reply(400, { error: MESSAGES.badRequest });
-      if (!EMAIL.test(email) || email.length > 254) return reply(400, { error: MESSAGES.email });
+        return failure(400, MESSAGES.badRequest);
+      if (!EMAIL.test(email) || email.length > 254) return failure(400, MESSAGES.email);
 
       const found = await service.from('receipts').select('*').eq('id', receiptId).maybeSingle();
       if (found.error) throw new Error(`receipt: ${found.error.message}`);
       if (!found.data || found.data.driver_id !== caller.driver.id)
-        return reply(404, { error: MESSAGES.notFound });
+        return failure(404, MESSAGES.notFound);
 
       // A missing mail setting fails here, before a send is counted.
       const transport = mailer();
@@ -74,8 +77,8 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
         p_driver_id: caller.driver.id,
       });
       if (claim.error) {
-        if (claim.error.code === 'ZE429') return reply(429, { error: MESSAGES.limit });
-        if (claim.error.code === '22023') return reply(400, { error: MESSAGES.email });
+        if (claim.error.code === 'ZE429') return failure(429, MESSAGES.limit);
+        if (claim.error.code === '22023') return failure(400, MESSAGES.email);
         throw new Error(`claim: ${claim.error.message}`);
       }
       const claimId = claim.data as string;
@@ -110,16 +113,13 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
           .from('receipt_email_sends')
           .update({ status: 'failed', error: message.slice(0, 500) })
           .eq('id', claimId);
-        return reply(502, { error: MESSAGES.failed });
+        return failure(502, MESSAGES.failed);
       }
       await service
         .from('receipt_email_sends')
         .update({ status: 'sent', sent_at: new Date().toISOString() })
         .eq('id', claimId);
-      return reply(200, { sent: true });
-    } catch (err) {
-      console.error('[send-receipt-email] failed:', err instanceof Error ? err.message : err);
-      return reply(500, { error: MESSAGES.unavailable });
-    }
-  };
+      return json(200, { sent: true });
+    },
+  );
 }

@@ -91,16 +91,16 @@ export function loadIssuerCertificate(value: string, password = ''): IssuerCerti
       forge.pki.oids.pkcs8ShroudedKeyBag
     ] ?? [];
   const plainKeys = p12.getBags({ bagType: forge.pki.oids.keyBag })[forge.pki.oids.keyBag] ?? [];
-  const key = [...keyBags, ...plainKeys].find((b) => b.key)?.key;
+  const key = [...keyBags, ...plainKeys].find((b: forge.pkcs12.Bag) => b.key)?.key;
   const certBags = p12.getBags({ bagType: forge.pki.oids.certBag })[forge.pki.oids.certBag] ?? [];
   if (!key || certBags.length === 0)
     throw new Error('the PKCS#12 certificate holds no key or no certificate');
   // The issuer's own certificate is the one whose public key matches the private key; the rest is the chain.
   const rsa = key as forge.pki.rsa.PrivateKey;
   const own =
-    certBags.find((b) => {
+    certBags.find((b: forge.pkcs12.Bag) => {
       const pub = b.cert?.publicKey as forge.pki.rsa.PublicKey | undefined;
-      return pub?.n && pub.n.equals(rsa.n);
+      return !!pub?.n && pub.n.equals(rsa.n);
     })?.cert ?? certBags[0].cert!;
   return describeCertificate(own, key);
 }

@@ -17,8 +17,9 @@ export interface FiscalConfig {
 /**
  * Settings: FISCAL_SERVICE_URL (the tax service; its test service by default), FISCAL_TIMEOUT_MS (5000),
  * FISCAL_SIGNATURE_ALGORITHM (rsa-sha1 | rsa-sha256), FISCAL_SEND_RECIPIENT_OIB (false), and the certificate
- * FISCAL_CERTIFICATE_<OIB> or FISCAL_CERTIFICATE (PEM with the key, or PKCS#12 in base64) with
- * FISCAL_CERTIFICATE_PASSWORD[_<OIB>] for a PKCS#12.
+ * FISCAL_CERTIFICATE_<OIB>, an entry of FISCAL_CERTIFICATES (a JSON object of OIB to certificate), or
+ * FISCAL_CERTIFICATE (PEM with the key, or PKCS#12 in base64), with FISCAL_CERTIFICATE_PASSWORD[_<OIB>] for a
+ * PKCS#12.
  */
 export function fiscalConfig(env: FunctionEnv): FiscalConfig {
   const timeout = Number(env.get('FISCAL_TIMEOUT_MS') ?? DEFAULT_TIMEOUT_MS);
@@ -26,13 +27,26 @@ export function fiscalConfig(env: FunctionEnv): FiscalConfig {
   if (algorithm !== 'rsa-sha1' && algorithm !== 'rsa-sha256')
     throw new Error('setting FISCAL_SIGNATURE_ALGORITHM must be rsa-sha1 or rsa-sha256');
   const parsed = new Map<string, IssuerCertificate>();
+  let certificates: Record<string, string> | null = null;
+  // Several issuers' certificates in one setting: a JSON object of OIB to certificate.
+  const bundle = (): Record<string, string> => {
+    if (!certificates) {
+      const raw = env.get('FISCAL_CERTIFICATES');
+      const parsedBundle: unknown = raw ? JSON.parse(raw) : {};
+      certificates =
+        parsedBundle && typeof parsedBundle === 'object'
+          ? (parsedBundle as Record<string, string>)
+          : {};
+    }
+    return certificates;
+  };
   return {
     serviceUrl: env.get('FISCAL_SERVICE_URL') || TEST_SERVICE_URL,
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
     algorithm,
     sendRecipientOib: env.get('FISCAL_SEND_RECIPIENT_OIB') === 'true',
     certificateFor(oib) {
-      const own = env.get(`FISCAL_CERTIFICATE_${oib}`);
+      const own = env.get(`FISCAL_CERTIFICATE_${oib}`) || bundle()[oib];
       const value = own || env.get('FISCAL_CERTIFICATE');
       if (!value) return null;
       const password =

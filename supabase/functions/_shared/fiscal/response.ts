@@ -1,4 +1,4 @@
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
 import { childText, F73 } from './schema.ts';
 
 export interface CisError {
@@ -26,7 +26,7 @@ export function parseResponse(text: string): CisAnswer {
   const errors: CisError[] = [];
   const list = doc.getElementsByTagNameNS(F73, 'Greska');
   for (let i = 0; i < list.length; i++) {
-    const g = list[i] as unknown as Element;
+    const g = list[i] as Element;
     errors.push({
       code: (childText(g, 'SifraGreske') ?? '').trim(),
       message: (childText(g, 'PorukaGreske') ?? '').replace(/\s+/g, ' ').trim(),

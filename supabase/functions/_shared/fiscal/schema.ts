@@ -1,3 +1,5 @@
+import type { Document, Element } from '@xmldom/xmldom';
+
 // The request's element order and value formats (schema v1.3 of the tax service, with the buyer's OIB of
 // later versions after NakDost). The stand-in checks requests with it; tests check the built request.
 

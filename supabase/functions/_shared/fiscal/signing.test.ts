@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DOMParser } from '@xmldom/xmldom';
+import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate, type IssuerCertificate } from './certificate.ts';
 import { checkElement, F73, RACUN_ZAHTJEV } from './schema.ts';
@@ -64,8 +64,8 @@ function xmlsecAccepts(xml: string): boolean {
 }
 
 function parse(xml: string): Element {
-  const doc = new DOMParser().parseFromString(xml, 'text/xml') as unknown as Document;
-  return doc.getElementsByTagNameNS(F73, 'RacunZahtjev')[0] as unknown as Element;
+  const doc = new DOMParser().parseFromString(xml, 'text/xml');
+  return doc.getElementsByTagNameNS(F73, 'RacunZahtjev')[0] as Element;
 }
 
 describe('the signed request', () => {
