@@ -1,6 +1,4 @@
-import type pg from 'pg';
 import { Router, type Handler } from '../gateway/http.js';
-import { standInRoutes } from './stand-in-routes.js';
 
 /**
  * `/dev/*`: development stand-ins for outside services. Each stand-in registers its routes here;
@@ -19,10 +17,8 @@ export function registerDevRoute(route: DevRoute): void {
   routes.push(route);
 }
 
-export function devRouter(extra: DevRoute[] = [], pool?: pg.Pool): Router {
+export function devRouter(extra: DevRoute[] = []): Router {
   const router = new Router();
-  const standIns = pool ? standInRoutes(pool) : [];
-  for (const r of [...routes, ...extra, ...standIns])
-    router.add(r.method, `/dev${r.path}`, r.handler);
+  for (const r of [...routes, ...extra]) router.add(r.method, `/dev${r.path}`, r.handler);
   return router;
 }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { Router } from '../gateway/http.js';
 import type { DevRoute } from './index.js';
 import { osrmRouteHandler } from './osrm.js';
 import { autocompleteHandler, reverseGeocodeHandler } from './places.js';
@@ -39,4 +40,11 @@ export function standInRoutes(pool: pg.Pool): DevRoute[] {
     },
     { method: ['GET', 'POST'], path: '/stand-ins', handler: controlHandler(switches) },
   ];
+}
+
+/** The stand-ins' routes under `/dev`. */
+export function standInRouter(pool: pg.Pool): Router {
+  const router = new Router();
+  for (const r of standInRoutes(pool)) router.add(r.method, `/dev${r.path}`, r.handler);
+  return router;
 }

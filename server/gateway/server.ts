@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import pg from 'pg';
 import type { BackendSettings } from '../settings.js';
 import { devRouter, type DevRoute } from '../dev/index.js';
+import { standInRouter } from '../dev/stand-in-routes.js';
 import { authRouter } from './auth/index.js';
 import { JwtKeys } from './auth/jwt.js';
 import { AuthError } from './auth/store.js';
@@ -61,7 +62,7 @@ export class Gateway {
     this.jwt = new JwtKeys(settings.jwtSecret);
     this.rest = restRouter(this.pool, this.catalog);
     this.auth = authRouter(this.pool, this.jwt, settings);
-    this.dev = devRouter(options.devRoutes, this.pool);
+    this.dev = devRouter(options.devRoutes);
     const functionEnv = {
       get: (name: string) => {
         if (name === 'SUPABASE_URL') return options.publicUrl();
@@ -173,6 +174,11 @@ export class Gateway {
     const path = url.pathname;
     try {
       if (method === 'OPTIONS') return this.send(res, { status: 204 });
+      if (path.startsWith('/dev/') && this.standIns().match(method, path))
+        return this.send(
+          res,
+          await this.route(this.standIns(), req, url, await this.devAuth(req, url)),
+        );
       if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
         return this.send(res, {
           status: 200,
@@ -180,13 +186,8 @@ export class Gateway {
           body: '{"status":"ok"}',
         });
       }
-      if (path.startsWith('/dev/')) {
-        // Stand-ins need no key; one that is sent is checked (switching the stand-ins needs the service role).
-        const auth: RequestAuth = apiKeyOf(req, url)
-          ? await this.keys(req, url, false)
-          : { role: 'anon', claims: {} };
-        return this.send(res, await this.route(this.dev, req, url, auth));
-      }
+      if (path.startsWith('/dev/'))
+        return this.send(res, await this.route(this.dev, req, url, { role: 'anon', claims: {} }));
       if (path.startsWith('/rest/v1/')) {
         return this.send(
           res,
@@ -279,6 +280,18 @@ export class Gateway {
     const headers: Record<string, string> = { ...CORS, ...(reply.headers ?? {}) };
     res.writeHead(reply.status, headers);
     res.end(reply.body ?? undefined);
+  }
+
+  private standInRoutes: Router | undefined;
+
+  /** The outside services' stand-ins under `/dev/`; their switches live in this backend's database. */
+  private standIns(): Router {
+    return (this.standInRoutes ??= standInRouter(this.pool));
+  }
+
+  /** Stand-ins need no key: a valid one is honoured (switching them needs the service role), else anonymous. */
+  private devAuth(req: IncomingMessage, url: URL): Promise<RequestAuth> {
+    return this.keys(req, url, false).catch((): RequestAuth => ({ role: 'anon', claims: {} }));
   }
 }
 

@@ -7,9 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { REPO_ROOT } from '../db/migrate.js';
-import * as tools from './commands.js';
 import * as fiscal from './fiscal.js';
 import * as rides from './rides.js';
+import * as tools from './commands.js';
 
 interface Command {
   usage: string;
@@ -19,7 +19,6 @@ interface Command {
     client: SupabaseClient,
     args: string[],
     values: Record<string, string | boolean | undefined>,
-    backend: { url: string; serviceRoleKey: string },
   ): Promise<unknown>;
 }
 
@@ -146,11 +145,11 @@ const COMMANDS: Record<string, Command> = {
     summary:
       "show the local backend's stand-ins of the routing, places and geocoding services, or switch them to fail, be slow or drop connections",
     options: { delay: { type: 'string' } },
-    run: (_c, a, v, backend) =>
+    run: (_c, a, v) =>
       a.length === 0
-        ? rides.standInStates(backend)
+        ? rides.standInStates(backendFromEnvironment())
         : rides.switchStandIn(
-            backend,
+            backendFromEnvironment(),
             need(a, 0, 'service'),
             need(a, 1, 'mode'),
             v['delay'] === undefined ? undefined : num(v['delay'], 'delay', 0),
@@ -309,13 +308,11 @@ export async function main(argv: string[]): Promise<number> {
       allowPositionals: true,
       strict: true,
     });
-    const backend = backendFromEnvironment();
-    const client = serviceClient(backend);
+    const client = serviceClient(backendFromEnvironment());
     const result = await cmd.run(
       client,
       positionals,
       values as Record<string, string | boolean | undefined>,
-      backend,
     );
     console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
     return 0;

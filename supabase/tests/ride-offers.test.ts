@@ -311,7 +311,8 @@ describe('accepting an offer', () => {
         })
         .eq('id', rideId)
         .select('id');
-      expect(taken.error ?? { code: 'none' }).not.toEqual({ code: 'none' });
+      // Refused, or (where the rules hide a ride held by another driver) matching no row.
+      expect(taken.data ?? []).toEqual([]);
       expect((await rideRow(rideId)).driver_id).toBe(winner.id);
     }
     // Not a fairness check: only that the race was real and not always decided the same way.
@@ -363,10 +364,11 @@ describe('whose offers and rides', () => {
     ['for another driver', (d: Driver) => street(d, { driver_id: b.id })],
     ['as a dispatched ride', (d: Driver) => street(d, { source: 'dispatch' })],
     ['as a passenger-app ride', (d: Driver) => street(d, { source: 'app' })],
-    ['already completed', (d: Driver) => street(d, { status: 'completed' })],
-  ])('refuses a street ride %s', async (_name, row) => {
+    // Refused as not a street ride, or by the ride status rules where they see it first.
+    ['already completed', (d: Driver) => street(d, { status: 'completed' }), /^(42501|55000)$/],
+  ])('refuses a street ride %s', async (_name, row, code = /^42501$/) => {
     const { data, error } = await a.client.from('rides').insert(row(a)).select('id');
-    expect(error?.code).toBe('42501');
+    expect(error?.code).toMatch(code);
     expect(data).toBeNull();
   });
 
