@@ -75,10 +75,10 @@ const distanceOnScreen = async (page: Page) =>
   Number((await page.getByTestId('distance').textContent())?.trim());
 
 /** With the page clock stopped the screen re-draws only when its timers run: run those due now. */
-async function shows(page: Page, testId: string, text: string): Promise<void> {
+async function shows(page: Page, testId: string, text: string, step = 0): Promise<void> {
   await expect
     .poll(async () => {
-      await page.clock.runFor(0);
+      await page.clock.runFor(step);
       return (await page.getByTestId(testId).textContent())?.trim();
     })
     .toBe(text);
@@ -150,5 +150,46 @@ test.describe('taximeter', () => {
     const url = new URL(page.url());
     expect(url.searchParams.get('amount')).toBe(expected.fare_final.toFixed(2));
     expect(url.searchParams.get('rideId')).toBe(rideId);
+  });
+
+  test('a reload mid-ride restores the meter; the fare is the uninterrupted one on a straight road', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const driver = await createDriver({ autoApprove: true });
+    const rideId = await assignRide(driver);
+    await startOnClock(page, driver);
+    await page.goto(`/taximeter?rideId=${rideId}`);
+    await expect(page.getByTestId('mode')).toHaveText('DOLAZAK');
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const startMs = await page.evaluate(() => Date.now());
+    await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+    await shows(page, 'mode', 'VOŽNJA');
+
+    const drive = straightDrive(RIVA, 80, 40, 60);
+    await playDrive(page, drive.slice(0, 32));
+    const before = await distanceOnScreen(page);
+    // The app is killed and opened again: only the meter saved every 5 s survives. The page needs
+    // its clock to start, so time runs while it does, with the phone standing where it was.
+    await page.clock.resume();
+    await page.reload();
+    await expect(page.getByTestId('mode')).toHaveText('VOŽNJA');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    expect(await distanceOnScreen(page)).toBeLessThanOrEqual(before);
+    await playDrive(page, drive.slice(32));
+    await page.getByRole('button', { name: 'Završi vožnju' }).click();
+    await expect.poll(async () => (await rideRow(rideId))['status']).toBe('completed');
+
+    // The lost seconds are bridged by a straight line to the next fix, which on a straight road is
+    // the road itself; the time away while driving costs nothing: the fares are equal up to the
+    // 0.10 € step of the fare's rounding.
+    const uninterrupted = await replayMeter(TARIFF, startMs, drive);
+    const row = await rideRow(rideId);
+    expect(Math.abs(Number(row['fare_final']) - uninterrupted.fare_final)).toBeLessThanOrEqual(
+      0.1 + 1e-9,
+    );
+    expect(
+      Math.abs(Number(row['actual_distance_km']) - uninterrupted.actual_distance_km),
+    ).toBeLessThan(0.02);
   });
 });

@@ -51,6 +51,9 @@ export async function installScriptedGeolocation(page: Page, start: DriveFix): P
     const watchers = new Map<number, Success>();
     let next = 1;
     let last: GeolocationPosition | null = null;
+    // A reload (the app killed and opened again) finds the phone where the drive left it.
+    const kept = sessionStorage.getItem('zun_e2e_last_fix');
+    if (kept) first = JSON.parse(kept) as typeof first;
     const make = (lat: number, lng: number) =>
       ({
         coords: {
@@ -68,6 +71,7 @@ export async function installScriptedGeolocation(page: Page, start: DriveFix): P
     w.__zunGeo = {
       set(lat, lng) {
         last = make(lat, lng);
+        sessionStorage.setItem('zun_e2e_last_fix', JSON.stringify({ lat, lng }));
         for (const success of watchers.values()) success(last);
       },
     };
