@@ -8,6 +8,7 @@ import {
   type DriveFix,
 } from './support/drive';
 import { createDriver, signInWith, type TestDriver } from './support/drivers';
+import { giveFiscalDevice } from './support/fiscal';
 import { replayMeter } from './support/meter-replay';
 
 /**
@@ -191,5 +192,45 @@ test.describe('taximeter', () => {
     expect(
       Math.abs(Number(row['actual_distance_km']) - uninterrupted.actual_distance_km),
     ).toBeLessThan(0.02);
+  });
+
+  test('an app ride gets its receipt from the backend; the popup shows it and prints it', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const driver = await createDriver({ autoApprove: true });
+    await giveFiscalDevice(driver.id);
+    const rideId = await assignRide(driver, { source: 'app', payment_method: 'card_in_app' });
+    await startOnClock(page, driver);
+    await page.goto(`/taximeter?rideId=${rideId}`);
+    await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+    await expect(page.getByTestId('mode')).toHaveText('VOŽNJA');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await playDrive(page, straightDrive(RIVA, 80, 36, 30));
+    await page.getByRole('button', { name: 'Završi vožnju' }).click();
+    await page.clock.resume();
+
+    const popup = page.getByTestId('completion-popup');
+    await expect(popup).toContainText('Fiskalizacija je automatska');
+    await expect(popup.getByRole('button', { name: 'Novi račun' })).toHaveCount(0);
+    // The backend fiscalises the completed app ride by itself; the popup's poll finds it.
+    await expect(page.getByTestId('receipt-state')).toHaveText('Fiskalizirano', {
+      timeout: 20_000,
+    });
+    const { data: receipts } = await serviceClient()
+      .from('receipts')
+      .select('id, jir, total')
+      .eq('ride_id', rideId);
+    expect(receipts).toHaveLength(1);
+    expect(receipts![0].jir).toBeTruthy();
+
+    await popup.getByRole('button', { name: 'Ispiši račun' }).click();
+    await expect(popup.getByRole('button', { name: 'Ispiši račun' })).toBeEnabled();
+    await expect(popup.getByRole('alert')).toHaveCount(0);
+    await popup.getByRole('button', { name: 'Natrag na naloge' }).click();
+    await page.getByRole('link', { name: 'Postavke' }).click();
+    await page.getByRole('button', { name: 'Prikaži ispise' }).click();
+    const printed = page.getByRole('dialog', { name: 'Ispisi' }).locator('zun-printed-jobs canvas');
+    await expect(printed).toHaveCount(1);
   });
 });
