@@ -34,6 +34,7 @@ const settings = {
   osrmApiKey: process.env.ZUN_OSRM_API_KEY ?? '',
   scrappaApiKey: process.env.ZUN_SCRAPPA_API_KEY ?? '',
   mapboxToken: process.env.ZUN_MAPBOX_TOKEN ?? '',
+  mapStyleUrl: process.env.ZUN_MAP_STYLE_URL ?? '',
   printerTestUrl: process.env.ZUN_PRINTER_TEST_URL ?? 'https://zunara.hr',
 };
 

@@ -9,6 +9,8 @@ export interface Environment {
   osrmApiKey: string;
   scrappaApiKey: string;
   mapboxToken: string;
+  /** The fleet map's street style; the provider's dark style when empty (used only with a map token). */
+  mapStyleUrl?: string;
   /** The service's public web site, printed as a QR code on the printer's test page. */
   printerTestUrl: string;
 }
