@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDatabase } from './db/database.js';
 import { migrate, REPO_ROOT } from './db/migrate.js';
+import { bundleRoutes } from './dev/bundles.js';
 import type { DevRoute } from './dev/index.js';
 import { Gateway } from './gateway/server.js';
 import { loadSettings } from './settings.js';
@@ -76,7 +77,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       publicUrl: () => url,
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
       staticDir: options.staticDir,
-      devRoutes: options.devRoutes,
+      devRoutes: [...(options.devRoutes ?? []), ...bundleRoutes(dataDir, settings.serviceRoleKey)],
       log,
     });
     await gateway.init();

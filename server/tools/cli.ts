@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { REPO_ROOT } from '../db/migrate.js';
 import * as tools from './commands.js';
+import { publishBundle } from './publish-bundle.js';
 
 interface Command {
   usage: string;
@@ -149,6 +150,26 @@ const COMMANDS: Record<string, Command> = {
         intervalMs: num(v['interval'], 'interval', 2000),
         driverIds: a.map((_x, i) => driverId(a, i)),
         online: v['online'] === true,
+        log: (line: string) => console.log(line),
+      }),
+  },
+  'publish-bundle': {
+    usage:
+      'publish-bundle <version> [--required] [--message TEXT] [--configuration NAME] [--from DIR]',
+    summary: 'build the app as a new screen bundle and offer it as an over-the-air update',
+    options: {
+      required: { type: 'boolean' },
+      message: { type: 'string' },
+      configuration: { type: 'string' },
+      from: { type: 'string' },
+    },
+    run: (c, a, v) =>
+      publishBundle(backendFromEnvironment(), c, {
+        version: need(a, 0, 'version'),
+        required: v['required'] === true,
+        message: v['message'] as string | undefined,
+        configuration: v['configuration'] as string | undefined,
+        from: v['from'] as string | undefined,
         log: (line: string) => console.log(line),
       }),
   },
