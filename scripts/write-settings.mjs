@@ -32,7 +32,12 @@ const settings = {
   backendAnonKey: process.env.ZUN_BACKEND_ANON_KEY ?? local.anonKey ?? 'YOUR_BACKEND_ANON_KEY',
   osrmUrl: process.env.ZUN_OSRM_URL ?? (local.url ? `${local.url}/dev/osrm` : ''),
   osrmApiKey: process.env.ZUN_OSRM_API_KEY ?? '',
+  scrappaUrl:
+    process.env.ZUN_SCRAPPA_URL ?? (local.url ? `${local.url}/dev/scrappa` : 'https://scrappa.co'),
   scrappaApiKey: process.env.ZUN_SCRAPPA_API_KEY ?? '',
+  mapboxUrl:
+    process.env.ZUN_MAPBOX_URL ??
+    (local.url ? `${local.url}/dev/mapbox` : 'https://api.mapbox.com'),
   mapboxToken: process.env.ZUN_MAPBOX_TOKEN ?? '',
   mapStyleUrl: process.env.ZUN_MAP_STYLE_URL ?? '',
   printerTestUrl: process.env.ZUN_PRINTER_TEST_URL ?? 'https://zunara.hr',

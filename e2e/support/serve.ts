@@ -60,6 +60,8 @@ function buildApp(info: BackendInfo | null): void {
     ZUN_BACKEND_URL: info?.url ?? 'YOUR_BACKEND_URL',
     ZUN_BACKEND_ANON_KEY: info?.anonKey ?? 'YOUR_BACKEND_ANON_KEY',
     ZUN_OSRM_URL: info ? `${info.url}/dev/osrm` : '',
+    ZUN_SCRAPPA_URL: info ? `${info.url}/dev/scrappa` : '',
+    ZUN_MAPBOX_URL: info ? `${info.url}/dev/mapbox` : '',
   };
   execFileSync(
     process.execPath,

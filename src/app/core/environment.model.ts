@@ -7,7 +7,11 @@ export interface Environment {
   backendAnonKey: string;
   osrmUrl: string;
   osrmApiKey: string;
+  /** Base URL of the places-autocomplete API. */
+  scrappaUrl?: string;
   scrappaApiKey: string;
+  /** Base URL of the reverse-geocoding API. */
+  mapboxUrl?: string;
   mapboxToken: string;
   /** The fleet map's street style; the provider's dark style when empty (used only with a map token). */
   mapStyleUrl?: string;

@@ -18,6 +18,8 @@ export abstract class AppLifecycle {
   /** `active` true when the app comes to the foreground, false when it leaves it. */
   abstract onStateChange(listener: (active: boolean) => void): Promise<Release>;
   abstract onResume(listener: () => void): Promise<Release>;
+  /** Whether the app is in the foreground now. */
+  abstract isActive(): Promise<boolean>;
   /** Native only: the listener gets whether the web view's history can go back. */
   abstract onBackButton(listener: (canGoBack: boolean) => void): Promise<Release>;
   abstract minimize(): Promise<void>;
@@ -41,6 +43,10 @@ export class CapacitorAppLifecycle extends AppLifecycle {
     const handle = App.addListener('resume', () => listener());
     await handle;
     return releaseOf(handle);
+  }
+
+  async isActive(): Promise<boolean> {
+    return (await App.getState()).isActive;
   }
 
   async onBackButton(listener: (canGoBack: boolean) => void): Promise<Release> {

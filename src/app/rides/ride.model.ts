@@ -93,3 +93,74 @@ export const DEFAULT_FARE_CONFIG: Readonly<FareConfig> = Object.freeze({
   minimum_fare: 4,
   cancellation_fee: 3,
 });
+
+/** Row fields that only the receipt screen reads from a single ride; null when empty. */
+export interface RideFinals {
+  fare_final: number | null;
+  actual_distance_km: number | null;
+  actual_duration_min: number | null;
+  wait_duration_min: number | null;
+}
+
+export type RideWithFinals = Ride & RideFinals;
+
+/** A recorded route point as the ride row stores it. */
+export interface RoutePoint {
+  lat: number;
+  lng: number;
+  [extra: string]: unknown;
+}
+
+/** What `completeRide` writes besides the status. */
+export interface RideCompletion {
+  fare_final: number;
+  actual_distance_km: number;
+  actual_duration_min: number;
+  wait_duration_min: number;
+  /** Written whenever present, also when empty. */
+  actual_route?: readonly RoutePoint[];
+}
+
+/** What a street ride is created from; the driver's own ids and the fixed values are added. */
+export interface StreetRideInput {
+  pickup_lat: number;
+  pickup_lng: number;
+  pickup_address: string;
+  dropoff_lat: number;
+  dropoff_lng: number;
+  dropoff_address: string;
+  fare_config_id: string | null;
+  tariff_name: string;
+  tariff_is_fixed: boolean;
+  tariff_per_km: number;
+  tariff_per_min: number;
+  tariff_base_fee: number;
+  estimated_distance_km?: number;
+  estimated_duration_min?: number;
+  fare_estimate?: number;
+  payment_method?: PaymentMethod;
+  passenger_count?: number;
+  notes?: string | null;
+}
+
+export type OfferResponse = 'accepted' | 'rejected' | 'expired';
+
+/** The pending offer: the offer row's own fields, then the offered ride's. */
+export interface RideOffer {
+  id: string;
+  ride_id: string;
+  driver_id: string;
+  offered_at: string;
+  expires_at: string;
+  pickup_address: string;
+  dropoff_address: string;
+  estimated_distance_km: number;
+  estimated_duration_min: number;
+  fare_estimate: number;
+  payment_method: PaymentMethod;
+  passenger_count: number;
+  notes: string | null;
+  customer_name: string;
+  customer_phone: string;
+  source: RideSource;
+}

@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
+import { RidePingComponent } from '../rides/ride-ping.component';
+import { RideSubscriptions } from '../rides/ride-session';
 
 /** The work screens' tabs, in the order the drivers know them. */
 export const TABS: readonly { label: string; route: string }[] = [
@@ -17,7 +19,7 @@ export const TABS: readonly { label: string; route: string }[] = [
 /** The signed-in shell; for now a header with the driver and the sign-out, and the tab bar, around the work screens. */
 @Component({
   selector: 'zun-layout',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive],
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, RidePingComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
   template: `
@@ -39,6 +41,7 @@ export const TABS: readonly { label: string; route: string }[] = [
         }}</a>
       }
     </nav>
+    <zun-ride-ping />
   `,
   styles: `
     :host {
@@ -107,6 +110,12 @@ export class LayoutComponent implements OnInit {
   protected readonly auth = inject(Auth);
   protected readonly tabs = TABS;
   private readonly deviceChecks = inject(DeviceChecks);
+  private readonly rideSubscriptions = inject(RideSubscriptions);
+
+  constructor() {
+    void this.rideSubscriptions.start();
+    inject(DestroyRef).onDestroy(() => this.rideSubscriptions.stop());
+  }
 
   ngOnInit(): void {
     // A restored session opens here without passing the sign-in screen's checks; measure now.

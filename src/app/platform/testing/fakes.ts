@@ -44,6 +44,8 @@ export class FakeAppLifecycle extends AppLifecycle {
   minimized = 0;
   exited = 0;
   info: AppInfo | Error = new Error('unimplemented');
+  /** What `isActive` reads; `setActive` keeps it current. */
+  active: boolean | Error = true;
 
   async onStateChange(listener: (active: boolean) => void): Promise<Release> {
     return this.stateListeners.add(listener);
@@ -51,6 +53,11 @@ export class FakeAppLifecycle extends AppLifecycle {
 
   async onResume(listener: () => void): Promise<Release> {
     return this.resumeListeners.add(listener);
+  }
+
+  async isActive(): Promise<boolean> {
+    if (this.active instanceof Error) throw this.active;
+    return this.active;
   }
 
   async onBackButton(listener: (canGoBack: boolean) => void): Promise<Release> {
@@ -72,6 +79,7 @@ export class FakeAppLifecycle extends AppLifecycle {
 
   /** The app comes to the foreground (true) or leaves it (false). */
   setActive(active: boolean): void {
+    this.active = active;
     this.stateListeners.fire(active);
     if (active) this.resumeListeners.fire();
   }

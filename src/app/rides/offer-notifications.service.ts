@@ -1,0 +1,101 @@
+import { Injectable, inject } from '@angular/core';
+import { logger } from '../core/logger';
+import { Clock } from '../core/clock';
+import { LocalNotificationsAdapter } from '../platform/local-notifications';
+import { NotificationPermission } from '../platform/notification-permission';
+import { PlatformInfo } from '../platform/platform-info';
+import type { RideOffer } from './ride.model';
+
+const log = logger('OfferNotifications');
+
+export const OFFER_NOTIFICATION_ID = 4201;
+export const OFFER_CHANNEL = {
+  id: 'ride-offers',
+  name: 'Ponude vožnji',
+  description: 'Upozorenja kad dispečer ponudi novu vožnju',
+  importance: 5,
+  visibility: 1,
+  vibration: true,
+  lights: true,
+} as const;
+export const OFFER_NOTIFICATION_TITLE = 'Nova vožnja';
+export const OFFER_NOTIFICATION_ICON = 'ic_stat_icon_config_sample';
+export const OFFER_NOTIFICATION_DELAY_MS = 50;
+
+const firstPart = (address: string) => address.split(',')[0].trim();
+
+/** The notification body: the street parts of pickup and drop-off. */
+export function buildOfferBody(
+  offer: Pick<RideOffer, 'pickup_address' | 'dropoff_address'>,
+): string {
+  const pickup = firstPart(offer.pickup_address) || 'Polazak';
+  const dropoff = firstPart(offer.dropoff_address);
+  return dropoff ? `${pickup} → ${dropoff}` : pickup;
+}
+
+/** Raises the offer notification while the app is in the background. In a browser it does nothing. */
+@Injectable({ providedIn: 'root' })
+export class OfferNotifications {
+  private readonly platform = inject(PlatformInfo);
+  private readonly permission = inject(NotificationPermission);
+  private readonly notifications = inject(LocalNotificationsAdapter);
+  private readonly clock = inject(Clock);
+  private permissionRequested = false;
+  private channelCreated = false;
+
+  async ensurePermission(): Promise<void> {
+    if (!this.platform.isNative || this.permissionRequested) return;
+    this.permissionRequested = true;
+    try {
+      if ((await this.permission.check()) === 'granted') return;
+      await this.permission.request();
+    } catch (err) {
+      log.warn('permission check failed:', err);
+    }
+  }
+
+  async ensureChannel(): Promise<void> {
+    if (!this.platform.isNative || this.channelCreated) return;
+    this.channelCreated = true;
+    try {
+      await this.notifications.createChannel({ ...OFFER_CHANNEL });
+    } catch (err) {
+      log.warn('createChannel failed:', err);
+    }
+  }
+
+  async show(offer: RideOffer): Promise<void> {
+    if (!this.platform.isNative) return;
+    await this.ensurePermission();
+    await this.ensureChannel();
+    try {
+      await this.notifications.schedule({
+        id: OFFER_NOTIFICATION_ID,
+        title: OFFER_NOTIFICATION_TITLE,
+        body: this.buildBody(offer),
+        channelId: OFFER_CHANNEL.id,
+        smallIcon: OFFER_NOTIFICATION_ICON,
+        at: new Date(this.clock.now() + OFFER_NOTIFICATION_DELAY_MS),
+        autoCancel: true,
+        ongoing: false,
+        sound: null,
+        extra: { offerId: offer.id, rideId: offer.ride_id },
+      });
+    } catch (err) {
+      log.warn('schedule failed:', err);
+    }
+  }
+
+  async cancel(): Promise<void> {
+    if (!this.platform.isNative) return;
+    try {
+      await this.notifications.cancel(OFFER_NOTIFICATION_ID);
+    } catch {
+      // nothing to remove
+    }
+  }
+
+  buildBody(offer: RideOffer): string {
+    return buildOfferBody(offer);
+  }
+}

@@ -1,0 +1,315 @@
+import { TestBed } from '@angular/core/testing';
+import { ConnectionMonitor } from '../core/connection-monitor.service';
+import {
+  createAlertFakes,
+  provideAlertFakes,
+  type AlertFakes,
+} from '../platform/testing/alerts.fake';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
+import { OFFER_NOTIFICATION_ID, buildOfferBody } from './offer-notifications.service';
+import { RideOfferService } from './ride-offer.service';
+import type { Row } from './ride-mapping';
+import {
+  DRIVER,
+  createRidesDataFakes,
+  provideRidesDataFakes,
+  rideRow,
+  type RidesDataFakes,
+} from './testing/rides-data.fake';
+
+const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const iso = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
+
+function offerRow(overrides: Row = {}): Row {
+  return {
+    id: 'offer-1',
+    ride_id: 'ride-1',
+    driver_id: DRIVER.id,
+    offered_at: iso(0),
+    expires_at: iso(15_000),
+    response: null,
+    responded_at: null,
+    shown_to_driver_at: null,
+    ...overrides,
+  };
+}
+
+describe('RideOfferService', () => {
+  let data: RidesDataFakes;
+  let platform: PlatformFakes;
+  let alerts: AlertFakes;
+  let service: RideOfferService;
+
+  function create(options: { native?: boolean } = {}): RideOfferService {
+    platform = createPlatformFakes({ native: options.native });
+    TestBed.configureTestingModule({
+      providers: [
+        providePlatformFakes(platform),
+        provideAlertFakes(alerts),
+        provideRidesDataFakes(data),
+        {
+          provide: ConnectionMonitor,
+          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn() },
+        },
+      ],
+    });
+    return TestBed.inject(RideOfferService);
+  }
+
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    data = createRidesDataFakes();
+    alerts = createAlertFakes();
+    data.auth.driver.set(DRIVER);
+    data.rides.put(
+      rideRow({ id: 'ride-1' }),
+      rideRow({ id: 'ride-2', pickup_address: 'Put Firula 5, Split' }),
+    );
+    service = create();
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function subscribed(): Promise<void> {
+    await service.subscribe();
+    await settle();
+  }
+
+  it("takes a new offer row from the driver's channel, with the ride's fields", async () => {
+    await subscribed();
+    expect(data.offers.channel?.name).toBe(`driver-offers:${DRIVER.id}`);
+    data.offers.channel!.emit('INSERT', offerRow());
+    await settle();
+    expect(service.pendingOffer()).toEqual({
+      id: 'offer-1',
+      ride_id: 'ride-1',
+      driver_id: DRIVER.id,
+      offered_at: iso(0),
+      expires_at: iso(15_000),
+      pickup_address: 'Riva 1, Split',
+      dropoff_address: 'Poljudsko šetalište 1, Split',
+      estimated_distance_km: 3.4,
+      estimated_duration_min: 9,
+      fare_estimate: 8.5,
+      payment_method: 'cash',
+      passenger_count: 1,
+      notes: null,
+      customer_name: 'Ivo',
+      customer_phone: '+385911111111',
+      source: 'dispatch',
+    });
+  });
+
+  it.each([
+    ['already answered', offerRow({ response: 'rejected' })],
+    ['expired before it arrived', offerRow({ expires_at: iso(0) })],
+    ['for a ride that cannot be read', offerRow({ ride_id: 'gone' })],
+  ])('never makes an offer pending when it is %s', async (_, row) => {
+    await subscribed();
+    data.offers.channel!.emit('INSERT', row);
+    await settle();
+    expect(service.pendingOffer()).toBeNull();
+  });
+
+  it('a newer offer replaces the pending one', async () => {
+    await subscribed();
+    data.offers.channel!.emit('INSERT', offerRow());
+    data.offers.channel!.emit('INSERT', offerRow({ id: 'offer-2', ride_id: 'ride-2' }));
+    await settle();
+    expect(service.pendingOffer()?.id).toBe('offer-2');
+    expect(data.offers.answers).toEqual([]);
+  });
+
+  it("looks up the newest open offer on subscribe, by the phone's clock", async () => {
+    data.offers.open = offerRow();
+    await subscribed();
+    expect(data.offers.lookups).toEqual([{ driverId: DRIVER.id, now: iso(0) }]);
+    expect(service.pendingOffer()?.id).toBe('offer-1');
+  });
+
+  describe('answers', () => {
+    beforeEach(async () => {
+      data.offers.open = offerRow();
+      await subscribed();
+    });
+
+    it('accepting writes the offer, then the ride, with one timestamp, and refreshes the queue', async () => {
+      vi.setSystemTime(NOW + 4321);
+      expect(await service.acceptOffer('offer-1')).toBe(true);
+      const at = iso(4321);
+      expect(data.offers.answers).toEqual([{ id: 'offer-1', response: 'accepted', at }]);
+      expect(data.rides.updates).toEqual([
+        {
+          id: 'ride-1',
+          values: {
+            status: 'accepted',
+            driver_id: DRIVER.id,
+            partner_id: DRIVER.partner_id,
+            vehicle_id: DRIVER.vehicle_id,
+            accepted_at: at,
+          },
+        },
+      ]);
+      expect(service.pendingOffer()).toBeNull();
+      expect(data.rides.fetches).toHaveLength(1);
+    });
+
+    it.each([
+      ['the offer write', 'answer', 0],
+      ['the ride write', 'update', 1],
+    ] as const)('a failure of %s keeps the offer pending', async (_, operation, rideWrites) => {
+      (operation === 'answer' ? data.offers : data.rides).fail(operation, 'network down');
+      expect(await service.tryAcceptOffer('offer-1')).toBe('failed');
+      expect(service.pendingOffer()?.id).toBe('offer-1');
+      expect(data.rides.updates).toHaveLength(rideWrites);
+    });
+
+    it.each(['55000', 'P0002'])(
+      'a refusal (%s) ends the offer: it can never be accepted',
+      async (code) => {
+        data.offers.fail('answer', 'offer is no longer open', code);
+        expect(await service.tryAcceptOffer('offer-1')).toBe('refused');
+        expect(service.pendingOffer()).toBeNull();
+        expect(data.rides.updates).toEqual([]);
+      },
+    );
+
+    it('expiring writes "expired"; a failed expiry keeps the offer', async () => {
+      data.offers.fail('answer');
+      expect(await service.expireOffer('offer-1')).toBe(false);
+      expect(service.pendingOffer()?.id).toBe('offer-1');
+      expect(await service.expireOffer('offer-1')).toBe(true);
+      expect(data.offers.answers.map((a) => a.response)).toEqual(['expired', 'expired']);
+      expect(service.pendingOffer()).toBeNull();
+    });
+
+    it('dismissing drops the offer on the phone without writing', () => {
+      service.dismissOffer('offer-1');
+      expect(service.pendingOffer()).toBeNull();
+      expect(data.offers.answers).toEqual([]);
+    });
+  });
+
+  it('marks an offer shown once per subscription, and only in the foreground', async () => {
+    await subscribed();
+    platform.lifecycle.stateListeners.fire(false);
+    await service.markShown('offer-1');
+    expect(data.offers.shown).toEqual([]);
+    platform.lifecycle.stateListeners.fire(true);
+    await Promise.all([service.markShown('offer-1'), service.markShown('offer-1')]);
+    expect(data.offers.shown).toEqual([{ id: 'offer-1', at: iso(0) }]);
+    data.offers.fail('markShown');
+    await service.markShown('offer-2');
+    await service.markShown('offer-2');
+    expect(data.offers.shown).toHaveLength(2);
+  });
+
+  it('unsubscribing drops the offer and ignores what arrives after it', async () => {
+    let answerLookup!: (v: { data: Row; error: null }) => void;
+    data.offers.next('fetchNewestOpen', new Promise((resolve) => (answerLookup = resolve)));
+    await subscribed();
+    const channel = data.offers.channel!;
+    channel.emit('INSERT', offerRow());
+    await settle();
+    service.unsubscribe();
+    expect(service.pendingOffer()).toBeNull();
+    expect(channel.released).toBe(true);
+    answerLookup({ data: offerRow({ id: 'late' }), error: null });
+    await settle();
+    expect(service.pendingOffer()).toBeNull();
+    platform.lifecycle.setActive(true);
+    expect(data.offers.lookups).toHaveLength(1);
+  });
+
+  describe('in the background (on a phone)', () => {
+    beforeEach(() => {
+      TestBed.resetTestingModule();
+      alerts = createAlertFakes();
+      service = create({ native: true });
+    });
+
+    it('raises the notification for an arriving offer and leaves it unshown until the foreground', async () => {
+      await subscribed();
+      platform.lifecycle.setActive(false);
+      data.offers.channel!.emit('INSERT', offerRow());
+      await settle();
+      expect(alerts.permission.checks).toBe(1);
+      expect(alerts.notifications.channels).toEqual([
+        expect.objectContaining({
+          id: 'ride-offers',
+          name: 'Ponude vožnji',
+          importance: 5,
+          visibility: 1,
+        }),
+      ]);
+      expect(alerts.notifications.scheduled).toEqual([
+        expect.objectContaining({
+          id: OFFER_NOTIFICATION_ID,
+          title: 'Nova vožnja',
+          body: 'Riva 1 → Poljudsko šetalište 1',
+          channelId: 'ride-offers',
+          smallIcon: 'ic_stat_icon_config_sample',
+          at: new Date(NOW + 50),
+          autoCancel: true,
+          extra: { offerId: 'offer-1', rideId: 'ride-1' },
+        }),
+      ]);
+      expect(service.pendingOffer()?.id).toBe('offer-1');
+      expect(service.appActive()).toBe(false);
+      await service.markShown('offer-1');
+      expect(data.offers.shown).toEqual([]);
+
+      data.offers.open = offerRow();
+      platform.lifecycle.setActive(true);
+      await settle();
+      expect(alerts.notifications.cancelled).toContain(OFFER_NOTIFICATION_ID);
+      expect(data.offers.shown.map((s) => s.id)).toEqual(['offer-1']);
+      expect(data.offers.lookups.length).toBeGreaterThanOrEqual(2);
+    });
+
+    it('reads the app state at subscribe: an app started in the background notifies', async () => {
+      platform.lifecycle.active = false;
+      data.offers.open = offerRow();
+      await subscribed();
+      expect(alerts.notifications.scheduled).toHaveLength(1);
+    });
+
+    it('asks for permission once per run and carries on when the plugin fails', async () => {
+      alerts.permission.state = new Error('plugin gone');
+      alerts.notifications.scheduleError = new Error('no channel');
+      await subscribed();
+      platform.lifecycle.setActive(false);
+      data.offers.channel!.emit('INSERT', offerRow());
+      await settle();
+      expect(alerts.permission.checks).toBe(1);
+      expect(service.pendingOffer()?.id).toBe('offer-1');
+    });
+  });
+
+  it('in a browser there are no notifications at all', async () => {
+    await subscribed();
+    platform.lifecycle.setActive(false);
+    data.offers.channel!.emit('INSERT', offerRow());
+    await settle();
+    expect(alerts.permission.checks).toBe(0);
+    expect(alerts.notifications.scheduled).toEqual([]);
+  });
+});
+
+describe('buildOfferBody', () => {
+  it.each([
+    ['Riva 1, Split', 'Put Firula 5, Split', 'Riva 1 → Put Firula 5'],
+    ['', 'Put Firula 5, Split', 'Polazak → Put Firula 5'],
+    ['Riva 1, Split', '', 'Riva 1'],
+    ['Kolodvor', 'Bačvice', 'Kolodvor → Bačvice'],
+  ])('%s / %s → %s', (pickup_address, dropoff_address, body) => {
+    expect(buildOfferBody({ pickup_address, dropoff_address })).toBe(body);
+  });
+});

@@ -1,0 +1,246 @@
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { Auth } from '../auth/auth.service';
+import { Clock } from '../core/clock';
+import { toUtcTimestamp } from '../core/format';
+import { logger } from '../core/logger';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import type { Release } from '../platform/release';
+import type { DataResult } from './data/data-result';
+import { RideOffersData } from './data/ride-offers.data';
+import { RidesData } from './data/rides.data';
+import { OfferNotifications } from './offer-notifications.service';
+import { mapOffer, type Row } from './ride-mapping';
+import type { RideOffer } from './ride.model';
+import { RideService } from './ride.service';
+
+const log = logger('RideOfferService');
+
+/**
+ * SQLSTATEs with which the backend refuses an answer for good: the offer has run out or was
+ * answered, or another driver holds the ride. Anything else may pass on a retry.
+ */
+const REFUSAL_CODES = new Set(['55000', 'P0002']);
+
+/** How an answer to the offer ended. */
+export type OfferOutcome = 'done' | 'refused' | 'failed';
+
+/** Offers from the dispatchers to the signed-in driver, and the driver's answers. */
+@Injectable({ providedIn: 'root' })
+export class RideOfferService {
+  private readonly auth = inject(Auth);
+  private readonly clock = inject(Clock);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly offersData = inject(RideOffersData);
+  private readonly ridesData = inject(RidesData);
+  private readonly rideService = inject(RideService);
+  private readonly notifications = inject(OfferNotifications);
+
+  private readonly _pendingOffer = signal<RideOffer | null>(null);
+  private channel: Release | null = null;
+  private lifecycleReleases: Release[] = [];
+  private readonly _appActive = signal(true);
+  private readonly shown = new Set<string>();
+  /** Bumped by every unsubscribe: answers of an ended subscription change nothing. */
+  private generation = 0;
+
+  readonly pendingOffer = this._pendingOffer.asReadonly();
+  /** Whether the app is in the foreground; the alert only sounds there. */
+  readonly appActive = this._appActive.asReadonly();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.unsubscribe());
+  }
+
+  async subscribe(): Promise<void> {
+    const driver = this.auth.driver();
+    if (!driver || !this.offersData.isConfigured) return;
+    this.unsubscribe();
+    const generation = this.generation;
+    void this.notifications.ensurePermission();
+    this.channel = this.offersData.listenForDriver(
+      driver.id,
+      (change) => {
+        log.info('Offer received:', change);
+        if (generation === this.generation) void this.handleNewOffer(change.new, generation);
+      },
+      (status) => log.info('Realtime status:', status),
+    );
+    await this.attachLifecycle(generation);
+    if (generation !== this.generation) return;
+    void this.lookUpPendingOffer(driver.id, generation);
+  }
+
+  unsubscribe(): void {
+    this.generation++;
+    this.channel?.();
+    this.channel = null;
+    for (const release of this.lifecycleReleases.splice(0)) release();
+    void this.notifications.cancel();
+    this.shown.clear();
+    this._pendingOffer.set(null);
+  }
+
+  async markShown(offerId: string): Promise<void> {
+    if (this.shown.has(offerId) || !this._appActive()) return;
+    this.shown.add(offerId);
+    const { error } = await this.offersData.markShown(offerId, this.nowIso());
+    if (error !== null) log.warn('markShown failed:', error);
+    else log.info('Offer marked shown:', offerId);
+  }
+
+  async acceptOffer(offerId: string): Promise<boolean> {
+    return (await this.tryAcceptOffer(offerId)) === 'done';
+  }
+
+  /**
+   * Answers "accepted", then assigns the ride. A refusal by the backend ends the offer here too:
+   * it can never be accepted, so the pending offer is dropped.
+   */
+  async tryAcceptOffer(offerId: string): Promise<OfferOutcome> {
+    const offer = this._pendingOffer();
+    const driver = this.auth.driver();
+    if (!offer || !driver) return 'failed';
+    const now = this.nowIso();
+    const answered = await this.offersData.answer(offerId, 'accepted', now);
+    if (answered.error !== null) {
+      log.error('Error accepting offer:', answered.error);
+      return this.failure(answered, offerId);
+    }
+    const assigned = await this.ridesData.update(offer.ride_id, {
+      status: 'accepted',
+      driver_id: driver.id,
+      partner_id: driver.partner_id,
+      vehicle_id: driver.vehicle_id,
+      accepted_at: now,
+    });
+    if (assigned.error !== null) {
+      log.error('Error accepting ride:', assigned.error);
+      return this.failure(assigned, offerId);
+    }
+    this.clearPending(offerId);
+    void this.rideService.fetchAssignedRides();
+    log.info('Offer accepted:', offerId);
+    return 'done';
+  }
+
+  async rejectOffer(offerId: string): Promise<boolean> {
+    return (await this.answer(offerId, 'rejected')) === 'done';
+  }
+
+  async expireOffer(offerId: string): Promise<boolean> {
+    return (await this.tryExpireOffer(offerId)) !== 'failed';
+  }
+
+  /** Writes "expired"; a refusal means the offer is closed already, which ends it here as well. */
+  tryExpireOffer(offerId: string): Promise<OfferOutcome> {
+    return this.answer(offerId, 'expired');
+  }
+
+  /**
+   * Drops the pending offer on this phone only, without an answer: the driver's way out when the
+   * answers keep failing. The backend lets the offer lapse by itself.
+   */
+  dismissOffer(offerId: string): void {
+    if (this._pendingOffer()?.id !== offerId) return;
+    this.clearPending(offerId);
+    log.warn('Offer dismissed without an answer:', offerId);
+  }
+
+  private async answer(offerId: string, response: 'rejected' | 'expired'): Promise<OfferOutcome> {
+    const result = await this.offersData.answer(offerId, response, this.nowIso());
+    const verb = response === 'rejected' ? 'rejecting' : 'expiring';
+    if (result.error !== null) {
+      log.error(`Error ${verb} offer:`, result.error);
+      return this.failure(result, offerId);
+    }
+    this.clearPending(offerId);
+    log.info(`Offer ${response}:`, offerId);
+    return 'done';
+  }
+
+  private failure(result: DataResult<unknown>, offerId: string): OfferOutcome {
+    if (!result.code || !REFUSAL_CODES.has(result.code)) return 'failed';
+    this.clearPending(offerId);
+    log.warn('Offer refused by the backend:', offerId, result.code);
+    return 'refused';
+  }
+
+  private clearPending(offerId: string): void {
+    if (this._pendingOffer()?.id === offerId) this._pendingOffer.set(null);
+    void this.notifications.cancel();
+  }
+
+  private async handleNewOffer(row: Row, generation: number): Promise<void> {
+    if (row['response'] !== null && row['response'] !== undefined) return;
+    if (Date.parse(String(row['expires_at'])) <= this.clock.now()) {
+      log.info('Ignoring already-expired offer');
+      return;
+    }
+    const offer = await this.buildOffer(row);
+    if (!offer || generation !== this.generation) return;
+    this.makePending(offer);
+  }
+
+  private async lookUpPendingOffer(driverId: string, generation: number): Promise<void> {
+    const { data, error } = await this.offersData.fetchNewestOpen(driverId, this.nowIso());
+    if (error !== null || !data || generation !== this.generation) return;
+    const offer = await this.buildOffer(data);
+    if (!offer || generation !== this.generation) return;
+    this.makePending(offer);
+    log.info('Found pending offer on startup/resume:', offer.id);
+  }
+
+  private makePending(offer: RideOffer): void {
+    this._pendingOffer.set(offer);
+    if (!this._appActive()) void this.notifications.show(offer);
+  }
+
+  private async buildOffer(row: Row): Promise<RideOffer | null> {
+    const { data, error } = await this.ridesData.fetchOne(String(row['ride_id']));
+    if (error !== null || !data) {
+      log.error('Failed to fetch ride for offer:', error);
+      return null;
+    }
+    return mapOffer(row, data);
+  }
+
+  private async attachLifecycle(generation: number): Promise<void> {
+    try {
+      const active = await this.lifecycle.isActive();
+      if (generation === this.generation) this._appActive.set(active);
+    } catch {
+      // the flag keeps its value
+    }
+    try {
+      const releases = await Promise.all([
+        this.lifecycle.onStateChange((active) => {
+          const wasActive = this._appActive();
+          this._appActive.set(active);
+          if (!wasActive && active) this.onResume(generation);
+        }),
+        this.lifecycle.onResume(() => {
+          this._appActive.set(true);
+          this.onResume(generation);
+        }),
+      ]);
+      if (generation !== this.generation) releases.forEach((release) => release());
+      else this.lifecycleReleases.push(...releases);
+    } catch (err) {
+      log.warn('Lifecycle listeners failed:', err);
+    }
+  }
+
+  private onResume(generation: number): void {
+    if (generation !== this.generation) return;
+    void this.notifications.cancel();
+    const driver = this.auth.driver();
+    if (!driver) return;
+    const pending = this._pendingOffer();
+    if (pending) void this.markShown(pending.id);
+    void this.lookUpPendingOffer(driver.id, generation);
+  }
+
+  private nowIso(): string {
+    return toUtcTimestamp(this.clock.now());
+  }
+}

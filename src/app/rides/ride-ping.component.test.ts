@@ -1,0 +1,279 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { ConnectionMonitor } from '../core/connection-monitor.service';
+import {
+  createAlertFakes,
+  provideAlertFakes,
+  type AlertFakes,
+} from '../platform/testing/alerts.fake';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
+import { RING_CIRCUMFERENCE, offerLengthSeconds, pingSteps, secondsLeft } from './offer-alert';
+import { OFFER_REFUSED_TEXT, RidePingComponent } from './ride-ping.component';
+import { RideOfferService } from './ride-offer.service';
+import type { Row } from './ride-mapping';
+import {
+  DRIVER,
+  createRidesDataFakes,
+  provideRidesDataFakes,
+  rideRow,
+  type RidesDataFakes,
+} from './testing/rides-data.fake';
+
+const OFFERED = Date.parse('2026-12-23T12:00:00.000Z');
+const iso = (offsetMs: number) => new Date(OFFERED + offsetMs).toISOString();
+
+function offerRow(overrides: Row = {}): Row {
+  return {
+    id: 'offer-1',
+    ride_id: 'ride-1',
+    driver_id: DRIVER.id,
+    offered_at: iso(0),
+    expires_at: iso(15_000),
+    response: null,
+    ...overrides,
+  };
+}
+
+describe('RidePingComponent', () => {
+  let data: RidesDataFakes;
+  let platform: PlatformFakes;
+  let alerts: AlertFakes;
+  let offers: RideOfferService;
+  let fixture: ComponentFixture<RidePingComponent>;
+  let navigate: ReturnType<typeof vi.spyOn>;
+  let logs: string[];
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  const overlay = () => root().querySelector('[role="alertdialog"]');
+  const seconds = () => root().querySelector('[data-testid="offer-seconds"]')?.textContent?.trim();
+  const acceptButton = () =>
+    [...root().querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Prihvati');
+  const closeButton = () =>
+    [...root().querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Zatvori');
+  const arc = () => root().querySelector('circle.arc')!;
+
+  async function run(ms = 0): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  }
+
+  /** The offer arrives on the channel `lateMs` after it was made. */
+  async function arrive(lateMs: number, row = offerRow()): Promise<void> {
+    vi.setSystemTime(OFFERED + lateMs);
+    data.offers.channel!.emit('INSERT', row);
+    await run();
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(OFFERED);
+    logs = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => logs.push(String(line)));
+    data = createRidesDataFakes();
+    alerts = createAlertFakes();
+    platform = createPlatformFakes();
+    data.auth.driver.set(DRIVER);
+    data.rides.put(rideRow({ id: 'ride-1' }), rideRow({ id: 'ride-2' }));
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        providePlatformFakes(platform),
+        provideAlertFakes(alerts),
+        provideRidesDataFakes(data),
+        {
+          provide: ConnectionMonitor,
+          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn() },
+        },
+      ],
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    offers = TestBed.inject(RideOfferService);
+    await offers.subscribe();
+    fixture = TestBed.createComponent(RidePingComponent);
+    await run();
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('draws nothing without an offer', () => {
+    expect(overlay()).toBeNull();
+  });
+
+  it('an offer 15 s long arriving 3 s late counts down from 12 on a ring 12/15 full, pinging and buzzing', async () => {
+    await arrive(3000);
+    expect(overlay()?.textContent).toContain('Nova vožnja');
+    expect(seconds()).toBe('12');
+    expect(fixture.componentInstance.totalSeconds()).toBe(15);
+    expect(Number(arc().getAttribute('stroke-dashoffset'))).toBeCloseTo(
+      RING_CIRCUMFERENCE - (12 / 15) * RING_CIRCUMFERENCE,
+      6,
+    );
+    expect(alerts.tones.playing).toHaveLength(1);
+    expect(alerts.tones.played[0].seconds).toBe(12);
+    expect(alerts.haptics.patterns).toEqual([[200, 100, 200, 100, 200]]);
+    expect(data.offers.shown.map((s) => s.id)).toEqual(['offer-1']);
+    await run(1000);
+    expect(seconds()).toBe('11');
+  });
+
+  it('times out at the first tick with less than half a second left, writes "expired" and closes', async () => {
+    await arrive(2700);
+    await run(11_000);
+    expect(data.offers.answers).toEqual([]);
+    expect(seconds()).toBe('1');
+    await run(1000);
+    expect(data.offers.answers).toEqual([{ id: 'offer-1', response: 'expired', at: iso(14_700) }]);
+    expect(logs).toContain('[RidePing] Offer timed out');
+    expect(overlay()).toBeNull();
+    expect(alerts.tones.playing).toHaveLength(0);
+  });
+
+  it('accepting sends one acceptance however often it is tapped, then opens the taximeter on the ride', async () => {
+    await arrive(1000);
+    acceptButton()!.click();
+    acceptButton()!.click();
+    await run();
+    expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted']);
+    expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'ride-1' } });
+    expect(alerts.tones.playing).toHaveLength(0);
+    expect(overlay()).toBeNull();
+  });
+
+  it('after an acceptance has started no time-out is written', async () => {
+    let finish!: (v: { data: null; error: null }) => void;
+    data.offers.next('answer', new Promise((resolve) => (finish = resolve)));
+    await arrive(14_000);
+    acceptButton()!.click();
+    await run(5000);
+    finish({ data: null, error: null });
+    await run();
+    expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted']);
+  });
+
+  it('while the expiry write is in flight an acceptance cannot start', async () => {
+    let finish!: (v: { data: null; error: string }) => void;
+    data.offers.next('answer', new Promise((resolve) => (finish = resolve)));
+    await arrive(14_000);
+    await run(1000);
+    expect(data.offers.answers.map((a) => a.response)).toEqual(['expired']);
+    expect(acceptButton()!.disabled).toBe(true);
+    await fixture.componentInstance.accept();
+    expect(data.offers.answers).toHaveLength(1);
+    finish({ data: null, error: 'network down' });
+    await run();
+    // The expiry failed: the overlay stays at 0 with no timer, and offers the way out.
+    expect(seconds()).toBe('0');
+    expect(closeButton()).toBeDefined();
+    closeButton()!.click();
+    await run();
+    expect(overlay()).toBeNull();
+    expect(data.offers.answers).toHaveLength(1);
+  });
+
+  it('a failed acceptance leaves the overlay open and silent, the button enabled, and a way out', async () => {
+    data.offers.fail('answer', 'network down');
+    await arrive(1000);
+    acceptButton()!.click();
+    await run(3000);
+    expect(overlay()).not.toBeNull();
+    expect(seconds()).toBe('14');
+    expect(alerts.tones.playing).toHaveLength(0);
+    expect(acceptButton()!.disabled).toBe(false);
+    expect(root().textContent).toContain('Odgovor nije poslan');
+    acceptButton()!.click();
+    await run();
+    expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted', 'accepted']);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused acceptance closes the overlay with a message', async () => {
+    data.offers.fail('answer', 'ride already taken', '55000');
+    await arrive(1000);
+    acceptButton()!.click();
+    await run();
+    expect(overlay()).toBeNull();
+    expect(root().querySelector('[role="alert"]')?.textContent).toContain(OFFER_REFUSED_TEXT);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('a second offer replaces the first and restarts the countdown and sound', async () => {
+    await arrive(1000);
+    await arrive(
+      5000,
+      offerRow({
+        id: 'offer-2',
+        ride_id: 'ride-2',
+        offered_at: iso(5000),
+        expires_at: iso(25_000),
+      }),
+    );
+    expect(seconds()).toBe('20');
+    expect(alerts.tones.played).toHaveLength(2);
+    expect(alerts.tones.playing).toHaveLength(1);
+    expect(alerts.haptics.patterns).toHaveLength(2);
+  });
+
+  it('an offer arriving in the background raises no alert until the app is back', async () => {
+    platform.lifecycle.stateListeners.fire(false);
+    await arrive(1000);
+    expect(overlay()).toBeNull();
+    expect(alerts.tones.played).toHaveLength(0);
+    expect(data.offers.shown).toEqual([]);
+    data.offers.open = offerRow();
+    platform.lifecycle.setActive(true);
+    await run();
+    expect(overlay()).not.toBeNull();
+    expect(data.offers.shown.map((s) => s.id)).toEqual(['offer-1']);
+  });
+
+  it('carries on silently without audio', async () => {
+    alerts.tones.unavailable = true;
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => warnings.push(String(line)));
+    await arrive(1000);
+    expect(warnings).toContain('[RidePing] Audio playback not available');
+    expect(seconds()).toBe('14');
+  });
+});
+
+describe('offer countdown figures', () => {
+  it.each([
+    ['15 s offer', iso(0), iso(15_000), 15],
+    ['offered and expiring at once', iso(0), iso(0), 1],
+    ['half a second rounds up', iso(0), iso(9500), 10],
+  ])('%s lasts %s', (_, offered, expires, expected) => {
+    expect(offerLengthSeconds(offered, expires)).toBe(expected);
+  });
+
+  it.each([
+    [3000, 12],
+    [14_600, 0],
+    [14_400, 1],
+    [20_000, 0],
+  ])('at +%s ms, %s s are left', (at, left) => {
+    expect(secondsLeft(iso(15_000), OFFERED + at)).toBe(left);
+  });
+
+  it('pings twice a second-long repetition, and never starts one at or after the end', () => {
+    expect(pingSteps(0)).toEqual([]);
+    const steps = pingSteps(2.5);
+    expect(steps.filter((s) => s.frequency === 880).map((s) => s.at)).toEqual([0, 1, 2]);
+    expect(steps.slice(0, 4)).toEqual([
+      { at: 0, gain: 0.25, frequency: 880 },
+      { at: 0.15, gain: 0 },
+      { at: 0.25, gain: 0.25, frequency: 1100 },
+      { at: 0.4, gain: 0 },
+    ]);
+    expect(pingSteps(2).filter((s) => s.frequency === 880)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,345 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { Clock } from '../core/clock';
+import { logger } from '../core/logger';
+import { HapticsAdapter } from '../platform/haptics';
+import { PlatformInfo } from '../platform/platform-info';
+import { ToneSynth, type PlayingTone } from '../platform/tone-synth';
+import {
+  BROWSER_VIBRATION_PATTERN,
+  OFFER_TICK_MS,
+  PHONE_BUZZ_COUNT,
+  PHONE_BUZZ_MS,
+  PHONE_BUZZ_PAUSE_MS,
+  RING_CIRCUMFERENCE,
+  countdownFraction,
+  offerLengthSeconds,
+  pingSteps,
+  secondsLeft,
+} from './offer-alert';
+import { RideOfferService } from './ride-offer.service';
+import type { RideOffer } from './ride.model';
+
+const log = logger('RidePing');
+
+export const OFFER_REFUSED_TEXT =
+  'Ponuda više nije dostupna: vožnju je preuzeo drugi vozač ili je ponuda istekla.';
+/** How long the refusal message stays on screen. */
+export const NOTICE_MS = 5000;
+
+/**
+ * The full-screen offer alert: countdown ring, repeating ping and vibration, and "Prihvati". It
+ * sounds only while the app is in the foreground; an offer that arrives in the background waits for
+ * the driver's return (the notification calls them back).
+ */
+@Component({
+  selector: 'zun-ride-ping',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (offer(); as o) {
+      <div class="ping" role="alertdialog" aria-modal="true" aria-labelledby="ride-ping-title">
+        <div class="card">
+          <h2 id="ride-ping-title">Nova vožnja</h2>
+          <div class="ring" data-testid="offer-ring">
+            <svg viewBox="0 0 120 120" aria-hidden="true">
+              <circle class="track" cx="60" cy="60" r="52" stroke-width="6" />
+              <circle
+                class="arc"
+                cx="60"
+                cy="60"
+                r="52"
+                stroke-width="6"
+                stroke-linecap="round"
+                transform="rotate(-90 60 60)"
+                [attr.stroke-dasharray]="circumference"
+                [attr.stroke-dashoffset]="dashOffset()"
+              />
+            </svg>
+            <div class="count">
+              <span class="seconds" data-testid="offer-seconds">{{ countdownSeconds() }}</span>
+              <span class="unit">sec</span>
+            </div>
+          </div>
+          <div class="route">
+            <p class="from">{{ o.pickup_address }}</p>
+            @if (o.dropoff_address) {
+              <p class="to">{{ o.dropoff_address }}</p>
+            }
+          </div>
+          <button
+            type="button"
+            class="accept"
+            (click)="accept()"
+            [disabled]="responding() || expiring()"
+          >
+            Prihvati
+          </button>
+          @if (writeFailed()) {
+            <p class="failed" role="status">Odgovor nije poslan. Provjerite vezu.</p>
+            <button type="button" class="close" (click)="close()">Zatvori</button>
+          }
+        </div>
+      </div>
+    }
+    @if (notice(); as text) {
+      <p class="notice" role="alert">{{ text }}</p>
+    }
+  `,
+  styles: `
+    .ping {
+      position: fixed;
+      inset: 0;
+      z-index: 9000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      padding: 24px;
+      background: rgba(5, 5, 5, 0.94);
+    }
+    .card {
+      width: 100%;
+      max-width: 360px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 18px;
+      text-align: center;
+    }
+    h2 {
+      margin: 0;
+      font-size: 1.6rem;
+    }
+    .ring {
+      position: relative;
+      width: 180px;
+      height: 180px;
+    }
+    .ring svg {
+      width: 100%;
+      height: 100%;
+    }
+    .track {
+      fill: none;
+      stroke: var(--zun-border);
+    }
+    .arc {
+      fill: none;
+      stroke: var(--zun-accent);
+      transition: stroke-dashoffset 1s linear;
+    }
+    .count {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+    }
+    .seconds {
+      font-size: 3rem;
+      font-weight: 800;
+    }
+    .unit {
+      color: var(--zun-text-muted);
+    }
+    .route p {
+      margin: 4px 0;
+    }
+    .to {
+      color: var(--zun-text-muted);
+    }
+    .accept {
+      width: 100%;
+      min-height: 64px;
+      border: 0;
+      border-radius: var(--zun-radius);
+      background: var(--zun-success);
+      color: #fff;
+      font-size: 1.3rem;
+      font-weight: 800;
+    }
+    .accept:disabled {
+      opacity: 0.5;
+    }
+    .failed {
+      margin: 0;
+      color: var(--zun-danger);
+    }
+    .close {
+      min-height: 44px;
+      padding: 0 24px;
+      border-radius: 999px;
+      border: 1px solid var(--zun-border);
+      background: var(--zun-surface-raised);
+      color: var(--zun-text);
+    }
+    .notice {
+      position: fixed;
+      left: 16px;
+      right: 16px;
+      bottom: 88px;
+      z-index: 9000;
+      margin: 0;
+      padding: 14px 16px;
+      border-radius: var(--zun-radius);
+      background: var(--zun-surface-raised);
+      border: 1px solid var(--zun-danger);
+    }
+  `,
+})
+export class RidePingComponent {
+  private readonly offers = inject(RideOfferService);
+  private readonly router = inject(Router);
+  private readonly clock = inject(Clock);
+  private readonly synth = inject(ToneSynth);
+  private readonly haptics = inject(HapticsAdapter);
+  private readonly platform = inject(PlatformInfo);
+
+  readonly countdownSeconds = signal(0);
+  readonly totalSeconds = signal(15);
+  readonly responding = signal(false);
+  /** The time-out's "expired" write is in flight: no acceptance may start now. */
+  readonly expiring = signal(false);
+  /** The last answer could not be written: the driver gets a way out. */
+  readonly writeFailed = signal(false);
+  readonly notice = signal<string | null>(null);
+  readonly circumference = RING_CIRCUMFERENCE;
+  readonly countdownFraction = computed(() =>
+    countdownFraction(this.countdownSeconds(), this.totalSeconds()),
+  );
+  readonly dashOffset = computed(
+    () => this.circumference - this.countdownFraction() * this.circumference,
+  );
+  /** The offer being alerted: the pending one, while the app is in the foreground. */
+  readonly offer = computed(() => (this.offers.appActive() ? this.offers.pendingOffer() : null));
+
+  private tick: ReturnType<typeof setInterval> | null = null;
+  private tone: PlayingTone | null = null;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    this.followOffer();
+    inject(DestroyRef).onDestroy(() => {
+      this.stopCountdown();
+      if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    });
+  }
+
+  async accept(): Promise<void> {
+    const offer = this.offer();
+    if (!offer || this.responding() || this.expiring()) return;
+    this.responding.set(true);
+    this.writeFailed.set(false);
+    this.stopCountdown();
+    const outcome = await this.offers.tryAcceptOffer(offer.id);
+    if (outcome === 'done') {
+      void this.router.navigate(['/taximeter'], { queryParams: { rideId: offer.ride_id } });
+    } else if (outcome === 'refused') {
+      this.showNotice(OFFER_REFUSED_TEXT);
+    } else if (this.offer() === offer) {
+      this.writeFailed.set(true);
+    }
+    this.responding.set(false);
+  }
+
+  /** Leaves an offer whose answer cannot be written. */
+  close(): void {
+    const offer = this.offer();
+    if (offer) this.offers.dismissOffer(offer.id);
+  }
+
+  private followOffer(): void {
+    effect(() => {
+      const offer = this.offer();
+      untracked(() => {
+        if (offer) {
+          this.startCountdown(offer);
+          void this.offers.markShown(offer.id);
+        } else {
+          this.stopCountdown();
+        }
+      });
+    });
+  }
+
+  private startCountdown(offer: RideOffer): void {
+    this.stopCountdown();
+    this.responding.set(false);
+    this.expiring.set(false);
+    this.writeFailed.set(false);
+    this.totalSeconds.set(offerLengthSeconds(offer.offered_at, offer.expires_at));
+    const left = secondsLeft(offer.expires_at, this.clock.now());
+    this.countdownSeconds.set(left);
+    this.startSound(left);
+    void this.vibrate();
+    this.tick = setInterval(() => {
+      const now = secondsLeft(offer.expires_at, this.clock.now());
+      this.countdownSeconds.set(now);
+      if (now === 0) void this.timeOut(offer);
+    }, OFFER_TICK_MS);
+  }
+
+  private stopCountdown(): void {
+    if (this.tick !== null) clearInterval(this.tick);
+    this.tick = null;
+    this.stopSound();
+  }
+
+  private async timeOut(offer: RideOffer): Promise<void> {
+    this.stopCountdown();
+    this.expiring.set(true);
+    const outcome = await this.offers.tryExpireOffer(offer.id);
+    log.info('Offer timed out');
+    if (this.offer() !== offer) return;
+    this.expiring.set(false);
+    if (outcome === 'failed') this.writeFailed.set(true);
+  }
+
+  private startSound(seconds: number): void {
+    try {
+      this.tone = this.synth.play(pingSteps(seconds), seconds);
+    } catch {
+      log.warn('Audio playback not available');
+      this.tone = null;
+    }
+  }
+
+  private stopSound(): void {
+    try {
+      this.tone?.stop();
+    } catch {
+      // already silent
+    }
+    this.tone = null;
+  }
+
+  private async vibrate(): Promise<void> {
+    if (!this.platform.isNative) {
+      this.haptics.vibratePattern(BROWSER_VIBRATION_PATTERN);
+      return;
+    }
+    for (let i = 0; i < PHONE_BUZZ_COUNT; i++) {
+      try {
+        await this.haptics.vibrate(PHONE_BUZZ_MS);
+      } catch {
+        // one missed buzz does not stop the others
+      }
+      await new Promise((resolve) => setTimeout(resolve, PHONE_BUZZ_MS + PHONE_BUZZ_PAUSE_MS));
+    }
+  }
+
+  private showNotice(text: string): void {
+    this.notice.set(text);
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => this.notice.set(null), NOTICE_MS);
+  }
+}

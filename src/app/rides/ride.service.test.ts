@@ -1,0 +1,385 @@
+import { TestBed } from '@angular/core/testing';
+import { ConnectionMonitor } from '../core/connection-monitor.service';
+import {
+  createPlatformFakes,
+  providePlatformFakes,
+  type PlatformFakes,
+} from '../platform/testing/fakes';
+import { RideService } from './ride.service';
+import {
+  DRIVER,
+  PARTNER,
+  createRidesDataFakes,
+  provideRidesDataFakes,
+  rideRow,
+  type RidesDataFakes,
+} from './testing/rides-data.fake';
+
+const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+
+describe('RideService', () => {
+  let data: RidesDataFakes;
+  let platform: PlatformFakes;
+  let monitor: {
+    reportStatus: ReturnType<typeof vi.fn>;
+    markDisconnected: ReturnType<typeof vi.fn>;
+  };
+  let service: RideService;
+
+  function create(options: { native?: boolean } = {}): RideService {
+    platform = createPlatformFakes({ native: options.native });
+    TestBed.configureTestingModule({
+      providers: [
+        providePlatformFakes(platform),
+        provideRidesDataFakes(data),
+        { provide: ConnectionMonitor, useValue: monitor },
+      ],
+    });
+    return TestBed.inject(RideService);
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    data = createRidesDataFakes();
+    data.auth.driver.set(DRIVER);
+    data.auth.partner.set(PARTNER);
+    monitor = { reportStatus: vi.fn(), markDisconnected: vi.fn() };
+    service = create();
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const ids = () => service.rides().map((r) => r.id);
+
+  describe('the queue', () => {
+    it('loads the open rides with one reputation query for the distinct phones', async () => {
+      data.rides.put(
+        rideRow({ id: 'a', customer_phone: '111' }),
+        rideRow({ id: 'b', customer_phone: '111', status: 'in_progress' }),
+        rideRow({ id: 'c', customer_phone: '' }),
+        rideRow({ id: 'done', status: 'completed' }),
+      );
+      data.reputations.rows.set('111', {
+        phone: '111',
+        avg_rating: '4.50',
+        total_rides: 7,
+        total_ratings: 3,
+        flags: null,
+      });
+      await service.fetchAssignedRides();
+      expect(data.rides.fetches).toEqual([
+        { driverId: DRIVER.id, statuses: ['accepted', 'arriving', 'in_progress'] },
+      ]);
+      expect(data.reputations.calls).toEqual([['111']]);
+      expect(ids()).toEqual(['a', 'b', 'c']);
+      expect(service.count()).toBe(3);
+      expect(service.rides()[0].reputation).toEqual({
+        avg_rating: 4.5,
+        total_rides: 7,
+        total_ratings: 3,
+        flags: [],
+      });
+      expect(service.rides()[2].reputation).toBeNull();
+      expect(service.loading()).toBe(false);
+    });
+
+    it('maps empty tariff columns to "Dnevna" and decimal text to numbers', async () => {
+      data.rides.put(rideRow({ ride_number: null, estimated_pickup_min: '12.00' }));
+      await service.fetchAssignedRides();
+      expect(service.rides()[0]).toMatchObject({
+        ride_number: 0,
+        estimated_distance_km: 3.4,
+        fare_estimate: 8.5,
+        estimated_pickup_min: 12,
+        tariff_name: 'Dnevna',
+        tariff_is_fixed: false,
+        tariff_per_km: 1.2,
+        tariff_per_min: 0.25,
+        tariff_base_fee: 2.5,
+        fare_config_id: null,
+      });
+    });
+
+    it('keeps the list when the read fails, and does nothing without a driver', async () => {
+      data.rides.put(rideRow({ id: 'a' }));
+      await service.fetchAssignedRides();
+      data.rides.fail('fetchForDriver');
+      await service.fetchAssignedRides();
+      expect(ids()).toEqual(['a']);
+      expect(service.loading()).toBe(false);
+      data.auth.driver.set(null);
+      await service.fetchAssignedRides();
+      expect(data.rides.fetches).toHaveLength(2);
+    });
+
+    it('shows rides without reputations when the reputation read fails', async () => {
+      data.rides.put(rideRow({ id: 'a' }));
+      data.reputations.fail('byPhones');
+      await service.fetchAssignedRides();
+      expect(ids()).toEqual(['a']);
+      expect(service.rides()[0].reputation).toBeNull();
+    });
+  });
+
+  describe('realtime changes', () => {
+    beforeEach(async () => {
+      data.rides.put(rideRow({ id: 'a' }), rideRow({ id: 'b', status: 'in_progress' }));
+      await service.subscribe();
+    });
+
+    it("opens the driver's channel and reports its status to the link monitor", () => {
+      expect(data.rides.channel?.name).toBe(`driver-rides:${DRIVER.id}`);
+      data.rides.channel!.status('SUBSCRIBED');
+      expect(monitor.reportStatus).toHaveBeenCalledWith('SUBSCRIBED');
+    });
+
+    it.each([
+      ['an INSERT in a queue status is appended', 'INSERT', rideRow({ id: 'n' }), ['a', 'b', 'n']],
+      [
+        'an INSERT outside the queue is ignored',
+        'INSERT',
+        rideRow({ id: 'n', status: 'completed' }),
+        ['a', 'b'],
+      ],
+      [
+        'an UPDATE to "completed" removes the ride',
+        'UPDATE',
+        rideRow({ id: 'b', status: 'completed' }),
+        ['a'],
+      ],
+      [
+        'an UPDATE to "cancelled" removes the ride',
+        'UPDATE',
+        rideRow({ id: 'a', status: 'cancelled' }),
+        ['b'],
+      ],
+      [
+        'an UPDATE of an unknown ride in the queue appends it',
+        'UPDATE',
+        rideRow({ id: 'z', status: 'arriving' }),
+        ['a', 'b', 'z'],
+      ],
+    ] as const)('%s', async (_, kind, row, expected) => {
+      data.rides.channel!.emit(kind, row);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids()).toEqual(expected);
+    });
+
+    it('replaces an updated ride in place, with its reputation', async () => {
+      data.reputations.rows.set('222', {
+        phone: '222',
+        avg_rating: 2,
+        total_rides: 1,
+        total_ratings: 1,
+        flags: ['rude'],
+      });
+      data.rides.channel!.emit(
+        'UPDATE',
+        rideRow({ id: 'a', status: 'arriving', customer_phone: '222' }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids()).toEqual(['a', 'b']);
+      expect(service.rides()[0].status).toBe('arriving');
+      expect(service.rides()[0].reputation?.flags).toEqual(['rude']);
+    });
+
+    it("removes a deleted ride by the old row's id, and ignores a DELETE without one", async () => {
+      data.rides.channel!.emit('DELETE', {}, {});
+      data.rides.channel!.emit('DELETE', {}, { id: 'a' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ids()).toEqual(['b']);
+    });
+
+    it('unsubscribing closes the channel, marks the link down and keeps the list', () => {
+      const channel = data.rides.channel!;
+      service.unsubscribe();
+      expect(channel.released).toBe(true);
+      expect(monitor.markDisconnected).toHaveBeenCalledTimes(1);
+      service.unsubscribe();
+      expect(monitor.markDisconnected).toHaveBeenCalledTimes(1);
+      expect(ids()).toEqual(['a', 'b']);
+    });
+  });
+
+  it('a street ride enters the queue only through its INSERT', async () => {
+    await service.subscribe();
+    const id = await service.createStreetRide({
+      pickup_lat: 43.5,
+      pickup_lng: 16.44,
+      pickup_address: 'Riva 1',
+      dropoff_lat: 0,
+      dropoff_lng: 0,
+      dropoff_address: '',
+      fare_config_id: null,
+      tariff_name: 'Dnevna',
+      tariff_is_fixed: false,
+      tariff_per_km: 1.2,
+      tariff_per_min: 0.25,
+      tariff_base_fee: 2.5,
+      notes: '',
+    });
+    expect(id).toBe('new-1');
+    expect(service.count()).toBe(0);
+    expect(data.rides.inserts[0]).toMatchObject({
+      driver_id: DRIVER.id,
+      partner_id: DRIVER.partner_id,
+      vehicle_id: DRIVER.vehicle_id,
+      franchise_id: PARTNER.franchise_id,
+      status: 'accepted',
+      source: 'live',
+      customer_name: '',
+      customer_phone: '',
+      requested_at: '2026-12-23T12:00:00.000Z',
+      accepted_at: '2026-12-23T12:00:00.000Z',
+      estimated_distance_km: 0,
+      estimated_duration_min: 0,
+      fare_estimate: 0,
+      payment_method: 'cash',
+      passenger_count: 1,
+      notes: null,
+    });
+    data.rides.channel!.emit('INSERT', rideRow({ id: 'new-1', source: 'live' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids()).toEqual(['new-1']);
+  });
+
+  it('a failed street ride gives no id', async () => {
+    data.rides.fail('insert');
+    expect(await service.createStreetRide({} as never)).toBeNull();
+  });
+
+  describe('writes', () => {
+    const at = '2026-12-23T12:00:00.000Z';
+    it.each([
+      ['arriving', { status: 'arriving', arrived_at: at }],
+      ['in_progress', { status: 'in_progress', started_at: at }],
+      ['accepted', { status: 'accepted' }],
+    ] as const)('status "%s" writes its timestamp', async (status, values) => {
+      expect(await service.updateRideStatus('r', status)).toBe(true);
+      expect(data.rides.updates).toEqual([{ id: 'r', values }]);
+    });
+
+    it('completes with the figures; an empty route is written, a missing one is not', async () => {
+      const figures = {
+        fare_final: 12.4,
+        actual_distance_km: 5.2,
+        actual_duration_min: 14,
+        wait_duration_min: 2,
+      };
+      await service.completeRide('r', { ...figures, actual_route: [] });
+      await service.completeRide('r', figures);
+      expect(data.rides.updates[0].values).toEqual({
+        status: 'completed',
+        completed_at: at,
+        ...figures,
+        actual_route: [],
+      });
+      expect(data.rides.updates[1].values).not.toHaveProperty('actual_route');
+    });
+
+    it('cancels with the reason as given, an empty one as null', async () => {
+      await service.cancelRide('r', 'driver', '  ');
+      await service.cancelRide('r', 'driver', '');
+      expect(data.rides.updates.map((u) => u.values)).toEqual([
+        {
+          status: 'cancelled',
+          cancelled_at: at,
+          cancelled_by: 'driver',
+          cancellation_reason: '  ',
+        },
+        {
+          status: 'cancelled',
+          cancelled_at: at,
+          cancelled_by: 'driver',
+          cancellation_reason: null,
+        },
+      ]);
+    });
+
+    it('changes only the two address texts of a route, and writes the tariff fields', async () => {
+      await service.updateRoute('r', 'Riva 2', 'Put Firula 5');
+      await service.updateFareConfig('r', 'fc', 'Noćna', false, 1.5, 0.3, 3);
+      expect(data.rides.updates.map((u) => u.values)).toEqual([
+        { pickup_address: 'Riva 2', dropoff_address: 'Put Firula 5' },
+        {
+          fare_config_id: 'fc',
+          tariff_name: 'Noćna',
+          tariff_is_fixed: false,
+          tariff_per_km: 1.5,
+          tariff_per_min: 0.3,
+          tariff_base_fee: 3,
+        },
+      ]);
+    });
+
+    it('gives false for a refused write', async () => {
+      data.rides.fail('update');
+      expect(await service.cancelRide('r', 'driver', 'x')).toBe(false);
+    });
+  });
+
+  describe('tariffs', () => {
+    const row = {
+      id: 'fc',
+      franchise_id: 'fr-1',
+      name: 'Noćna',
+      is_default: false,
+      is_fixed: false,
+      base_fee: '3.00',
+      per_km_rate: '1.50',
+      per_minute_rate: '0.30',
+      minimum_fare: '5.00',
+      cancellation_fee: '3.00',
+    };
+
+    it('falls back to "Dnevna" without caching it, then caches the first real answer', async () => {
+      const first = await service.getFareConfigs();
+      expect(first).toEqual([
+        expect.objectContaining({ id: '', name: 'Dnevna', is_default: true, minimum_fare: 4 }),
+      ]);
+      data.fares.fail('list');
+      expect((await service.getFareConfigs())[0].name).toBe('Dnevna');
+      data.fares.rows = [row];
+      const loaded = await service.getFareConfigs();
+      expect(loaded).toEqual([
+        {
+          ...row,
+          base_fee: 3,
+          per_km_rate: 1.5,
+          per_minute_rate: 0.3,
+          minimum_fare: 5,
+          cancellation_fee: 3,
+        },
+      ]);
+      await service.getFareConfigs();
+      expect(data.fares.calls).toEqual(['fr-1', 'fr-1', 'fr-1']);
+    });
+  });
+
+  it('fetches one ride with its final figures', async () => {
+    data.rides.put(rideRow({ id: 'r', fare_final: '14.20', actual_distance_km: null }));
+    expect(await service.fetchRide('r')).toMatchObject({
+      id: 'r',
+      fare_final: 14.2,
+      actual_distance_km: null,
+      wait_duration_min: null,
+    });
+    expect(await service.fetchRide('missing')).toBeNull();
+  });
+
+  it('on a phone, refreshes the queue when the app returns to the foreground', async () => {
+    TestBed.resetTestingModule();
+    service = create({ native: true });
+    await service.subscribe();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(data.rides.fetches).toHaveLength(1);
+    platform.lifecycle.setActive(false);
+    platform.lifecycle.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(data.rides.fetches).toHaveLength(2);
+    service.unsubscribe();
+    platform.lifecycle.setActive(true);
+    expect(data.rides.fetches).toHaveLength(2);
+  });
+});

@@ -1,0 +1,269 @@
+import { signal, type Provider } from '@angular/core';
+import { Auth } from '../../auth/auth.service';
+import type { Driver, Partner } from '../../auth/auth.model';
+import { CustomerReputationData } from '../data/customer-reputation.data';
+import type { DataResult, Release, RowChange } from '../data/data-result';
+import { FareConfigData } from '../data/fare-config.data';
+import { RideOffersData } from '../data/ride-offers.data';
+import { RidesData } from '../data/rides.data';
+import type { Row } from '../ride-mapping';
+
+/**
+ * Fakes of the rides subsystem's data-access classes. Each records its calls; answers come from
+ * in-memory rows or from `next`, a queue of scripted answers per operation (an answer may be a
+ * promise the test resolves later, to hold a request in flight).
+ */
+
+type Scripted = DataResult<unknown> | Promise<DataResult<unknown>>;
+
+class Script {
+  private readonly queues = new Map<string, Scripted[]>();
+
+  /** Queues the answers of the next calls of `operation`. */
+  next(operation: string, ...answers: Scripted[]): void {
+    this.queues.set(operation, [...(this.queues.get(operation) ?? []), ...answers]);
+  }
+
+  /** An error answer, with an optional SQLSTATE. */
+  fail(operation: string, error = 'boom', code?: string): void {
+    this.next(operation, { data: null, error, code });
+  }
+
+  async take<T>(operation: string, fallback: () => DataResult<T>): Promise<DataResult<T>> {
+    const queued = this.queues.get(operation)?.shift();
+    if (queued) return (await queued) as DataResult<T>;
+    return fallback();
+  }
+}
+
+const ok = <T>(data: T): DataResult<T> => ({ data, error: null });
+
+export class FakeChannel {
+  released = false;
+  constructor(
+    readonly name: string,
+    private readonly onChange: (change: RowChange) => void,
+    private readonly onStatus: (status: string) => void,
+  ) {}
+
+  emit(eventType: RowChange['eventType'], row: Row, old: Row = {}): void {
+    if (!this.released) this.onChange({ eventType, new: row, old });
+  }
+
+  status(status: string): void {
+    if (!this.released) this.onStatus(status);
+  }
+
+  readonly release: Release = () => {
+    this.released = true;
+  };
+}
+
+export class FakeRidesData extends Script {
+  isConfigured = true;
+  readonly rows = new Map<string, Row>();
+  readonly updates: { id: string; values: Row }[] = [];
+  readonly inserts: Row[] = [];
+  readonly fetches: { driverId: string; statuses: readonly string[] }[] = [];
+  readonly channels: FakeChannel[] = [];
+
+  get channel(): FakeChannel | undefined {
+    return this.channels.filter((c) => !c.released).at(-1);
+  }
+
+  put(...rows: Row[]): void {
+    for (const row of rows) this.rows.set(String(row['id']), row);
+  }
+
+  fetchForDriver(driverId: string, statuses: readonly string[]): Promise<DataResult<Row[]>> {
+    this.fetches.push({ driverId, statuses });
+    return this.take('fetchForDriver', () =>
+      ok(
+        [...this.rows.values()].filter(
+          (r) => r['driver_id'] === driverId && statuses.includes(String(r['status'])),
+        ),
+      ),
+    );
+  }
+
+  fetchOne(id: string): Promise<DataResult<Row>> {
+    return this.take('fetchOne', () => {
+      const row = this.rows.get(id);
+      return row
+        ? ok(row)
+        : { data: null, error: 'JSON object requested, multiple (or no) rows returned' };
+    });
+  }
+
+  update(id: string, values: Row): Promise<DataResult<null>> {
+    this.updates.push({ id, values });
+    return this.take('update', () => ok(null));
+  }
+
+  insert(values: Row): Promise<DataResult<{ id: string }>> {
+    this.inserts.push(values);
+    return this.take('insert', () => ok({ id: `new-${this.inserts.length}` }));
+  }
+
+  listenForDriver(
+    driverId: string,
+    onChange: (change: RowChange) => void,
+    onStatus: (status: string) => void,
+  ): Release {
+    const channel = new FakeChannel(`driver-rides:${driverId}`, onChange, onStatus);
+    this.channels.push(channel);
+    return channel.release;
+  }
+}
+
+export class FakeRideOffersData extends Script {
+  isConfigured = true;
+  /** What the open-offer lookup finds. */
+  open: Row | null = null;
+  readonly lookups: { driverId: string; now: string }[] = [];
+  readonly answers: { id: string; response: string; at: string }[] = [];
+  readonly shown: { id: string; at: string }[] = [];
+  readonly channels: FakeChannel[] = [];
+
+  get channel(): FakeChannel | undefined {
+    return this.channels.filter((c) => !c.released).at(-1);
+  }
+
+  fetchNewestOpen(driverId: string, now: string): Promise<DataResult<Row | null>> {
+    this.lookups.push({ driverId, now });
+    return this.take('fetchNewestOpen', () => ok(this.open));
+  }
+
+  answer(id: string, response: string, at: string): Promise<DataResult<null>> {
+    this.answers.push({ id, response, at });
+    return this.take('answer', () => ok(null));
+  }
+
+  markShown(id: string, at: string): Promise<DataResult<null>> {
+    this.shown.push({ id, at });
+    return this.take('markShown', () => ok(null));
+  }
+
+  listenForDriver(
+    driverId: string,
+    onInsert: (change: RowChange) => void,
+    onStatus: (status: string) => void,
+  ): Release {
+    const channel = new FakeChannel(`driver-offers:${driverId}`, onInsert, onStatus);
+    this.channels.push(channel);
+    return channel.release;
+  }
+}
+
+export class FakeFareConfigData extends Script {
+  rows: Row[] = [];
+  readonly calls: (string | null)[] = [];
+
+  list(franchiseId: string | null): Promise<DataResult<Row[]>> {
+    this.calls.push(franchiseId);
+    return this.take('list', () => ok(this.rows));
+  }
+}
+
+export class FakeReputationData extends Script {
+  readonly rows = new Map<string, Row>();
+  readonly calls: string[][] = [];
+
+  byPhones(phones: readonly string[]): Promise<DataResult<Row[]>> {
+    this.calls.push([...phones]);
+    return this.take('byPhones', () =>
+      ok(phones.map((p) => this.rows.get(p)).filter((r): r is Row => !!r)),
+    );
+  }
+}
+
+/** The signed-in driver as the rides subsystem reads it from Auth. */
+export class FakeRideAuth {
+  readonly driver = signal<Driver | null>(null);
+  readonly partner = signal<Partner | null>(null);
+}
+
+export interface RidesDataFakes {
+  rides: FakeRidesData;
+  offers: FakeRideOffersData;
+  fares: FakeFareConfigData;
+  reputations: FakeReputationData;
+  auth: FakeRideAuth;
+}
+
+export function createRidesDataFakes(): RidesDataFakes {
+  return {
+    rides: new FakeRidesData(),
+    offers: new FakeRideOffersData(),
+    fares: new FakeFareConfigData(),
+    reputations: new FakeReputationData(),
+    auth: new FakeRideAuth(),
+  };
+}
+
+export function provideRidesDataFakes(fakes: RidesDataFakes): Provider[] {
+  return [
+    { provide: RidesData, useValue: fakes.rides },
+    { provide: RideOffersData, useValue: fakes.offers },
+    { provide: FareConfigData, useValue: fakes.fares },
+    { provide: CustomerReputationData, useValue: fakes.reputations },
+    { provide: Auth, useValue: fakes.auth },
+  ];
+}
+
+export const DRIVER: Driver = {
+  id: 'drv-1',
+  partner_id: 'partner-1',
+  vehicle_id: 'car-1',
+  active_session_id: 's-1',
+  is_active: true,
+  status: 'online',
+  break_started_at: null,
+  rating: null,
+  oib: '12345678903',
+};
+
+export const PARTNER: Partner = {
+  id: 'partner-1',
+  name: 'Zunara Taxi d.o.o.',
+  oib: '12345678903',
+  address: 'Riva 1, Split',
+  contact_phone: null,
+  contact_email: null,
+  franchise_id: 'fr-1',
+};
+
+/** A `rides` row as the backend sends it (numbers as decimal text, as PostgREST gives numerics). */
+export function rideRow(overrides: Row = {}): Row {
+  return {
+    id: 'ride-1',
+    ride_number: 1001,
+    status: 'accepted',
+    source: 'dispatch',
+    driver_id: DRIVER.id,
+    pickup_address: 'Riva 1, Split',
+    dropoff_address: 'Poljudsko šetalište 1, Split',
+    estimated_distance_km: '3.40',
+    estimated_duration_min: '9.00',
+    fare_estimate: '8.50',
+    payment_method: 'cash',
+    passenger_count: 1,
+    notes: null,
+    requested_at: '2026-12-23T10:00:00.000Z',
+    accepted_at: '2026-12-23T10:01:00.000Z',
+    estimated_pickup_min: null,
+    customer_name: 'Ivo',
+    customer_phone: '+385911111111',
+    fare_config_id: null,
+    tariff_name: null,
+    tariff_is_fixed: null,
+    tariff_per_km: null,
+    tariff_per_min: null,
+    tariff_base_fee: null,
+    pickup_lat: 43.5081,
+    pickup_lng: 16.4402,
+    dropoff_lat: 43.5133,
+    dropoff_lng: 16.4209,
+    ...overrides,
+  };
+}
