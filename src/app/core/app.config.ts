@@ -6,6 +6,7 @@ import {
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
 import { routes } from './routes';
+import { provideSignedInSession } from './session/signed-in-session';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,5 +14,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useExisting: DriverMapReuseStrategy },
+    provideSignedInSession(),
   ],
 };

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from './data/database.types';
 import { ENVIRONMENT } from './environment.token';
 import { logger } from './logger';
 
@@ -26,8 +27,8 @@ type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 @Injectable({ providedIn: 'root' })
 export class BackendService {
   private readonly env = inject(ENVIRONMENT);
-  private client: SupabaseClient | null = null;
-  private loading: Promise<SupabaseClient> | null = null;
+  private _client: SupabaseClient<Database> | null = null;
+  private loading: Promise<SupabaseClient<Database>> | null = null;
   /** Session listeners, kept so that those registered before the client exists are attached to it. */
   private readonly authListeners = new Set<{ listener: AuthListener; release?: () => void }>();
 
@@ -50,26 +51,31 @@ export class BackendService {
    * The client, once loaded. Every table, procedure and channel call comes after a session was handed
    * over (`setSession` loads it), so callers only need `isConfigured`.
    */
-  get supabase(): SupabaseClient {
-    if (!this.client) {
+  get supabase(): SupabaseClient<Database> {
+    if (!this._client) {
       throw new Error(
         this.isConfigured
           ? 'Backend client used before a session was set'
           : 'Backend is not configured',
       );
     }
-    return this.client;
+    return this._client;
+  }
+
+  /** The client once a session was handed over, else null; the data layer's store reads it. */
+  get client(): SupabaseClient<Database> | null {
+    return this._client;
   }
 
   /** Loads and builds the client once; a failed load is tried again on the next call. */
-  load(): Promise<SupabaseClient> {
+  load(): Promise<SupabaseClient<Database>> {
     if (!this.isConfigured) return Promise.reject(new Error('Backend is not configured'));
     this.loading ??= import('@supabase/supabase-js').then(
       ({ createClient }) => {
-        const client = createClient(this.url, this.anonKey, {
+        const client = createClient<Database>(this.url, this.anonKey, {
           auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
         });
-        this.client = client;
+        this._client = client;
         for (const entry of this.authListeners) this.attach(entry);
         return client;
       },
@@ -96,9 +102,9 @@ export class BackendService {
    * global sign-out would also end the session of the phone that has just taken over.
    */
   async clearSession(): Promise<void> {
-    if (!this.client) return;
+    if (!this._client) return;
     try {
-      await this.client.auth.signOut({ scope: 'local' });
+      await this._client.auth.signOut({ scope: 'local' });
     } catch (err) {
       log.warn('signOut failed:', err);
     }
@@ -106,8 +112,8 @@ export class BackendService {
 
   /** The access token of the current session, or null. */
   async accessToken(): Promise<string | null> {
-    if (!this.client) return null;
-    const { data } = await this.client.auth.getSession();
+    if (!this._client) return null;
+    const { data } = await this._client.auth.getSession();
     return data.session?.access_token ?? null;
   }
 
@@ -116,7 +122,7 @@ export class BackendService {
     if (!this.isConfigured) return () => undefined;
     const entry: { listener: AuthListener; release?: () => void } = { listener };
     this.authListeners.add(entry);
-    if (this.client) this.attach(entry);
+    if (this._client) this.attach(entry);
     return () => {
       this.authListeners.delete(entry);
       entry.release?.();
@@ -124,8 +130,8 @@ export class BackendService {
   }
 
   private attach(entry: { listener: AuthListener; release?: () => void }): void {
-    if (!this.client || entry.release) return;
-    const { data } = this.client.auth.onAuthStateChange(entry.listener);
+    if (!this._client || entry.release) return;
+    const { data } = this._client.auth.onAuthStateChange(entry.listener);
     entry.release = () => data.subscription.unsubscribe();
   }
 

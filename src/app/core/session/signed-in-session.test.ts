@@ -1,0 +1,125 @@
+import { Injectable, computed, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Auth } from '../../auth/auth.service';
+import type { Driver } from '../../auth/auth.model';
+import { testDriver } from '../../platform/testing/presence.fake';
+import {
+  SignedInSession,
+  provideSessionPart,
+  provideSignedInSession,
+  type SessionPart,
+} from './signed-in-session';
+
+class SessionAuth {
+  readonly step = signal<'idle' | 'authenticated'>('idle');
+  readonly driverState = signal<Driver | null>(null);
+  readonly driver = this.driverState.asReadonly();
+  readonly isAuthenticated = computed(() => this.step() === 'authenticated');
+
+  signIn(driver: Driver): void {
+    this.driverState.set(driver);
+    this.step.set('authenticated');
+  }
+
+  signOut(): void {
+    this.driverState.set(null);
+    this.step.set('idle');
+  }
+}
+
+const events: string[] = [];
+
+@Injectable({ providedIn: 'root' })
+class FirstPart implements SessionPart {
+  start(driver: Driver): void {
+    events.push(`first start ${driver.id}`);
+  }
+  stop(): void {
+    events.push('first stop');
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+class FailingPart implements SessionPart {
+  async start(): Promise<void> {
+    events.push('failing start');
+    throw new Error('no');
+  }
+  stop(): void {
+    throw new Error('no');
+  }
+}
+
+describe('SignedInSession', () => {
+  let auth: SessionAuth;
+
+  beforeEach(() => {
+    events.length = 0;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    auth = new SessionAuth();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Auth, useValue: auth },
+        provideSessionPart(FirstPart),
+        provideSessionPart(FailingPart),
+        provideSignedInSession(),
+      ],
+    });
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
+
+  it('starts the parts for a session restored at start, with no screen opened', () => {
+    auth.signIn(testDriver({ id: 'd-1' }));
+    // Only the application exists: the initializer created the session.
+    TestBed.inject(FirstPart);
+    TestBed.tick();
+    expect(events).toEqual(['first start d-1', 'failing start']);
+  });
+
+  it('runs parts once per session: field changes are no new session, another driver is', () => {
+    const session = TestBed.inject(SignedInSession);
+    TestBed.tick();
+    expect(events).toEqual([]);
+    auth.signIn(testDriver({ id: 'd-1' }));
+    TestBed.tick();
+    auth.driverState.set(testDriver({ id: 'd-1', vehicle_id: 'v-2' }));
+    TestBed.tick();
+    expect(session.driver()?.id).toBe('d-1');
+    auth.driverState.set(testDriver({ id: 'd-2' }));
+    TestBed.tick();
+    auth.signOut();
+    TestBed.tick();
+    expect(session.active()).toBe(false);
+    // A part that fails is logged and keeps the others running; stops run in reverse.
+    expect(events).toEqual([
+      'first start d-1',
+      'failing start',
+      'first stop',
+      'first start d-2',
+      'failing start',
+      'first stop',
+    ]);
+    expect(console.error).toHaveBeenCalledWith('[Session] part stop failed:', expect.any(Error));
+  });
+
+  it('starts a part registered during a session at once and stops it on release', () => {
+    const session = TestBed.inject(SignedInSession);
+    auth.signIn(testDriver({ id: 'd-1' }));
+    TestBed.tick();
+    events.length = 0;
+    const late: SessionPart = {
+      start: (d) => void events.push(`late start ${d.id}`),
+      stop: () => void events.push('late stop'),
+    };
+    const release = session.register(late);
+    release();
+    release();
+    auth.signOut();
+    TestBed.tick();
+    expect(events).toEqual(['late start d-1', 'late stop', 'first stop']);
+  });
+});

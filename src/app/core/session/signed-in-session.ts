@@ -1,0 +1,128 @@
+import {
+  DestroyRef,
+  Injectable,
+  InjectionToken,
+  computed,
+  effect,
+  inject,
+  provideEnvironmentInitializer,
+  signal,
+  untracked,
+  type EnvironmentProviders,
+  type Provider,
+  type Type,
+} from '@angular/core';
+import { Auth } from '../../auth/auth.service';
+import type { Driver } from '../../auth/auth.model';
+import { logger } from '../logger';
+import type { Release } from '../../platform/release';
+
+const log = logger('Session');
+
+/**
+ * Something that runs while a driver is signed in: the availability reconciliation, the heartbeat,
+ * later the ride and offer subscriptions, the meter and the fiscal outbox. `start` is called when a
+ * session begins (a sign-in, or a session restored at start), `stop` when it ends; a new driver on
+ * the same phone is a stop and a start. Neither may throw; a failure is logged and the rest go on.
+ */
+export interface SessionPart {
+  start(driver: Driver): void | Promise<void>;
+  stop(): void | Promise<void>;
+}
+
+/** The parts the session starts, as a multi-provider: `provideSessionPart(MyService)`. */
+export const SESSION_PARTS = new InjectionToken<readonly SessionPart[]>('SESSION_PARTS');
+
+/** Registers a root service as a session part. */
+export function provideSessionPart(part: Type<SessionPart>): Provider {
+  return { provide: SESSION_PARTS, useExisting: part, multi: true };
+}
+
+/**
+ * Creates the signed-in session with the application, so the parts start at a restored start
+ * without any screen having to be opened.
+ */
+export function provideSignedInSession(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => void inject(SignedInSession));
+}
+
+/**
+ * The one owner of what runs while a driver is signed in. It follows the signed-in driver and
+ * starts every part when a session begins and stops them when it ends, in registration order
+ * (stopped in reverse). Screens only read the parts' state.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignedInSession {
+  private readonly auth = inject(Auth);
+  private readonly parts: SessionPart[] = [...(inject(SESSION_PARTS, { optional: true }) ?? [])];
+  private readonly _driver = signal<Driver | null>(null);
+  private startedParts = new Set<SessionPart>();
+
+  /** The driver whose session is running, or null. */
+  readonly driver = this._driver.asReadonly();
+  readonly active = computed(() => this._driver() !== null);
+
+  constructor() {
+    const current = computed(() => (this.auth.isAuthenticated() ? this.auth.driver() : null), {
+      // Only another driver (or none) is another session; the row's other fields change within one.
+      equal: (a, b) => a?.id === b?.id,
+    });
+    effect(() => {
+      const driver = current();
+      untracked(() => this.follow(driver));
+    });
+    inject(DestroyRef).onDestroy(() => this.end());
+  }
+
+  /**
+   * Adds a part after start-up (a lazily loaded feature); it is started at once when a session is
+   * running. The release stops it (if running) and removes it.
+   */
+  register(part: SessionPart): Release {
+    if (!this.parts.includes(part)) this.parts.push(part);
+    const driver = this._driver();
+    if (driver) this.startPart(part, driver);
+    return () => {
+      const i = this.parts.indexOf(part);
+      if (i < 0) return;
+      this.parts.splice(i, 1);
+      this.stopPart(part);
+    };
+  }
+
+  private follow(driver: Driver | null): void {
+    if (this._driver()?.id === driver?.id) return;
+    if (this._driver()) this.end();
+    if (!driver) return;
+    this._driver.set(driver);
+    log.info('Session started for driver:', driver.id);
+    for (const part of this.parts) this.startPart(part, driver);
+  }
+
+  private end(): void {
+    if (!this._driver()) return;
+    for (const part of [...this.parts].reverse()) this.stopPart(part);
+    this._driver.set(null);
+    log.info('Session ended');
+  }
+
+  private startPart(part: SessionPart, driver: Driver): void {
+    if (this.startedParts.has(part)) return;
+    this.startedParts.add(part);
+    this.guard(() => part.start(driver), 'start');
+  }
+
+  private stopPart(part: SessionPart): void {
+    if (!this.startedParts.delete(part)) return;
+    this.guard(() => part.stop(), 'stop');
+  }
+
+  private guard(step: () => void | Promise<void>, what: string): void {
+    try {
+      const pending = step();
+      if (pending) pending.catch((err: unknown) => log.error(`part ${what} failed:`, err));
+    } catch (err) {
+      log.error(`part ${what} failed:`, err);
+    }
+  }
+}
