@@ -216,10 +216,8 @@ export class DriverMapComponent {
     const map = this.map();
     if (!map || !this.zonesReady) return;
     const { data, error } = await this.data.activeZones();
-    if (error !== null || data === null) {
-      log.error('loadZones failed:', error ?? 'loadZones failed');
-      return;
-    }
+    // A failure was logged by the data layer ("[DriverMap] loadZones failed: …"); no zones then.
+    if (error !== null || data === null) return;
     this.applyZones(data);
   }
 

@@ -53,8 +53,8 @@ export class DriverMap {
     this._loading.set(true);
     try {
       const { data, error } = await this.data.snapshot(STALE_CUTOFF_SECONDS);
+      // The data layer has logged "[DriverMap] fetch failed: …"; the last markers stay.
       if (error !== null || data === null) {
-        log.error('fetch failed:', error ?? 'fetch failed');
         this._error.set(error || 'fetch failed');
         return;
       }
