@@ -37,9 +37,21 @@ const MAP_ROUTE = '/driver-map';
 const ZONES_SOURCE = 'zun-zones';
 const OFFLINE_BASE = 'assets/map/split-area.geojson';
 
+/** The map kit's stylesheet is built apart (`maplibre.css`) and linked only when a map is built. */
+function loadMapStylesheet(): void {
+  if (document.querySelector('link[data-zun-map-styles]')) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'maplibre.css';
+  link.dataset['zunMapStyles'] = '';
+  document.head.appendChild(link);
+}
+
 export function isOnMapRoute(url: string): boolean {
   return url.startsWith(MAP_ROUTE);
 }
+
+type MapKit = typeof import('maplibre-gl');
 
 interface MarkerEntry {
   marker: Marker;
@@ -92,7 +104,7 @@ export class DriverMapComponent {
   readonly driverCounts = computed(() => countByStatus(this.poller.drivers()));
 
   private readonly map = signal<MapLibreMap | null>(null);
-  private kit: typeof import('maplibre-gl') | null = null;
+  private kit: MapKit | null = null;
   private readonly markers = new Map<string, MarkerEntry>();
   private scale = 1;
   private zonesReady = false;
@@ -141,8 +153,12 @@ export class DriverMapComponent {
 
   async initMap(container: HTMLElement): Promise<void> {
     this.building = true;
-    const maplibre = await import('maplibre-gl');
+    loadMapStylesheet();
+    const loaded = await import('maplibre-gl');
     if (this.disposed) return;
+    // The kit ships as one UMD bundle: its namespace arrives as the default export.
+    const maplibre: MapKit =
+      (loaded as unknown as { default?: MapKit }).default ?? (loaded as unknown as MapKit);
     this.kit = maplibre;
     const token = this.env.mapboxToken;
     const map = new maplibre.Map({

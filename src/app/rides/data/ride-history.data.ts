@@ -1,26 +1,28 @@
-import { Injectable, inject } from '@angular/core';
-import { BackendService } from '../../core/backend.service';
-import type { Row } from '../ride-mapping';
-import { runQuery, type DataResult } from './data-result';
+import { Injectable } from '@angular/core';
+import { DataAccess, type FailureLog, type Row } from '../../core/data';
+
+export type HistoryRow = Row<'rides'>;
+export type HistoryStatsRow = Pick<
+  HistoryRow,
+  'status' | 'fare_final' | 'fare_estimate' | 'payment_method'
+>;
 
 /** The driver's finished rides of a period, for the archive. */
 @Injectable({ providedIn: 'root' })
-export class RideHistoryData {
-  private readonly backend = inject(BackendService);
+export class RideHistoryData extends DataAccess {
+  protected readonly tag = 'RideService';
 
-  get isConfigured(): boolean {
-    return this.backend.isConfigured;
-  }
-
-  /** Rows `offset` … `offset + count - 1`, newest request first. */
+  /** Rows `offset` … `offset + count - 1` of the period, newest request first. */
   page(
     driverId: string,
     statuses: readonly string[],
     bounds: { from: string; to: string },
     offset: number,
     count: number,
-  ): Promise<DataResult<Row[]>> {
-    return runQuery(this.backend, (db) =>
+    failure: FailureLog = 'Error fetching history',
+  ) {
+    // A range of one column and a page offset are beyond the store's simple filters.
+    return this.store.custom<HistoryRow[]>(this.ctx(failure), 'rides.historyPage', (db) =>
       db
         .from('rides')
         .select('*')
@@ -38,8 +40,9 @@ export class RideHistoryData {
     driverId: string,
     statuses: readonly string[],
     bounds: { from: string; to: string },
-  ): Promise<DataResult<Row[]>> {
-    return runQuery(this.backend, (db) =>
+    failure: FailureLog = { message: 'History statistics failed', level: 'warn' },
+  ) {
+    return this.store.custom<HistoryStatsRow[]>(this.ctx(failure), 'rides.historyStats', (db) =>
       db
         .from('rides')
         .select('status, fare_final, fare_estimate, payment_method')

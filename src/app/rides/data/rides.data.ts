@@ -36,12 +36,12 @@ export class RidesData {
   }
 
   update(id: string, values: Row): Promise<DataResult<null>> {
-    return runQuery(this.backend, (db) => db.from('rides').update(values).eq('id', id));
+    return runQuery(this.backend, (db) => db.from('rides').update(values as never).eq('id', id));
   }
 
   /** Inserts a ride and reads back its id. */
   insert(values: Row): Promise<DataResult<{ id: string }>> {
-    return runQuery(this.backend, (db) => db.from('rides').insert(values).select('id').single());
+    return runQuery(this.backend, (db) => db.from('rides').insert(values as never).select('id').single());
   }
 
   /** Every row change of the driver's rides. */

@@ -66,11 +66,9 @@ export class RideHistory {
         page * PAGE_SIZE,
         PAGE_SIZE + 1,
       );
-      if (error !== null || !data) {
-        log.error('Error fetching history:', error);
-        return { rides: [], stats, hasMore: false };
-      }
-      const rows = data.slice(0, PAGE_SIZE);
+      // The data layer has logged "[RideService] Error fetching history: …".
+      if (error !== null || !data) return { rides: [], stats, hasMore: false };
+      const rows = data.slice(0, PAGE_SIZE) as unknown as Row[];
       const phones = [
         ...new Set(rows.map((r) => String(r['customer_phone'] ?? '')).filter(Boolean)),
       ];
