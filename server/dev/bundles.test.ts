@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/backend';
-import { publishBundle } from '../tools/publish-bundle';
+import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import { publishBundle } from '../tools/publish-bundle.js';
 
 let backend: TestBackend;
 const scratch = mkdtempSync(join(tmpdir(), 'zun-bundle-test-'));
