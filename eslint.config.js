@@ -42,6 +42,62 @@ export default tseslint.config(
     },
   },
   {
+    // Plugins and the backend client each have one home: platform adapters and the data layer.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/platform/**', 'src/app/core/data/**', 'src/app/core/backend.service.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*'],
+              message: 'Capacitor plugins are reached only through an adapter in src/app/platform/.',
+            },
+            {
+              group: ['@supabase/*'],
+              message: 'Backend data goes through the data layer in src/app/core/data/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The data layer holds the backend client, not plugins.
+    files: ['src/app/core/data/**/*.ts', 'src/app/core/backend.service.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*'],
+              message: 'Capacitor plugins are reached only through an adapter in src/app/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Adapters hold plugins, not the backend client.
+    files: ['src/app/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@supabase/*'],
+              message: 'Backend data goes through the data layer in src/app/core/data/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

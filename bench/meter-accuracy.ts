@@ -15,7 +15,7 @@ import type { FareConfig } from '../src/app/rides/ride.model';
 import { FareEngine, type MeterRideGateway } from '../src/app/taximeter/fare-engine';
 import { MeterPersistence } from '../src/app/taximeter/meter-persistence';
 import type { Breadcrumb, MeterState } from '../src/app/taximeter/meter.model';
-import { FakeTimeline } from '../src/app/taximeter/testing/fake-timeline';
+import { FakeTimeline } from '../src/app/core/testing/fake-timeline';
 import {
   buildTrace,
   cityPlan,
@@ -65,12 +65,11 @@ function runTrace(plan: TracePlan): Run {
   const storage = new CopyingStorage();
   const feed = new TraceFeed(trace, timeline);
   const engine = new FareEngine({
-    now: timeline.now,
+    clock: timeline,
     currentFix: feed.currentFix,
     frames: noFrames,
     rides: noRides,
     storage,
-    timers: timeline,
     log: silent,
   });
   engine.takeRide({

@@ -97,6 +97,16 @@ async function heartbeatRow(driverId: string): Promise<Record<string, unknown> |
   return data as Record<string, unknown> | null;
 }
 
+async function driverStatusOf(driverId: string): Promise<string | null> {
+  const { data, error } = await serviceClient()
+    .from('drivers')
+    .select('status')
+    .eq('id', driverId)
+    .maybeSingle();
+  if (error) throw new Error(error.message);
+  return (data as { status?: string } | null)?.status ?? null;
+}
+
 async function locationRows(driverId: string): Promise<Record<string, unknown>[]> {
   const { data, error } = await serviceClient()
     .from('driver_locations')
@@ -272,6 +282,55 @@ test.describe('presence', () => {
   });
 });
 
+test.describe('the signed-in session', () => {
+  test.use({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 43.51, longitude: 16.44, accuracy: 5 },
+  });
+
+  test('a driver the last shift left "online" is offline at sign-in without opening Settings, and the heartbeat runs whichever tab is open', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const driver = await createDriver({ autoApprove: true });
+    const left = await serviceClient()
+      .from('drivers')
+      .update({ status: 'online' })
+      .eq('id', driver.id);
+    if (left.error) throw new Error(left.error.message);
+    const seen = record(page);
+    await page.clock.install();
+
+    // Signing in lands on the orders; Settings is never opened for this part.
+    await signInWith(page, driver.passcode);
+    await expect.poll(() => driverStatusOf(driver.id), { timeout: 15_000 }).toBe('offline');
+    expect(seen.heartbeats).toHaveLength(0);
+
+    await page.getByRole('link', { name: 'Postavke' }).click();
+    await expect(indicator(page)).toContainText('NEDOSTUPAN');
+    // The break channel subscribes in real time; then the clock moves only when told.
+    await page.waitForTimeout(500);
+    await page.clock.pauseAt((await appNow(page)) + 1000);
+    await tap(page, 'Uključi se');
+    await seeStatus(page, 'DOSTUPAN');
+    await until(page, async () => seen.heartbeats.length, 1);
+    const firstAt = await appNow(page);
+
+    // Away from Settings the heartbeat keeps its 30 s beat.
+    await page.getByRole('link', { name: 'Arhiva' }).click();
+    await page.clock.runFor(50);
+    await expect(page).toHaveURL(/\/ride-history$/);
+    await advanceTo(page, firstAt + 29_000);
+    expect(seen.heartbeats).toHaveLength(1);
+    await advanceTo(page, firstAt + 31_000);
+    await until(page, async () => seen.heartbeats.length, 2);
+    await page.getByRole('link', { name: 'Nalozi' }).click();
+    await page.clock.runFor(50);
+    await advanceTo(page, firstAt + 61_000);
+    await until(page, async () => seen.heartbeats.length, 3);
+  });
+});
+
 /**
  * The link monitor fed by heartbeat writes that really fail: the app's heartbeat and link monitor
  * run here in Node against a backend of this test's own, which is stopped and started again.
@@ -402,7 +461,6 @@ async function startHeartbeatApp(url: string, anonKey: string, driver: { id: str
   const { ENVIRONMENT } = await import('../src/app/core/environment.token');
   const { BackendService } = await import('../src/app/core/backend.service');
   const { ConnectionMonitor } = await import('../src/app/core/connection-monitor.service');
-  const { Auth } = await import('../src/app/auth/auth.service');
   const { LocationService } = await import('../src/app/location/location.service');
   const { DriverStatus } = await import('../src/app/status/driver-status.service');
   const { Heartbeat } = await import('../src/app/status/heartbeat.service');
@@ -410,8 +468,12 @@ async function startHeartbeatApp(url: string, anonKey: string, driver: { id: str
     await import('../src/app/platform/testing/fakes');
   const { createPositioningFakes, providePositioningFakes } =
     await import('../src/app/platform/testing/positioning.fake');
+  const { createFakeSession, provideFakeSession, testDriver } =
+    await import('../src/app/core/session/testing/session.fake');
 
   const status = core.signal<AvailabilityStatus>('offline');
+  const session = createFakeSession();
+  session.driver.set(testDriver({ ...driver }));
   const app = await createApplication({
     providers: [
       core.provideZonelessChangeDetection(),
@@ -429,7 +491,7 @@ async function startHeartbeatApp(url: string, anonKey: string, driver: { id: str
           mapboxToken: '',
         },
       },
-      { provide: Auth, useValue: { driver: core.signal({ ...driver }) } },
+      provideFakeSession(session, Heartbeat),
       { provide: DriverStatus, useValue: { status } },
       {
         provide: LocationService,

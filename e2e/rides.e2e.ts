@@ -247,6 +247,51 @@ test.describe('refusals', () => {
   });
 });
 
+test.describe('two drivers', () => {
+  test('offered the same ride, both accept at once: one gets it, the other reads why not', async ({
+    browser,
+  }) => {
+    const drivers = [
+      await createDriver({ autoApprove: true }),
+      await createDriver({ autoApprove: true }),
+    ];
+    const pages = await Promise.all(
+      drivers.map(async () => (await browser.newContext()).newPage()),
+    );
+    for (const [i, page] of pages.entries()) await signInWith(page, drivers[i].passcode);
+    const first = await offerRide(serviceClient(), {
+      driverId: drivers[0].id,
+      pickupAddress: 'Zagrebačka 2, Split',
+      expiresInSeconds: 60,
+    });
+    const now = new Date();
+    const { error } = await serviceClient()
+      .from('ride_offers')
+      .insert({
+        ride_id: first.rideId,
+        driver_id: drivers[1].id,
+        offered_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + 60_000).toISOString(),
+      });
+    if (error) throw new Error(error.message);
+    await Promise.all(pages.map((page) => expect(accept(page)).toBeVisible()));
+
+    await Promise.all(pages.map((page) => accept(page).click()));
+    await expect
+      .poll(async () => (await rideRow(first.rideId)).driver_id, { timeout: 10_000 })
+      .not.toBeNull();
+    const ride = await rideRow(first.rideId);
+    const winner = drivers.findIndex((d) => d.id === ride.driver_id);
+    expect(winner).toBeGreaterThanOrEqual(0);
+    const [won, lost] = [pages[winner], pages[1 - winner]];
+    await expect(won).toHaveURL(new RegExp(`/taximeter\\?rideId=${first.rideId}$`));
+    await expect(lost.getByRole('alert')).toHaveText('Vožnju je već preuzeo drugi vozač.');
+    await expect(alert(lost)).toHaveCount(0);
+    await expect(lost).toHaveURL(/\/home$/);
+    await Promise.all(pages.map((page) => page.context().close()));
+  });
+});
+
 // The stand-ins' switches are shared by every worker of this backend: these tests run one after another.
 test.describe.serial('ride form', () => {
   let driver: TestDriver;

@@ -47,6 +47,31 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/auth\/sign-in$/);
   });
 
+  test('nothing under the offline overlay takes input: typing there sends no sign-in', async ({
+    page,
+    context,
+  }) => {
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/functions/v1/passcode-login')) logins.push(request.url());
+    });
+    await page.goto('/');
+    await box(page, 1).click();
+    await context.setOffline(true);
+    const overlay = page.getByRole('alertdialog', { name: 'Nema veze s internetom' });
+    await expect(overlay).toBeVisible();
+    await page.keyboard.type('111111');
+    await box(page, 1).focus();
+    await page.keyboard.type('111111');
+    expect(await boxValues(page)).toEqual(['', '', '', '', '', '']);
+    expect(logins).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(overlay).toBeHidden();
+    await typeCode(page, '111111');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
   test('the boxes take a paste, an autofill into the fourth box and backspace, and show a wrong code error', async ({
     page,
   }) => {

@@ -171,6 +171,32 @@ describe('accepting an offer', () => {
     expect(queue.data).toEqual([{ id: rideId }]);
   });
 
+  it('delivers the assignment on the driver’s ride channel, as the queue follows it', async () => {
+    const { rideId, offers } = await offerTo([a]);
+    const events: { eventType: string; new: Record<string, unknown> }[] = [];
+    const channel = a.client
+      .channel(`driver-rides:${a.id}`)
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'rides', filter: `driver_id=eq.${a.id}` },
+        (p: { eventType: string; new: Record<string, unknown> }) => events.push(p),
+      );
+    await new Promise<void>((resolve) =>
+      channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+    );
+    try {
+      await a.client
+        .from('ride_offers')
+        .update({ response: 'accepted', responded_at: new Date().toISOString() })
+        .eq('id', offers[0]);
+      await expect
+        .poll(() => events.find((e) => e.new['id'] === rideId), { timeout: 5000 })
+        .toMatchObject({ eventType: 'UPDATE', new: { status: 'accepted', driver_id: a.id } });
+    } finally {
+      await a.client.removeChannel(channel);
+    }
+  });
+
   it('lets a retried acceptance through while the ride is still the driver’s, keeping the first moment', async () => {
     const { rideId, offers } = await offerTo([a]);
     const first = '2026-12-23T10:00:00.000Z';
@@ -276,15 +302,17 @@ describe('accepting an offer', () => {
     for (let round = 0; round < 40; round++) {
       const { rideId, offers } = await offerTo(drivers);
       const at = new Date().toISOString();
-      const results = await Promise.all(
-        drivers.map((d, i) =>
-          d.client
-            .from('ride_offers')
-            .update({ response: 'accepted', responded_at: at })
-            .eq('id', offers[i])
-            .select('id'),
-        ),
+      // Sent in a rotating order, so a backend that simply serves the first arrival lets each of them win.
+      const order = drivers.map((_d, i) => (i + round) % drivers.length);
+      const sent = order.map((i) =>
+        drivers[i].client
+          .from('ride_offers')
+          .update({ response: 'accepted', responded_at: at })
+          .eq('id', offers[i])
+          .select('id'),
       );
+      const answers = await Promise.all(sent);
+      const results = drivers.map((_d, i) => answers[order.indexOf(i)]);
       const winners = results.flatMap((r, i) => (r.error ? [] : [drivers[i]]));
       expect(winners, `round ${round}`).toHaveLength(1);
       for (const r of results.filter((x) => x.error))
@@ -292,11 +320,11 @@ describe('accepting an offer', () => {
       const winner = winners[0];
       wins.set(winner.id, (wins.get(winner.id) ?? 0) + 1);
       expect((await rideRow(rideId)).driver_id).toBe(winner.id);
-      const answers = await backend.sql<{ driver_id: string; response: string | null }>(
+      const rows = await backend.sql<{ driver_id: string; response: string | null }>(
         `select driver_id, response from public.ride_offers where ride_id = $1`,
         [rideId],
       );
-      expect(answers.filter((o) => o.response === 'accepted')).toEqual([
+      expect(rows.filter((o) => o.response === 'accepted')).toEqual([
         { driver_id: winner.id, response: 'accepted' },
       ]);
       // A loser's ride write cannot take it either.

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendService } from '../core/backend.service';
 import {
   createPlatformFakes,
   providePlatformFakes,
@@ -22,7 +21,7 @@ import { Auth, CONNECTION_ERROR, NOT_CONFIGURED_ERROR, REJECTED_ERROR } from './
 import type { DeviceIdentityInfo } from './device-identity.model';
 import { DeviceIdentity } from './device-identity.service';
 import { HTTP_FETCH } from './http-fetch';
-import { FakeBackend } from './testing/backend.fake';
+import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
 
 const DEVICE: DeviceIdentityInfo = {
   fingerprint: 'fp-0123456789',
@@ -138,7 +137,7 @@ async function start(r: Rig): Promise<Auth> {
     providers: [
       ...providePlatformFakes(r.platform),
       ...provideIdentityFakes(r.identity),
-      { provide: BackendService, useValue: r.backend },
+      ...provideFakeBackend(r.backend),
       { provide: HTTP_FETCH, useValue: r.http.fetch },
       { provide: Router, useValue: r.router },
       { provide: DeviceIdentity, useValue: r.device },
@@ -163,13 +162,32 @@ function storedSession(overrides: Partial<StoredSession> = {}): StoredSession {
   };
 }
 
+/** The open session channel, delivering changes of the driver's row as the backend does. */
+function sessionChannel(r: Rig) {
+  const channel = r.backend.openChannels().at(-1);
+  return (
+    channel && {
+      name: channel.name,
+      changes: channel.changes,
+      emit: (row: Record<string, unknown>) =>
+        channel.emit('drivers', 'UPDATE', { new: { id: 'drv-1', ...row } }),
+    }
+  );
+}
+
+/** The driver row as the backend holds it; the foreground check reads it. */
+function driverRow(r: Rig, answer: { data: Record<string, unknown>; error: null }): void {
+  r.backend.tables.set('drivers', [{ id: 'drv-1', ...answer.data }]);
+}
+
+const inserts = (r: Rig) =>
+  r.backend.calls('insert').map((op) => ({ table: op.table, row: op.values[0] }));
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('Auth', () => {
   beforeEach(() => {
     TestBed.resetTestingModule();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -206,7 +224,7 @@ describe('Auth', () => {
         label: 'Chrome · Linux',
         platform: 'web',
       });
-      expect(r.backend.sessions).toEqual([['at-sess-A', 'rt-sess-A']]);
+      expect(r.backend.session.sessions).toEqual([['at-sess-A', 'rt-sess-A']]);
       expect(auth.isAuthenticated()).toBe(true);
       expect(auth.displayName()).toBe('Ivan Horvat');
       expect(auth.carNumber()).toBe('17');
@@ -229,13 +247,14 @@ describe('Auth', () => {
         passcode: '123456',
       });
       expect(r.identity.preferences.items.has(STORED_SESSION_KEY)).toBe(false);
-      expect(r.backend.openChannel?.name).toBe('driver-session:drv-1');
-      expect(r.backend.openChannel?.filter).toEqual({
-        event: 'UPDATE',
-        schema: 'public',
-        table: 'drivers',
-        filter: 'id=eq.drv-1',
-      });
+      expect(sessionChannel(r)?.name).toBe('driver-session:drv-1');
+      expect(sessionChannel(r)?.changes).toEqual([
+        expect.objectContaining({
+          event: 'UPDATE',
+          table: 'drivers',
+          filter: { column: 'id', value: 'drv-1' },
+        }),
+      ]);
     });
 
     it('accepts an answer without vehicle, partner and franchise', async () => {
@@ -312,7 +331,7 @@ describe('Auth', () => {
     it('tokens refused by the backend client count as a connection failure', async () => {
       const r = rig();
       r.http.answers.push({ status: 200, body: accepted() });
-      r.backend.sessionResult = { ok: false, error: 'Invalid Refresh Token' };
+      r.backend.session.sessionResult = { ok: false, error: 'Invalid Refresh Token' };
       const auth = await start(r);
       expect(await auth.signIn('123456')).toBe(false);
       expect(auth.error()).toBe(CONNECTION_ERROR);
@@ -384,18 +403,18 @@ describe('Auth', () => {
       const r = rig();
       const auth = await start(r);
       expect(auth.step()).toBe('idle');
-      expect(r.backend.sessions).toEqual([]);
+      expect(r.backend.session.sessions).toEqual([]);
     });
 
     it('with accepted tokens opens signed in without a sign-in request', async () => {
       const r = rig();
       r.identity.protectedStore.items.set(STORED_SESSION_KEY, JSON.stringify(storedSession()));
       const auth = await start(r);
-      expect(r.backend.sessions).toEqual([['at-stored', 'rt-stored']]);
+      expect(r.backend.session.sessions).toEqual([['at-stored', 'rt-stored']]);
       expect(auth.isAuthenticated()).toBe(true);
       expect(auth.driver()?.id).toBe('drv-1');
       expect(r.http.requests).toEqual([]);
-      expect(r.backend.openChannel?.name).toBe('driver-session:drv-1');
+      expect(sessionChannel(r)?.name).toBe('driver-session:drv-1');
     });
 
     it('moves a session left in the plain store into the protected one', async () => {
@@ -412,7 +431,7 @@ describe('Auth', () => {
       const r = rig();
       r.identity.protectedStore.items.set(STORED_SESSION_KEY, JSON.stringify(storedSession()));
       // The stored tokens are refused, the fresh sign-in's accepted.
-      r.backend.sessionQueue.push({ ok: false, error: 'Invalid Refresh Token' });
+      r.backend.session.sessionQueue.push({ ok: false, error: 'Invalid Refresh Token' });
       r.http.answers.push({ status: 200, body: accepted('sess-B') });
       const auth = await start(r);
       expect(r.http.body()['passcode']).toBe('123456');
@@ -424,7 +443,7 @@ describe('Auth', () => {
       const r = rig();
       const raw = JSON.stringify(storedSession());
       r.identity.protectedStore.items.set(STORED_SESSION_KEY, raw);
-      r.backend.sessionResult = { ok: false, error: 'Invalid Refresh Token' };
+      r.backend.session.sessionResult = { ok: false, error: 'Invalid Refresh Token' };
       r.http.answers.push({ status: 401, body: { error: 'Pogrešan pristupni kod.' } });
       const auth = await start(r);
       expect(auth.step()).toBe('error');
@@ -441,7 +460,7 @@ describe('Auth', () => {
     ])('removes %s and opens on the sign-in screen', async (_name, raw) => {
       const r = rig();
       r.identity.protectedStore.items.set(STORED_SESSION_KEY, raw);
-      r.backend.sessionResult = new Error('client exploded');
+      r.backend.session.sessionResult = new Error('client exploded');
       const auth = await start(r);
       expect(auth.step()).toBe('idle');
       expect(r.identity.protectedStore.items.has(STORED_SESSION_KEY)).toBe(false);
@@ -498,12 +517,12 @@ describe('Auth', () => {
       ['an empty session id', { active_session_id: '', is_active: true }, null, null],
     ])('a channel change with %s', async (_name, row, shown, logged) => {
       const { r, auth } = await signedIn();
-      r.backend.openChannel!.emit({ id: 'drv-1', ...row });
+      sessionChannel(r)!.emit({ id: 'drv-1', ...row });
       await settle();
       expect(auth.forcedSignOutReason()).toBe(shown);
       expect(r.identity.preferences.items.get(SIGNOUT_REASON_KEY) ?? null).toBe(shown);
       if (logged) {
-        expect(r.backend.inserts).toEqual([
+        expect(inserts(r)).toEqual([
           {
             table: 'driver_activity_log',
             row: { driver_id: 'drv-1', event: 'sign_out', meta: { reason: logged } },
@@ -512,11 +531,11 @@ describe('Auth', () => {
         expect(auth.step()).toBe('idle');
         expect(auth.driver()).toBeNull();
         expect(r.router.navigate).toHaveBeenLastCalledWith(['/auth/sign-in']);
-        expect(r.backend.openChannel).toBeUndefined();
+        expect(r.backend.openChannels()).toEqual([]);
         expect(r.identity.protectedStore.items.has(STORED_SESSION_KEY)).toBe(false);
       } else {
         expect(auth.isAuthenticated()).toBe(true);
-        expect(r.backend.inserts).toEqual([]);
+        expect(inserts(r)).toEqual([]);
       }
     });
 
@@ -526,7 +545,7 @@ describe('Auth', () => {
       ['an unchanged row', { active_session_id: 'sess-A', is_active: true }, null],
     ])('on a phone, a return to the foreground with %s', async (_name, row, shown) => {
       const { r, auth } = await signedIn(true);
-      r.backend.driverRow = { data: row, error: null };
+      driverRow(r, { data: row, error: null });
       r.platform.lifecycle.setActive(true);
       await settle();
       await settle();
@@ -537,12 +556,12 @@ describe('Auth', () => {
 
     it('two changes in a row that both end the session sign out once', async () => {
       const { r, auth } = await signedIn(true);
-      const channel = r.backend.openChannel!;
+      const channel = sessionChannel(r)!;
       channel.emit({ active_session_id: 'sess-X', is_active: true });
       channel.emit({ active_session_id: 'sess-X', is_active: false });
       await settle();
       await settle();
-      expect(r.backend.inserts).toHaveLength(1);
+      expect(inserts(r)).toHaveLength(1);
       expect(r.platform.lifecycle.exited).toBe(1);
       expect(auth.forcedSignOutReason()).toBe('another_device');
     });
@@ -556,10 +575,10 @@ describe('Auth', () => {
       const auth = await start(r);
       await auth.signIn('123456');
       expect(r.backend.channels).toEqual([]);
-      r.backend.driverRow = {
+      driverRow(r, {
         data: { active_session_id: 'sess-X', is_active: false },
         error: null,
-      };
+      });
       r.platform.lifecycle.setActive(true);
       await settle();
       expect(auth.isAuthenticated()).toBe(true);
@@ -567,7 +586,7 @@ describe('Auth', () => {
 
     it('signing out after a takeover keeps the reason across a restart until acknowledged', async () => {
       const { r } = await signedIn();
-      r.backend.openChannel!.emit({ active_session_id: 'sess-X', is_active: true });
+      sessionChannel(r)!.emit({ active_session_id: 'sess-X', is_active: true });
       await settle();
       TestBed.resetTestingModule();
       const again = await start({ ...r, backend: new FakeBackend() });
@@ -586,12 +605,12 @@ describe('Auth', () => {
       expect(auth.forcedSignOutReason()).toBeNull();
     });
 
-    it.each<[string, FakeBackend['insertResult']]>([
-      ['an error answer', { error: { message: 'permission denied' } }],
-      ['an exception', new Error('offline')],
-    ])('a failing activity log insert (%s) does not stop the sign-out', async (_name, result) => {
+    it.each<[string, (backend: FakeBackend) => void]>([
+      ['an error answer', (b) => b.fail('insert', 'driver_activity_log', 'permission denied')],
+      ['an exception', (b) => b.throwOn('insert', 'driver_activity_log', 'offline')],
+    ])('a failing activity log insert (%s) does not stop the sign-out', async (_name, failing) => {
       const { r, auth } = await signedIn();
-      r.backend.insertResult = result;
+      failing(r.backend);
       await auth.signOut();
       expect(auth.step()).toBe('idle');
       expect(r.router.navigate).toHaveBeenLastCalledWith(['/auth/sign-in']);
@@ -601,7 +620,7 @@ describe('Auth', () => {
       const { r, auth } = await signedIn();
       r.backend.isConfigured = false;
       await auth.signOut();
-      expect(r.backend.inserts).toEqual([]);
+      expect(inserts(r)).toEqual([]);
       expect(auth.driver()).toBeNull();
       expect(r.router.navigate).toHaveBeenLastCalledWith(['/auth/sign-in']);
     });
@@ -616,9 +635,9 @@ describe('Auth', () => {
       );
       const auth = await start(r);
       await auth.signIn('123456');
-      r.backend.fire('TOKEN_REFRESHED');
-      r.backend.fire('SIGNED_OUT');
-      r.backend.fire('SIGNED_OUT');
+      r.backend.session.fire('TOKEN_REFRESHED');
+      r.backend.session.fire('SIGNED_OUT');
+      r.backend.session.fire('SIGNED_OUT');
       await settle();
       expect(r.http.requests).toHaveLength(2);
       expect(auth.driver()?.active_session_id).toBe('sess-B');
@@ -632,7 +651,7 @@ describe('Auth', () => {
       await auth.signIn('123456');
       await auth.signOut();
       await settle();
-      expect(r.backend.clearedSessions).toBe(1);
+      expect(r.backend.session.clearedSessions).toBe(1);
       expect(r.http.requests).toHaveLength(1);
       expect(auth.step()).toBe('idle');
     });
@@ -645,10 +664,10 @@ describe('Auth', () => {
       );
       const auth = await start(r);
       await auth.signIn('123456');
-      const channel = r.backend.openChannel!;
+      const channel = sessionChannel(r)!;
       // The backend writes the new id, and the channel delivers it before the answer arrives.
       r.http.onRequest = () => channel.emit({ active_session_id: 'sess-B', is_active: true });
-      r.backend.fire('SIGNED_OUT');
+      r.backend.session.fire('SIGNED_OUT');
       await settle();
       await settle();
       expect(auth.isAuthenticated()).toBe(true);
@@ -664,12 +683,12 @@ describe('Auth', () => {
       );
       const auth = await start(r);
       await auth.signIn('123456');
-      const channel = r.backend.openChannel!;
+      const channel = sessionChannel(r)!;
       r.http.onRequest = () => {
         channel.emit({ active_session_id: 'sess-B', is_active: true });
         channel.emit({ active_session_id: 'sess-C', is_active: true });
       };
-      r.backend.fire('SIGNED_OUT');
+      r.backend.session.fire('SIGNED_OUT');
       await settle();
       await settle();
       expect(auth.forcedSignOutReason()).toBe('another_device');
@@ -684,14 +703,13 @@ describe('Auth', () => {
       );
       const auth = await start(r);
       await auth.signIn('123456');
-      let answerRow: (() => void) | null = null;
-      r.backend.holdDriverRow = (release) => (answerRow = release);
-      r.backend.driverRow = { data: { active_session_id: 'sess-B', is_active: true }, error: null };
+      const held = r.backend.hold('select', 'drivers');
+      driverRow(r, { data: { active_session_id: 'sess-B', is_active: true }, error: null });
       r.platform.lifecycle.setActive(true);
       await settle();
-      r.backend.fire('SIGNED_OUT');
+      r.backend.session.fire('SIGNED_OUT');
       await settle();
-      answerRow!();
+      held.release();
       await settle();
       expect(auth.isAuthenticated()).toBe(true);
       expect(auth.forcedSignOutReason()).toBeNull();

@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { BackendService } from '../core/backend.service';
+import { ActivityLogData, Channels, DriversData, onRow, type Row } from '../core/data';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PlatformInfo } from '../platform/platform-info';
@@ -48,10 +48,7 @@ interface LoginAnswer {
 }
 
 /** The part of a `drivers` row that decides whether this phone still holds the session. */
-interface SessionRow {
-  active_session_id?: string | null;
-  is_active?: boolean | null;
-}
+type SessionRow = Partial<Pick<Row<'drivers'>, 'active_session_id' | 'is_active'>>;
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : value == null ? null : String(value);
@@ -64,6 +61,9 @@ function textOrNull(value: unknown): string | null {
 @Injectable({ providedIn: 'root' })
 export class Auth {
   private readonly backend = inject(BackendService);
+  private readonly drivers = inject(DriversData).as(log);
+  private readonly activityLog = inject(ActivityLogData).as(log);
+  private readonly channels = inject(Channels);
   private readonly identity = inject(DeviceIdentity);
   private readonly router = inject(Router);
   private readonly platform = inject(PlatformInfo);
@@ -78,7 +78,7 @@ export class Auth {
 
   private passcode: string | null = null;
   private sessionId: string | null = null;
-  private channel: RealtimeChannel | null = null;
+  private releaseChannel: Release | null = null;
   private reloginRunning = false;
   private retryRunning = false;
   /**
@@ -321,26 +321,21 @@ export class Auth {
     this.unwatchActiveSession();
     const driverId = this.state().driver?.id;
     if (!driverId || !this.sessionId || !this.backend.isConfigured) return;
-    const channel = this.backend.supabase.channel(`driver-session:${driverId}`);
-    channel
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'drivers', filter: `id=eq.${driverId}` },
-        (payload) => this.onSessionRow((payload.new ?? {}) as SessionRow, 'channel'),
-      )
-      .subscribe((status) => log.info('session channel status:', status));
-    this.channel = channel;
+    this.releaseChannel = this.channels.open(log, {
+      name: `driver-session:${driverId}`,
+      changes: [
+        onRow('drivers', 'UPDATE', (change) => this.onSessionRow(change.new, 'channel'), {
+          id: driverId,
+        }),
+      ],
+      onStatus: (status) => log.info('session channel status:', status),
+    });
   }
 
   unwatchActiveSession(): void {
-    const channel = this.channel;
-    this.channel = null;
-    if (!channel || !this.backend.isConfigured) return;
-    try {
-      void Promise.resolve(this.backend.supabase.removeChannel(channel)).catch(() => undefined);
-    } catch {
-      // The channel is forgotten either way.
-    }
+    const release = this.releaseChannel;
+    this.releaseChannel = null;
+    release?.();
   }
 
   /** Judges a row of the driver against the session held here. */
@@ -387,23 +382,18 @@ export class Auth {
     )
       return;
     const heldId = this.sessionId;
-    try {
-      const { data, error } = await this.backend.supabase
-        .from('drivers')
-        .select('active_session_id, is_active')
-        .eq('id', driverId)
-        .maybeSingle();
-      if (error || !data) return;
-      // A sign-in or sign-out of this app that ended while the row was read makes the row stale.
-      if (
-        this.ownSignIns === 0 &&
-        (this.sessionId !== heldId || this.state().step !== 'authenticated')
-      )
-        return;
-      this.onSessionRow(data as SessionRow, 'resume');
-    } catch (err) {
-      log.warn('resume check failed:', err);
-    }
+    const { data } = await this.drivers.get(driverId, ['active_session_id', 'is_active'], {
+      message: 'resume check failed',
+      level: 'warn',
+    });
+    if (!data) return;
+    // A sign-in or sign-out of this app that ended while the row was read makes the row stale.
+    if (
+      this.ownSignIns === 0 &&
+      (this.sessionId !== heldId || this.state().step !== 'authenticated')
+    )
+      return;
+    this.onSessionRow(data, 'resume');
   }
 
   async forceSignOutFromTakeover(): Promise<void> {
@@ -446,14 +436,12 @@ export class Auth {
   private async runSignOut(reason: SignOutReason): Promise<void> {
     const driver = this.state().driver;
     if (driver && this.backend.isConfigured) {
-      try {
-        const { error } = await this.backend.supabase
-          .from('driver_activity_log')
-          .insert({ driver_id: driver.id, event: 'sign_out', meta: { reason } });
-        if (error) log.warn('sign_out log failed:', error.message);
-      } catch (err) {
-        log.warn('sign_out log threw:', err);
-      }
+      await this.activityLog.record(
+        driver.id,
+        'sign_out',
+        { reason },
+        { message: 'sign_out log failed', thrown: 'sign_out log threw', level: 'warn' },
+      );
     }
     this.unwatchActiveSession();
     // Everything below happens in one step, so the client's SIGNED_OUT finds no passcode to re-login with.

@@ -48,6 +48,9 @@ describe('DeviceAuthComponent', () => {
     expect(s.el.querySelector('h1')?.textContent).toBe('Autorizacija uređaja');
     expect(s.el.querySelector('.serial')?.textContent).toBe('#482913');
     expect(s.el.querySelector('.label')?.textContent).toBe('Chrome · Linux');
+    // Its clock is drawn, not an emoji that a phone without the font shows as an empty box.
+    expect(s.el.querySelector('.sign svg[data-icon=clock]')).not.toBeNull();
+    expect(s.el.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(s.auth.retries).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -71,6 +74,7 @@ describe('DeviceAuthComponent', () => {
     s.auth.outcome.set({ ...pending, status: 'device_revoked' });
     await s.draw();
     expect(s.el.querySelector('h1')?.textContent).toBe('Pristup uređaju je opozvan');
+    expect(s.el.querySelector('.sign svg[data-icon=cross]')).not.toBeNull();
     const buttons = [...s.el.querySelectorAll('button')].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(['Natrag na prijavu']);
     await vi.advanceTimersByTimeAsync(30_000);

@@ -7,6 +7,7 @@ import {
   inject,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { IconComponent } from '../core/icon.component';
 import { Auth } from './auth.service';
 
 export const DEVICE_AUTH_POLL_MS = 10_000;
@@ -14,19 +15,20 @@ export const DEVICE_AUTH_POLL_MS = 10_000;
 /** The authorisation number of a phone that is not approved, with a poll that lets the driver in once it is. */
 @Component({
   selector: 'zun-device-auth',
+  imports: [IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <main class="page">
       <section class="card" [class.revoked]="!pending()">
         @if (pending()) {
-          <div class="sign pending" aria-hidden="true">🕓</div>
+          <div class="sign pending" aria-hidden="true"><zun-icon name="clock" /></div>
           <h1>Autorizacija uređaja</h1>
           <p class="text">
             Ovaj uređaj još nije odobren. Javite administratoru broj ispod — nakon odobrenja će vas
             aplikacija automatski pustiti unutra.
           </p>
         } @else {
-          <div class="sign cross" aria-hidden="true">✕</div>
+          <div class="sign cross" aria-hidden="true"><zun-icon name="cross" /></div>
           <h1>Pristup uređaju je opozvan</h1>
           <p class="text">Ovaj uređaj više nije ovlašten za prijavu. Javite administratoru.</p>
         }

@@ -12,6 +12,7 @@ import {
 import { Router } from '@angular/router';
 import { CheckRowComponent, checkRowStyle } from '../device/check-row.component';
 import { DeviceChecks } from '../device/device-checks.service';
+import { IconComponent } from '../core/icon.component';
 import { Auth } from './auth.service';
 
 export const CODE_LENGTH = 6;
@@ -23,7 +24,7 @@ const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => 
 /** Passcode entry behind the device readiness checks, with the banner of a forced sign-out. */
 @Component({
   selector: 'zun-sign-in',
-  imports: [CheckRowComponent],
+  imports: [CheckRowComponent, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sign-in.component.html',
   styleUrl: './sign-in.component.scss',

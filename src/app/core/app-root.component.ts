@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '
 import { Location } from '@angular/common';
 import { RouterOutlet } from '@angular/router';
 import { AppLifecycle } from '../platform/app-lifecycle';
+import { ConnectionMonitor } from './connection-monitor.service';
 import { PlatformInfo } from '../platform/platform-info';
 import { OfflineOverlayComponent } from './offline-overlay.component';
 import { VersionCheck } from './version-check.service';
@@ -12,12 +13,21 @@ import { VersionOverlayComponent } from './version-overlay.component';
   imports: [RouterOutlet, OfflineOverlayComponent, VersionOverlayComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <router-outlet />
+    <!-- Nothing under the offline overlay may take focus or input while it shows. -->
+    <div class="screens" [attr.inert]="offline() ? '' : null">
+      <router-outlet />
+    </div>
     <zun-offline-overlay />
     <zun-version-overlay />
   `,
+  styles: `
+    .screens {
+      display: contents;
+    }
+  `,
 })
 export class AppRootComponent implements OnInit {
+  protected readonly offline = inject(ConnectionMonitor).isOffline;
   private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly location = inject(Location);

@@ -4,9 +4,12 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { providePrinterLink } from '../printing/simulated-bluetooth-serial';
 import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
 import { routes } from './routes';
-import { provideSignedInSession } from './session/signed-in-session';
+import { DriverStatus } from '../status/driver-status.service';
+import { Heartbeat } from '../status/heartbeat.service';
+import { provideSessionPart, provideSignedInSession } from './session/signed-in-session';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,6 +17,11 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useExisting: DriverMapReuseStrategy },
+    // Browser stand-ins are chosen here, where the adapters are provided.
+    providePrinterLink(),
+    // What runs while a driver is signed in; later parts add one line each.
+    provideSessionPart(DriverStatus),
+    provideSessionPart(Heartbeat),
     provideSignedInSession(),
   ],
 };

@@ -33,7 +33,8 @@ describe('BackendService', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const backend = create(url);
     expect(backend.isConfigured).toBe(false);
-    expect(() => backend.supabase).toThrow('Backend is not configured');
+    expect(backend.client).toBeNull();
+    await expect(backend.load()).rejects.toThrow('Backend is not configured');
     expect(warn).toHaveBeenCalledWith(
       expect.stringMatching(/^\[BackendService\] Backend is not configured/),
     );
@@ -45,9 +46,9 @@ describe('BackendService', () => {
     const backend = create('https://backend.example.test/');
     expect(backend.isConfigured).toBe(true);
     // The client's code is loaded only when it is first needed.
-    expect(() => backend.supabase).toThrow('Backend client used before a session was set');
+    expect(backend.client).toBeNull();
     const client = await backend.load();
-    expect(backend.supabase).toBe(client);
+    expect(backend.client).toBe(client);
     expect(await backend.load()).toBe(client);
     expect(backend.functionUrl('passcode-login')).toBe(
       'https://backend.example.test/functions/v1/passcode-login',

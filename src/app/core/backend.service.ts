@@ -48,21 +48,9 @@ export class BackendService {
   }
 
   /**
-   * The client, once loaded. Every table, procedure and channel call comes after a session was handed
-   * over (`setSession` loads it), so callers only need `isConfigured`.
+   * The client once a session was handed over, else null. Only the data layer's store reads it: every
+   * table, procedure and channel call goes through `core/data`.
    */
-  get supabase(): SupabaseClient<Database> {
-    if (!this._client) {
-      throw new Error(
-        this.isConfigured
-          ? 'Backend client used before a session was set'
-          : 'Backend is not configured',
-      );
-    }
-    return this._client;
-  }
-
-  /** The client once a session was handed over, else null; the data layer's store reads it. */
   get client(): SupabaseClient<Database> | null {
     return this._client;
   }

@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core'
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { NetworkStatus } from '../platform/network-status';
 import type { Release } from '../platform/release';
+import { Clock } from './clock';
 import { logger } from './logger';
 
 export type LinkStatus = 'connected' | 'connecting' | 'disconnected';
@@ -26,6 +27,7 @@ const log = logger('ConnectionMonitor');
 export class ConnectionMonitor {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly network = inject(NetworkStatus);
+  private readonly clock = inject(Clock);
 
   private readonly realtime = signal<LinkStatus>('disconnected');
   private readonly writeFailures = signal(0);
@@ -33,8 +35,8 @@ export class ConnectionMonitor {
   private hasEverConnected = false;
   /** The phone's last explicit word on its network; only an explicit "not online" counts. */
   private phoneOnline: boolean | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private offlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private pollTimer: Release | null = null;
+  private offlineTimer: Release | null = null;
   private readonly releases: Release[] = [];
   private ended = false;
 
@@ -119,11 +121,11 @@ export class ConnectionMonitor {
 
   private startPoll(): void {
     this.stopPoll();
-    this.pollTimer = setInterval(() => void this.poll(), NETWORK_POLL_MS);
+    this.pollTimer = this.clock.every(NETWORK_POLL_MS, () => void this.poll());
   }
 
   private stopPoll(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer?.();
     this.pollTimer = null;
   }
 
@@ -151,15 +153,15 @@ export class ConnectionMonitor {
       this.cancelOfflineDelay();
       this._isOffline.set(true);
     } else if (!this._isOffline() && this.offlineTimer === null) {
-      this.offlineTimer = setTimeout(() => {
+      this.offlineTimer = this.clock.after(OFFLINE_DELAY_MS, () => {
         this.offlineTimer = null;
         if (this.realtime() !== 'connected') this._isOffline.set(true);
-      }, OFFLINE_DELAY_MS);
+      });
     }
   }
 
   private cancelOfflineDelay(): void {
-    if (this.offlineTimer !== null) clearTimeout(this.offlineTimer);
+    this.offlineTimer?.();
     this.offlineTimer = null;
   }
 

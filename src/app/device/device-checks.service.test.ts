@@ -62,8 +62,6 @@ function failing(checks: DeviceChecks): string[] {
 describe('DeviceChecks', () => {
   beforeEach(() => {
     TestBed.resetTestingModule();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
 

@@ -198,7 +198,7 @@ export class DeviceChecks {
   private async steadyNetworkStatus(): Promise<NetworkState> {
     const first = await this.network.current();
     if (first.connected) return first;
-    await new Promise((resolve) => setTimeout(resolve, NETWORK_SETTLE_MS));
+    await this.clock.sleep(NETWORK_SETTLE_MS);
     const second = await this.network.current();
     if (second.connected || !this.webView.online()) return second;
     // The plugin lags behind the web view after a network switch; the web view's flag wins.

@@ -12,7 +12,7 @@ import {
   providePositioningFakes,
   type PositioningFakes,
 } from '../platform/testing/positioning.fake';
-import { FakeBackendService, provideFakeBackend } from '../platform/testing/presence.fake';
+import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
 import { LocationService } from './location.service';
 
 const PRODUCTION: Environment = {
@@ -29,12 +29,12 @@ const PRODUCTION: Environment = {
 describe('LocationService', () => {
   let platform: PlatformFakes;
   let positioning: PositioningFakes;
-  let backend: FakeBackendService;
+  let backend: FakeBackend;
 
   function create(options: { native?: boolean; production?: boolean } = {}): LocationService {
     platform = createPlatformFakes({ native: options.native });
     positioning = createPositioningFakes();
-    backend = new FakeBackendService();
+    backend = new FakeBackend();
     TestBed.configureTestingModule({
       providers: [
         providePlatformFakes(platform),
@@ -57,12 +57,11 @@ describe('LocationService', () => {
     TestBed.tick();
   }
 
-  const uploads = () => backend.client.queriesOf('driver_locations', 'upsert');
+  const uploads = () => backend.calls('upsert', 'driver_locations');
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-02T08:00:00Z'));
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
   afterEach(() => {
@@ -127,8 +126,8 @@ describe('LocationService', () => {
     }
     expect(sentAt).toEqual([1, 6, 11]);
     expect(uploads()[0]).toMatchObject({
-      values: { driver_id: 'drv-1', lat: 45.001, lng: 15.0, heading: 90, speed: 8.3 },
-      options: { onConflict: 'driver_id' },
+      values: [{ driver_id: 'drv-1', lat: 45.001, lng: 15.0, heading: 90, speed: 8.3 }],
+      onConflict: ['driver_id'],
     });
 
     service.stopUploading();
@@ -142,13 +141,12 @@ describe('LocationService', () => {
     emit(46.1, 16.1);
     await vi.advanceTimersByTimeAsync(0);
     expect(uploads()).toHaveLength(4);
-    expect(uploads()[3].values).toMatchObject({ driver_id: 'drv-2', lat: 46.1 });
+    expect(uploads()[3].values[0]).toMatchObject({ driver_id: 'drv-2', lat: 46.1 });
   });
 
   it('keeps the throttle after a failed upload and sends nothing without a backend', async () => {
     const service = create();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    backend.client.onQuery = () => ({ data: null, error: { message: 'permission denied' } });
+    backend.fail('upsert', 'driver_locations', 'permission denied');
     service.startUploading('drv-1');
     emit(45, 15);
     await vi.advanceTimersByTimeAsync(0);

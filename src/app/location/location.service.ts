@@ -1,10 +1,12 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
-import { BackendService } from '../core/backend.service';
+import { DriverLocationsData } from '../core/data';
 import { Clock } from '../core/clock';
+import { formatFixed } from '../core/format';
 import { logger } from '../core/logger';
 import { PlatformInfo } from '../platform/platform-info';
 import { GeoService } from './geo.service';
 import { CITY_CENTER, type LatLng, type PositionFix } from './position.model';
+import type { Release } from '../platform/release';
 
 export type GpsHealth = 'good' | 'stale' | 'lost';
 
@@ -42,7 +44,7 @@ export function gpsHealthAt(lastUpdate: number, now: number): GpsHealth {
 @Injectable({ providedIn: 'root' })
 export class LocationService {
   private readonly geo = inject(GeoService);
-  private readonly backend = inject(BackendService);
+  private readonly locations = inject(DriverLocationsData).as(log);
   private readonly clock = inject(Clock);
   private readonly platform = inject(PlatformInfo);
 
@@ -56,8 +58,8 @@ export class LocationService {
   private uploading = false;
   private driverId: string | null = null;
   private lastUploadAt = 0;
-  private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  private mockTicks: ReturnType<typeof setInterval> | null = null;
+  private readonly timers: Release[] = [];
+  private mockTicks: Release | null = null;
 
   readonly currentLocation = this._currentLocation.asReadonly();
   readonly currentGeoPosition = this._currentGeoPosition.asReadonly();
@@ -69,7 +71,7 @@ export class LocationService {
     log.info('Starting GPS tracking. Native:', this.platform.isNative);
     this.geo.startTracking();
     this.followPosition();
-    if (!this.platform.isNative) this.scheduleMockTicks();
+    if (this.geo.mayStayWithoutFixes) this.scheduleMockTicks();
     inject(DestroyRef).onDestroy(() => this.end());
   }
 
@@ -88,7 +90,9 @@ export class LocationService {
   }
 
   private startHealthClock(): void {
-    this.timers.push(setInterval(() => this.clockValue.set(this.clock.now()), HEALTH_CLOCK_MS));
+    this.timers.push(
+      this.clock.every(HEALTH_CLOCK_MS, () => this.clockValue.set(this.clock.now())),
+    );
   }
 
   private followPosition(): void {
@@ -113,47 +117,37 @@ export class LocationService {
   /** Browsers without a fix would read "lost" forever; mock updates keep the health "good". */
   private scheduleMockTicks(): void {
     this.timers.push(
-      setTimeout(() => {
+      this.clock.after(MOCK_TICKS_DELAY_MS, () => {
         if (this.lastUpdate() !== 0) return;
         log.info('No GPS fix — starting mock health ticks');
-        this.mockTicks = setInterval(() => this.lastUpdate.set(this.clock.now()), MOCK_TICK_MS);
-      }, MOCK_TICKS_DELAY_MS),
+        this.mockTicks = this.clock.every(MOCK_TICK_MS, () =>
+          this.lastUpdate.set(this.clock.now()),
+        );
+      }),
     );
   }
 
   private offerUpload(driverId: string, fix: PositionFix): void {
     const now = this.clock.now();
     if (this.lastUploadAt !== 0 && now - this.lastUploadAt < UPLOAD_INTERVAL_MS) return;
-    if (!this.backend.isConfigured) return;
+    if (!this.locations.isConfigured) return;
     this.lastUploadAt = now;
     void this.upsert(driverId, fix);
   }
 
   private async upsert(driverId: string, fix: PositionFix): Promise<void> {
-    try {
-      const { error } = await this.backend.supabase.from('driver_locations').upsert(
-        {
-          driver_id: driverId,
-          lat: fix.lat,
-          lng: fix.lng,
-          heading: fix.heading,
-          speed: fix.speed,
-        },
-        { onConflict: 'driver_id' },
-      );
-      if (error) {
-        log.error('driver_locations upsert failed:', error.message);
-        return;
-      }
-      log.info(`driver_locations upsert OK ${fix.lat.toFixed(5)}, ${fix.lng.toFixed(5)}`);
-    } catch (err) {
-      log.error('Upsert failed:', err);
+    const { error } = await this.locations.put(
+      { driver_id: driverId, lat: fix.lat, lng: fix.lng, heading: fix.heading, speed: fix.speed },
+      { message: 'driver_locations upsert failed', thrown: 'Upsert failed' },
+    );
+    if (!error) {
+      log.info(`driver_locations upsert OK ${formatFixed(fix.lat, 5)}, ${formatFixed(fix.lng, 5)}`);
     }
   }
 
   private end(): void {
-    for (const timer of this.timers.splice(0)) clearInterval(timer);
-    if (this.mockTicks !== null) clearInterval(this.mockTicks);
+    for (const release of this.timers.splice(0)) release();
+    this.mockTicks?.();
     this.mockTicks = null;
     this.geo.stopTracking();
   }

@@ -9,14 +9,17 @@ export interface PairedDevice {
 
 /**
  * The phone's Bluetooth serial link to a printer: list the paired devices, connect to one,
- * send a job as Base64 text, disconnect. Phones only; the printer service simulates it in a browser.
+ * send a job as Base64 text, disconnect. The default is the phone's radio; a browser gets the
+ * printing feature's simulated printer where the app's providers choose it.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    new CapacitorBluetoothSerial(BluetoothSerialNative, inject(BLUETOOTH_WRITE_CHUNKING)),
-})
+@Injectable({ providedIn: 'root', useFactory: () => nativeBluetoothSerial() })
 export abstract class BluetoothSerial {
+  /**
+   * False for a stand-in that is always reachable (the browser's simulated printer): a job needs
+   * no connection first and nothing connects by itself at start.
+   */
+  readonly needsLink: boolean = true;
+
   abstract pairedDevices(): Promise<PairedDevice[]>;
   abstract connect(address: string): Promise<void>;
   /**
@@ -58,6 +61,11 @@ export const BLUETOOTH_WRITE_CHUNKING = new InjectionToken<WriteChunking>(
     factory: () => ({ chunkBytes: 128, pauseMs: 20 }),
   },
 );
+
+/** The phone's radio through the native plugin; call in an injection context. */
+export function nativeBluetoothSerial(): BluetoothSerial {
+  return new CapacitorBluetoothSerial(BluetoothSerialNative, inject(BLUETOOTH_WRITE_CHUNKING));
+}
 
 export class CapacitorBluetoothSerial extends BluetoothSerial {
   constructor(

@@ -10,6 +10,7 @@ import {
   SAVED_PRINTER_KEY,
   type SavedPrinter,
 } from './bt-printer.service';
+import { SimulatedBluetoothSerial } from './simulated-bluetooth-serial';
 import { SimulatedPrinter } from './simulated-printer';
 import { renderEscPos } from './virtual-printer';
 
@@ -33,7 +34,9 @@ describe('BtPrinterService', () => {
     }
     TestBed.configureTestingModule({
       providers: [
-        { provide: BluetoothSerial, useValue: serial },
+        options.native === false
+          ? { provide: BluetoothSerial, useExisting: SimulatedBluetoothSerial }
+          : { provide: BluetoothSerial, useValue: serial },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(options.native ?? true) },
         { provide: WebStorage, useValue: storage },
         { provide: PRINTER_TEST_URL, useValue: 'https://taxi.example' },
@@ -333,6 +336,7 @@ describe('BtPrinterService', () => {
 
   describe('in a browser', () => {
     it('simulates two printers, connects at once and keeps the printed jobs', async () => {
+      // The browser's link is the simulated printer, chosen where the adapter is provided.
       const printer = create({ native: false, saved: { ...PRINTER, columns: 48 } });
       expect(printer.connectionState()).toBe('disconnected');
 
@@ -345,14 +349,18 @@ describe('BtPrinterService', () => {
       expect(printer.connectionState()).toBe('connected');
       expect(await printer.sendBytes(JOB)).toBe(true);
       expect(serial.calls).toEqual([]);
+      // A simulated printer needs no connection first.
+      await printer.disconnect();
+      expect(await printer.sendBytes(JOB)).toBe(true);
 
       expect(log.mock.calls.map((call: unknown[]) => call[0])).toEqual([
         '[BT Printer] scanPairedDevices — web stub',
         '[BT Printer] connect — web stub (Printer Stub 80mm)',
         '[BT Printer] sendBytes — web stub (4 bytes)',
+        '[BT Printer] sendBytes — web stub (4 bytes)',
       ]);
       const jobs = TestBed.inject(SimulatedPrinter).jobs();
-      expect(jobs).toHaveLength(1);
+      expect(jobs).toHaveLength(2);
       expect(jobs[0]).toMatchObject({ columns: 48, bytes: JOB });
     });
   });

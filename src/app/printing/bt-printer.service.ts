@@ -2,11 +2,13 @@ import { ENVIRONMENT } from '../core/environment.token';
 import { InjectionToken, Injectable, computed, inject, signal } from '@angular/core';
 import { logger } from '../core/logger';
 import { BluetoothSerial, toBase64 } from '../platform/bluetooth-serial';
-import { PlatformInfo } from '../platform/platform-info';
 import { WebStorage } from '../platform/web-storage';
 import { DEFAULT_LINE_WIDTH, type LineWidth } from './receipt-layout';
-import { SimulatedPrinter } from './simulated-printer';
+import { SAVED_PRINTER_KEY, readSavedPrinter, type SavedPrinter } from './saved-printer';
 import { buildTestPage } from './test-page';
+
+export { SAVED_PRINTER_KEY, type SavedPrinter } from './saved-printer';
+export { WEB_STUB_DEVICES } from './simulated-bluetooth-serial';
 
 export interface PrinterDevice {
   name: string;
@@ -14,16 +16,8 @@ export interface PrinterDevice {
   address: string;
 }
 
-/** The remembered printer, stored as JSON with the members in this order. */
-export interface SavedPrinter {
-  address: string;
-  name: string;
-  columns: LineWidth;
-}
-
 export type PrinterConnectionState = 'disconnected' | 'connecting' | 'connected' | 'error';
 
-export const SAVED_PRINTER_KEY = 'zun_bt_printer';
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const PRINT_TIMEOUT_MS = 15_000;
 export const UNNAMED_DEVICE = 'Nepoznat uređaj';
@@ -34,25 +28,17 @@ export const PRINTER_TEST_URL = new InjectionToken<string>('PRINTER_TEST_URL', {
   factory: () => inject(ENVIRONMENT).printerTestUrl,
 });
 
-/** The two devices the browser simulation lists. */
-export const WEB_STUB_DEVICES: readonly PrinterDevice[] = [
-  { name: 'Printer Stub 58mm', address: '00:11:22:33:44:55' },
-  { name: 'Printer Stub 80mm', address: 'AA:BB:CC:DD:EE:FF' },
-];
-
 const log = logger('BT Printer');
 
 /**
  * The link to the one paired Bluetooth thermal printer: connects with a time-out, remembers the
- * printer and its paper width, reconnects by itself and retries a failed print once. In a browser
- * it simulates a printer and keeps the jobs for the development view.
+ * printer and its paper width, reconnects by itself and retries a failed print once. Which link it
+ * drives (the radio, or a browser's simulated printer) is chosen where `BluetoothSerial` is provided.
  */
 @Injectable({ providedIn: 'root' })
 export class BtPrinterService {
   private readonly serial = inject(BluetoothSerial);
-  private readonly platform = inject(PlatformInfo);
   private readonly storage = inject(WebStorage);
-  private readonly simulated = inject(SimulatedPrinter);
   private readonly testUrl = inject(PRINTER_TEST_URL);
 
   private readonly _devices = signal<readonly PrinterDevice[]>([]);
@@ -82,11 +68,8 @@ export class BtPrinterService {
 
   constructor() {
     this._hasSavedPrinter.set(this.getSavedPreference() !== null);
-    if (this.isNative()) void this.autoConnect();
-  }
-
-  isNative(): boolean {
-    return this.platform.isNative;
+    // A stand-in that is always reachable has nothing to connect to at start.
+    if (this.serial.needsLink) void this.autoConnect();
   }
 
   async autoConnect(): Promise<void> {
@@ -100,17 +83,11 @@ export class BtPrinterService {
     this._scanning.set(true);
     this._lastError.set('');
     try {
-      let devices: PrinterDevice[];
-      if (this.isNative()) {
-        const paired = await this.serial.pairedDevices();
-        devices = paired.map((device) => ({
-          name: device.name || UNNAMED_DEVICE,
-          address: device.address,
-        }));
-      } else {
-        log.info('scanPairedDevices — web stub');
-        devices = WEB_STUB_DEVICES.map((device) => ({ ...device }));
-      }
+      const paired = await this.serial.pairedDevices();
+      const devices: PrinterDevice[] = paired.map((device) => ({
+        name: device.name || UNNAMED_DEVICE,
+        address: device.address,
+      }));
       this._devices.set(devices);
       return devices;
     } catch (error) {
@@ -125,15 +102,11 @@ export class BtPrinterService {
     this._connectionState.set('connecting');
     this._lastError.set('');
     try {
-      if (this.isNative()) {
-        await withTimeout(
-          this.serial.connect(device.address),
-          CONNECT_TIMEOUT_MS,
-          'Istek vremena za spajanje',
-        );
-      } else {
-        log.info(`connect — web stub (${device.name})`);
-      }
+      await withTimeout(
+        this.serial.connect(device.address),
+        CONNECT_TIMEOUT_MS,
+        'Istek vremena za spajanje',
+      );
     } catch (error) {
       this._connectionState.set('error');
       this._lastError.set(`Spajanje nije uspjelo: ${reasonOf(error)}`);
@@ -146,24 +119,17 @@ export class BtPrinterService {
   }
 
   async disconnect(): Promise<void> {
-    if (this.isNative()) {
-      try {
-        await this.serial.disconnect();
-      } catch {
-        // The link is being dropped either way.
-      }
+    try {
+      await this.serial.disconnect();
+    } catch {
+      // The link is being dropped either way.
     }
     this._connectedDevice.set(null);
     this._connectionState.set('disconnected');
   }
 
   async sendBytes(bytes: Uint8Array): Promise<boolean> {
-    if (!this.isNative()) {
-      log.info(`sendBytes — web stub (${bytes.length} bytes)`);
-      this.simulated.receive(bytes, this.currentColumns());
-      return true;
-    }
-    if (!this.isConnected()) {
+    if (!this.isConnected() && this.serial.needsLink) {
       const saved = this.getSavedPreference();
       if (!saved) {
         this._lastError.set('Pisač nije spojen. Odaberite pisač u postavkama.');
@@ -208,19 +174,7 @@ export class BtPrinterService {
   }
 
   getSavedPreference(): SavedPrinter | null {
-    const text = this.storage.getItem(SAVED_PRINTER_KEY);
-    if (!text) return null;
-    try {
-      const value = JSON.parse(text) as Partial<SavedPrinter> | null;
-      if (!value || typeof value.address !== 'string' || !value.address) return null;
-      return {
-        address: value.address,
-        name: typeof value.name === 'string' ? value.name : '',
-        columns: value.columns === 48 ? 48 : DEFAULT_LINE_WIDTH,
-      };
-    } catch {
-      return null;
-    }
+    return readSavedPrinter(this.storage);
   }
 
   savePreference(device: PrinterDevice): void {

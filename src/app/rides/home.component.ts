@@ -67,8 +67,8 @@ export class HomeComponent {
   protected readonly formatOneDecimal = formatOneDecimal;
 
   constructor() {
-    const timer = setInterval(() => this.now.set(this.clock.now()), ORDERS_CLOCK_MS);
-    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    const release = this.clock.every(ORDERS_CLOCK_MS, () => this.now.set(this.clock.now()));
+    inject(DestroyRef).onDestroy(release);
   }
 
   orderTime(ride: Ride): string {

@@ -9,7 +9,9 @@ import {
   output,
   signal,
 } from '@angular/core';
+import { Clock } from '../core/clock';
 import { formatMoney, formatOneDecimal, formatWhole } from '../core/format';
+import type { Release } from '../platform/release';
 import { LocationService } from '../location/location.service';
 import { estimateFare } from './fare-math';
 import { PlacesService, type PlaceSuggestion } from './places.service';
@@ -46,6 +48,7 @@ export class RideFormComponent implements OnInit {
   private readonly routes = inject(RouteService);
   private readonly location = inject(LocationService);
   private readonly rideService = inject(RideService);
+  private readonly clock = inject(Clock);
 
   readonly mode = input<RideFormMode>('create');
   readonly initial = input<RideFormInitial>({});
@@ -91,7 +94,7 @@ export class RideFormComponent implements OnInit {
   protected readonly formatOneDecimal = formatOneDecimal;
   protected readonly formatWhole = formatWhole;
 
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private searchTimer: Release | null = null;
   /** Each estimate request's number; only the latest may change the form. */
   private routeRequest = 0;
   private destroyed = false;
@@ -125,10 +128,10 @@ export class RideFormComponent implements OnInit {
       this.places.clear();
       return;
     }
-    this.searchTimer = setTimeout(() => {
+    this.searchTimer = this.clock.after(SEARCH_DELAY_MS, () => {
       this.searchTimer = null;
       void this.places.search(text);
-    }, SEARCH_DELAY_MS);
+    });
   }
 
   setActiveWaypoint(index: number): void {
@@ -310,7 +313,7 @@ export class RideFormComponent implements OnInit {
   }
 
   private cancelSearchDelay(): void {
-    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer?.();
     this.searchTimer = null;
   }
 }

@@ -13,6 +13,7 @@ import { Clock } from '../core/clock';
 import { logger } from '../core/logger';
 import { HapticsAdapter } from '../platform/haptics';
 import { PlatformInfo } from '../platform/platform-info';
+import type { Release } from '../platform/release';
 import { ToneSynth, type PlayingTone } from '../platform/tone-synth';
 import {
   BROWSER_VIBRATION_PATTERN,
@@ -227,15 +228,15 @@ export class RidePingComponent {
   /** The offer being alerted: the pending one, while the app is in the foreground. */
   readonly offer = computed(() => (this.offers.appActive() ? this.offers.pendingOffer() : null));
 
-  private tick: ReturnType<typeof setInterval> | null = null;
+  private tick: Release | null = null;
   private tone: PlayingTone | null = null;
-  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private noticeTimer: Release | null = null;
 
   constructor() {
     this.followOffer();
     inject(DestroyRef).onDestroy(() => {
       this.stopCountdown();
-      if (this.noticeTimer) clearTimeout(this.noticeTimer);
+      this.noticeTimer?.();
     });
   }
 
@@ -286,15 +287,15 @@ export class RidePingComponent {
     this.countdownSeconds.set(left);
     this.startSound(left);
     void this.vibrate();
-    this.tick = setInterval(() => {
+    this.tick = this.clock.every(OFFER_TICK_MS, () => {
       const now = secondsLeft(offer.expires_at, this.clock.now());
       this.countdownSeconds.set(now);
       if (now === 0) void this.timeOut(offer);
-    }, OFFER_TICK_MS);
+    });
   }
 
   private stopCountdown(): void {
-    if (this.tick !== null) clearInterval(this.tick);
+    this.tick?.();
     this.tick = null;
     this.stopSound();
   }
@@ -338,13 +339,13 @@ export class RidePingComponent {
       } catch {
         // one missed buzz does not stop the others
       }
-      await new Promise((resolve) => setTimeout(resolve, PHONE_BUZZ_MS + PHONE_BUZZ_PAUSE_MS));
+      await this.clock.sleep(PHONE_BUZZ_MS + PHONE_BUZZ_PAUSE_MS);
     }
   }
 
   private showNotice(text: string): void {
     this.notice.set(text);
-    if (this.noticeTimer) clearTimeout(this.noticeTimer);
-    this.noticeTimer = setTimeout(() => this.notice.set(null), NOTICE_MS);
+    this.noticeTimer?.();
+    this.noticeTimer = this.clock.after(NOTICE_MS, () => this.notice.set(null));
   }
 }

@@ -1,17 +1,17 @@
+import type { Row } from '../core/data';
+
 /** Availability for dispatch, the `status` column of `drivers`. */
 export type AvailabilityStatus = 'offline' | 'online' | 'break_requested' | 'on_break';
 
-/** A row of `break_requests` as the app reads it. */
-export interface BreakRequest {
-  id: string;
-  driver_id: string;
-  /** "start": the driver asks for a break; "end": a dispatcher asks the driver to come back. */
-  type: string;
-  /** Null while open; "rejected", "expired", or another value once approved or answered. */
-  response: string | null;
-  requested_at: string;
-  expires_at: string;
-}
+/**
+ * A row of `break_requests` as the app reads it. `type` "start": the driver asks for a break; "end":
+ * a dispatcher asks the driver to come back. `response` is null while open; "rejected", "expired", or
+ * another value once approved or answered.
+ */
+export type BreakRequest = Pick<
+  Row<'break_requests'>,
+  'id' | 'driver_id' | 'type' | 'response' | 'requested_at' | 'expires_at'
+>;
 
 /** The outcome of a break request that the driver is told about. */
 export type BreakResult = 'rejected' | 'expired';

@@ -1,19 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { Auth } from '../auth/auth.service';
+import {
+  FakeBackend,
+  provideFakeBackend,
+  type FakeChannel,
+} from '../core/data/testing/fake-backend';
+import {
+  createFakeSession,
+  provideFakeSession,
+  testDriver,
+  type FakeSession,
+} from '../core/session/testing/session.fake';
 import { LocationService } from '../location/location.service';
 import {
   createPlatformFakes,
   providePlatformFakes,
   type PlatformFakes,
 } from '../platform/testing/fakes';
-import {
-  FakeBackendService,
-  createFakeSession,
-  provideFakeBackend,
-  testDriver,
-  type FakeChannel,
-  type FakeSession,
-} from '../platform/testing/presence.fake';
 import { DriverStatus } from './driver-status.service';
 
 const T0 = new Date('2026-03-02T08:00:00.000Z').getTime();
@@ -21,7 +23,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 describe('DriverStatus', () => {
   let platform: PlatformFakes;
-  let backend: FakeBackendService;
+  let backend: FakeBackend;
   let session: FakeSession;
   let location: {
     startUploading: ReturnType<typeof vi.fn>;
@@ -43,7 +45,7 @@ describe('DriverStatus', () => {
       providers: [
         providePlatformFakes(platform),
         provideFakeBackend(backend),
-        { provide: Auth, useValue: session },
+        provideFakeSession(session, DriverStatus),
         { provide: LocationService, useValue: location },
       ],
     });
@@ -54,13 +56,13 @@ describe('DriverStatus', () => {
 
   /** The backend's driver row, as selects read it and as the channel delivers it. */
   function setRow(fields: Record<string, unknown>): Record<string, unknown> {
-    const row = { ...(backend.client.rows.get('drivers')?.[0] ?? { id: 'drv-1' }), ...fields };
-    backend.client.rows.set('drivers', [row]);
+    const row = { ...(backend.tables.get('drivers')?.[0] ?? { id: 'drv-1' }), ...fields };
+    backend.tables.set('drivers', [row]);
     return row;
   }
 
   function channel(): FakeChannel {
-    const found = backend.client.channelNamed('driver-breaks:drv-1');
+    const found = backend.channel('driver-breaks:drv-1');
     if (!found) throw new Error('no break channel');
     return found;
   }
@@ -71,8 +73,9 @@ describe('DriverStatus', () => {
     TestBed.tick();
   }
 
-  const rpcNames = () => backend.client.rpcs.map((c) => c.name);
-  const driverWrites = () => backend.client.queriesOf('drivers', 'update').map((q) => q.values);
+  const rpcs = () => backend.calls('call').map((c) => ({ name: c.proc, args: c.args }));
+  const rpcNames = () => rpcs().map((c) => c.name);
+  const driverWrites = () => backend.calls('update', 'drivers').map((q) => q.values);
 
   async function signIn(fields: Parameters<typeof testDriver>[0] = {}): Promise<void> {
     const driver = testDriver(fields);
@@ -90,12 +93,11 @@ describe('DriverStatus', () => {
 
   /** Asks for a break; the backend answers with request `req-1` and marks the row. */
   async function askForBreak(): Promise<void> {
-    backend.client.onRpc = (call) => {
-      if (call.name !== 'driver_request_break') return undefined;
+    backend.procedure('driver_request_break', () => {
       setRow({ status: 'break_requested' });
-      backend.client.rows.set('break_requests', [{ id: 'req-1', type: 'start', response: null }]);
-      return { data: 'req-1', error: null };
-    };
+      backend.tables.set('break_requests', [{ id: 'req-1', type: 'start', response: null }]);
+      return 'req-1';
+    });
     await service.requestBreak();
     await run();
   }
@@ -103,9 +105,7 @@ describe('DriverStatus', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(T0);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    backend = new FakeBackendService();
+    backend = new FakeBackend();
     session = createFakeSession();
     location = { startUploading: vi.fn(), stopUploading: vi.fn() };
   });
@@ -159,24 +159,22 @@ describe('DriverStatus', () => {
       create();
       await goOnlineFromSignIn();
       const ch = channel();
-      expect(ch.handlers.map((h) => [h.event, h.table, h.filter])).toEqual([
-        ['UPDATE', 'drivers', 'id=eq.drv-1'],
-        ['*', 'break_requests', 'driver_id=eq.drv-1'],
+      expect(ch.changes.map((c) => [c.event, c.table, c.filter])).toEqual([
+        ['UPDATE', 'drivers', { column: 'id', value: 'drv-1' }],
+        ['*', 'break_requests', { column: 'driver_id', value: 'drv-1' }],
       ]);
       location.stopUploading.mockClear();
 
       session.driver.set(null);
       await run();
       expect(service.status()).toBe('offline');
-      expect(ch.removed).toBe(true);
+      expect(ch.closed).toBe(true);
       expect(location.stopUploading).toHaveBeenCalled();
 
       // Signing in again (the same driver) reconciles afresh.
       await signIn({ status: 'online' });
       expect(service.status()).toBe('offline');
-      expect(backend.client.channels.filter((c) => c.name === 'driver-breaks:drv-1')).toHaveLength(
-        2,
-      );
+      expect(backend.channels.filter((c) => c.name === 'driver-breaks:drv-1')).toHaveLength(2);
     });
   });
 
@@ -184,25 +182,28 @@ describe('DriverStatus', () => {
     it('goes online only when the write succeeds, and then starts the upload', async () => {
       create();
       await signIn();
-      backend.client.onQuery = () => ({ data: null, error: { message: 'cannot go online' } });
+      const refused = backend.fail('update', 'drivers', 'cannot go online');
       await service.goOnline();
       expect(service.status()).toBe('offline');
       expect(location.startUploading).not.toHaveBeenCalled();
+      expect(console.error).toHaveBeenCalledWith(
+        '[DriverStatus] Failed to set online:',
+        'cannot go online',
+      );
 
-      backend.client.onQuery = () => undefined;
+      refused();
       await service.goOnline();
       expect(service.status()).toBe('online');
       expect(location.startUploading).toHaveBeenCalledWith('drv-1');
       expect(driverWrites().at(-1)).toEqual({ status: 'online' });
-      expect(backend.client.queriesOf('drivers', 'update').at(-1)?.filters).toEqual([
-        ['id', 'drv-1'],
-      ]);
+      expect(backend.calls('update', 'drivers').at(-1)?.where).toEqual({ id: 'drv-1' });
+      expect(backend.row('drivers')?.status).toBe('online');
     });
 
     it('goes offline even when the write fails, and stops the upload', async () => {
       create();
       await goOnlineFromSignIn();
-      backend.client.onQuery = () => ({ data: null, error: { message: 'network' } });
+      backend.throwOn('update', 'drivers');
       await service.goOffline();
       expect(service.status()).toBe('offline');
       expect(location.stopUploading).toHaveBeenCalled();
@@ -261,12 +262,11 @@ describe('DriverStatus', () => {
 
       // 1. The row change arrives while the write is still under way.
       let answer!: () => void;
-      backend.client.onQuery = (q) => {
-        if (q.table !== 'drivers' || q.action !== 'update') return undefined;
+      const holding = backend.answer('update', 'drivers', () => {
         // No `status_changed_by` here: the write under way alone must mark it as the phone's own.
         rowChange({ status: 'offline' });
         return new Promise((resolve) => (answer = () => resolve({ data: null, error: null })));
-      };
+      });
       const going = service.goOffline();
       await run();
       expect(service.wasForcedOffline()).toBe(false);
@@ -276,7 +276,7 @@ describe('DriverStatus', () => {
       expect(service.wasForcedOffline()).toBe(false);
 
       // 2. The row change arrives after the answer: nothing left to change.
-      backend.client.onQuery = () => undefined;
+      holding();
       await service.goOnline();
       await service.goOffline();
       rowChange({ status: 'offline', status_changed_by: 'driver' });
@@ -302,10 +302,14 @@ describe('DriverStatus', () => {
       create();
       await goOnlineFromSignIn();
       let fail!: () => void;
-      backend.client.onRpc = () =>
-        new Promise(
-          (resolve) => (fail = () => resolve({ data: null, error: { message: 'ZB001' } })),
-        );
+      backend.answer(
+        'call',
+        'driver_request_break',
+        () =>
+          new Promise(
+            (resolve) => (fail = () => resolve({ data: null, error: { message: 'ZB001' } })),
+          ),
+      );
       // The tap falls between two clock ticks; the countdown still starts at 30, not 31.
       await run(100);
       const asking = service.requestBreak();
@@ -324,18 +328,15 @@ describe('DriverStatus', () => {
       await goOnlineFromSignIn();
       await askForBreak();
       expect(service.status()).toBe('break_requested');
-      backend.client.onRpc = (call) => {
-        if (call.name !== 'expire_break_request') return undefined;
-        backend.client.rows.set('break_requests', [
-          { id: 'req-1', type: 'start', response: 'expired' },
-        ]);
+      backend.procedure('expire_break_request', () => {
+        backend.tables.set('break_requests', [{ id: 'req-1', type: 'start', response: 'expired' }]);
         setRow({ status: 'online' });
-        return { data: null, error: null };
-      };
+        return null;
+      });
       await run(29_000);
       expect(rpcNames()).toEqual(['driver_request_break']);
       await run(1000);
-      expect(backend.client.rpcs.slice(1)).toEqual([
+      expect(rpcs().slice(1)).toEqual([
         { name: 'expire_break_request', args: { p_request_id: 'req-1' } },
       ]);
       expect(service.status()).toBe('online');
@@ -352,10 +353,7 @@ describe('DriverStatus', () => {
       await goOnlineFromSignIn();
       await askForBreak();
       // The backend does not move the driver: the countdown stays at 0 with the request open.
-      backend.client.onRpc = (call) =>
-        call.name === 'expire_break_request'
-          ? { data: null, error: { message: 'timeout' } }
-          : undefined;
+      backend.fail('call', 'expire_break_request', 'timeout');
       await run(30_000);
       rowChange({ status: 'break_requested', break_started_at: null, status_changed_by: 'driver' });
       await run(10_000);
@@ -369,9 +367,7 @@ describe('DriverStatus', () => {
       create();
       await goOnlineFromSignIn();
       await askForBreak();
-      backend.client.rows.set('break_requests', [
-        { id: 'req-1', type: 'start', response: 'rejected' },
-      ]);
+      backend.tables.set('break_requests', [{ id: 'req-1', type: 'start', response: 'rejected' }]);
       for (const step of order) {
         if (step === 'request') {
           channel().emit('break_requests', 'UPDATE', {
@@ -395,16 +391,15 @@ describe('DriverStatus', () => {
       create();
       await goOnlineFromSignIn();
       let answer!: () => void;
-      backend.client.onRpc = (call) =>
-        call.name === 'driver_request_break'
-          ? new Promise((resolve) => (answer = () => resolve({ data: 'req-1', error: null })))
-          : undefined;
+      backend.answer(
+        'call',
+        'driver_request_break',
+        () => new Promise((resolve) => (answer = () => resolve({ data: 'req-1', error: null }))),
+      );
       const asking = service.requestBreak();
       await run();
       // The request is rejected at once; both changes arrive while the id is still on its way.
-      backend.client.rows.set('break_requests', [
-        { id: 'req-1', type: 'start', response: 'rejected' },
-      ]);
+      backend.tables.set('break_requests', [{ id: 'req-1', type: 'start', response: 'rejected' }]);
       channel().emit('break_requests', 'UPDATE', {
         new: { id: 'req-1', driver_id: 'drv-1', type: 'start', response: 'rejected' },
       });
@@ -422,17 +417,19 @@ describe('DriverStatus', () => {
       await goOnlineFromSignIn();
       await askForBreak();
       let answer!: () => void;
-      backend.client.onQuery = (query) =>
-        query.table === 'drivers' && query.action === 'select'
-          ? new Promise(
-              (resolve) =>
-                (answer = () =>
-                  resolve({
-                    data: { status: 'break_requested', break_started_at: null },
-                    error: null,
-                  })),
-            )
-          : undefined;
+      backend.answer(
+        'select',
+        'drivers',
+        () =>
+          new Promise(
+            (resolve) =>
+              (answer = () =>
+                resolve({
+                  data: { status: 'break_requested', break_started_at: null },
+                  error: null,
+                })),
+          ),
+      );
       const refreshing = service.refresh();
       await run();
       rowChange({ status: 'on_break', break_started_at: iso(Date.now()) });
@@ -456,10 +453,10 @@ describe('DriverStatus', () => {
       expect(service.lastResult()).toBeNull();
       expect(service.breakSecondsLeft()).toBe(1800);
 
-      backend.client.onRpc = (call) => {
-        if (call.name === 'driver_end_break') setRow({ status: 'online', break_started_at: null });
-        return undefined;
-      };
+      backend.procedure('driver_end_break', () => {
+        setRow({ status: 'online', break_started_at: null });
+        return null;
+      });
       await run(1_800_000 - 1000);
       expect(service.breakSecondsLeft()).toBe(1);
       expect(rpcNames()).not.toContain('driver_end_break');
@@ -473,15 +470,16 @@ describe('DriverStatus', () => {
       create();
       await goOnlineFromSignIn();
       await askForBreak();
-      backend.client.onRpc = () => ({ data: null, error: { message: 'ZB002' } });
+      const refused = backend.fail('call', 'driver_cancel_break_request', 'ZB002');
       await service.cancelBreakRequest();
       expect(service.status()).toBe('break_requested');
       expect(service.requestSecondsLeft()).not.toBeNull();
 
-      backend.client.onRpc = () => {
+      refused();
+      backend.procedure('driver_cancel_break_request', () => {
         setRow({ status: 'online' });
-        return undefined;
-      };
+        return null;
+      });
       await service.cancelBreakRequest();
       expect(service.status()).toBe('online');
       expect(service.requestSecondsLeft()).toBeNull();
@@ -517,10 +515,10 @@ describe('DriverStatus', () => {
     it('answers an end request and refreshes whether or not the answer went through', async () => {
       create();
       await signIn({ status: 'on_break', break_started_at: iso(T0) });
-      backend.client.onRpc = () => ({ data: null, error: { message: 'ZB003' } });
+      backend.fail('call', 'driver_respond_to_break_end', 'ZB003');
       setRow({ status: 'online', break_started_at: null });
       await service.respondToBreakEnd('end-1', true);
-      expect(backend.client.rpcs).toEqual([
+      expect(rpcs()).toEqual([
         { name: 'driver_respond_to_break_end', args: { p_request_id: 'end-1', p_accept: true } },
       ]);
       expect(service.status()).toBe('online');
@@ -540,7 +538,7 @@ describe('DriverStatus', () => {
   it('keeps its state when the refresh cannot read the row', async () => {
     create();
     await goOnlineFromSignIn();
-    backend.client.onQuery = () => ({ data: null, error: { message: 'network' } });
+    backend.fail('select', 'drivers', 'network');
     await service.refresh();
     expect(service.status()).toBe('online');
   });
@@ -550,7 +548,7 @@ describe('DriverStatus', () => {
     await signIn();
     const ch = channel();
     TestBed.resetTestingModule();
-    expect(ch.removed).toBe(true);
+    expect(ch.closed).toBe(true);
     expect(platform.lifecycle.stateListeners.count).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,8 +1,8 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Auth } from '../auth/auth.service';
 import type { Driver } from '../auth/auth.model';
-import { BackendService } from '../core/backend.service';
+import { BreaksData, Channels, DriversData, onRow, type Row } from '../core/data';
+import type { SessionPart } from '../core/session/signed-in-session';
 import { Clock } from '../core/clock';
 import { logger } from '../core/logger';
 import { LocationService } from '../location/location.service';
@@ -39,9 +39,11 @@ function statusOf(value: unknown): AvailabilityStatus {
  * short-lived notices that the shell and the settings show.
  */
 @Injectable({ providedIn: 'root' })
-export class DriverStatus {
+export class DriverStatus implements SessionPart {
   private readonly auth = inject(Auth);
-  private readonly backend = inject(BackendService);
+  private readonly drivers = inject(DriversData).as(log);
+  private readonly breaks = inject(BreaksData).as(log);
+  private readonly channels = inject(Channels);
   private readonly location = inject(LocationService);
   private readonly clock = inject(Clock);
   private readonly platform = inject(PlatformInfo);
@@ -76,10 +78,10 @@ export class DriverStatus {
   private rowChanges = 0;
   /** The break start this phone has already ended by the clock; a row that keeps it is not retried. */
   private autoEndedBreakStart: number | null = null;
-  private resultTimer: ReturnType<typeof setTimeout> | null = null;
-  private forcedTimer: ReturnType<typeof setTimeout> | null = null;
-  private channel: RealtimeChannel | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private resultTimer: Release | null = null;
+  private forcedTimer: Release | null = null;
+  private releaseChannel: Release | null = null;
+  private tickTimer: Release | null = null;
   private releaseLifecycle: Release | null = null;
   private ended = false;
 
@@ -101,28 +103,29 @@ export class DriverStatus {
 
   constructor() {
     this.startTick();
-    this.followDriver();
     this.watchCountdowns();
     this.listenForForeground();
     inject(DestroyRef).onDestroy(() => this.end());
   }
 
+  /** A session begins: the shift starts offline, whatever the last one left on the row. */
+  start(driver: Driver): void {
+    this.onDriver(driver);
+  }
+
+  stop(): void {
+    this.onDriver(null);
+  }
+
   async goOnline(): Promise<void> {
     const driver = this.driver();
-    if (!driver || !this.backend.isConfigured) return;
-    try {
-      const { error } = await this.backend.supabase
-        .from('drivers')
-        .update({ status: 'online' })
-        .eq('id', driver.id);
-      if (error) {
-        log.error('Failed to set online:', error.message);
-        return;
-      }
-    } catch (err) {
-      log.error('Failed to set online:', err);
-      return;
-    }
+    if (!driver) return;
+    const { error } = await this.drivers.update(
+      driver.id,
+      { status: 'online' },
+      'Failed to set online',
+    );
+    if (error) return;
     if (this.driver()?.id !== driver.id) return;
     this.location.startUploading(driver.id);
     this._status.set('online');
@@ -130,16 +133,10 @@ export class DriverStatus {
 
   async goOffline(): Promise<void> {
     const driver = this.driver();
-    if (driver && this.backend.isConfigured) {
+    if (driver && this.drivers.isConfigured) {
       this.ownOfflineWrites++;
       try {
-        const { error } = await this.backend.supabase
-          .from('drivers')
-          .update({ status: 'offline', break_started_at: null })
-          .eq('id', driver.id);
-        if (error) log.error('write offline failed:', error.message);
-      } catch (err) {
-        log.error('write offline failed:', err);
+        await this.writeOffline(driver.id);
       } finally {
         this.ownOfflineWrites--;
       }
@@ -150,25 +147,17 @@ export class DriverStatus {
 
   async requestBreak(): Promise<void> {
     const driver = this.driver();
-    if (!driver || this._status() !== 'online' || !this.backend.isConfigured) return;
+    if (!driver || this._status() !== 'online' || !this.breaks.isConfigured) return;
     // Local first, so the countdown starts at the tap; the tick is renewed with it, or the
     // countdown would read 31 s until the next tick.
     const now = this.clock.now();
     this.tick.set(now);
     this._status.set('break_requested');
     this.requestExpiry.set(now + BREAK_REQUEST_WINDOW_MS);
-    let id: string | null = null;
-    try {
-      const { data, error } = await this.backend.supabase.rpc('driver_request_break');
-      if (error) {
-        log.error('driver_request_break failed:', error.message);
-      } else {
-        id = requestIdOf(data);
-        if (id === null) log.error('driver_request_break failed:', 'no request id in the answer');
-      }
-    } catch (err) {
-      log.error('driver_request_break failed:', err);
-    }
+    const { data, error } = await this.breaks.request('driver_request_break failed');
+    const id = error ? null : requestIdOf(data);
+    if (!error && id === null)
+      log.error('driver_request_break failed:', 'no request id in the answer');
     if (id === null) {
       if (this._status() === 'break_requested') this._status.set('online');
       this.requestExpiry.set(null);
@@ -185,17 +174,8 @@ export class DriverStatus {
   }
 
   async cancelBreakRequest(): Promise<void> {
-    if (!this.backend.isConfigured) return;
-    try {
-      const { error } = await this.backend.supabase.rpc('driver_cancel_break_request');
-      if (error) {
-        log.error('driver_cancel_break_request failed:', error.message);
-        return;
-      }
-    } catch (err) {
-      log.error('driver_cancel_break_request failed:', err);
-      return;
-    }
+    const { error } = await this.breaks.cancelRequest('driver_cancel_break_request failed');
+    if (error) return;
     this.requestExpiry.set(null);
     this.requestId.set(null);
     this.expiredRequestId = null;
@@ -203,59 +183,31 @@ export class DriverStatus {
   }
 
   async endBreak(): Promise<void> {
-    if (!this.backend.isConfigured || this.endingBreak) return;
+    if (!this.breaks.isConfigured || this.endingBreak) return;
     this.endingBreak = true;
-    try {
-      const { error } = await this.backend.supabase.rpc('driver_end_break');
-      if (error) {
-        log.error('driver_end_break failed:', error.message);
-        return;
-      }
-    } catch (err) {
-      log.error('driver_end_break failed:', err);
-      return;
-    } finally {
-      this.endingBreak = false;
-    }
+    const { error } = await this.breaks.end('driver_end_break failed');
+    this.endingBreak = false;
+    if (error) return;
     this.breakStart.set(null);
     await this.refresh();
   }
 
   async respondToBreakEnd(requestId: string, accept: boolean): Promise<void> {
-    if (!this.backend.isConfigured) return;
-    try {
-      const { error } = await this.backend.supabase.rpc('driver_respond_to_break_end', {
-        p_request_id: requestId,
-        p_accept: accept,
-      });
-      if (error) log.error('driver_respond_to_break_end failed:', error.message);
-    } catch (err) {
-      log.error('driver_respond_to_break_end failed:', err);
-    }
+    if (!this.breaks.isConfigured) return;
+    await this.breaks.respondToEnd(requestId, accept, 'driver_respond_to_break_end failed');
     await this.refresh();
   }
 
   async refresh(): Promise<void> {
     const driver = this.driver();
-    if (!driver || !this.backend.isConfigured) return;
+    if (!driver || !this.drivers.isConfigured) return;
     const changesBefore = this.rowChanges;
     const overtaken = () => this.rowChanges !== changesBefore || this.driver()?.id !== driver.id;
-    let row: { status?: unknown; break_started_at?: unknown } | null;
-    try {
-      const { data, error } = await this.backend.supabase
-        .from('drivers')
-        .select('status, break_started_at')
-        .eq('id', driver.id)
-        .maybeSingle();
-      if (error) {
-        log.error('refresh failed:', error.message);
-        return;
-      }
-      row = data as typeof row;
-    } catch (err) {
-      log.error('refresh failed:', err);
-      return;
-    }
+    const { data: row } = await this.drivers.get(
+      driver.id,
+      ['status', 'break_started_at'],
+      'refresh failed',
+    );
     if (!row || overtaken()) return;
     const backendStatus = statusOf(row.status);
     if (backendStatus !== this._status()) {
@@ -285,28 +237,14 @@ export class DriverStatus {
   }
 
   private async expireRequest(requestId: string): Promise<void> {
-    if (this.backend.isConfigured) {
-      try {
-        const { error } = await this.backend.supabase.rpc('expire_break_request', {
-          p_request_id: requestId,
-        });
-        if (error) log.error('expire_break_request failed:', error.message);
-      } catch (err) {
-        log.error('expire_break_request failed:', err);
-      }
+    if (this.breaks.isConfigured) {
+      await this.breaks.expireRequest(requestId, 'expire_break_request failed');
     }
     await this.refresh();
   }
 
   private startTick(): void {
-    this.tickTimer = setInterval(() => this.tick.set(this.clock.now()), STATUS_TICK_MS);
-  }
-
-  private followDriver(): void {
-    effect(() => {
-      const driver = this.auth.driver();
-      untracked(() => this.onDriver(driver));
-    });
+    this.tickTimer = this.clock.every(STATUS_TICK_MS, () => this.tick.set(this.clock.now()));
   }
 
   private onDriver(driver: Driver | null): void {
@@ -333,22 +271,17 @@ export class DriverStatus {
       // Every shift starts with an explicit switch to online. Local first, so the row change
       // this write causes finds nothing to change.
       this.setOffline();
-      void this.writeReconciledOffline(driver.id);
+      void this.writeOffline(driver.id);
     }
     this.openChannel(driver.id);
   }
 
-  private async writeReconciledOffline(driverId: string): Promise<void> {
-    if (!this.backend.isConfigured) return;
-    try {
-      const { error } = await this.backend.supabase
-        .from('drivers')
-        .update({ status: 'offline', break_started_at: null })
-        .eq('id', driverId);
-      if (error) log.error('write offline failed:', error.message);
-    } catch (err) {
-      log.error('write offline failed:', err);
-    }
+  private async writeOffline(driverId: string): Promise<void> {
+    await this.drivers.update(
+      driverId,
+      { status: 'offline', break_started_at: null },
+      'write offline failed',
+    );
   }
 
   private watchCountdowns(): void {
@@ -385,49 +318,46 @@ export class DriverStatus {
   }
 
   private openChannel(driverId: string): void {
-    if (!this.backend.isConfigured) return;
+    if (!this.drivers.isConfigured) return;
     const forThisDriver = () => this.reconciledDriverId === driverId;
-    this.channel = this.backend.supabase
-      .channel(`driver-breaks:${driverId}`)
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'drivers', filter: `id=eq.${driverId}` },
-        (payload) => {
-          if (forThisDriver()) this.onDriverRow(payload.new as Record<string, unknown>);
-        },
-      )
-      .on(
-        'postgres_changes',
-        {
-          event: '*',
-          schema: 'public',
-          table: 'break_requests',
-          filter: `driver_id=eq.${driverId}`,
-        },
-        (payload) => {
-          if (!forThisDriver()) return;
-          const row = hasFields(payload.new) ? payload.new : payload.old;
-          if (hasFields(row)) this.onBreakRequest(row as unknown as BreakRequest);
-        },
-      )
-      .subscribe((status) => log.info('break channel:', status));
+    this.releaseChannel = this.channels.open(log, {
+      name: `driver-breaks:${driverId}`,
+      changes: [
+        onRow(
+          'drivers',
+          'UPDATE',
+          (change) => {
+            if (forThisDriver()) this.onDriverRow(change.new);
+          },
+          { id: driverId },
+        ),
+        onRow(
+          'break_requests',
+          '*',
+          (change) => {
+            if (!forThisDriver()) return;
+            const row = hasFields(change.new) ? change.new : change.old;
+            if (hasFields(row)) this.onBreakRequest(row);
+          },
+          { driver_id: driverId },
+        ),
+      ],
+      onStatus: (status) => log.info('break channel:', status),
+    });
   }
 
   private closeChannel(): void {
-    if (!this.channel) return;
-    const channel = this.channel;
-    this.channel = null;
-    this.backend.supabase
-      .removeChannel(channel)
-      .catch((err: unknown) => log.warn('removing the break channel failed:', err));
+    const release = this.releaseChannel;
+    this.releaseChannel = null;
+    release?.();
   }
 
-  private onDriverRow(row: Record<string, unknown>): void {
+  private onDriverRow(row: Partial<Row<'drivers'>>): void {
     this.rowChanges++;
-    if (isAvailabilityStatus(row['status']) && row['status'] !== this._status()) {
-      this.applyBackendStatus(row['status'], row['status_changed_by']);
+    if (isAvailabilityStatus(row.status) && row.status !== this._status()) {
+      this.applyBackendStatus(row.status, row.status_changed_by);
     }
-    this.breakStart.set(parseTimestamp(row['break_started_at']));
+    this.breakStart.set(parseTimestamp(row.break_started_at));
   }
 
   /** `changedBy` is the row's record of who made the change ("driver" for this phone's own writes). */
@@ -449,7 +379,7 @@ export class DriverStatus {
     log.info(`${old} → ${next}`);
   }
 
-  private onBreakRequest(request: BreakRequest): void {
+  private onBreakRequest(request: Partial<BreakRequest>): void {
     if (request.type === 'start') {
       if (request.response === null || request.response === undefined) return;
       if (request.id !== this.requestId()) return;
@@ -458,7 +388,12 @@ export class DriverStatus {
       this.requestExpiry.set(null);
     } else if (request.type === 'end') {
       const expires = parseTimestamp(request.expires_at);
-      if (request.response === null && expires !== null && expires > this.clock.now()) {
+      if (
+        request.response === null &&
+        expires !== null &&
+        expires > this.clock.now() &&
+        isWholeRequest(request)
+      ) {
         this._pendingEndRequest.set(request);
       } else if (this._pendingEndRequest()?.id === request.id) {
         this._pendingEndRequest.set(null);
@@ -467,21 +402,12 @@ export class DriverStatus {
   }
 
   private async showResultOfRequest(requestId: string): Promise<void> {
-    try {
-      const { data, error } = await this.backend.supabase
-        .from('break_requests')
-        .select('response')
-        .eq('id', requestId)
-        .maybeSingle();
-      if (error) {
-        log.error('reading the break request failed:', error.message);
-        return;
-      }
-      const response = (data as { response?: unknown } | null)?.response;
-      if (typeof response === 'string') this.showResultFor(response);
-    } catch (err) {
-      log.error('reading the break request failed:', err);
-    }
+    const { data } = await this.breaks.getRequest(
+      requestId,
+      ['response'],
+      'reading the break request failed',
+    );
+    if (typeof data?.response === 'string') this.showResultFor(data.response);
   }
 
   private showResultFor(response: string): void {
@@ -491,28 +417,28 @@ export class DriverStatus {
   private showResult(result: BreakResult): void {
     this.clearTimer('result');
     this._lastResult.set(result);
-    this.resultTimer = setTimeout(() => {
+    this.resultTimer = this.clock.after(RESULT_NOTICE_MS, () => {
       this.resultTimer = null;
       this._lastResult.set(null);
-    }, RESULT_NOTICE_MS);
+    });
   }
 
   private showForcedOffline(): void {
     this.clearTimer('forced');
     this._wasForcedOffline.set(true);
-    this.forcedTimer = setTimeout(() => {
+    this.forcedTimer = this.clock.after(FORCED_OFFLINE_NOTICE_MS, () => {
       this.forcedTimer = null;
       this._wasForcedOffline.set(false);
-    }, FORCED_OFFLINE_NOTICE_MS);
+    });
   }
 
   private clearTimer(which: 'result' | 'forced'): void {
-    if (which === 'result' && this.resultTimer !== null) {
-      clearTimeout(this.resultTimer);
+    if (which === 'result') {
+      this.resultTimer?.();
       this.resultTimer = null;
     }
-    if (which === 'forced' && this.forcedTimer !== null) {
-      clearTimeout(this.forcedTimer);
+    if (which === 'forced') {
+      this.forcedTimer?.();
       this.forcedTimer = null;
     }
   }
@@ -532,7 +458,7 @@ export class DriverStatus {
 
   private end(): void {
     this.ended = true;
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    this.tickTimer?.();
     this.tickTimer = null;
     this.clearTimer('result');
     this.clearTimer('forced');
@@ -542,8 +468,12 @@ export class DriverStatus {
   }
 }
 
-function hasFields(value: unknown): value is Record<string, unknown> {
+function hasFields<R extends object>(value: R | null | undefined): value is R {
   return typeof value === 'object' && value !== null && Object.keys(value).length > 0;
+}
+
+function isWholeRequest(request: Partial<BreakRequest>): request is BreakRequest {
+  return typeof request.id === 'string' && typeof request.driver_id === 'string';
 }
 
 /** `driver_request_break` answers with the new id, as a bare value or inside a row. */

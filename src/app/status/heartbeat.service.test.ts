@@ -1,6 +1,5 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Auth } from '../auth/auth.service';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
 import { LocationService, type GpsHealth } from '../location/location.service';
 import type { PositionFix } from '../location/position.model';
@@ -15,13 +14,13 @@ import {
   providePositioningFakes,
   type PositioningFakes,
 } from '../platform/testing/positioning.fake';
+import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
 import {
-  FakeBackendService,
   createFakeSession,
-  provideFakeBackend,
+  provideFakeSession,
   testDriver,
   type FakeSession,
-} from '../platform/testing/presence.fake';
+} from '../core/session/testing/session.fake';
 import { DriverStatus } from './driver-status.service';
 import type { AvailabilityStatus } from './driver-status.model';
 import { Heartbeat } from './heartbeat.service';
@@ -38,7 +37,7 @@ const FIX: PositionFix = {
 describe('Heartbeat', () => {
   let platform: PlatformFakes;
   let positioning: PositioningFakes;
-  let backend: FakeBackendService;
+  let backend: FakeBackend;
   let session: FakeSession;
   let status: ReturnType<typeof signal<AvailabilityStatus>>;
   let health: ReturnType<typeof signal<GpsHealth>>;
@@ -58,7 +57,7 @@ describe('Heartbeat', () => {
         providePlatformFakes(platform),
         providePositioningFakes(positioning),
         provideFakeBackend(backend),
-        { provide: Auth, useValue: session },
+        provideFakeSession(session, Heartbeat),
         { provide: DriverStatus, useValue: { status } },
         { provide: LocationService, useValue: { health, currentGeoPosition: position } },
       ],
@@ -68,14 +67,13 @@ describe('Heartbeat', () => {
     return heartbeat;
   }
 
-  const writes = () => backend.client.queriesOf('driver_heartbeats', 'upsert');
+  const writes = () => backend.calls('upsert', 'driver_heartbeats');
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-02T08:00:00.000Z'));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     positioning = createPositioningFakes();
-    backend = new FakeBackendService();
+    backend = new FakeBackend();
     session = createFakeSession();
     status = signal<AvailabilityStatus>('offline');
     health = signal<GpsHealth>('good');
@@ -122,17 +120,20 @@ describe('Heartbeat', () => {
     session.driver.set(testDriver());
     status.set('online');
     await run();
+    expect(backend.rows('driver_heartbeats')).toHaveLength(1);
     expect(writes()[0]).toMatchObject({
-      values: {
-        driver_id: 'drv-1',
-        last_seen_at: '2026-03-02T08:00:00.000Z',
-        gps_health: 'good',
-        gps_age_ms: 2000,
-        battery_level: 80,
-        is_charging: true,
-        app_version: '1.0.9',
-      },
-      options: { onConflict: 'driver_id' },
+      values: [
+        {
+          driver_id: 'drv-1',
+          last_seen_at: '2026-03-02T08:00:00.000Z',
+          gps_health: 'good',
+          gps_age_ms: 2000,
+          battery_level: 80,
+          is_charging: true,
+          app_version: '1.0.9',
+        },
+      ],
+      onConflict: ['driver_id'],
     });
   });
 
@@ -146,7 +147,7 @@ describe('Heartbeat', () => {
     expect(writes()).toHaveLength(1);
     session.driver.set(testDriver({ id: 'drv-2' }));
     await run();
-    expect(writes().map((w) => w.values?.['driver_id'])).toEqual(['drv-1', 'drv-2']);
+    expect(writes().map((w) => w.values[0]['driver_id'])).toEqual(['drv-1', 'drv-2']);
   });
 
   it.each([
@@ -224,20 +225,21 @@ describe('Heartbeat', () => {
     monitor.reportStatus('SUBSCRIBED');
     session.driver.set(testDriver());
 
-    backend.client.onQuery = () => ({ data: null, error: { message: 'connection refused' } });
+    let release = backend.fail('upsert', 'driver_heartbeats', 'connection refused');
     status.set('online');
     await run();
     expect(monitor.status()).toBe('connected');
-    backend.client.onQuery = () => Promise.reject(new TypeError('fetch failed'));
+    release();
+    release = backend.throwOn('upsert', 'driver_heartbeats', 'fetch failed');
     await run(30_000);
     expect(monitor.status()).toBe('connecting');
     expect(console.error).toHaveBeenCalledWith('[Heartbeat] upsert failed:', 'connection refused');
 
-    backend.client.onQuery = () => undefined;
+    release();
     await run(30_000);
     expect(monitor.status()).toBe('connected');
 
-    backend.client.onQuery = () => ({ data: null, error: { message: 'down' } });
+    backend.fail('upsert', 'driver_heartbeats', 'down');
     await run(60_000);
     expect(monitor.status()).toBe('connecting');
     status.set('break_requested');
@@ -254,12 +256,19 @@ describe('Heartbeat', () => {
     await run();
     // A write is on its way when the driver asks for a break, and the break starts before it fails.
     let fail: () => void = () => undefined;
-    backend.client.onQuery = () =>
-      new Promise((resolve) => (fail = () => resolve({ data: null, error: { message: 'down' } })));
+    const holding = backend.answer(
+      'upsert',
+      'driver_heartbeats',
+      () =>
+        new Promise(
+          (resolve) => (fail = () => resolve({ data: null, error: { message: 'down' } })),
+        ),
+    );
     await run(30_000);
     status.set('break_requested');
     await run();
-    backend.client.onQuery = () => ({ data: null, error: { message: 'down' } });
+    holding();
+    backend.fail('upsert', 'driver_heartbeats', 'down');
     status.set('on_break');
     await run();
     fail();
@@ -275,6 +284,6 @@ describe('Heartbeat', () => {
     session.driver.set(testDriver());
     status.set('online');
     await run(60_000);
-    expect(backend.client.queries).toHaveLength(0);
+    expect(backend.operations).toHaveLength(0);
   });
 });

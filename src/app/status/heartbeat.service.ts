@@ -1,6 +1,7 @@
-import { DestroyRef, Injectable, effect, inject, untracked } from '@angular/core';
-import { Auth } from '../auth/auth.service';
-import { BackendService } from '../core/backend.service';
+import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
+import type { Driver } from '../auth/auth.model';
+import { DriverHeartbeatsData } from '../core/data';
+import type { SessionPart } from '../core/session/signed-in-session';
 import { Clock } from '../core/clock';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
 import { toUtcTimestamp } from '../core/format';
@@ -47,19 +48,20 @@ export function heartbeatShouldRun(driverId: string | null, status: Availability
  * writes show as a connection problem even when the realtime channel looks connected.
  */
 @Injectable({ providedIn: 'root' })
-export class Heartbeat {
-  private readonly auth = inject(Auth);
+export class Heartbeat implements SessionPart {
+  /** The signed-in session's driver; the heartbeat runs only within a session. */
+  private readonly sessionDriver = signal<string | null>(null);
   private readonly driverStatus = inject(DriverStatus);
   private readonly location = inject(LocationService);
   private readonly monitor = inject(ConnectionMonitor);
-  private readonly backend = inject(BackendService);
+  private readonly heartbeats = inject(DriverHeartbeatsData).as(log);
   private readonly clock = inject(Clock);
   private readonly platform = inject(PlatformInfo);
   private readonly network = inject(NetworkStatus);
   private readonly battery = inject(BatteryStatus);
   private readonly lifecycle = inject(AppLifecycle);
 
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: Release | null = null;
   private runningFor: string | null = null;
   /**
    * Renewed at every stop. A write still on its way when the heartbeat stops must not report to
@@ -75,16 +77,25 @@ export class Heartbeat {
     inject(DestroyRef).onDestroy(() => this.end());
   }
 
+  start(driver: Driver): void {
+    this.sessionDriver.set(driver.id);
+  }
+
+  stop(): void {
+    this.sessionDriver.set(null);
+    this.ensureStopped();
+  }
+
   ensureRunning(driverId: string): void {
     if (this.timer !== null && this.runningFor === driverId) return;
     this.ensureStopped();
     this.runningFor = driverId;
     void this.post();
-    this.timer = setInterval(() => void this.post(), HEARTBEAT_INTERVAL_MS);
+    this.timer = this.clock.every(HEARTBEAT_INTERVAL_MS, () => void this.post());
   }
 
   ensureStopped(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.();
     this.timer = null;
     this.runningFor = null;
     this.run++;
@@ -94,25 +105,16 @@ export class Heartbeat {
   /** Writes one heartbeat; never throws. */
   async post(): Promise<void> {
     try {
-      const driver = this.auth.driver();
-      if (!driver || !this.backend.isConfigured) return;
+      const driverId = this.sessionDriver();
+      if (!driverId || !this.heartbeats.isConfigured) return;
       const run = this.run;
       const meta = await this.collectMeta();
-      let success = false;
-      try {
-        const { error } = await this.backend.supabase
-          .from('driver_heartbeats')
-          .upsert(
-            { driver_id: driver.id, last_seen_at: toUtcTimestamp(this.clock.now()), ...meta },
-            { onConflict: 'driver_id' },
-          );
-        success = !error;
-        if (error) log.error('upsert failed:', error.message);
-      } catch (err) {
-        log.error('upsert failed:', err);
-      }
+      const { error } = await this.heartbeats.put(
+        { driver_id: driverId, last_seen_at: toUtcTimestamp(this.clock.now()), ...meta },
+        'upsert failed',
+      );
       // A write that could not even be sent is as failed as one the backend refused.
-      if (run === this.run) this.monitor.reportWriteResult(success);
+      if (run === this.run) this.monitor.reportWriteResult(!error);
     } catch (err) {
       log.error('post failed:', err);
     }
@@ -162,7 +164,7 @@ export class Heartbeat {
 
   private followRule(): void {
     effect(() => {
-      const driverId = this.auth.driver()?.id ?? null;
+      const driverId = this.sessionDriver();
       const status = this.driverStatus.status();
       untracked(() => {
         if (driverId !== null && heartbeatShouldRun(driverId, status)) this.ensureRunning(driverId);
@@ -183,7 +185,7 @@ export class Heartbeat {
 
   private end(): void {
     this.ended = true;
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.();
     this.timer = null;
     this.runningFor = null;
     this.releaseLifecycle?.();

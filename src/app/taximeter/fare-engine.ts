@@ -1,4 +1,5 @@
 import { computed, signal } from '@angular/core';
+import type { Clock } from '../core/clock';
 import { formatFixed } from '../core/format';
 import { logger, type Logger } from '../core/logger';
 import type { LatLng, PositionFix } from '../location/position.model';
@@ -34,17 +35,8 @@ export const EASING_FACTOR = 0.15;
 /** Below this gap the shown fare snaps to its target. */
 export const EASING_SNAP_EUR = 0.001;
 
-/** Repeating timers; the platform's setInterval unless a test or benchmark drives time itself. */
-export interface MeterTimers {
-  every(ms: number, callback: () => void): Release;
-}
-
-export const platformTimers: MeterTimers = {
-  every(ms, callback) {
-    const handle = setInterval(callback, ms);
-    return () => clearInterval(handle);
-  },
-};
+/** The part of the app's `Clock` the meter runs on: the phone's time and repeating timers. */
+export type MeterClock = Pick<Clock, 'now' | 'every'>;
 
 /** The two ride-service operations the meter needs; `RideService` satisfies it. */
 export interface MeterRideGateway {
@@ -61,14 +53,13 @@ export interface MeterRideGateway {
 }
 
 export interface FareEngineDeps {
-  /** Phone time in ms (the app's `Clock`). */
-  now: () => number;
+  /** The app's `Clock` (a `FakeTimeline` in tests and benchmarks). */
+  clock: MeterClock;
   /** The latest fix (`LocationService.currentGeoPosition`), read once per tick. */
   currentFix: () => PositionFix | null;
   frames: Pick<AnimationFrames, 'onEachFrame'>;
   rides: MeterRideGateway;
   storage: WebStorage;
-  timers?: MeterTimers;
   log?: Logger;
 }
 
@@ -97,11 +88,10 @@ function accuracyOf(fix: PositionFix): number {
  * the ride. The taximeter screen owns one and only starts, stops, reads and switches tariffs.
  */
 export class FareEngine {
-  private readonly now: () => number;
+  private readonly clock: MeterClock;
   private readonly currentFix: () => PositionFix | null;
   private readonly frames: Pick<AnimationFrames, 'onEachFrame'>;
   private readonly rides: MeterRideGateway;
-  private readonly timers: MeterTimers;
   private readonly log: Logger;
   private readonly persistence: MeterPersistence;
 
@@ -179,11 +169,10 @@ export class FareEngine {
   });
 
   constructor(deps: FareEngineDeps) {
-    this.now = deps.now;
+    this.clock = deps.clock;
     this.currentFix = deps.currentFix;
     this.frames = deps.frames;
     this.rides = deps.rides;
-    this.timers = deps.timers ?? platformTimers;
     this.log = deps.log ?? logger('Taximeter');
     this.persistence = new MeterPersistence(deps.storage);
   }
@@ -325,17 +314,17 @@ export class FareEngine {
       this.prevPosition = null;
       this.slowSince = null;
       this.tickCount = 0;
-      this._meterStartedAt = this.now();
+      this._meterStartedAt = this.clock.now();
       this._waitingAccumulatedMs = 0;
       this._waitingEnteredAt = 0;
       this._breadcrumbs = [];
       this.recentSpeeds = [];
     }
     this.releaseTimers();
-    this.lastTickTime = this.now();
+    this.lastTickTime = this.clock.now();
     this.startFareAnimation();
     this.startPersisting();
-    this.releaseTick = this.timers.every(TICK_MS, () => this.tick());
+    this.releaseTick = this.clock.every(TICK_MS, () => this.tick());
     this._running.set(true);
   }
 
@@ -392,7 +381,7 @@ export class FareEngine {
    * with it: the jump itself counts as no time, and everything measured so far stays.
    */
   private readClock(): number {
-    const now = this.now();
+    const now = this.clock.now();
     const back = this.lastTickTime - now;
     if (!this._running() || back <= 0) return now;
     this.lastTickTime = now;
@@ -563,7 +552,7 @@ export class FareEngine {
 
   startPersisting(): void {
     this.stopPersisting();
-    this.releasePersist = this.timers.every(PERSIST_INTERVAL_MS, () => this.persistState());
+    this.releasePersist = this.clock.every(PERSIST_INTERVAL_MS, () => this.persistState());
   }
 
   stopPersisting(): void {
@@ -589,7 +578,7 @@ export class FareEngine {
    */
   restoreFromState(state: MeterState): void {
     this.log.info('Restoring from saved state, savedAt:', new Date(state.savedAt).toISOString());
-    const now = this.now();
+    const now = this.clock.now();
     const fixed = this._tariffIsFixed();
 
     // A phone clock set back while the app was away: the time away counts as none.

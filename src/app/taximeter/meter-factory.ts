@@ -14,9 +14,8 @@ export function createFareEngine(
   currentFix: () => PositionFix | null,
   rides: MeterRideGateway,
 ): FareEngine {
-  const clock = inject(Clock);
   const engine = new FareEngine({
-    now: () => clock.now(),
+    clock: inject(Clock),
     currentFix,
     frames: inject(AnimationFrames),
     rides,

@@ -15,8 +15,8 @@ import {
   SAVED_PRINTER_KEY,
 } from '../printing/bt-printer.service';
 import { DriverStatus } from '../status/driver-status.service';
-import { Heartbeat } from '../status/heartbeat.service';
 import type { AvailabilityStatus, BreakResult } from '../status/driver-status.model';
+import { SimulatedBluetoothSerial } from '../printing/simulated-bluetooth-serial';
 import { SettingsComponent, driverRatingLabel, formatBreakLeft } from './settings.component';
 
 const PRINTERS = [
@@ -100,8 +100,10 @@ describe('SettingsComponent', () => {
       providers: [
         { provide: DriverStatus, useValue: driverStatus },
         { provide: Auth, useValue: auth },
-        { provide: Heartbeat, useValue: {} },
-        { provide: BluetoothSerial, useValue: serial },
+        // A browser's printer link is the simulated one, as the app's providers choose it.
+        options.native === false
+          ? { provide: BluetoothSerial, useExisting: SimulatedBluetoothSerial }
+          : { provide: BluetoothSerial, useValue: serial },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(options.native ?? true) },
         { provide: WebStorage, useValue: storage },
         { provide: PRINTER_TEST_URL, useValue: 'https://taxi.example' },
@@ -140,8 +142,6 @@ describe('SettingsComponent', () => {
     serial.devices = PRINTERS.map((p) => ({ ...p }));
     storage = new MemoryWebStorage();
     deviceChecks = new FakeDeviceChecks();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
   afterEach(() => {
@@ -340,6 +340,17 @@ describe('SettingsComponent', () => {
       expect(page).toContain('80mm (48 st.)');
     });
 
+    it('prints one test page for quick taps, reading "Ispis..." and disabled meanwhile', async () => {
+      await render();
+      await connectTo(0);
+      for (let tap = 0; tap < 5; tap++) click('Probni ispis');
+      TestBed.tick();
+      expect(button('Ispis...')?.disabled).toBe(true);
+      await flush();
+      expect(serial.printed).toHaveLength(1);
+      expect(button('Probni ispis')?.disabled).toBe(false);
+    });
+
     it('prints the test page without a title when there is no company', async () => {
       await render();
       await connectTo(0);
@@ -427,6 +438,9 @@ describe('SettingsComponent', () => {
       [0, '—'],
       [5, '5.0'],
       [4.6, '4.6'],
+      // Halves go up, as every number the app shows (binary 4.35 is a hair below it).
+      [4.35, '4.4'],
+      [4.25, '4.3'],
     ])('a rating of %s reads "%s"', async (rating, label) => {
       expect(driverRatingLabel(rating)).toBe(label);
       auth.profile.set(PROFILE);

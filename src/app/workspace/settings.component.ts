@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Auth } from '../auth/auth.service';
+import { formatOneDecimal } from '../core/format';
 import { DeviceChecklistComponent } from '../device/device-checklist.component';
 import { DeviceChecks } from '../device/device-checks.service';
 import { PlatformInfo } from '../platform/platform-info';
@@ -9,7 +10,6 @@ import type { LineWidth } from '../printing/receipt-layout';
 import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus } from '../status/driver-status.model';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
-import { Heartbeat } from '../status/heartbeat.service';
 
 export const SETTINGS_STATUS_LABELS: Record<AvailabilityStatus, string> = {
   offline: 'NEDOSTUPAN',
@@ -25,10 +25,10 @@ export function formatBreakLeft(seconds: number | null | undefined): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** The driver's rating with one decimal (5 → "5.0"); none or 0 gives "—". */
+/** The driver's rating with one decimal, halves up (5 → "5.0", 4.35 → "4.4"); none or 0 gives "—". */
 export function driverRatingLabel(rating: number | null | undefined): string {
   return typeof rating === 'number' && Number.isFinite(rating) && rating > 0
-    ? rating.toFixed(1)
+    ? formatOneDecimal(rating)
     : '—';
 }
 
@@ -52,12 +52,6 @@ export class SettingsComponent {
   protected readonly deviceChecks = inject(DeviceChecks);
   /** Only a browser's printer is simulated, so only there is there anything to look at. */
   protected readonly showPrintedJobs = !inject(PlatformInfo).isNative;
-
-  constructor() {
-    // Availability changes here, so the heartbeat's rule must be alive; it is one long-lived
-    // instance, so the shell creating it as well changes nothing.
-    inject(Heartbeat);
-  }
 
   protected readonly status = this.driverStatus.status;
   protected readonly statusLabel = computed(() => SETTINGS_STATUS_LABELS[this.status()] ?? '');
@@ -134,6 +128,8 @@ export class SettingsComponent {
   }
 
   async testPrint(): Promise<void> {
+    // Taps that come before the button is drawn disabled must not print more pages.
+    if (this.testPrinting() || this.printer.printing()) return;
     this.testPrinting.set(true);
     try {
       await this.printer.printTestPage(this.auth.partner()?.name);

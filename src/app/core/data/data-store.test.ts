@@ -189,7 +189,6 @@ describe('the data store on the backend client', () => {
   });
 
   it('answers "not configured" quietly when the app has no backend address', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await ready('YOUR_BACKEND_URL');
     const log = recordingLogger();
     const drivers = TestBed.inject(DriversData).as(log);

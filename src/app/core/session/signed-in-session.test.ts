@@ -2,7 +2,7 @@ import { Injectable, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Auth } from '../../auth/auth.service';
 import type { Driver } from '../../auth/auth.model';
-import { testDriver } from '../../platform/testing/presence.fake';
+import { testDriver } from './testing/session.fake';
 import {
   SignedInSession,
   provideSessionPart,
@@ -55,7 +55,6 @@ describe('SignedInSession', () => {
 
   beforeEach(() => {
     events.length = 0;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     auth = new SessionAuth();
     TestBed.configureTestingModule({
       providers: [

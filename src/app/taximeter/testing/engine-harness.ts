@@ -4,7 +4,7 @@ import { MemoryWebStorage } from '../../platform/web-storage';
 import { EARTH_RADIUS_KM } from '../../rides/fare-math';
 import type { FareConfig } from '../../rides/ride.model';
 import { FareEngine, type MeterRideGateway, type RideTariff } from '../fare-engine';
-import { FakeTimeline } from './fake-timeline';
+import { FakeTimeline } from '../../core/testing/fake-timeline';
 
 /** Records the tariff writes and serves a fixed tariff list. */
 export class FakeRideGateway implements MeterRideGateway {
@@ -79,12 +79,14 @@ export function createHarness(
   // The phone's clock as the meter reads it; the timers keep running on the timeline.
   let clockOffsetMs = 0;
   const engine = new FareEngine({
-    now: () => timeline.now() + clockOffsetMs,
+    clock: {
+      now: () => timeline.now() + clockOffsetMs,
+      every: (ms, callback) => timeline.every(ms, callback),
+    },
     currentFix: () => latest,
     frames,
     rides,
     storage,
-    timers: timeline,
     log: {
       info: (message, ...values) => logs.push([message, ...values].join(' ')),
       warn: (message) => logs.push(message),

@@ -2,7 +2,7 @@ import { CITY_CENTER, type PositionFix } from '../../location/position.model';
 import type { Release } from '../../platform/release';
 import { EARTH_RADIUS_KM, haversineKm } from '../../rides/fare-math';
 import { WAITING_DELAY_S, WAITING_SPEED_KMH } from '../fare-engine';
-import type { FakeTimeline } from './fake-timeline';
+import type { FakeTimeline } from '../../core/testing/fake-timeline';
 
 /**
  * Drives a car along a made-up route and produces the fixes a phone would report: 1 Hz, a few

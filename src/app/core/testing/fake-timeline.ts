@@ -1,5 +1,5 @@
 import type { Release } from '../../platform/release';
-import type { MeterTimers } from '../fare-engine';
+import { Clock } from '../clock';
 
 interface Task {
   id: number;
@@ -10,22 +10,28 @@ interface Task {
 
 /**
  * A clock and timers that move only when told, for tests and benchmarks that run without the
- * platform's timers. Callbacks due at the same moment run in the order they were scheduled.
+ * platform's timers (provide it as `Clock`). Callbacks due at the same moment run in the order they
+ * were scheduled.
  */
-export class FakeTimeline implements MeterTimers {
+export class FakeTimeline extends Clock {
   private current: number;
   private nextId = 1;
   private readonly tasks = new Map<number, Task>();
 
   constructor(start = Date.UTC(2025, 5, 2, 8, 0, 0)) {
+    super();
     this.current = start;
   }
 
   /** Current time in ms; usable as a detached function. */
-  readonly now = (): number => this.current;
+  override readonly now = (): number => this.current;
 
-  every(ms: number, callback: () => void): Release {
+  override every(ms: number, callback: () => void): Release {
     return this.schedule(this.current + ms, ms, callback);
+  }
+
+  override after(ms: number, callback: () => void): Release {
+    return this.schedule(this.current + ms, null, callback);
   }
 
   /** Runs `callback` once at `time` (or at once when that has passed, on the next advance). */

@@ -1,0 +1,51 @@
+import {
+  computed,
+  signal,
+  type Provider,
+  type Type,
+  type EnvironmentProviders,
+} from '@angular/core';
+import { Auth } from '../../../auth/auth.service';
+import type { Driver } from '../../../auth/auth.model';
+import { provideSessionPart, provideSignedInSession, type SessionPart } from '../signed-in-session';
+
+/** The part of `Auth` the signed-in session and the driver's services read: who is signed in. */
+export interface FakeSession {
+  driver: ReturnType<typeof signal<Driver | null>>;
+  isAuthenticated: () => boolean;
+}
+
+export function createFakeSession(): FakeSession {
+  const driver = signal<Driver | null>(null);
+  return { driver, isAuthenticated: computed(() => driver() !== null) };
+}
+
+/**
+ * Puts `session` in place of `Auth` and runs the signed-in session with `parts`, as the app does:
+ * setting `session.driver` starts them, setting it to null stops them.
+ */
+export function provideFakeSession(
+  session: FakeSession,
+  ...parts: Type<SessionPart>[]
+): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: Auth, useValue: session },
+    ...parts.map((part) => provideSessionPart(part)),
+    provideSignedInSession(),
+  ];
+}
+
+export function testDriver(overrides: Partial<Driver> = {}): Driver {
+  return {
+    id: 'drv-1',
+    partner_id: 'partner-1',
+    vehicle_id: null,
+    active_session_id: 'session-1',
+    is_active: true,
+    status: 'offline',
+    break_started_at: null,
+    rating: null,
+    oib: '12345678903',
+    ...overrides,
+  };
+}

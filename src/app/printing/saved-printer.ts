@@ -1,0 +1,28 @@
+import type { WebStorage } from '../platform/web-storage';
+import { DEFAULT_LINE_WIDTH, type LineWidth } from './receipt-layout';
+
+/** The remembered printer, stored as JSON with the members in this order. */
+export interface SavedPrinter {
+  address: string;
+  name: string;
+  columns: LineWidth;
+}
+
+export const SAVED_PRINTER_KEY = 'zun_bt_printer';
+
+/** The stored printer record, or null when there is none or it cannot be read. */
+export function readSavedPrinter(storage: WebStorage): SavedPrinter | null {
+  const text = storage.getItem(SAVED_PRINTER_KEY);
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<SavedPrinter> | null;
+    if (!value || typeof value.address !== 'string' || !value.address) return null;
+    return {
+      address: value.address,
+      name: typeof value.name === 'string' ? value.name : '',
+      columns: value.columns === 48 ? 48 : DEFAULT_LINE_WIDTH,
+    };
+  } catch {
+    return null;
+  }
+}
