@@ -15,7 +15,13 @@ const recordFile = join(dataDir, 'local-backend.json');
 const children = [];
 
 function run(args, options = {}) {
-  const child = spawn(node, args, { cwd: root, stdio: 'inherit', ...options });
+  // No child reads the terminal: a dev server that does (its key shortcuts) is stopped by the
+  // shell when `npm start` runs in the background, and ends when standard input is closed.
+  const child = spawn(node, args, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    ...options,
+  });
   children.push(child);
   child.on('exit', (code, signal) => {
     if (!stopping) {
@@ -71,7 +77,7 @@ if (existsSync(backendEntry)) {
 
 const settings = spawn(node, [join(root, 'scripts', 'write-settings.mjs')], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['ignore', 'inherit', 'inherit'],
 });
 await new Promise((r) => settings.on('exit', r));
 

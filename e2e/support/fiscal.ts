@@ -1,6 +1,9 @@
 import { serviceClient } from './backend';
 
-/** An OIB with its ISO 7064 MOD 11,10 check digit, so the backend accepts it. */
+/** The demo company's premises in Split, which numbers its receipts per premises. */
+const DEMO_PREMISES = '90000000-0000-4000-8000-000000000001';
+
+/** An OIB with its ISO 7064 MOD 11,10 check digit, as the backend requires. */
 export function oibWithCheckDigit(first10: string): string {
   let rest = 10;
   for (const digit of first10) {
@@ -9,9 +12,6 @@ export function oibWithCheckDigit(first10: string): string {
   }
   return first10 + ((11 - rest) % 10);
 }
-
-/** The demo company's premises in Split, which numbers its receipts per premises. */
-const DEMO_PREMISES = '90000000-0000-4000-8000-000000000001';
 
 /**
  * A driver issues receipts with an operator OIB and on a fiscal device of the company's premises;

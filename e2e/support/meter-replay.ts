@@ -17,7 +17,7 @@ export async function replayMeter(
 ): Promise<{ fare_final: number; actual_distance_km: number; wait_duration_min: number }> {
   await import('@angular/compiler');
   const { FareEngine } = await import('../../src/app/taximeter/fare-engine');
-  const { FakeTimeline } = await import('../../src/app/taximeter/testing/fake-timeline');
+  const { FakeTimeline } = await import('../../src/app/core/testing/fake-timeline');
   const { FakeAnimationFrames } =
     await import('../../src/app/platform/testing/fake-animation-frames');
   const { MemoryWebStorage } = await import('../../src/app/platform/web-storage');
@@ -31,12 +31,11 @@ export async function replayMeter(
     speed: null;
   } | null = null;
   const engine = new FareEngine({
-    now: timeline.now,
+    clock: timeline,
     currentFix: () => latest,
     frames: new FakeAnimationFrames(),
     rides: { getFareConfigs: async () => [], updateFareConfig: async () => true },
     storage: new MemoryWebStorage(),
-    timers: timeline,
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
   });
   engine.takeRide({ id: 'replay', fare_config_id: null, tariff_is_fixed: false, ...tariff });

@@ -95,6 +95,20 @@ const COMMANDS: Record<string, Command> = {
     summary: 'revoke a phone by its serial',
     run: (c, a) => tools.setDeviceStatus(c, need(a, 0, 'serial'), 'revoked'),
   },
+  'clear-sign-in-limits': {
+    usage: 'clear-sign-in-limits [--driver <driver-id>] [--device <device-key>]',
+    summary:
+      'forget failed sign-ins (all, or of one driver or phone) so a locked-out tester can retry',
+    options: { driver: { type: 'string' }, device: { type: 'string' } },
+    run: (c, _a, v) => {
+      const driver = v['driver'] as string | undefined;
+      if (driver !== undefined) driverId([driver]);
+      return tools.clearSignInLimits(c, {
+        driverId: driver,
+        deviceKey: v['device'] as string | undefined,
+      });
+    },
+  },
   drivers: {
     usage: 'drivers',
     summary: 'list drivers with their status',

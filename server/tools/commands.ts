@@ -1,6 +1,10 @@
 // Admin and dispatch commands for developers and demos. Each takes a service-role client, so the same code
 // runs against the local backend, the hosted one, and from tests.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient as UntypedClient } from '@supabase/supabase-js';
+import type { Database, Tables } from '../../src/app/core/data/database.types.js';
+
+/** The service-role client, typed by the generated database types. */
+type SupabaseClient = UntypedClient<Database>;
 
 export class ToolError extends Error {}
 
@@ -8,17 +12,18 @@ function fail(what: string, error: { message: string } | null): never {
   throw new ToolError(`${what}: ${error?.message ?? 'unknown error'}`);
 }
 
-export interface DeviceRow {
-  id: string;
-  driver_id: string;
-  authorization_serial: string;
-  status: string;
-  label: string;
-  platform: string;
-  model: string | null;
-  app_version: string | null;
-  last_seen_at: string;
-}
+export type DeviceRow = Pick<
+  Tables<'driver_devices'>,
+  | 'id'
+  | 'driver_id'
+  | 'authorization_serial'
+  | 'status'
+  | 'label'
+  | 'platform'
+  | 'model'
+  | 'app_version'
+  | 'last_seen_at'
+>;
 
 export async function listDevices(
   client: SupabaseClient,
@@ -33,7 +38,7 @@ export async function listDevices(
   if (options.status) query = query.eq('status', options.status);
   const { data, error } = await query;
   if (error) fail('listing devices', error);
-  return (data ?? []) as DeviceRow[];
+  return data ?? [];
 }
 
 export async function setDeviceStatus(
@@ -46,7 +51,7 @@ export async function setDeviceStatus(
     p_status: status,
   });
   if (error) fail(`setting device ${serial} ${status}`, error);
-  return data as DeviceRow;
+  return data;
 }
 
 export async function setPasscode(
@@ -61,13 +66,10 @@ export async function setPasscode(
   if (error) fail('setting the passcode', error);
 }
 
-export interface DriverSummary {
-  id: string;
-  partner_id: string;
-  vehicle_id: string | null;
-  status: string;
-  is_active: boolean;
-}
+export type DriverSummary = Pick<
+  Tables<'drivers'>,
+  'id' | 'partner_id' | 'vehicle_id' | 'status' | 'is_active'
+>;
 
 export async function listDrivers(client: SupabaseClient): Promise<DriverSummary[]> {
   const { data, error } = await client
@@ -75,7 +77,7 @@ export async function listDrivers(client: SupabaseClient): Promise<DriverSummary
     .select('id, partner_id, vehicle_id, status, is_active')
     .order('id');
   if (error) fail('listing drivers', error);
-  return (data ?? []) as DriverSummary[];
+  return data ?? [];
 }
 
 export interface RideInput {
@@ -120,7 +122,7 @@ export async function offerRide(
     .eq('id', driver.partner_id)
     .single();
   if (partnerError) fail('reading the company', partnerError);
-  const franchiseId = (partner.franchise_id as string | null) ?? null;
+  const franchiseId = partner.franchise_id ?? null;
 
   const { data: tariff } = await client
     .from('fare_config')
@@ -174,9 +176,9 @@ export async function offerRide(
     .single();
   if (offerError) fail('offering the ride', offerError);
   return {
-    rideId: ride.id as string,
-    rideNumber: ride.ride_number as number,
-    offerId: offer.id as string,
+    rideId: ride.id,
+    rideNumber: ride.ride_number,
+    offerId: offer.id,
     expiresAt: expiresAt.toISOString(),
   };
 }
@@ -194,7 +196,7 @@ export async function openBreakRequest(
     .is('response', null)
     .maybeSingle();
   if (error) fail('reading break requests', error);
-  return data as { id: string; expires_at: string } | null;
+  return data;
 }
 
 /** Approves or rejects a driver's open break request (or the request with the given id). */
@@ -202,7 +204,7 @@ export async function answerBreak(
   client: SupabaseClient,
   target: { driverId?: string; requestId?: string },
   approve: boolean,
-): Promise<{ id: string; response: string }> {
+): Promise<Tables<'break_requests'>> {
   let requestId = target.requestId;
   if (!requestId) {
     if (!target.driverId) throw new ToolError('name a driver or a request');
@@ -215,7 +217,7 @@ export async function answerBreak(
     p_approve: approve,
   });
   if (error) fail('answering the break request', error);
-  return data as { id: string; response: string };
+  return data;
 }
 
 export async function callBackFromBreak(
@@ -228,7 +230,7 @@ export async function callBackFromBreak(
     p_seconds: seconds,
   });
   if (error) fail('asking the driver back', error);
-  return data as { id: string; expires_at: string };
+  return data;
 }
 
 export async function setDriverOffline(
@@ -239,7 +241,7 @@ export async function setDriverOffline(
     p_driver_id: driverId,
   });
   if (error) fail('switching the driver offline', error);
-  return data as { status: string; status_changed_by: string };
+  return data;
 }
 
 export async function setDriverActive(
@@ -252,7 +254,7 @@ export async function setDriverActive(
     p_active: active,
   });
   if (error) fail(active ? 'enabling the driver' : 'disabling the driver', error);
-  return data as { is_active: boolean };
+  return data;
 }
 
 // Simulated fleet --------------------------------------------------------------------------------------------
@@ -328,4 +330,20 @@ export async function simulateFleet(
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
   return { ticks, drivers: ids.length };
+}
+
+/**
+ * Forgets failed sign-ins, so a phone or driver locked out after mistyped codes can try again at once:
+ * those of one device key (the phone's fingerprint), of one driver, or, with neither, all of them.
+ */
+export async function clearSignInLimits(
+  client: SupabaseClient,
+  options: { driverId?: string; deviceKey?: string } = {},
+): Promise<{ cleared: number }> {
+  let query = client.from('sign_in_attempts').delete().eq('succeeded', false);
+  if (options.driverId) query = query.eq('driver_id', options.driverId);
+  if (options.deviceKey) query = query.eq('device_key', options.deviceKey);
+  const { data, error } = await query.select('id');
+  if (error) fail('clearing sign-in limits', error);
+  return { cleared: (data ?? []).length };
 }

@@ -20,6 +20,30 @@ afterAll(async () => {
 const driver1 = DEMO.driver(1);
 
 describe('tools', () => {
+  it('clears the sign-in limits of one phone, or of all, so a locked-out tester can retry', async () => {
+    const outcome = async (deviceKey: string) => {
+      const { data, error } = await client.rpc('passcode_sign_in_check', {
+        p_passcode: '111111',
+        p_device_key: deviceKey,
+      });
+      if (error) throw new Error(error.message);
+      return (data as { outcome: string }[])[0].outcome;
+    };
+    for (const key of ['tester-a', 'tester-b']) {
+      for (let i = 0; i < 5; i++) {
+        await client.rpc('passcode_sign_in_check', { p_passcode: '000000', p_device_key: key });
+      }
+    }
+    expect(await outcome('tester-a')).toBe('device_locked');
+    expect(await tools.clearSignInLimits(client, { deviceKey: 'tester-a' })).toEqual({
+      cleared: 5,
+    });
+    expect(await outcome('tester-a')).toBe('ok');
+    expect(await outcome('tester-b')).toBe('device_locked');
+    expect((await tools.clearSignInLimits(client)).cleared).toBeGreaterThanOrEqual(5);
+    expect(await outcome('tester-b')).toBe('ok');
+  });
+
   it('offers a new ride to a driver with the expiry asked for', async () => {
     const before = Date.now();
     const offer = await tools.offerRide(client, {

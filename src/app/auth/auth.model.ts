@@ -1,3 +1,5 @@
+import type { Tables } from '../core/data';
+
 /**
  * The signed-in driver's records as the backend delivers them. Each record is kept whole, as
  * received; only the fields below are read, the rest pass through into the stored session.
@@ -6,58 +8,49 @@
 /** Availability as stored on the driver row ("offline", "online", "break_requested", "on_break"). */
 export type DriverAvailability = 'offline' | 'online' | 'break_requested' | 'on_break';
 
-/** A row of the `drivers` table. */
-export interface Driver {
-  id: string;
-  partner_id: string;
-  vehicle_id: string | null;
-  /** The driver's one valid session; renewed by the backend at every passcode sign-in. */
-  active_session_id: string | null;
-  /** False: the account is disabled. */
-  is_active: boolean;
-  status: DriverAvailability;
-  break_started_at: string | null;
-  rating: number | null;
-  /** The driver's personal tax number (OIB). */
-  oib: string;
+/** The rest of a record passes through untouched. */
+interface PassThrough {
   [extra: string]: unknown;
 }
 
-export interface Profile {
-  first_name: string;
-  last_name: string;
-  phone: string | null;
-  avatar_url: string | null;
-  [extra: string]: unknown;
-}
+/**
+ * A row of the `drivers` table: `active_session_id` is the driver's one valid session (renewed by the
+ * backend at every passcode sign-in), `is_active` false means the account is disabled, `oib` is the
+ * driver's personal tax number.
+ */
+export type Driver = Pick<
+  Tables<'drivers'>,
+  | 'id'
+  | 'partner_id'
+  | 'vehicle_id'
+  | 'active_session_id'
+  | 'is_active'
+  | 'break_started_at'
+  | 'rating'
+  | 'oib'
+> & { status: DriverAvailability } & PassThrough;
+
+export type Profile = Pick<
+  Tables<'profiles'>,
+  'first_name' | 'last_name' | 'phone' | 'avatar_url'
+> &
+  PassThrough;
 
 /** A row of the `vehicles` table. */
-export interface Vehicle {
-  id: string;
-  car_number: string;
-  make: string;
-  model: string;
-  license_plate: string;
-  photo_url: string | null;
-  [extra: string]: unknown;
-}
+export type Vehicle = Pick<
+  Tables<'vehicles'>,
+  'id' | 'car_number' | 'make' | 'model' | 'license_plate' | 'photo_url'
+> &
+  PassThrough;
 
 /** The taxi company the driver works for; its name, OIB and contacts head every receipt. */
-export interface Partner {
-  id: string;
-  name: string;
-  oib: string;
-  address: string;
-  contact_phone: string | null;
-  contact_email: string | null;
-  franchise_id: string;
-  [extra: string]: unknown;
-}
+export type Partner = Pick<
+  Tables<'partners'>,
+  'id' | 'name' | 'oib' | 'address' | 'contact_phone' | 'contact_email' | 'franchise_id'
+> &
+  PassThrough;
 
-export interface Franchise {
-  name: string;
-  [extra: string]: unknown;
-}
+export type Franchise = Pick<Tables<'franchises'>, 'name'> & PassThrough;
 
 export type AuthStep = 'idle' | 'authenticating' | 'authenticated' | 'error';
 

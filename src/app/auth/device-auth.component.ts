@@ -130,19 +130,11 @@ export const DEVICE_AUTH_POLL_MS = 10_000;
     button {
       width: 100%;
       min-height: 50px;
-      border-radius: var(--zun-radius);
       font-weight: 700;
       font-size: 16px;
-      border: 1px solid var(--zun-border);
     }
-    .primary {
-      background: var(--zun-accent);
-      border-color: var(--zun-accent);
-      color: var(--zun-accent-text);
-    }
-    .secondary {
+    button.secondary {
       background: transparent;
-      color: var(--zun-text);
     }
     .note {
       margin: 0;

@@ -178,8 +178,11 @@ describe('SignInComponent', () => {
     try {
       const s = await open((c) => c.set({ internet: false }));
       s.checks.nextResult = { internet: true };
-      const retry = s.fixture.componentInstance.retryChecks();
-      await retry;
+      const recheck = [...s.el.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === 'Provjeri ponovo',
+      )!;
+      recheck.click();
+      await vi.advanceTimersByTimeAsync(0);
       await s.draw();
       expect(s.boxes()).toHaveLength(6);
       await vi.advanceTimersByTimeAsync(200);

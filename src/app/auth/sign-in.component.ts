@@ -10,9 +10,12 @@ import {
   viewChildren,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { CheckRowComponent, checkRowStyle } from '../device/check-row.component';
+import { checkRowStyle } from '../device/check-row.component';
+import { DeviceChecklistComponent } from '../device/device-checklist.component';
 import { DeviceChecks } from '../device/device-checks.service';
+import { Clock } from '../core/clock';
 import { IconComponent } from '../core/icon.component';
+import type { Release } from '../platform/release';
 import { Auth } from './auth.service';
 
 export const CODE_LENGTH = 6;
@@ -24,7 +27,7 @@ const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => 
 /** Passcode entry behind the device readiness checks, with the banner of a forced sign-out. */
 @Component({
   selector: 'zun-sign-in',
-  imports: [CheckRowComponent, IconComponent],
+  imports: [DeviceChecklistComponent, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sign-in.component.html',
   styleUrl: './sign-in.component.scss',
@@ -34,7 +37,8 @@ export class SignInComponent implements OnInit {
   protected readonly checks = inject(DeviceChecks);
   private readonly router = inject(Router);
   private readonly boxes = viewChildren<ElementRef<HTMLInputElement>>('box');
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly clock = inject(Clock);
+  private focusTimer: Release | null = null;
 
   protected readonly indexes = EMPTY_CODE.map((_, i) => i);
   readonly digits = signal<readonly string[]>(EMPTY_CODE);
@@ -45,9 +49,7 @@ export class SignInComponent implements OnInit {
   );
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      if (this.focusTimer) clearTimeout(this.focusTimer);
-    });
+    inject(DestroyRef).onDestroy(() => this.focusTimer?.());
   }
 
   ngOnInit(): void {
@@ -118,23 +120,11 @@ export class SignInComponent implements OnInit {
     this.focus(0);
   }
 
-  async retryChecks(): Promise<void> {
-    await this.checks.runChecks();
+  /** After a re-check that passed, the first box takes the code once it is drawn. */
+  focusWhenReady(): void {
     if (!this.checks.allPassed()) return;
-    if (this.focusTimer) clearTimeout(this.focusTimer);
-    this.focusTimer = setTimeout(() => this.focus(0), FOCUS_AFTER_CHECKS_MS);
-  }
-
-  enableNotifications(): Promise<void> {
-    return this.checks.requestNotificationPermission();
-  }
-
-  whitelistBattery(): Promise<void> {
-    return this.checks.requestBatteryOptimizationWhitelist();
-  }
-
-  openLocationSettings(): Promise<void> {
-    return this.checks.openLocationSettings();
+    this.focusTimer?.();
+    this.focusTimer = this.clock.after(FOCUS_AFTER_CHECKS_MS, () => this.focus(0));
   }
 
   dismissForcedSignOutBanner(): void {

@@ -79,22 +79,9 @@ import { ConnectionMonitor } from './connection-monitor.service';
       align-items: center;
       gap: 10px;
     }
-    .spinner {
-      width: 16px;
-      height: 16px;
-      border: 2px solid rgba(255, 255, 255, 0.25);
-      border-top-color: var(--zun-accent, #f5c400);
-      border-radius: 50%;
-      animation: offline-spin 0.8s linear infinite;
-    }
     @keyframes offline-fade {
       to {
         opacity: 1;
-      }
-    }
-    @keyframes offline-spin {
-      to {
-        transform: rotate(360deg);
       }
     }
   `,

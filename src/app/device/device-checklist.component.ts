@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { CheckRowComponent } from './check-row.component';
 import { DeviceChecks } from './device-checks.service';
 
@@ -18,21 +18,21 @@ import { DeviceChecks } from './device-checks.service';
       </div>
       <div class="actions">
         @if (!checks.checks().notificationsEnabled) {
-          <button type="button" class="action" (click)="enableNotifications()">
+          <button type="button" class="secondary" (click)="enableNotifications()">
             Dopusti obavijesti
           </button>
         }
         @if (!checks.checks().batteryOptimizationIgnored) {
-          <button type="button" class="action" (click)="whitelistBattery()">
+          <button type="button" class="secondary" (click)="whitelistBattery()">
             Dopusti rad u pozadini
           </button>
         }
         @if (checks.hasLocationFailure()) {
-          <button type="button" class="action" (click)="openLocationSettings()">
+          <button type="button" class="secondary" (click)="openLocationSettings()">
             Otvori postavke lokacije
           </button>
         }
-        <button type="button" class="action retry" (click)="retry()">Provjeri ponovo</button>
+        <button type="button" class="primary" (click)="retry()">Provjeri ponovo</button>
       </div>
     }
   `,
@@ -47,37 +47,11 @@ import { DeviceChecks } from './device-checks.service';
       color: var(--zun-text-muted);
       margin: 12px 0;
     }
-    .spinner {
-      width: 18px;
-      height: 18px;
-      border: 2px solid var(--zun-border);
-      border-top-color: var(--zun-accent);
-      border-radius: 50%;
-      animation: spin 0.8s linear infinite;
-    }
-    @keyframes spin {
-      to {
-        transform: rotate(360deg);
-      }
-    }
     .actions {
       display: flex;
       flex-direction: column;
       gap: 8px;
       margin-top: 14px;
-    }
-    .action {
-      min-height: 46px;
-      border-radius: var(--zun-radius);
-      border: 1px solid var(--zun-border);
-      background: var(--zun-surface-raised);
-      color: var(--zun-text);
-      font-weight: 600;
-    }
-    .retry {
-      background: var(--zun-accent);
-      border-color: var(--zun-accent);
-      color: var(--zun-accent-text);
     }
   `,
 })
@@ -85,6 +59,8 @@ export class DeviceChecklistComponent {
   protected readonly checks = inject(DeviceChecks);
   /** Kept for hosts that might want a compact view; nothing reads it yet. */
   readonly showWhenHealthy = input(false);
+  /** A re-check from the "Provjeri ponovo" button has finished. */
+  readonly rechecked = output<void>();
 
   enableNotifications(): Promise<void> {
     return this.checks.requestNotificationPermission();
@@ -98,7 +74,8 @@ export class DeviceChecklistComponent {
     return this.checks.openLocationSettings();
   }
 
-  retry(): Promise<void> {
-    return this.checks.runChecks();
+  async retry(): Promise<void> {
+    await this.checks.runChecks();
+    this.rechecked.emit();
   }
 }

@@ -116,4 +116,27 @@ describe('ReceiptEmailService', () => {
     await email.send('a@b.hr');
     expect(server.requests[1]!.body['receipt_id']).toBe('rc-2');
   });
+
+  it('a send that ends after close still reports; one that ends after opening another receipt does not', async () => {
+    email.open('rc-1');
+    let answer = server.answerLater();
+    let sending = email.send('a@b.hr');
+    email.close();
+    answer(429, {});
+    await sending;
+    expect(email.state()).toBe('rate_limited');
+
+    email.open('rc-1');
+    answer = server.answerLater();
+    sending = email.send('a@b.hr');
+    email.close();
+    email.open('rc-2', '8/POS1/2');
+    answer(200, {});
+    await sending;
+    expect([email.isOpen(), email.state(), email.receiptLabel()]).toEqual([
+      true,
+      'idle',
+      '8/POS1/2',
+    ]);
+  });
 });

@@ -29,7 +29,11 @@ export class ReceiptEmailService {
   readonly error = this._error.asReadonly();
   readonly isSending = computed(() => this._state() === 'sending');
 
+  /** Counts the openings, so a send reports only to the dialog it was made from. */
+  private openings = 0;
+
   open(receiptId: string, label?: string | null): void {
+    this.openings++;
     this._receiptId.set(receiptId);
     this._receiptLabel.set(label ?? null);
     this._state.set('idle');
@@ -49,8 +53,21 @@ export class ReceiptEmailService {
   async send(email: string): Promise<void> {
     const receiptId = this._receiptId();
     if (!receiptId) return;
+    const opening = this.openings;
     this._state.set('sending');
     this._error.set(null);
+    const [state, error] = await this.deliver(receiptId, email);
+    // Closed meanwhile, the outcome still shows; opened for another receipt, it belongs to the old one
+    // (its "success" would close the new dialog).
+    if (opening !== this.openings) return;
+    this._state.set(state);
+    this._error.set(error);
+  }
+
+  private async deliver(
+    receiptId: string,
+    email: string,
+  ): Promise<[EmailSendState, string | null]> {
     const answer = await this.functions.post('send-receipt-email', {
       receipt_id: receiptId,
       email,
@@ -58,26 +75,18 @@ export class ReceiptEmailService {
     switch (answer.kind) {
       case 'not-configured':
       case 'no-session':
-        return this.fail('error', EMAIL_NOT_SIGNED_IN_ERROR);
+        return ['error', EMAIL_NOT_SIGNED_IN_ERROR];
       case 'failed':
         log.error('send failed:', answer.error);
-        return this.fail('error', EMAIL_CONNECTION_ERROR);
+        return ['error', EMAIL_CONNECTION_ERROR];
     }
-    if (answer.status === 429) return this.fail('rate_limited', EMAIL_RATE_LIMIT_ERROR);
-    if (answer.ok) {
-      this._state.set('success');
-      return;
-    }
+    if (answer.status === 429) return ['rate_limited', EMAIL_RATE_LIMIT_ERROR];
+    if (answer.ok) return ['success', null];
     const json = (await answer.readJson()).value;
     const message =
       json && typeof json === 'object' && typeof (json as { error?: unknown }).error === 'string'
         ? (json as { error: string }).error
         : '';
-    this.fail('error', message || `Slanje nije uspjelo (${answer.status}).`);
-  }
-
-  private fail(state: EmailSendState, error: string): void {
-    this._state.set(state);
-    this._error.set(error);
+    return ['error', message || `Slanje nije uspjelo (${answer.status}).`];
   }
 }

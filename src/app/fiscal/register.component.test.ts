@@ -349,6 +349,31 @@ describe('RegisterComponent', () => {
       expect(ranges).toHaveLength(count + 1);
     });
 
+    it('shows the list of the period chosen last when an older load answers after it', async () => {
+      seedReceipts(G('a', 10));
+      await render();
+      const answers: ((rows: Receipt[]) => void)[] = [];
+      backend.answer(
+        'custom',
+        'receipts.issuedBetween',
+        () =>
+          new Promise((resolve) =>
+            answers.push((rows) => resolve({ data: rows.map((r) => receiptRow(r)), error: null })),
+          ),
+      );
+      button('Mjesec').click();
+      button('Danas').click();
+      await settle();
+      expect(answers).toHaveLength(2);
+      answers[1]!([G('today', 5)]);
+      await settle();
+      answers[0]!([G('m1', 1), G('m2', 2), G('m3', 3)]);
+      await settle();
+      expect(component.filterPeriod()).toBe('today');
+      expect(host.querySelectorAll('[data-testid=receipt-card]')).toHaveLength(1);
+      expect(text('[data-testid=till-summary]')).toContain('5.00 EUR');
+    });
+
     it('keeps the previous list when a reload fails', async () => {
       seedReceipts(G('a', 10));
       await render();

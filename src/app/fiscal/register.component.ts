@@ -121,6 +121,8 @@ export class RegisterComponent implements OnInit {
   readonly summary = computed(() => summarize(this.filteredReceipts()));
   readonly paymentLabels = TILL_PAYMENT_LABELS;
 
+  private historyRequest = 0;
+
   protected readonly money = formatMoney;
   protected readonly issuedAt = formatIssueTime;
   protected readonly countLabel = receiptCountLabel;
@@ -333,6 +335,8 @@ export class RegisterComponent implements OnInit {
   async loadHistory(): Promise<void> {
     const driver = this.issuer.driver();
     if (!this.receiptsData.isConfigured || !driver) return;
+    // Only the newest load may set the list: an older, slower one belongs to a period no longer chosen.
+    const request = ++this.historyRequest;
     this.loadingHistory.set(true);
     const range = periodRange(
       this.filterPeriod(),
@@ -347,6 +351,7 @@ export class RegisterComponent implements OnInit {
       HISTORY_LIMIT,
       { message: 'Loading history failed', level: 'warn' },
     );
+    if (request !== this.historyRequest) return;
     this.loadingHistory.set(false);
     if (data) this.receipts.set(data.map(normalizeReceipt));
   }

@@ -17,9 +17,8 @@ export class MeterSession {
   readonly engine: FareEngine;
 
   constructor() {
-    const clock = inject(Clock);
     this.engine = new FareEngine({
-      now: () => clock.now(),
+      clock: inject(Clock),
       currentFix: () => this.location.currentGeoPosition(),
       frames: inject(AnimationFrames),
       rides: inject(RideService),

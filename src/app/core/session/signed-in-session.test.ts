@@ -31,6 +31,9 @@ const events: string[] = [];
 
 @Injectable({ providedIn: 'root' })
 class FirstPart implements SessionPart {
+  constructor() {
+    events.push('first created');
+  }
   start(driver: Driver): void {
     events.push(`first start ${driver.id}`);
   }
@@ -74,14 +77,15 @@ describe('SignedInSession', () => {
   it('starts the parts for a session restored at start, with no screen opened', () => {
     auth.signIn(testDriver({ id: 'd-1' }));
     // Only the application exists: the initializer created the session.
-    TestBed.inject(FirstPart);
+    TestBed.inject(Auth);
     TestBed.tick();
-    expect(events).toEqual(['first start d-1', 'failing start']);
+    expect(events).toEqual(['first created', 'first start d-1', 'failing start']);
   });
 
   it('runs parts once per session: field changes are no new session, another driver is', () => {
     const session = TestBed.inject(SignedInSession);
     TestBed.tick();
+    // Nothing of a part exists before the first session: the sign-in screen runs none of it.
     expect(events).toEqual([]);
     auth.signIn(testDriver({ id: 'd-1' }));
     TestBed.tick();
@@ -95,6 +99,7 @@ describe('SignedInSession', () => {
     expect(session.active()).toBe(false);
     // A part that fails is logged and keeps the others running; stops run in reverse.
     expect(events).toEqual([
+      'first created',
       'first start d-1',
       'failing start',
       'first stop',

@@ -1,6 +1,7 @@
 import {
   DestroyRef,
   Injectable,
+  Injector,
   InjectionToken,
   computed,
   effect,
@@ -30,12 +31,15 @@ export interface SessionPart {
   stop(): void | Promise<void>;
 }
 
-/** The parts the session starts, as a multi-provider: `provideSessionPart(MyService)`. */
-export const SESSION_PARTS = new InjectionToken<readonly SessionPart[]>('SESSION_PARTS');
+/**
+ * The services the session starts, as a multi-provider: `provideSessionPart(MyService)`. Each is
+ * created when the first session begins, not at start-up: nothing of it runs on the sign-in screen.
+ */
+export const SESSION_PARTS = new InjectionToken<readonly Type<SessionPart>[]>('SESSION_PARTS');
 
 /** Registers a root service as a session part. */
 export function provideSessionPart(part: Type<SessionPart>): Provider {
-  return { provide: SESSION_PARTS, useExisting: part, multi: true };
+  return { provide: SESSION_PARTS, useValue: part, multi: true };
 }
 
 /**
@@ -54,7 +58,9 @@ export function provideSignedInSession(): EnvironmentProviders {
 @Injectable({ providedIn: 'root' })
 export class SignedInSession {
   private readonly auth = inject(Auth);
-  private readonly parts: SessionPart[] = [...(inject(SESSION_PARTS, { optional: true }) ?? [])];
+  private readonly injector = inject(Injector);
+  private readonly partTypes = [...(inject(SESSION_PARTS, { optional: true }) ?? [])];
+  private readonly parts: SessionPart[] = [];
   private readonly _driver = signal<Driver | null>(null);
   private startedParts = new Set<SessionPart>();
 
@@ -96,7 +102,22 @@ export class SignedInSession {
     if (!driver) return;
     this._driver.set(driver);
     log.info('Session started for driver:', driver.id);
+    this.createParts();
     for (const part of this.parts) this.startPart(part, driver);
+  }
+
+  /** The provided parts, created once, ahead of those registered later. */
+  private createParts(): void {
+    const types = this.partTypes.splice(0);
+    const created: SessionPart[] = [];
+    for (const type of types) {
+      try {
+        created.push(this.injector.get(type));
+      } catch (err) {
+        log.error('part creation failed:', err);
+      }
+    }
+    this.parts.unshift(...created.filter((part) => !this.parts.includes(part)));
   }
 
   private end(): void {

@@ -2,38 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { backendInfo, serviceClient } from './support/backend';
 import { createDriver, signInWith } from './support/drivers';
+import { giveFiscalDevice, oibWithCheckDigit } from './support/fiscal';
 
-/** An OIB with its ISO 7064 MOD 11,10 check digit, so the backend accepts the R1 recipient. */
-function oibWithCheckDigit(first10: string): string {
-  let rest = 10;
-  for (const digit of first10) {
-    rest = (rest + Number(digit)) % 10 || 10;
-    rest = (rest * 2) % 11;
-  }
-  return first10 + ((11 - rest) % 10);
-}
-
-/** The demo company's premises in Split, which numbers its receipts per premises. */
-const DEMO_PREMISES = '90000000-0000-4000-8000-000000000001';
-
-/**
- * A driver issues receipts with an operator OIB and on a fiscal device of the company's premises;
- * the test driver gets both, with a device code of its own.
- */
-async function giveFiscalDevice(driverId: string): Promise<void> {
-  const client = serviceClient();
-  const oib = await client
-    .from('drivers')
-    .update({ oib: oibWithCheckDigit('1234567890') })
-    .eq('id', driverId);
-  if (oib.error) throw new Error(oib.error.message);
-  const device = await client.from('fiscal_devices').insert({
-    premises_id: DEMO_PREMISES,
-    device_code: String(100 + Math.floor(Math.random() * 900_000)),
-    driver_id: driverId,
-  });
-  if (device.error) throw new Error(device.error.message);
-}
+/** The demo company (Zunara Taxi d.o.o.) and its franchise, for a finished ride of the test driver. */
+const DEMO_PARTNER = '20000000-0000-4000-8000-000000000001';
+const DEMO_FRANCHISE = '10000000-0000-4000-8000-000000000001';
 
 /** Opens the e-mail prompt of the expanded card, sends to the address and returns the prompt. */
 async function sendByEmail(page: Page, address: string) {
@@ -45,7 +18,7 @@ async function sendByEmail(page: Page, address: string) {
   return prompt;
 }
 
-// Both tests use the one tax-service stand-in of the stack; the second switches it off for a while.
+// These tests share the stack's one tax-service stand-in, which one of them switches off for a while.
 test.describe.configure({ mode: 'serial' });
 
 test('the till issues an R1 receipt, lists, prints and e-mails it; the sixth e-mail is refused', async ({
@@ -169,6 +142,60 @@ test('with the tax service down the receipt is kept with its ZKI, printed with t
   } finally {
     await setStandIn('up');
   }
+});
+
+test('the receipt screen asks, fiscalises a finished ride and shows it again without asking', async ({
+  page,
+}) => {
+  const driver = await createDriver({ autoApprove: true });
+  await giveFiscalDevice(driver.id);
+  const { data, error } = await serviceClient()
+    .from('rides')
+    .insert({
+      status: 'completed',
+      source: 'phone',
+      driver_id: driver.id,
+      partner_id: DEMO_PARTNER,
+      franchise_id: DEMO_FRANCHISE,
+      pickup_address: 'Riva 1, Split',
+      dropoff_address: 'Poljud, Split',
+      estimated_distance_km: 3,
+      estimated_duration_min: 10,
+      fare_estimate: 9,
+      fare_final: 11.4,
+      actual_distance_km: 4.26,
+      actual_duration_min: 12.5,
+      wait_duration_min: 2,
+      payment_method: 'cash',
+      completed_at: new Date().toISOString(),
+    })
+    .select('id, ride_number')
+    .single();
+  if (error) throw new Error(error.message);
+  const ride = data as { id: string; ride_number: number };
+  await signInWith(page, driver.passcode);
+
+  await page.goto(`/receipt?rideId=${ride.id}`);
+  const summary = page.getByTestId('ride-summary');
+  await expect(summary).toContainText(`#${ride.ride_number}`);
+  await expect(summary).toContainText('Telefon');
+  await expect(summary).toContainText('11.40 EUR');
+  await expect(summary).toContainText('4.3 km');
+  await expect(summary).toContainText('2 čekanje');
+  await expect(page.getByText('Želite li fiskalizirati ovaj račun?')).toBeVisible();
+  await page.getByRole('button', { name: 'Fiskaliziraj', exact: true }).click();
+
+  const panel = page.getByTestId('fiscal-panel');
+  await expect(panel.getByRole('heading', { name: 'Fiskalizirano' })).toBeVisible();
+  await expect(panel).toContainText('PDV (25%)');
+  await expect(panel).toContainText('74332019288');
+
+  // Opened again, the stored receipt is shown at once.
+  await page.reload();
+  await expect(page.getByTestId('fiscal-panel')).toBeVisible();
+  await expect(page.getByText('Želite li fiskalizirati ovaj račun?')).toHaveCount(0);
+  const receipts = await serviceClient().from('receipts').select('id').eq('ride_id', ride.id);
+  expect(receipts.data).toHaveLength(1);
 });
 
 /** Switches the stack's tax-service stand-in, as the dispatcher's tool does. */
