@@ -220,8 +220,12 @@ const COMMANDS: Record<string, Command> = {
   },
   'fiscal-pending': {
     usage: 'fiscal-pending',
-    summary: 'receipts still without JIR: attempts, last errors, next attempt, overdue ones',
-    run: (c) => fiscal.pendingReceipts(c),
+    summary:
+      'receipts still without JIR (attempts, last errors, next attempt, urgency) and app rides without receipt',
+    run: async (c) => ({
+      receipts: await fiscal.pendingReceipts(c),
+      app_rides_without_receipt: await fiscal.appRidesWithoutReceipt(c),
+    }),
   },
   'fiscal-attempts': {
     usage: 'fiscal-attempts <receipt-id>',

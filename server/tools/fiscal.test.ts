@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, IVAN, signIn } from '../../supabase/functions/fiscalize/testing.js';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { deliverNow, pendingReceipts, receiptAttempts, switchStandIn } from './fiscal.js';
+import {
+  appRidesWithoutReceipt,
+  deliverNow,
+  pendingReceipts,
+  receiptAttempts,
+  switchStandIn,
+} from './fiscal.js';
 
 let backend: TestBackend;
 let key: { url: string; serviceRoleKey: string };
@@ -44,6 +50,11 @@ describe('fiscal tools', () => {
     const later = await pendingReceipts(backend.service, new Date(Date.now() + 60 * 3600_000));
     expect(later[0].urgency).toBe('late');
 
+    // The demo's finished app ride waits for the backend's round (the timer is off here).
+    expect(await appRidesWithoutReceipt(backend.service)).toEqual([
+      '80000000-0000-4000-8000-000000000060',
+    ]);
+
     expect(await switchStandIn(key, { mode: 'up' })).toEqual({ mode: 'up' });
     expect(await switchStandIn(key)).toEqual({ mode: 'up' });
     // Not due yet: the round leaves it for its back-off.
@@ -51,6 +62,7 @@ describe('fiscal tools', () => {
     await backend.sql('update receipts set next_cis_attempt_at = now() where id = $1', [saved.id]);
     expect(await deliverNow(key)).toMatchObject({ delivered: 1, pending: 0, failures: [] });
     expect(await pendingReceipts(backend.service)).toEqual([]);
+    expect(await appRidesWithoutReceipt(backend.service)).toEqual([]);
     const attempts = await receiptAttempts(backend.service, saved.id);
     expect(attempts.map((a) => [a.outcome, a.subsequent_delivery])).toEqual([
       ['rejected', false],

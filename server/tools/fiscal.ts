@@ -47,6 +47,13 @@ export async function pendingReceipts(
   });
 }
 
+/** Completed passenger-app rides of the last two days that still have no receipt (issuing them failed). */
+export async function appRidesWithoutReceipt(client: SupabaseClient): Promise<string[]> {
+  const { data, error } = await client.rpc('fiscal_app_rides_pending', { p_limit: 500 });
+  if (error) throw new ToolError(`listing app rides without receipt: ${error.message}`);
+  return (data as string[] | null) ?? [];
+}
+
 export async function receiptAttempts(client: SupabaseClient, receiptId: string) {
   const { data, error } = await client
     .from('receipt_cis_attempts')

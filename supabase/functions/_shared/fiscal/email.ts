@@ -1,4 +1,4 @@
-import { cisAmount } from './format.ts';
+import { cisAmount, zagrebClock } from './format.ts';
 
 export interface ReceiptMail {
   receipt: {
@@ -31,15 +31,11 @@ const PAYMENT: Record<string, string> = {
   O: 'Ostalo',
 };
 
-const LOCAL = new Intl.DateTimeFormat('hr-HR', {
-  timeZone: 'Europe/Zagreb',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+/** `dd.MM.yyyy HH:mm` in Zagreb time, as the receipt prints it (not left to the runtime's locale data). */
+function localTime(iso: string): string {
+  const c = zagrebClock(new Date(iso));
+  return `${c.day}.${c.month}.${c.year} ${c.hour}:${c.minute}`;
+}
 
 function escape(value: string): string {
   return value
@@ -61,7 +57,7 @@ export function receiptMail(input: ReceiptMail): { subject: string; text: string
   const number = `${r.receipt_number}/${r.premises_code}/${r.device_code}`;
   const rows: [string, string][] = [
     ['Broj računa', number],
-    ['Datum i vrijeme', LOCAL.format(new Date(r.issued_at))],
+    ['Datum i vrijeme', localTime(r.issued_at)],
     ['Način plaćanja', PAYMENT[r.payment_method] ?? r.payment_method],
   ];
   if (r.is_vat_registered) {
