@@ -35,6 +35,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: '../.test-results/e2e.json' }]],
+  // Tests that stop the shared backend run alone, after all the others.
+  projects: [
+    { name: 'main', testIgnore: '**/*.restart.e2e.ts' },
+    { name: 'backend-restart', testMatch: '**/*.restart.e2e.ts', dependencies: ['main'] },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
     viewport: { width: 412, height: 860 },

@@ -23,23 +23,28 @@ interface BackendInfo {
   serviceRoleKey: string;
 }
 
-async function startBackend(): Promise<{ info: BackendInfo | null; stop: () => Promise<void> }> {
+interface RunningBackend {
+  info: BackendInfo | null;
+  stop: () => Promise<void>;
+  /** Stops the backend's process (database and gateway) but keeps its data for `resume`. */
+  pause: () => Promise<void>;
+  resume: () => Promise<void>;
+}
+
+async function startBackend(): Promise<RunningBackend> {
   const entry = join(root, 'server', 'index.ts');
   if (!existsSync(entry)) {
     console.log('[e2e] no local backend in this checkout; serving the app alone');
-    return { info: null, stop: async () => undefined };
+    const none = async () => undefined;
+    return { info: null, stop: none, pause: none, resume: none };
   }
   const { startLocalBackend } = (await import(entry)) as typeof import('../../server/index');
   const dataDir = join(root, '.test-data', `e2e-${process.pid}`);
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const backend = await startLocalBackend({
-    port: backendPort,
-    host,
-    dataDir,
-    ephemeral: true,
-    seed: true,
-  });
+  // Kept on disk (removed at the end), so a browser test can stop the backend and start it again.
+  const start = () => startLocalBackend({ port: backendPort, host, dataDir, seed: true });
+  let backend: Awaited<ReturnType<typeof start>> | null = await start();
   const info = {
     url: backend.url,
     anonKey: backend.anonKey,
@@ -47,8 +52,15 @@ async function startBackend(): Promise<{ info: BackendInfo | null; stop: () => P
   };
   return {
     info,
+    pause: async () => {
+      await backend?.stop();
+      backend = null;
+    },
+    resume: async () => {
+      backend ??= await start();
+    },
     stop: async () => {
-      await backend.stop();
+      await backend?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -105,9 +117,21 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-function serveApp(): Promise<() => Promise<void>> {
+function serveApp(control: Pick<RunningBackend, 'pause' | 'resume'>): Promise<() => Promise<void>> {
   const dir = join(outDir, 'browser');
   const server = createServer((req, res) => {
+    // A test that must lose the backend for real stops and starts it here (this server is the tests' own).
+    if (
+      req.method === 'POST' &&
+      (req.url === '/__e2e/backend/stop' || req.url === '/__e2e/backend/start')
+    ) {
+      const action = req.url.endsWith('stop') ? control.pause() : control.resume();
+      action.then(
+        () => res.writeHead(204).end(),
+        (err: unknown) => res.writeHead(500).end(String(err)),
+      );
+      return;
+    }
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(dir, path));
     const inside = file.startsWith(dir);
@@ -126,7 +150,7 @@ function serveApp(): Promise<() => Promise<void>> {
 const backend = await startBackend();
 writeFileSync(stateFile, JSON.stringify(backend.info ?? {}), { mode: 0o600 });
 buildApp(backend.info);
-const stopApp = await serveApp();
+const stopApp = await serveApp(backend);
 console.log(`[e2e] app on http://${host}:${appPort}, backend on ${backend.info?.url ?? '(none)'}`);
 
 let stopping = false;

@@ -119,6 +119,8 @@ export interface RideCompletion {
   wait_duration_min: number;
   /** Written whenever present, also when empty. */
   actual_route?: readonly RoutePoint[];
+  /** When the ride ended, for a completion written later; the moment of writing otherwise. */
+  completed_at?: string;
 }
 
 /** What a street ride is created from; the driver's own ids and the fixed values are added. */

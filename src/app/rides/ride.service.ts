@@ -184,7 +184,8 @@ export class RideService {
   completeRide(rideId: string, result: RideCompletion): Promise<boolean> {
     const values: Row = {
       status: 'completed',
-      completed_at: this.now(),
+      // A completion delivered late keeps the moment the ride really ended.
+      completed_at: result.completed_at ?? this.now(),
       fare_final: result.fare_final,
       actual_distance_km: result.actual_distance_km,
       actual_duration_min: result.actual_duration_min,

@@ -261,6 +261,20 @@ export class FareEngine {
   finish(): MeterResult {
     this.stopTicking();
     this.clearPersistedState();
+    return this.result();
+  }
+
+  /**
+   * Finishing a ride whose completion may not reach the backend at once: the meter stops but its
+   * saved state stays until `clearPersistedState` once the completion is written.
+   */
+  finishKeepingSaved(): MeterResult {
+    if (this._running()) this.persistState();
+    this.stopTicking();
+    return this.result();
+  }
+
+  private result(): MeterResult {
     return {
       fare_final: floorToTenth(this._fareInternal),
       actual_distance_km: roundTo(this._distanceKm(), 2),

@@ -3,10 +3,11 @@ import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
+import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideSubscriptions } from '../rides/ride-session';
 import { SignedInSession } from '../core/session/signed-in-session';
-import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
+import { MeterSessionPart } from '../taximeter/meter-session-part';
 
 /** The work screens' tabs, in the order the drivers know them. */
 export const TABS: readonly { label: string; route: string }[] = [
@@ -93,6 +94,10 @@ export const TABS: readonly { label: string; route: string }[] = [
     }
     .shell {
       flex: 1;
+      /* A screen that fills the space (the fleet map) grows into it; the others keep their height. */
+      display: flex;
+      flex-direction: column;
+      min-height: 0;
     }
     .tabs {
       position: sticky;
@@ -120,11 +125,13 @@ export class LayoutComponent implements OnInit {
   protected readonly tabs = TABS;
   private readonly deviceChecks = inject(DeviceChecks);
   private readonly rideSubscriptions = inject(RideSubscriptions);
+  private readonly meterPart = inject(MeterSessionPart);
 
   constructor() {
     // The shell's code loads lazily, so its session parts join the running session from here.
-    const release = inject(SignedInSession).register(this.rideSubscriptions);
-    inject(DestroyRef).onDestroy(release);
+    const session = inject(SignedInSession);
+    const releases = [session.register(this.rideSubscriptions), session.register(this.meterPart)];
+    inject(DestroyRef).onDestroy(() => releases.forEach((release) => release()));
   }
 
   ngOnInit(): void {

@@ -1,0 +1,183 @@
+/**
+ * Frame cost of the taximeter screen while the meter runs (the fare eased on every display frame, the
+ * 250 ms tick, the 5 s save) over 60 s of simulated driving, beside the same screen idle, in Chromium.
+ *
+ *   npx tsx bench/taximeter-frames.ts [--seconds 60]
+ *
+ * Two pages of one production build, each signed in as its own driver: one runs a ride whose position
+ * moves every second along the Riva, the other shows the idle taximeter. Phases of 10 s alternate
+ * between them; in each, the measured page records its display-frame intervals and the browser's
+ * main-thread task time (DevTools' TaskDuration). Prints p95 frame interval and busy share of each.
+ */
+import { parseArgs } from 'node:util';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import { chromiumPath, percentile, startStack } from './support/stack';
+
+const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
+const SECONDS = Math.max(20, Number(values.seconds));
+const PHASE_S = 10;
+const APP_PORT = 57101;
+const BACKEND_PORT = 57102;
+
+const RECORD_FRAMES = `
+  window.__frames = [];
+  window.__recording = false;
+  let last = 0;
+  const step = (t) => {
+    if (window.__recording && last) window.__frames.push(t - last);
+    last = t;
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+`;
+
+/** A moving phone: geolocation the benchmark moves, stamped with the page's clock. */
+const MOVING_PHONE = `
+  (() => {
+    const watchers = new Set();
+    let last = null;
+    const make = (lat, lng) => ({
+      coords: { latitude: lat, longitude: lng, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+      timestamp: Date.now(),
+    });
+    window.__zunGeo = { set(lat, lng) { last = make(lat, lng); for (const w of watchers) w(last); } };
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: {
+      watchPosition(ok) { watchers.add(ok); last ??= make(43.5076, 16.4394); const f = last; setTimeout(() => ok(f)); return watchers.size; },
+      clearWatch() {},
+      getCurrentPosition(ok) { last ??= make(43.5076, 16.4394); const f = last; setTimeout(() => ok(f)); },
+    } });
+  })();
+`;
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+async function main() {
+  const stack = await startStack(APP_PORT, BACKEND_PORT);
+  process.env['ZUN_E2E_APP_PORT'] = String(APP_PORT);
+  const { createDriver } = await import('../e2e/support/drivers.js');
+  const service = createClient(stack.info.url, stack.info.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const open = async (withRide: boolean) => {
+      const driver = await createDriver({ autoApprove: true });
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      await page.addInitScript(RECORD_FRAMES);
+      await page.addInitScript(MOVING_PHONE);
+      await page.goto(`http://127.0.0.1:${APP_PORT}/`);
+      await page.getByRole('textbox', { name: 'Znamenka 1' }).click();
+      await page.keyboard.type(driver.passcode);
+      await page.waitForURL(/\/home$/);
+      let rideId: string | null = null;
+      if (withRide) {
+        const { data: d } = await service
+          .from('drivers')
+          .select('partner_id')
+          .eq('id', driver.id)
+          .single();
+        const { data, error } = await service
+          .from('rides')
+          .insert({
+            status: 'accepted',
+            source: 'dispatch',
+            driver_id: driver.id,
+            partner_id: d!.partner_id,
+            pickup_address: 'Riva 1, Split',
+            dropoff_address: 'Firule, Split',
+            accepted_at: new Date().toISOString(),
+          })
+          .select('id')
+          .single();
+        if (error) throw new Error(error.message);
+        rideId = data.id as string;
+      }
+      await page.goto(`http://127.0.0.1:${APP_PORT}/taximeter${rideId ? `?rideId=${rideId}` : ''}`);
+      if (withRide) {
+        await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+        await page.getByTestId('mode').filter({ hasText: 'VOŽNJA' }).waitFor();
+      } else {
+        await page.getByTestId('mode').filter({ hasText: 'SPREMAN' }).waitFor();
+      }
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      return { page, cdp };
+    };
+    const meter = await open(true);
+    const idle = await open(false);
+
+    // The moving phone: east along the Riva at 36 km/h, one fix a second, for the whole run.
+    let lng = 16.4394;
+    const mover = setInterval(() => {
+      lng += 10 / (111_320 * Math.cos((43.5076 * Math.PI) / 180));
+      void meter.page
+        .evaluate(
+          (x) =>
+            (window as unknown as { __zunGeo: { set(a: number, b: number): void } }).__zunGeo.set(
+              43.5076,
+              x,
+            ),
+          lng,
+        )
+        .catch(() => undefined);
+    }, 1000);
+
+    const results = {
+      meter: { frames: [] as number[], busy: 0, wall: 0 },
+      idle: { frames: [] as number[], busy: 0, wall: 0 },
+    };
+    const phases = Math.ceil(SECONDS / PHASE_S);
+    for (let i = 0; i < phases * 2; i++) {
+      const which = i % 2 === 0 ? 'meter' : 'idle';
+      const { page, cdp } = which === 'meter' ? meter : idle;
+      await page.evaluate(() => {
+        const w = window as unknown as { __frames: number[]; __recording: boolean };
+        w.__frames = [];
+        w.__recording = true;
+      });
+      const busyBefore = await taskSeconds(cdp);
+      const started = Date.now();
+      await new Promise((r) => setTimeout(r, PHASE_S * 1000));
+      const busyAfter = await taskSeconds(cdp);
+      const frames = await page.evaluate(() => {
+        const w = window as unknown as { __frames: number[]; __recording: boolean };
+        w.__recording = false;
+        return w.__frames;
+      });
+      results[which].frames.push(...frames);
+      results[which].busy += busyAfter - busyBefore;
+      results[which].wall += (Date.now() - started) / 1000;
+    }
+    clearInterval(mover);
+    const fare = await meter.page.getByTestId('fare').textContent();
+    const line = (name: string, r: (typeof results)['meter']) =>
+      `${name.padEnd(14)} frames ${String(r.frames.length).padStart(5)}  p50 ${percentile(r.frames, 50).toFixed(1)} ms  p95 ${percentile(r.frames, 95).toFixed(1)} ms  busy ${((100 * r.busy) / r.wall).toFixed(1)} %`;
+    console.log(
+      `taximeter frames over ${phases * PHASE_S} s of driving (fare reached ${fare?.trim()}), phases of ${PHASE_S} s alternating`,
+    );
+    console.log(line('meter running', results.meter));
+    console.log(line('idle screen', results.idle));
+    const ratio = percentile(results.meter.frames, 95) / percentile(results.idle.frames, 95);
+    console.log(
+      `p95 frame ratio ${ratio.toFixed(2)}×, busy share ${((100 * results.meter.busy) / results.meter.wall).toFixed(1)} % against ${((100 * results.idle.busy) / results.idle.wall).toFixed(1)} %`,
+    );
+  } finally {
+    await browser.close();
+    stack.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
