@@ -10,8 +10,9 @@
  * other. Records display-frame intervals and main-thread task time (DevTools' TaskDuration) per phase.
  */
 import { parseArgs } from 'node:util';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { chromiumPath, percentile, startStack } from './support/stack';
+import { chromium } from '@playwright/test';
+import { RECORD_FRAMES, alternate, compareLine, frameLine, measured } from './support/frames';
+import { chromiumPath, startStack } from './support/stack';
 
 const { values } = parseArgs({
   options: {
@@ -25,18 +26,6 @@ const PHASE_S = 10;
 const APP_PORT = 57111;
 const BACKEND_PORT = 57112;
 const STATES = ['available', 'arriving', 'driving', 'stacked'];
-
-const RECORD_FRAMES = `
-  window.__frames = [];
-  window.__recording = false;
-  let last = 0;
-  const step = (t) => {
-    if (window.__recording && last) window.__frames.push(t - last);
-    last = t;
-    requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-`;
 
 /** The fleet at its `poll`-th snapshot: each car 60 m further along its own heading. */
 function fleet(poll: number) {
@@ -57,13 +46,6 @@ function fleet(poll: number) {
   });
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
-
 async function main() {
   const stack = await startStack(APP_PORT, BACKEND_PORT);
   process.env['ZUN_E2E_APP_PORT'] = String(APP_PORT);
@@ -73,7 +55,7 @@ async function main() {
     args: ['--disable-gpu'],
   });
   try {
-    const open = async (cars: boolean): Promise<{ page: Page; cdp: CDPSession }> => {
+    const open = async (cars: boolean) => {
       const driver = await createDriver({ autoApprove: true });
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
@@ -93,49 +75,19 @@ async function main() {
           .locator('.zun-driver-marker')
           .nth(CARS - 1)
           .waitFor({ state: 'attached' });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      return { page, cdp };
+      return measured(cars ? `${CARS} cars` : 'no cars', page);
     };
     const busy = await open(true);
     const empty = await open(false);
-    const results = {
-      cars: { frames: [] as number[], busy: 0, wall: 0 },
-      empty: { frames: [] as number[], busy: 0, wall: 0 },
-    };
     const phases = Math.ceil(SECONDS / PHASE_S);
-    for (let i = 0; i < phases * 2; i++) {
-      const which = i % 2 === 0 ? 'cars' : 'empty';
-      const { page, cdp } = which === 'cars' ? busy : empty;
-      await page.evaluate(() => {
-        const w = window as unknown as { __frames: number[]; __recording: boolean };
-        w.__frames = [];
-        w.__recording = true;
-      });
-      const before = await taskSeconds(cdp);
-      const started = Date.now();
-      await new Promise((r) => setTimeout(r, PHASE_S * 1000));
-      const after = await taskSeconds(cdp);
-      const frames = await page.evaluate(() => {
-        const w = window as unknown as { __frames: number[]; __recording: boolean };
-        w.__recording = false;
-        return w.__frames;
-      });
-      results[which].frames.push(...frames);
-      results[which].busy += after - before;
-      results[which].wall += (Date.now() - started) / 1000;
-    }
+    const [withCars, without] = await alternate([busy, empty], phases, PHASE_S);
     const markers = await busy.page.locator('.zun-driver-marker').count();
-    const line = (name: string, r: (typeof results)['cars']) =>
-      `${name.padEnd(12)} frames ${String(r.frames.length).padStart(5)}  p50 ${percentile(r.frames, 50).toFixed(1)} ms  p95 ${percentile(r.frames, 95).toFixed(1)} ms  busy ${((100 * r.busy) / r.wall).toFixed(1)} %`;
     console.log(
       `fleet map over ${phases * PHASE_S} s per side, ${markers} markers moving every 10 s, phases of ${PHASE_S} s alternating`,
     );
-    console.log(line(`${CARS} cars`, results.cars));
-    console.log(line('no cars', results.empty));
-    console.log(
-      `p95 frame ratio ${(percentile(results.cars.frames, 95) / percentile(results.empty.frames, 95)).toFixed(2)}×, busy ${((100 * results.cars.busy) / results.cars.wall).toFixed(1)} % against ${((100 * results.empty.busy) / results.empty.wall).toFixed(1)} %`,
-    );
+    console.log(frameLine(withCars));
+    console.log(frameLine(without));
+    console.log(compareLine(withCars, without));
   } finally {
     await browser.close();
     stack.stop();

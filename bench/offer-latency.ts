@@ -10,15 +10,12 @@
  * shows that pickup. In the baseline, the page timestamps the first frame after it drew the message.
  * Both clocks are this machine's wall clock. Prints p50/p95 of both and the ratio of the p95s.
  */
-import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createClient } from '@supabase/supabase-js';
 import { chromium, type Page } from '@playwright/test';
 import { WebSocketServer } from 'ws';
+import { chromiumPath, percentile as pct, startStack } from './support/stack';
 
 const { values } = parseArgs({ options: { offers: { type: 'string', default: '60' } } });
 const OFFERS = Math.max(50, Number(values.offers));
@@ -26,54 +23,6 @@ const APP_PORT = 56001;
 const BACKEND_PORT = 56002;
 const WS_PORT = 56003;
 const BASELINE_PORT = 56004;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium found (set CHROME_PATH)');
-}
-
-const pct = (ms: number[], p: number) => {
-  const s = [...ms].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-
-async function startStack(): Promise<{
-  stop: () => void;
-  info: { url: string; serviceRoleKey: string };
-}> {
-  const child = spawn(
-    process.execPath,
-    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'e2e/support/serve.ts'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        ZUN_E2E_APP_PORT: String(APP_PORT),
-        ZUN_E2E_BACKEND_PORT: String(BACKEND_PORT),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((ready, failed) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('[e2e] app on')) ready();
-    });
-    child.on('exit', (code) => failed(new Error(`stack exited with ${code}`)));
-  });
-  const file = join(root, 'e2e', `.backend-${APP_PORT}.json`);
-  if (!existsSync(file)) throw new Error('the stack wrote no backend record');
-  const info = JSON.parse(readFileSync(file, 'utf8')) as { url: string; serviceRoleKey: string };
-  return { info, stop: () => child.kill('SIGTERM') };
-}
 
 /** Timestamps the first frame after the alert shows a pickup text it has not shown before. */
 const WATCH_ALERT = `
@@ -140,7 +89,7 @@ async function main() {
   });
   let stack: Awaited<ReturnType<typeof startStack>> | null = null;
   try {
-    stack = await startStack();
+    stack = await startStack(APP_PORT, BACKEND_PORT);
     await measure(stack.info, wss);
   } finally {
     stack?.stop();

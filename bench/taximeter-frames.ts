@@ -10,27 +10,16 @@
  * main-thread task time (DevTools' TaskDuration). Prints p95 frame interval and busy share of each.
  */
 import { parseArgs } from 'node:util';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
-import { chromiumPath, percentile, startStack } from './support/stack';
+import { RECORD_FRAMES, alternate, compareLine, frameLine, measured } from './support/frames';
+import { chromiumPath, startStack } from './support/stack';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
 const SECONDS = Math.max(20, Number(values.seconds));
 const PHASE_S = 10;
 const APP_PORT = 57101;
 const BACKEND_PORT = 57102;
-
-const RECORD_FRAMES = `
-  window.__frames = [];
-  window.__recording = false;
-  let last = 0;
-  const step = (t) => {
-    if (window.__recording && last) window.__frames.push(t - last);
-    last = t;
-    requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-`;
 
 /** A moving phone: geolocation the benchmark moves, stamped with the page's clock. */
 const MOVING_PHONE = `
@@ -49,13 +38,6 @@ const MOVING_PHONE = `
     } });
   })();
 `;
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
 
 async function main() {
   const stack = await startStack(APP_PORT, BACKEND_PORT);
@@ -109,9 +91,7 @@ async function main() {
       } else {
         await page.getByTestId('mode').filter({ hasText: 'SPREMAN' }).waitFor();
       }
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      return { page, cdp };
+      return measured(withRide ? 'meter running' : 'idle screen', page);
     };
     const meter = await open(true);
     const idle = await open(false);
@@ -132,45 +112,16 @@ async function main() {
         .catch(() => undefined);
     }, 1000);
 
-    const results = {
-      meter: { frames: [] as number[], busy: 0, wall: 0 },
-      idle: { frames: [] as number[], busy: 0, wall: 0 },
-    };
     const phases = Math.ceil(SECONDS / PHASE_S);
-    for (let i = 0; i < phases * 2; i++) {
-      const which = i % 2 === 0 ? 'meter' : 'idle';
-      const { page, cdp } = which === 'meter' ? meter : idle;
-      await page.evaluate(() => {
-        const w = window as unknown as { __frames: number[]; __recording: boolean };
-        w.__frames = [];
-        w.__recording = true;
-      });
-      const busyBefore = await taskSeconds(cdp);
-      const started = Date.now();
-      await new Promise((r) => setTimeout(r, PHASE_S * 1000));
-      const busyAfter = await taskSeconds(cdp);
-      const frames = await page.evaluate(() => {
-        const w = window as unknown as { __frames: number[]; __recording: boolean };
-        w.__recording = false;
-        return w.__frames;
-      });
-      results[which].frames.push(...frames);
-      results[which].busy += busyAfter - busyBefore;
-      results[which].wall += (Date.now() - started) / 1000;
-    }
+    const [running, still] = await alternate([meter, idle], phases, PHASE_S);
     clearInterval(mover);
     const fare = await meter.page.getByTestId('fare').textContent();
-    const line = (name: string, r: (typeof results)['meter']) =>
-      `${name.padEnd(14)} frames ${String(r.frames.length).padStart(5)}  p50 ${percentile(r.frames, 50).toFixed(1)} ms  p95 ${percentile(r.frames, 95).toFixed(1)} ms  busy ${((100 * r.busy) / r.wall).toFixed(1)} %`;
     console.log(
       `taximeter frames over ${phases * PHASE_S} s of driving (fare reached ${fare?.trim()}), phases of ${PHASE_S} s alternating`,
     );
-    console.log(line('meter running', results.meter));
-    console.log(line('idle screen', results.idle));
-    const ratio = percentile(results.meter.frames, 95) / percentile(results.idle.frames, 95);
-    console.log(
-      `p95 frame ratio ${ratio.toFixed(2)}×, busy share ${((100 * results.meter.busy) / results.meter.wall).toFixed(1)} % against ${((100 * results.idle.busy) / results.idle.wall).toFixed(1)} %`,
-    );
+    console.log(frameLine(running));
+    console.log(frameLine(still));
+    console.log(compareLine(running, still));
   } finally {
     await browser.close();
     stack.stop();

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
 import { ReceiptRideSource } from './receipt-ride';
 
-describe('ReceiptRideSource (the row read)', () => {
+describe("ReceiptRideSource (the ride service's read)", () => {
   let backend: FakeBackend;
   let rides: ReceiptRideSource;
 
@@ -28,7 +28,7 @@ describe('ReceiptRideSource (the row read)', () => {
       actual_duration_min: 13,
       wait_duration_min: null,
     });
-    expect(await rides.fetchRide('ride-1')).toEqual({
+    expect(await rides.fetchRide('ride-1')).toMatchObject({
       id: 'ride-1',
       ride_number: 4711,
       source: 'phone',
