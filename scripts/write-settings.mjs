@@ -39,6 +39,7 @@ const settings = {
     process.env.ZUN_MAPBOX_URL ??
     (local.url ? `${local.url}/dev/mapbox` : 'https://api.mapbox.com'),
   mapboxToken: process.env.ZUN_MAPBOX_TOKEN ?? '',
+  mapStyleUrl: process.env.ZUN_MAP_STYLE_URL ?? '',
   printerTestUrl: process.env.ZUN_PRINTER_TEST_URL ?? 'https://zunara.hr',
 };
 

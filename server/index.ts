@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startDatabase } from './db/database.js';
 import { migrate, REPO_ROOT } from './db/migrate.js';
 import { DevFiscal } from './dev/fiscal/index.js';
+import { bundleRoutes } from './dev/bundles.js';
 import type { DevRoute } from './dev/index.js';
 import { Gateway } from './gateway/server.js';
 import { loadSettings } from './settings.js';
@@ -88,7 +89,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
       functionSettings: Object.keys(options.settings ?? {}),
       staticDir: options.staticDir,
-      devRoutes: [...(options.devRoutes ?? []), ...fiscal.routes()],
+      devRoutes: [
+        ...(options.devRoutes ?? []),
+        ...fiscal.routes(),
+        ...bundleRoutes(dataDir, settings.serviceRoleKey),
+      ],
       log,
     });
     await gateway.init();

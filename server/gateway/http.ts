@@ -37,9 +37,10 @@ export class Router {
 
   add(method: string | string[], path: string, handler: Handler): this {
     const keys: string[] = [];
-    const source = path.replace(/:(\w+)/g, (_, key: string) => {
+    // `:name` is one path segment; `:name*` the rest of the path, slashes included.
+    const source = path.replace(/:(\w+)(\*?)/g, (_, key: string, rest: string) => {
       keys.push(key);
-      return '([^/]+)';
+      return rest ? '(.*)' : '([^/]+)';
     });
     for (const m of Array.isArray(method) ? method : [method]) {
       this.routes.push({ method: m, pattern: new RegExp(`^${source}/?$`), keys, handler });

@@ -10,6 +10,7 @@ import { REPO_ROOT } from '../db/migrate.js';
 import * as fiscal from './fiscal.js';
 import * as rides from './rides.js';
 import * as tools from './commands.js';
+import { publishBundle } from './publish-bundle.js';
 
 interface Command {
   usage: string;
@@ -237,6 +238,26 @@ const COMMANDS: Record<string, Command> = {
         return fiscal.switchStandIn(backend, { mode, code: need(a, 1, 'code') });
       throw new tools.ToolError('mode must be up, down, slow or error');
     },
+  },
+  'publish-bundle': {
+    usage:
+      'publish-bundle <version> [--required] [--message TEXT] [--configuration NAME] [--from DIR]',
+    summary: 'build the app as a new screen bundle and offer it as an over-the-air update',
+    options: {
+      required: { type: 'boolean' },
+      message: { type: 'string' },
+      configuration: { type: 'string' },
+      from: { type: 'string' },
+    },
+    run: (c, a, v) =>
+      publishBundle(backendFromEnvironment(), c, {
+        version: need(a, 0, 'version'),
+        required: v['required'] === true,
+        message: v['message'] as string | undefined,
+        configuration: v['configuration'] as string | undefined,
+        from: v['from'] as string | undefined,
+        log: (line: string) => console.log(line),
+      }),
   },
 };
 

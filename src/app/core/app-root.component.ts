@@ -4,6 +4,7 @@ import { RouterOutlet } from '@angular/router';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PlatformInfo } from '../platform/platform-info';
 import { OfflineOverlayComponent } from './offline-overlay.component';
+import { VersionCheck } from './version-check.service';
 import { VersionOverlayComponent } from './version-overlay.component';
 
 @Component({
@@ -21,9 +22,11 @@ export class AppRootComponent implements OnInit {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly location = inject(Location);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly versions = inject(VersionCheck);
 
   ngOnInit(): void {
     this.registerBackButton();
+    void this.versions.init();
   }
 
   /** Back steps through the app's history; on its first screen the app goes to the background, never closes. */

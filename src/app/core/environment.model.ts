@@ -13,6 +13,8 @@ export interface Environment {
   /** Base URL of the reverse-geocoding API. */
   mapboxUrl?: string;
   mapboxToken: string;
+  /** The fleet map's street style; the provider's dark style when empty (used only with a map token). */
+  mapStyleUrl?: string;
   /** The service's public web site, printed as a QR code on the printer's test page. */
   printerTestUrl: string;
 }

@@ -1,5 +1,9 @@
+/** Set only when a bundle is built for publishing under another version (`npm run tool -- publish-bundle`). */
+declare const ZUN_BUNDLE_VERSION: string | undefined;
+
 /** The screen bundle's version: sent at sign-in, with every heartbeat and version check, shown in settings. */
-export const APP_VERSION = '1.0.9';
+export const APP_VERSION: string =
+  typeof ZUN_BUNDLE_VERSION === 'string' ? ZUN_BUNDLE_VERSION : '1.0.9';
 /** The lowest bundle version this release accepts. */
 export const MIN_APP_VERSION = '1.0.0';
 /** Build identifier shown in settings. */

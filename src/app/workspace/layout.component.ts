@@ -94,6 +94,10 @@ export const TABS: readonly { label: string; route: string }[] = [
     }
     .shell {
       flex: 1;
+      /* A screen that fills the space (the fleet map) grows into it; the others keep their height. */
+      display: flex;
+      flex-direction: column;
+      min-height: 0;
     }
     .tabs {
       position: sticky;

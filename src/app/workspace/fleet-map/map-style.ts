@@ -1,0 +1,70 @@
+import type { RequestParameters, ResourceType, StyleSpecification } from 'maplibre-gl';
+
+/** The street style used when a map token is configured. */
+export const DARK_STREET_STYLE = 'mapbox://styles/mapbox/dark-v11';
+
+const MAPBOX_API = 'https://api.mapbox.com';
+
+/**
+ * The map kit speaks plain URLs; the hosted style and everything it refers to are "mapbox://" URLs,
+ * rewritten here to the provider's HTTP API with the token.
+ */
+export function mapboxUrl(url: string, token: string): string {
+  if (!url.startsWith('mapbox://')) return url;
+  const rest = url.slice('mapbox://'.length);
+  const withToken = (base: string) =>
+    `${base}${base.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`;
+  let m = /^styles\/([^/]+)\/([^/?]+)$/.exec(rest);
+  if (m) return withToken(`${MAPBOX_API}/styles/v1/${m[1]}/${m[2]}`);
+  m = /^sprites\/([^/]+)\/([^/@.?]+)(@2x)?\.(json|png)$/.exec(rest);
+  if (m) return withToken(`${MAPBOX_API}/styles/v1/${m[1]}/${m[2]}/sprite${m[3] ?? ''}.${m[4]}`);
+  m = /^fonts\/([^/]+)\/(.+)$/.exec(rest);
+  if (m) return withToken(`${MAPBOX_API}/fonts/v1/${m[1]}/${m[2]}`);
+  // A tileset reference: "mapbox://mapbox.mapbox-streets-v8,mapbox.mapbox-terrain-v2".
+  return withToken(`${MAPBOX_API}/v4/${rest}.json?secure`);
+}
+
+export function mapboxRequest(token: string) {
+  return (url: string, _type?: ResourceType): RequestParameters => ({ url: mapboxUrl(url, token) });
+}
+
+/** Colours of the offline style: the dark street style's palette. */
+const WATER = '#1b1f24';
+const LAND = '#2b2d31';
+const ROAD = '#45484e';
+const MAJOR_ROAD = '#5a5d63';
+
+/**
+ * The style shipped with the app, needing no network: dark sea, the land of the Split area and its
+ * main roads (`assets/map/split-area.geojson`), under the zones and the pills.
+ */
+export function offlineStyle(baseGeoJsonUrl: string): StyleSpecification {
+  return {
+    version: 8,
+    name: 'Zunara offline',
+    sources: {
+      'zun-base': { type: 'geojson', data: baseGeoJsonUrl },
+    },
+    layers: [
+      { id: 'zun-water', type: 'background', paint: { 'background-color': WATER } },
+      {
+        id: 'zun-land',
+        type: 'fill',
+        source: 'zun-base',
+        filter: ['==', ['get', 'kind'], 'land'],
+        paint: { 'fill-color': LAND },
+      },
+      {
+        id: 'zun-roads',
+        type: 'line',
+        source: 'zun-base',
+        filter: ['==', ['get', 'kind'], 'road'],
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: {
+          'line-color': ['case', ['==', ['get', 'major'], true], MAJOR_ROAD, ROAD],
+          'line-width': ['interpolate', ['linear'], ['zoom'], 11, 0.6, 14, 2.5, 17, 8],
+        },
+      },
+    ],
+  };
+}

@@ -1,0 +1,23 @@
+import type { FeatureCollection, Geometry } from 'geojson';
+import type { FleetZone } from './fleet-data';
+
+/** Zones with a usable outer ring, as GeoJSON features named after the zone. */
+export function zoneFeatures(
+  rows: readonly FleetZone[],
+): FeatureCollection<Geometry, { name: string }> {
+  const features = rows.flatMap((row) => {
+    const geometry = row.boundary as { type?: unknown; coordinates?: unknown } | null;
+    const rings = geometry?.coordinates;
+    if (!geometry || typeof geometry.type !== 'string' || !Array.isArray(rings)) return [];
+    const outer: unknown = rings[0];
+    if (!Array.isArray(outer) || outer.length === 0) return [];
+    return [
+      {
+        type: 'Feature' as const,
+        properties: { name: row.name },
+        geometry: geometry as Geometry,
+      },
+    ];
+  });
+  return { type: 'FeatureCollection', features };
+}
