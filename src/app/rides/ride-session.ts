@@ -8,15 +8,35 @@ import { RideService } from './ride.service';
 export class RideSubscriptions implements SessionPart {
   private readonly offers = inject(RideOfferService);
   private readonly rides = inject(RideService);
+  private loaded = deferred();
 
-  /** Offers first: a dispatcher's offer must not wait for the queue to load. */
+  /**
+   * Offers are not waited for: a dispatcher's offer must not wait for the queue to load, nor the
+   * queue for the offer lookup.
+   */
   async start(): Promise<void> {
-    await this.offers.subscribe();
-    await this.rides.subscribe();
+    void this.offers.subscribe();
+    try {
+      await this.rides.subscribe();
+    } finally {
+      this.loaded.resolve();
+    }
   }
 
   stop(): void {
     this.offers.unsubscribe();
     this.rides.unsubscribe();
+    this.loaded = deferred();
   }
+
+  /** Settles once the ride list of the current (or next) session has loaded, or failed to. */
+  ridesLoaded(): Promise<void> {
+    return this.loaded.promise;
+  }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
