@@ -8,6 +8,7 @@ import {
 } from '../platform/background-geolocation';
 import { BrowserGeolocation } from '../platform/browser-geolocation';
 import { PlatformInfo } from '../platform/platform-info';
+import { ScriptedDrive } from '../platform/scripted-drive';
 import { CITY_CENTER, type PositionFix } from './position.model';
 
 const log = logger('GeoService');
@@ -48,6 +49,8 @@ export class GeoService {
   private readonly platform = inject(PlatformInfo);
   private readonly background = inject(BackgroundGeolocation);
   private readonly browser = inject(BrowserGeolocation);
+  /** A development build's recorded drive, while it plays. */
+  private readonly drive = inject(ScriptedDrive);
 
   private readonly spoofed = signal<PositionFix | null>(this.env.production ? null : CITY_CENTER);
   private readonly latest = signal<PositionFix | null>(null);
@@ -59,8 +62,8 @@ export class GeoService {
   private stops = 0;
   private browserWatch: number | null = null;
 
-  /** The spoofed position when set, else the latest real one. */
-  readonly position = computed(() => this.spoofed() ?? this.latest());
+  /** A playing recorded drive, else the spoofed position when set, else the latest real one. */
+  readonly position = computed(() => this.drive.position() ?? this.spoofed() ?? this.latest());
   readonly permissionDenied = this._permissionDenied.asReadonly();
 
   constructor() {
