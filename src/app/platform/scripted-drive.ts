@@ -1,4 +1,4 @@
-import { Injectable, signal, type Signal } from '@angular/core';
+import { Injectable, type Signal } from '@angular/core';
 import type { PositionFix } from '../location/position.model';
 import { createScriptedDrive } from './dev/scripted-drive.factory';
 
@@ -16,18 +16,4 @@ export abstract class ScriptedDrive {
   abstract readonly progress: Signal<{ second: number; total: number }>;
   abstract start(): void;
   abstract stop(): void;
-}
-
-/** The drive of a build that has none. */
-export class NoScriptedDrive extends ScriptedDrive {
-  readonly available = false;
-  readonly position = signal<PositionFix | null>(null).asReadonly();
-  readonly playing = signal(false).asReadonly();
-  readonly progress = signal({ second: 0, total: 0 }).asReadonly();
-  start(): void {
-    // nothing to play
-  }
-  stop(): void {
-    // nothing to stop
-  }
 }

@@ -1,4 +1,6 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { formatWhole } from '../core/format';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecklistComponent } from '../device/device-checklist.component';
 import { DeviceChecks } from '../device/device-checks.service';
@@ -10,6 +12,10 @@ import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus } from '../status/driver-status.model';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
 import { Heartbeat } from '../status/heartbeat.service';
+import type { Vehicle } from '../auth/auth.model';
+import { ScriptedDrive } from '../platform/scripted-drive';
+import { VehicleService } from './vehicle.service';
+import { VersionChipComponent } from './version-chip.component';
 
 export const SETTINGS_STATUS_LABELS: Record<AvailabilityStatus, string> = {
   offline: 'NEDOSTUPAN',
@@ -37,10 +43,16 @@ export function paperLabel(columns: number): string {
   return columns === 32 ? '58mm' : '80mm';
 }
 
-/** The "Postavke" tab: availability and breaks, the printer, the account, the device checks. */
+/** The "Postavke" tab: availability and breaks, the car, the printer, the account, the device checks, the version. */
 @Component({
   selector: 'zun-settings',
-  imports: [ForcedOfflineNoticeComponent, PrintedJobsComponent, DeviceChecklistComponent],
+  imports: [
+    ForcedOfflineNoticeComponent,
+    PrintedJobsComponent,
+    DeviceChecklistComponent,
+    VersionChipComponent,
+    NgTemplateOutlet,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.scss',
@@ -50,6 +62,9 @@ export class SettingsComponent {
   protected readonly driverStatus = inject(DriverStatus);
   protected readonly printer = inject(BtPrinterService);
   protected readonly deviceChecks = inject(DeviceChecks);
+  protected readonly vehicles = inject(VehicleService);
+  /** A development build's recorded drive; a production build has none to offer. */
+  protected readonly drive = inject(ScriptedDrive);
   /** Only a browser's printer is simulated, so only there is there anything to look at. */
   protected readonly showPrintedJobs = !inject(PlatformInfo).isNative;
 
@@ -57,7 +72,16 @@ export class SettingsComponent {
     // Availability changes here, so the heartbeat's rule must be alive; it is one long-lived
     // instance, so the shell creating it as well changes nothing.
     inject(Heartbeat);
+    void this.vehicles.loadPartnerVehicles();
   }
+
+  protected readonly currentVehicle = this.vehicles.current;
+  protected readonly availableVehicles = this.vehicles.available;
+  protected readonly vehiclePickerOpen = signal(false);
+  protected readonly driveProgress = computed(() => {
+    const { second, total } = this.drive.progress();
+    return `${formatWhole(second)} / ${formatWhole(total)} s`;
+  });
 
   protected readonly status = this.driverStatus.status;
   protected readonly statusLabel = computed(() => SETTINGS_STATUS_LABELS[this.status()] ?? '');
@@ -109,6 +133,19 @@ export class SettingsComponent {
 
   dismissResult(): void {
     this.driverStatus.acknowledgeLastResult();
+  }
+
+  toggleVehiclePicker(): void {
+    this.vehiclePickerOpen.update((open) => !open);
+  }
+
+  async switchVehicle(vehicle: Vehicle): Promise<void> {
+    if (await this.vehicles.selectVehicle(vehicle)) this.vehiclePickerOpen.set(false);
+  }
+
+  toggleDrive(): void {
+    if (this.drive.playing()) this.drive.stop();
+    else this.drive.start();
   }
 
   scanPrinters(): void {

@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 import type { Clock } from '../../core/clock';
 import type { PositionFix } from '../../location/position.model';
-import { ScriptedDrive } from '../scripted-drive';
+import type { ScriptedDrive } from '../scripted-drive';
 import type { DrivePoint } from './split-drive.route';
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -74,7 +74,7 @@ export function driveFixes(
 }
 
 /** Plays the fixes one a second, stamped with the clock as a receiver stamps them. */
-export class PlayedDrive extends ScriptedDrive {
+export class PlayedDrive implements ScriptedDrive {
   readonly available = true;
   private readonly _position = signal<PositionFix | null>(null);
   private readonly second = signal(0);
@@ -88,9 +88,7 @@ export class PlayedDrive extends ScriptedDrive {
   constructor(
     private readonly fixes: readonly DriveFix[],
     private readonly clock: Pick<Clock, 'now'>,
-  ) {
-    super();
-  }
+  ) {}
 
   start(): void {
     this.stop();
