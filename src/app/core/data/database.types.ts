@@ -5,6 +5,36 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      app_bundles: {
+        Row: {
+          app: string;
+          checksum: string;
+          published_at: string;
+          required: boolean;
+          size_bytes: number;
+          url: string;
+          version: string;
+        };
+        Insert: {
+          app: string;
+          checksum: string;
+          published_at?: string;
+          required?: boolean;
+          size_bytes: number;
+          url: string;
+          version: string;
+        };
+        Update: {
+          app?: string;
+          checksum?: string;
+          published_at?: string;
+          required?: boolean;
+          size_bytes?: number;
+          url?: string;
+          version?: string;
+        };
+        Relationships: [];
+      };
       app_versions: {
         Row: {
           app: string;
