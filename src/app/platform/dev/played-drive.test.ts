@@ -34,8 +34,12 @@ describe('driveFixes', () => {
     const standing: DriveFix[][] = [];
     let run: DriveFix[] = [];
     for (const f of fixes) {
-      if (f.speed === 0) run.push(f);
-      else if (run.length) (standing.push(run), (run = []));
+      if (f.speed === 0) {
+        run.push(f);
+      } else if (run.length) {
+        standing.push(run);
+        run = [];
+      }
     }
     if (run.length) standing.push(run);
     expect(standing).toHaveLength(3);
