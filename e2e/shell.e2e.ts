@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { callBackFromBreak, offerRide } from '../server/tools/commands';
+import { answerBreak, callBackFromBreak, offerRide } from '../server/tools/commands';
 import { serviceClient } from './support/backend';
 import { createDriver, signInWith, type TestDriver } from './support/drivers';
 
@@ -143,8 +143,13 @@ test.describe('signed-in shell', () => {
   test('the dispatcher calls the driver back from a break; "Vrati se online" answers once', async ({
     page,
   }) => {
-    await setDriver(driver.id, { status: 'on_break', break_started_at: new Date().toISOString() });
-    await page.reload();
+    // On a break the usual way: online, a request, a dispatcher's approval.
+    await page.getByRole('link', { name: 'Postavke' }).click();
+    await page.getByRole('button', { name: 'Uključi se' }).click();
+    await expect(page.getByTestId('availability')).toHaveText('Dostupan');
+    await page.getByRole('button', { name: 'Zatraži pauzu' }).click();
+    await expect(page.getByTestId('availability')).toHaveText('Pauza');
+    await answerBreak(serviceClient(), { driverId: driver.id }, true);
     await expect(page.getByTestId('availability')).toHaveText('Na pauzi');
 
     const call = await callBackFromBreak(serviceClient(), driver.id, 30);

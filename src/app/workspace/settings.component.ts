@@ -1,6 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { formatWhole } from '../core/format';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecklistComponent } from '../device/device-checklist.component';
 import { DeviceChecks } from '../device/device-checks.service';
@@ -13,7 +12,7 @@ import type { AvailabilityStatus } from '../status/driver-status.model';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
 import { Heartbeat } from '../status/heartbeat.service';
 import type { Vehicle } from '../auth/auth.model';
-import { ScriptedDrive } from '../platform/scripted-drive';
+import { DevDriveComponent } from './dev-drive.component';
 import { VehicleService } from './vehicle.service';
 import { VersionChipComponent } from './version-chip.component';
 
@@ -52,6 +51,7 @@ export function paperLabel(columns: number): string {
     DeviceChecklistComponent,
     VersionChipComponent,
     NgTemplateOutlet,
+    DevDriveComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',
@@ -63,8 +63,6 @@ export class SettingsComponent {
   protected readonly printer = inject(BtPrinterService);
   protected readonly deviceChecks = inject(DeviceChecks);
   protected readonly vehicles = inject(VehicleService);
-  /** A development build's recorded drive; a production build has none to offer. */
-  protected readonly drive = inject(ScriptedDrive);
   /** Only a browser's printer is simulated, so only there is there anything to look at. */
   protected readonly showPrintedJobs = !inject(PlatformInfo).isNative;
 
@@ -78,10 +76,6 @@ export class SettingsComponent {
   protected readonly currentVehicle = this.vehicles.current;
   protected readonly availableVehicles = this.vehicles.available;
   protected readonly vehiclePickerOpen = signal(false);
-  protected readonly driveProgress = computed(() => {
-    const { second, total } = this.drive.progress();
-    return `${formatWhole(second)} / ${formatWhole(total)} s`;
-  });
 
   protected readonly status = this.driverStatus.status;
   protected readonly statusLabel = computed(() => SETTINGS_STATUS_LABELS[this.status()] ?? '');
@@ -141,11 +135,6 @@ export class SettingsComponent {
 
   async switchVehicle(vehicle: Vehicle): Promise<void> {
     if (await this.vehicles.selectVehicle(vehicle)) this.vehiclePickerOpen.set(false);
-  }
-
-  toggleDrive(): void {
-    if (this.drive.playing()) this.drive.stop();
-    else this.drive.start();
   }
 
   scanPrinters(): void {
