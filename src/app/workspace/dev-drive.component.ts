@@ -2,10 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { formatWhole } from '../core/format';
 import { ScriptedDrive } from '../platform/scripted-drive';
 
-/**
- * Settings' card for the recorded drive through Split. Development builds only: production builds
- * replace this file with an empty card.
- */
+/** Settings' card for the recorded drive through Split; only development builds show it. */
 @Component({
   selector: 'zun-dev-drive',
   changeDetection: ChangeDetectionStrategy.OnPush,

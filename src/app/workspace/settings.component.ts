@@ -1,4 +1,4 @@
-import { NgTemplateOutlet } from '@angular/common';
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecklistComponent } from '../device/device-checklist.component';
@@ -12,7 +12,7 @@ import type { AvailabilityStatus } from '../status/driver-status.model';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
 import { Heartbeat } from '../status/heartbeat.service';
 import type { Vehicle } from '../auth/auth.model';
-import { DevDriveComponent } from './dev-drive.component';
+import { DEV_DRIVE_CARD } from './dev-drive-card';
 import { VehicleService } from './vehicle.service';
 import { VersionChipComponent } from './version-chip.component';
 
@@ -51,7 +51,7 @@ export function paperLabel(columns: number): string {
     DeviceChecklistComponent,
     VersionChipComponent,
     NgTemplateOutlet,
-    DevDriveComponent,
+    NgComponentOutlet,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',
@@ -76,6 +76,7 @@ export class SettingsComponent {
   protected readonly currentVehicle = this.vehicles.current;
   protected readonly availableVehicles = this.vehicles.available;
   protected readonly vehiclePickerOpen = signal(false);
+  protected readonly devDriveCard = DEV_DRIVE_CARD;
 
   protected readonly status = this.driverStatus.status;
   protected readonly statusLabel = computed(() => SETTINGS_STATUS_LABELS[this.status()] ?? '');
