@@ -127,8 +127,6 @@ export const TABS: readonly { label: string; route: string }[] = [
       min-height: 100dvh;
     }
     .bar {
-      position: relative;
-      z-index: 1;
       display: flex;
       align-items: center;
       gap: 10px;
@@ -211,13 +209,10 @@ export const TABS: readonly { label: string; route: string }[] = [
       display: flex;
       flex-direction: column;
       min-height: 0;
-      /* The screens' own layers stay below the shell's overlays. */
-      isolation: isolate;
     }
     .tabs {
       position: sticky;
       bottom: 0;
-      z-index: 1;
       display: grid;
       grid-template-columns: repeat(6, 1fr);
       background: var(--zun-surface);

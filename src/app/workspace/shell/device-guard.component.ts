@@ -29,8 +29,9 @@ import { DeviceChecks } from '../../device/device-checks.service';
     .guard {
       position: fixed;
       inset: 0;
-      /* Below the e-mail prompt and the alerts, above every screen. */
-      z-index: 7000;
+      /* Above every screen's own layers (up to 500), below the e-mail prompt (850), the alerts
+         (9000+) and the update cards (900+). */
+      z-index: 800;
       overflow-y: auto;
       display: flex;
       justify-content: center;
