@@ -41,7 +41,8 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByTestId('driver-name')).toHaveText('Ivan Horvat');
 
-    await page.getByRole('button', { name: 'Odjava' }).click();
+    await page.getByRole('link', { name: 'Postavke' }).click();
+    await page.getByRole('button', { name: 'Odjavi se' }).click();
     await expect(page).toHaveURL(/\/auth\/sign-in$/);
     await page.reload();
     await expect(page).toHaveURL(/\/auth\/sign-in$/);

@@ -103,7 +103,8 @@ export function isValidEmail(address: string): boolean {
     .overlay {
       position: fixed;
       inset: 0;
-      z-index: 30;
+      /* Above the device guard (800) and every screen. */
+      z-index: 850;
       display: flex;
       align-items: flex-end;
     }

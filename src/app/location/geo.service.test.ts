@@ -7,6 +7,8 @@ import {
   providePositioningFakes,
   type PositioningFakes,
 } from '../platform/testing/positioning.fake';
+import { ScriptedDrive } from '../platform/scripted-drive';
+import { SPLIT_DRIVE } from '../platform/dev/split-drive.route';
 import { GeoService } from './geo.service';
 import { CITY_CENTER } from './position.model';
 
@@ -178,6 +180,21 @@ describe('GeoService', () => {
       expect(geo.position()).toBe(CITY_CENTER);
       geo.startTracking();
       expect(positioning.browser.watches.size).toBe(0);
+      expect(geo.position()).toBe(CITY_CENTER);
+    });
+    it('in a development build takes the recorded drive while it plays, then the city centre again', async () => {
+      const geo = create({ production: false });
+      const drive = TestBed.inject(ScriptedDrive);
+      expect(drive.available).toBe(true);
+      drive.start();
+      const first = geo.position();
+      expect(first).not.toBe(CITY_CENTER);
+      expect(first).toMatchObject({ lat: SPLIT_DRIVE[0].lat, lng: SPLIT_DRIVE[0].lng });
+      await vi.advanceTimersByTimeAsync(60_000);
+      // A minute in, the car is some hundreds of metres north, up from the station.
+      expect(geo.position()!.lat).toBeGreaterThan(SPLIT_DRIVE[0].lat + 0.002);
+      expect(geo.position()!.timestamp).toBe(Date.now());
+      drive.stop();
       expect(geo.position()).toBe(CITY_CENTER);
     });
   });

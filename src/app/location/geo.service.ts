@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { ENVIRONMENT } from '../core/environment.token';
+import { ScriptedDrive } from '../platform/scripted-drive';
 import { CITY_CENTER, type PositionFix } from './position.model';
 import { PositionSource, type PositionSink } from './position-source';
 
@@ -18,6 +19,8 @@ export {
 export class GeoService {
   private readonly env = inject(ENVIRONMENT);
   private readonly source = inject(PositionSource);
+  /** A development build's recorded drive, while it plays. */
+  private readonly drive = inject(ScriptedDrive);
 
   private readonly spoofed = signal<PositionFix | null>(this.env.production ? null : CITY_CENTER);
   private readonly latest = signal<PositionFix | null>(null);
@@ -37,8 +40,8 @@ export class GeoService {
     },
   };
 
-  /** The spoofed position when set, else the latest real one. */
-  readonly position = computed(() => this.spoofed() ?? this.latest());
+  /** A playing recorded drive, else the spoofed position when set, else the latest real one. */
+  readonly position = computed(() => this.drive.position() ?? this.spoofed() ?? this.latest());
   readonly permissionDenied = this._permissionDenied.asReadonly();
   /** The source may never deliver a fix (a browser): the health is kept up without them. */
   readonly mayStayWithoutFixes = this.source.mayStayWithoutFixes;

@@ -8,23 +8,44 @@ import { RideService } from './ride.service';
 export class RideSubscriptions implements SessionPart {
   private readonly offers = inject(RideOfferService);
   private readonly rides = inject(RideService);
+  private loaded = deferred();
 
   /** Bumped by `stop`, so a start still under way opens nothing after it. */
   private run = 0;
 
-  /** Offers first: a dispatcher's offer must not wait for the queue to load. */
+  /**
+   * Offers are not waited for: a dispatcher's offer must not wait for the queue to load, nor the
+   * queue for the offer lookup.
+   */
   async start(): Promise<void> {
     const run = ++this.run;
-    await this.offers.subscribe();
-    if (run !== this.run) return;
-    await this.rides.subscribe();
-    // The queue's channel opens after its first read; a stop during that read closes it again.
-    if (run !== this.run) this.rides.unsubscribe();
+    const loaded = this.loaded;
+    // The offer service drops what a stop during its start opened (its own generation).
+    void this.offers.subscribe();
+    try {
+      await this.rides.subscribe();
+      // The queue's channel opens after its first read; a stop during that read closes it again.
+      if (run !== this.run) this.rides.unsubscribe();
+    } finally {
+      loaded.resolve();
+    }
   }
 
   stop(): void {
     this.run++;
     this.offers.unsubscribe();
     this.rides.unsubscribe();
+    this.loaded = deferred();
   }
+
+  /** Settles once the ride list of the current (or next) session has loaded, or failed to. */
+  ridesLoaded(): Promise<void> {
+    return this.loaded.promise;
+  }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }

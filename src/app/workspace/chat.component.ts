@@ -1,9 +1,20 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-/** Placeholder until this screen is built. */
+/** Chat with passengers: a placeholder with no behaviour yet. */
 @Component({
   selector: 'zun-chat',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<section class="placeholder"><h1>Poruke</h1></section>`,
+  template: `<section class="placeholder">
+    <h1>Chat</h1>
+    <p>Chat s putnicima — još nije implementiran</p>
+  </section>`,
+  styles: `
+    .placeholder {
+      padding: 24px 16px;
+    }
+    p {
+      color: var(--zun-text-muted);
+    }
+  `,
 })
 export class ChatComponent {}

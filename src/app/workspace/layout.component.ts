@@ -1,13 +1,37 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { Auth } from '../auth/auth.service';
-import { DeviceChecks } from '../device/device-checks.service';
-import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
-import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
-import { RidePingComponent } from '../rides/ride-ping.component';
-import { RideSubscriptions } from '../rides/ride-session';
+import { ConnectionMonitor } from '../core/connection-monitor.service';
+import { logger } from '../core/logger';
 import { SignedInSession } from '../core/session/signed-in-session';
+import { DeviceChecks } from '../device/device-checks.service';
+import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
+import { GeoService } from '../location/geo.service';
+import { LocationService } from '../location/location.service';
+import { KeepAwakeAdapter } from '../platform/keep-awake';
+import { PlatformInfo } from '../platform/platform-info';
+import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
+import { RidePingComponent } from '../rides/ride-ping.component';
+import { RideService } from '../rides/ride.service';
+import { RideSubscriptions } from '../rides/ride-session';
+import { DriverStatus } from '../status/driver-status.service';
+import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
+import { Heartbeat } from '../status/heartbeat.service';
 import { MeterSessionPart } from '../taximeter/meter-session-part';
+import { BreakPingComponent } from './shell/break-ping.component';
+import { DeviceGuardComponent } from './shell/device-guard.component';
+import { availabilityPill } from './shell/shell-status';
+
+const log = logger('Layout');
 
 /** The work screens' tabs, in the order the drivers know them. */
 export const TABS: readonly { label: string; route: string }[] = [
@@ -19,29 +43,70 @@ export const TABS: readonly { label: string; route: string }[] = [
   { label: 'Postavke', route: '/settings' },
 ];
 
-/** The signed-in shell; for now a header with the driver and the sign-out, and the tab bar, around the work screens. */
+/**
+ * The signed-in shell: who is working and how they are connected, the tab bar, and the overlays
+ * that must be able to cover any work screen. It runs the ride subscriptions and the meter for as
+ * long as the driver stays in the signed-in area, and keeps the screen on.
+ */
 @Component({
   selector: 'zun-layout',
   imports: [
     RouterOutlet,
     RouterLink,
     RouterLinkActive,
+    ForcedOfflineNoticeComponent,
     RidePingComponent,
+    BreakPingComponent,
     ReceiptEmailPromptComponent,
+    DeviceGuardComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
   template: `
     <header class="bar">
-      <img class="logo" src="assets/icons/logo/only-zu.svg" alt="" width="32" height="32" />
+      <img class="logo" src="assets/icons/logo/logo.png" alt="ZUN" width="36" height="36" />
       <div class="who">
         <span class="name" data-testid="driver-name">{{ auth.displayName() }}</span>
         @if (auth.carNumber()) {
-          <span class="car">Vozilo {{ auth.carNumber() }}</span>
+          <span class="car" data-testid="car">Taxi {{ auth.carNumber() }}</span>
         }
       </div>
-      <button type="button" class="sign-out" (click)="signOut()">Odjava</button>
+      @if (pill(); as p) {
+        <span class="pill" [attr.data-style]="p.style" data-testid="availability">{{
+          p.label
+        }}</span>
+      }
+      <span
+        class="indicator gps"
+        role="img"
+        [attr.data-state]="location.health()"
+        [attr.title]="location.label()"
+        [attr.aria-label]="location.label()"
+        data-testid="gps"
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="12" cy="12" r="3.5" />
+          <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
+          <circle cx="12" cy="12" r="7" />
+        </svg>
+      </span>
+      <span
+        class="indicator link"
+        role="img"
+        [attr.data-state]="monitor.status()"
+        [attr.title]="monitor.label()"
+        [attr.aria-label]="monitor.label()"
+        data-testid="link"
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M2 9a15 15 0 0 1 20 0M5.5 12.5a10 10 0 0 1 13 0M9 16a5 5 0 0 1 6 0" />
+          <circle cx="12" cy="19.5" r="1.2" />
+        </svg>
+      </span>
     </header>
+    @if (driverStatus.wasForcedOffline()) {
+      <div class="forced"><zun-forced-offline-notice /></div>
+    }
     <main class="shell"><router-outlet /></main>
     <nav class="tabs" aria-label="Glavni izbornik">
       @for (tab of tabs; track tab.route) {
@@ -50,8 +115,10 @@ export const TABS: readonly { label: string; route: string }[] = [
         }}</a>
       }
     </nav>
-    <zun-ride-ping />
+    <zun-device-guard />
     <zun-receipt-email-prompt />
+    <zun-ride-ping />
+    <zun-break-ping />
   `,
   styles: `
     :host {
@@ -62,10 +129,13 @@ export const TABS: readonly { label: string; route: string }[] = [
     .bar {
       display: flex;
       align-items: center;
-      gap: 12px;
-      padding: 12px 16px;
+      gap: 10px;
+      padding: 10px 14px;
       background: var(--zun-surface);
       border-bottom: 1px solid var(--zun-border);
+    }
+    .logo {
+      border-radius: 8px;
     }
     .who {
       flex: 1;
@@ -83,14 +153,55 @@ export const TABS: readonly { label: string; route: string }[] = [
       font-size: 12px;
       color: var(--zun-text-muted);
     }
-    .sign-out {
-      min-height: 38px;
-      padding: 0 14px;
+    .pill {
+      padding: 4px 10px;
       border-radius: 999px;
-      border: 1px solid var(--zun-border);
+      font-size: 12px;
+      font-weight: 700;
+      white-space: nowrap;
       background: var(--zun-surface-raised);
-      color: var(--zun-text);
-      font-weight: 600;
+      color: var(--zun-text-muted);
+    }
+    .pill[data-style='online'] {
+      background: color-mix(in srgb, var(--zun-success) 25%, transparent);
+      color: var(--zun-success);
+    }
+    .pill[data-style='warning'] {
+      background: color-mix(in srgb, #f5a623 25%, transparent);
+      color: #f5a623;
+    }
+    .pill[data-style='info'] {
+      background: color-mix(in srgb, #5ab4f0 25%, transparent);
+      color: #5ab4f0;
+    }
+    .indicator {
+      display: inline-flex;
+      width: 22px;
+      height: 22px;
+      color: var(--zun-text-muted);
+    }
+    .indicator svg {
+      width: 100%;
+      height: 100%;
+      fill: none;
+      stroke: currentColor;
+      stroke-width: 2;
+      stroke-linecap: round;
+    }
+    .indicator[data-state='good'],
+    .indicator[data-state='connected'] {
+      color: var(--zun-success);
+    }
+    .indicator[data-state='stale'],
+    .indicator[data-state='connecting'] {
+      color: #f5a623;
+    }
+    .indicator[data-state='lost'],
+    .indicator[data-state='disconnected'] {
+      color: var(--zun-danger);
+    }
+    .forced {
+      padding: 10px 14px 0;
     }
     .shell {
       flex: 1;
@@ -117,29 +228,63 @@ export const TABS: readonly { label: string; route: string }[] = [
     }
     .tabs a.active {
       color: var(--zun-accent);
+      box-shadow: inset 0 2px 0 var(--zun-accent);
     }
   `,
 })
 export class LayoutComponent implements OnInit {
   protected readonly auth = inject(Auth);
   protected readonly tabs = TABS;
+  protected readonly driverStatus = inject(DriverStatus);
+  protected readonly location = inject(LocationService);
+  protected readonly monitor = inject(ConnectionMonitor);
+  protected readonly pill = computed(() => availabilityPill(this.driverStatus.status()));
   private readonly deviceChecks = inject(DeviceChecks);
+  private readonly geo = inject(GeoService);
+  private readonly rides = inject(RideService);
   private readonly rideSubscriptions = inject(RideSubscriptions);
   private readonly meterPart = inject(MeterSessionPart);
+  private readonly router = inject(Router);
+  private readonly keepAwake = inject(KeepAwakeAdapter);
+  private readonly isNative = inject(PlatformInfo).isNative;
+  private ended = false;
 
   constructor() {
+    // Its own rule decides when a heartbeat is written; the shell only makes sure it exists.
+    inject(Heartbeat);
     // The shell's code loads lazily, so its session parts join the running session from here.
     const session = inject(SignedInSession);
     const releases = [session.register(this.rideSubscriptions), session.register(this.meterPart)];
-    inject(DestroyRef).onDestroy(() => releases.forEach((release) => release()));
+    effect(() => {
+      const denied = this.geo.permissionDenied();
+      untracked(() => this.deviceChecks.setBackgroundLocationDenied(denied));
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.ended = true;
+      releases.forEach((release) => release());
+      if (this.isNative) this.keepAwake.allowSleep().catch(() => undefined);
+    });
   }
 
   ngOnInit(): void {
     // A restored session opens here without passing the sign-in screen's checks; measure now.
     void this.deviceChecks.runChecks();
+    void this.resumeRideInProgress();
+    if (this.isNative) {
+      this.keepAwake.keepAwake().catch((err: unknown) => log.error('KeepAwake failed:', err));
+    }
   }
 
-  signOut(): Promise<void> {
-    return this.auth.signOut('manual');
+  /** A ride interrupted by a restart continues in the taximeter, in place of the entry screen. */
+  private async resumeRideInProgress(): Promise<void> {
+    await this.rideSubscriptions.ridesLoaded();
+    if (this.ended) return;
+    const ride = this.rides.rides().find((r) => r.status === 'in_progress');
+    if (!ride) return;
+    log.info('Resuming ride in progress:', ride.id);
+    void this.router.navigate(['/taximeter'], {
+      queryParams: { rideId: ride.id },
+      replaceUrl: true,
+    });
   }
 }

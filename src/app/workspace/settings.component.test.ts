@@ -1,6 +1,8 @@
 import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { Driver, Franchise, Partner, Profile } from '../auth/auth.model';
+import type { Driver, Franchise, Partner, Profile, Vehicle } from '../auth/auth.model';
+import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
+import { VersionCheck, type VersionState } from '../core/version-check.service';
 import { Auth } from '../auth/auth.service';
 import { DeviceChecks } from '../device/device-checks.service';
 import { FakeDeviceChecks } from '../device/testing/device-checks.fake';
@@ -59,7 +61,9 @@ function fakeAuth() {
     driver: signal<Driver | null>(null),
     partner: signal<Partner | null>(null),
     franchise: signal<Franchise | null>(null),
+    vehicle: signal<Vehicle | null>(null),
     signOut: vi.fn(async () => undefined),
+    updateVehicle: vi.fn(async () => undefined),
   };
 }
 
@@ -94,6 +98,8 @@ describe('SettingsComponent', () => {
   let storage: MemoryWebStorage;
   let deviceChecks: FakeDeviceChecks;
   let host: HTMLElement;
+  let backend: FakeBackend;
+  let versionState: ReturnType<typeof signal<VersionState>>;
 
   async function render(options: { native?: boolean } = {}): Promise<void> {
     TestBed.configureTestingModule({
@@ -108,6 +114,8 @@ describe('SettingsComponent', () => {
         { provide: WebStorage, useValue: storage },
         { provide: PRINTER_TEST_URL, useValue: 'https://taxi.example' },
         { provide: DeviceChecks, useValue: deviceChecks },
+        ...provideFakeBackend(backend),
+        { provide: VersionCheck, useValue: { state: versionState } },
       ],
     });
     const fixture = TestBed.createComponent(SettingsComponent);
@@ -142,6 +150,8 @@ describe('SettingsComponent', () => {
     serial.devices = PRINTERS.map((p) => ({ ...p }));
     storage = new MemoryWebStorage();
     deviceChecks = new FakeDeviceChecks();
+    backend = new FakeBackend();
+    versionState = signal<VersionState>({ kind: 'idle' });
   });
 
   afterEach(() => {
@@ -467,5 +477,153 @@ describe('SettingsComponent', () => {
       expect(text('[data-testid=device-badge]')).toBe(badge);
       expect(host.querySelector('[data-testid=device] zun-device-checklist')).not.toBeNull();
     });
+  });
+
+  describe('vehicle', () => {
+    const car = (id: string, number: string, photo: string | null = null): Vehicle => ({
+      id,
+      car_number: number,
+      make: 'Škoda',
+      model: `Octavia ${number}`,
+      license_plate: `ST-${number}-AB`,
+      photo_url: photo,
+    });
+
+    beforeEach(() => {
+      auth.partner.set(PARTNER);
+      auth.driver.set({ ...DRIVER, vehicle_id: 'v1' });
+      auth.vehicle.set(car('v1', '7'));
+      backend.seed('drivers', { ...DRIVER, vehicle_id: 'v1' });
+      for (const [id, number, partner, active] of [
+        ['v1', '7', 'p1', true],
+        ['v2', '12', 'p1', true],
+        ['v3', '3', 'p1', true],
+        ['v4', '9', 'p1', false],
+        ['v5', '1', 'p2', true],
+      ] as const)
+        backend.seed('vehicles', {
+          ...car(id, number, id === 'v2' ? 'https://img.example/12.png' : null),
+          partner_id: partner,
+          is_active: active,
+        });
+    });
+
+    /** Number, make and model, plate of each car shown under `selector`. */
+    const cars = (selector: string) =>
+      [...host.querySelectorAll(selector)].map((el) =>
+        [...el.querySelectorAll('.number, .name, .meta')]
+          .map((part) => part.textContent?.trim())
+          .join(' '),
+      );
+    const pickerEntries = () => cars('.vehicles button');
+
+    it("shows the current car and offers the company's other active cars by number; a tap switches and closes the picker", async () => {
+      await render();
+      await flush();
+      expect(cars('[data-testid=vehicle] .car')).toEqual(['7 Škoda Octavia 7 ST-7-AB']);
+      click('Promijeni vozilo');
+      await settle();
+      expect(pickerEntries()).toEqual([
+        // car_number is text, so the backend's order puts 12 before 3.
+        '12 Škoda Octavia 12 ST-12-AB',
+        '3 Škoda Octavia 3 ST-3-AB',
+      ]);
+      expect(host.querySelector('.vehicles img')?.getAttribute('src')).toBe(
+        'https://img.example/12.png',
+      );
+      const write = backend.hold('update', 'drivers');
+      (host.querySelectorAll('.vehicles button')[0] as HTMLButtonElement).click();
+      await settle();
+      expect(text('[data-testid=vehicle]')).toContain('Promjena vozila...');
+      expect(
+        [...host.querySelectorAll<HTMLButtonElement>('[data-testid=vehicle] button')].every(
+          (b) => b.disabled,
+        ),
+      ).toBe(true);
+      write.release();
+      await flush();
+      expect(backend.row('drivers', { id: 'd1' })?.vehicle_id).toBe('v2');
+      expect(auth.updateVehicle).toHaveBeenCalledWith(
+        expect.objectContaining({ id: 'v2' }),
+        expect.objectContaining({ id: 'd1', vehicle_id: 'v2' }),
+      );
+      expect(host.querySelector('.vehicles')).toBeNull();
+    });
+
+    it.each([
+      [
+        'a car another driver at work has',
+        'vehicle is held by another driver',
+        'Vozilo trenutno vozi drugi vozač.',
+      ],
+      ['any other refusal', 'permission denied', 'Greška pri promjeni vozila.'],
+    ])('keeps the car and the picker open on %s', async (_case, message, shown) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await render();
+      await flush();
+      click('Promijeni vozilo');
+      await settle();
+      backend.fail('update', 'drivers', message);
+      (host.querySelectorAll('.vehicles button')[0] as HTMLButtonElement).click();
+      await flush();
+      expect(text('[data-testid=vehicle] .error')).toBe(shown);
+      expect(auth.updateVehicle).not.toHaveBeenCalled();
+      expect(backend.row('drivers', { id: 'd1' })?.vehicle_id).toBe('v1');
+      expect(host.querySelector('.vehicles')).not.toBeNull();
+    });
+
+    it('with only the current car offers no change; without one says so; a failed list is reported', async () => {
+      auth.vehicle.set(car('v1', '7'));
+      backend.answer('select', 'vehicles', () => ({ data: [{ ...car('v1', '7') }], error: null }));
+      await render();
+      await flush();
+      expect(text('[data-testid=vehicle] .car')).toContain('Škoda Octavia 7');
+      expect(host.querySelector('[data-testid=vehicle] .actions')).toBeNull();
+      TestBed.resetTestingModule();
+
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      auth.vehicle.set(null);
+      backend = new FakeBackend();
+      backend.fail('select', 'vehicles', 'timeout');
+      await render();
+      await flush();
+      expect(text('[data-testid=vehicle]')).toContain('Vozilo nije dodijeljeno');
+      expect(text('[data-testid=vehicle] .error')).toBe('Greška pri dohvaćanju vozila.');
+    });
+  });
+
+  describe('version chip', () => {
+    it.each([
+      [{ kind: 'idle' }, 'Provjera…', 'neutral'],
+      [{ kind: 'checking' }, 'Provjera…', 'neutral'],
+      [{ kind: 'ok', installed: '1.0.0' }, 'Aktualna verzija', 'ok'],
+      [
+        { kind: 'soft_update', installed: '1.0.0', latest: '1.2.0' },
+        'Dostupno ažuriranje → v1.2.0',
+        'update',
+      ],
+      [{ kind: 'downloading', percent: 42, targetVersion: '1.2.0' }, 'Preuzimanje 42%', 'update'],
+      [{ kind: 'applying' }, 'Pokretanje…', 'update'],
+      [{ kind: 'blocked_ota', targetVersion: '1.2.0' }, 'Ažuriranje obavezno', 'update'],
+      [{ kind: 'blocked_store', required: '2.0.0' }, 'Ažuriranje iz trgovine', 'update'],
+      [{ kind: 'error', reason: 'offline' }, 'Provjera neuspješna', 'warn'],
+    ] as [VersionState, string, string][])(
+      '%o reads "%s" in the %s tone',
+      async (state, label, tone) => {
+        versionState.set(state);
+        await render();
+        const chip = host.querySelector('[data-testid=app] [data-testid=version-chip]');
+        expect(chip?.querySelector('.label')?.textContent?.trim()).toBe(label);
+        expect(chip?.getAttribute('data-tone')).toBe(tone);
+        expect(chip?.textContent).toMatch(/^\s*v\d+\.\d+\.\d+\s*\(.+\)/);
+      },
+    );
+  });
+
+  it('lists its sections in order', async () => {
+    await render();
+    expect(
+      [...host.querySelectorAll('section h2')].map((h) => h.firstChild?.textContent?.trim()),
+    ).toEqual(['Status', 'Vozilo', 'Pisač', 'Stanje uređaja', 'Aplikacija', 'Probna vožnja']);
   });
 });

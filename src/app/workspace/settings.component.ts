@@ -1,3 +1,4 @@
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Auth } from '../auth/auth.service';
 import { formatOneDecimal } from '../core/format';
@@ -10,6 +11,10 @@ import type { LineWidth } from '../printing/receipt-layout';
 import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus } from '../status/driver-status.model';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
+import type { Vehicle } from '../auth/auth.model';
+import { DEV_DRIVE_CARD } from './dev-drive-card';
+import { VehicleService } from './vehicle.service';
+import { VersionChipComponent } from './version-chip.component';
 
 export const SETTINGS_STATUS_LABELS: Record<AvailabilityStatus, string> = {
   offline: 'NEDOSTUPAN',
@@ -37,10 +42,17 @@ export function paperLabel(columns: number): string {
   return columns === 32 ? '58mm' : '80mm';
 }
 
-/** The "Postavke" tab: availability and breaks, the printer, the account, the device checks. */
+/** The "Postavke" tab: availability and breaks, the car, the printer, the account, the device checks, the version. */
 @Component({
   selector: 'zun-settings',
-  imports: [ForcedOfflineNoticeComponent, PrintedJobsComponent, DeviceChecklistComponent],
+  imports: [
+    ForcedOfflineNoticeComponent,
+    PrintedJobsComponent,
+    DeviceChecklistComponent,
+    VersionChipComponent,
+    NgTemplateOutlet,
+    NgComponentOutlet,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.scss',
@@ -50,8 +62,18 @@ export class SettingsComponent {
   protected readonly driverStatus = inject(DriverStatus);
   protected readonly printer = inject(BtPrinterService);
   protected readonly deviceChecks = inject(DeviceChecks);
+  protected readonly vehicles = inject(VehicleService);
   /** Only a browser's printer is simulated, so only there is there anything to look at. */
   protected readonly showPrintedJobs = !inject(PlatformInfo).isNative;
+
+  constructor() {
+    void this.vehicles.loadPartnerVehicles();
+  }
+
+  protected readonly currentVehicle = this.vehicles.current;
+  protected readonly availableVehicles = this.vehicles.available;
+  protected readonly vehiclePickerOpen = signal(false);
+  protected readonly devDriveCard = DEV_DRIVE_CARD;
 
   protected readonly status = this.driverStatus.status;
   protected readonly statusLabel = computed(() => SETTINGS_STATUS_LABELS[this.status()] ?? '');
@@ -103,6 +125,14 @@ export class SettingsComponent {
 
   dismissResult(): void {
     this.driverStatus.acknowledgeLastResult();
+  }
+
+  toggleVehiclePicker(): void {
+    this.vehiclePickerOpen.update((open) => !open);
+  }
+
+  async switchVehicle(vehicle: Vehicle): Promise<void> {
+    if (await this.vehicles.selectVehicle(vehicle)) this.vehiclePickerOpen.set(false);
   }
 
   scanPrinters(): void {

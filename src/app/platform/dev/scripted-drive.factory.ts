@@ -1,0 +1,13 @@
+import { inject } from '@angular/core';
+import { Clock } from '../../core/clock';
+import type { ScriptedDrive } from '../scripted-drive';
+import { PlayedDrive, driveFixes } from './played-drive';
+import { SPLIT_DRIVE, SPLIT_DRIVE_STOP_AT, SPLIT_DRIVE_STOP_SECONDS } from './split-drive.route';
+
+/** Development builds play the drive through Split; production builds replace this file. */
+export function createScriptedDrive(): ScriptedDrive {
+  return new PlayedDrive(
+    driveFixes(SPLIT_DRIVE, SPLIT_DRIVE_STOP_AT, SPLIT_DRIVE_STOP_SECONDS),
+    inject(Clock),
+  );
+}

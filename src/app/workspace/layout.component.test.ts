@@ -1,0 +1,202 @@
+import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet, provideRouter } from '@angular/router';
+import { Auth } from '../auth/auth.service';
+import { ConnectionMonitor } from '../core/connection-monitor.service';
+import { SignedInSession, type SessionPart } from '../core/session/signed-in-session';
+import { DeviceChecks } from '../device/device-checks.service';
+import { GeoService } from '../location/geo.service';
+import { LocationService } from '../location/location.service';
+import { KeepAwakeAdapter } from '../platform/keep-awake';
+import { PlatformInfo } from '../platform/platform-info';
+import { FakePlatformInfo } from '../platform/testing/fakes';
+import { FakeKeepAwake } from '../platform/testing/keep-awake.fake';
+import { RideService } from '../rides/ride.service';
+import { RideSubscriptions } from '../rides/ride-session';
+import { DriverStatus } from '../status/driver-status.service';
+import { Heartbeat } from '../status/heartbeat.service';
+import { MeterSessionPart } from '../taximeter/meter-session-part';
+import { LayoutComponent, TABS } from './layout.component';
+
+describe('LayoutComponent', () => {
+  let keepAwake: FakeKeepAwake;
+  let registered: SessionPart[];
+  let released: SessionPart[];
+  let rides: ReturnType<typeof signal<{ id: string; status: string }[]>>;
+  let loaded: () => void;
+  let status: ReturnType<typeof signal<string>>;
+  let permissionDenied: ReturnType<typeof signal<boolean>>;
+  let deviceChecks: {
+    runChecks: ReturnType<typeof vi.fn>;
+    setBackgroundLocationDenied: ReturnType<typeof vi.fn>;
+  };
+  let navigate: ReturnType<typeof vi.spyOn>;
+  let fixture: ComponentFixture<LayoutComponent>;
+  const subscriptions = {} as RideSubscriptions;
+  const meter = {} as MeterSessionPart;
+
+  const root = () => fixture.nativeElement as HTMLElement;
+
+  function setUp(native: boolean, keepAwakeFailure: Error | null = null): void {
+    keepAwake = new FakeKeepAwake();
+    keepAwake.failWith = keepAwakeFailure;
+    registered = [];
+    released = [];
+    rides = signal([]);
+    status = signal('offline');
+    permissionDenied = signal(false);
+    deviceChecks = {
+      runChecks: vi.fn(async () => undefined),
+      setBackgroundLocationDenied: vi.fn(),
+    };
+    const ridesLoaded = new Promise<void>((resolve) => (loaded = resolve));
+    Object.assign(subscriptions, { ridesLoaded: () => ridesLoaded });
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: PlatformInfo, useValue: new FakePlatformInfo(native) },
+        { provide: KeepAwakeAdapter, useValue: keepAwake },
+        {
+          provide: Auth,
+          useValue: { displayName: signal('Ana Kovač'), carNumber: signal('12') },
+        },
+        {
+          provide: DriverStatus,
+          useValue: { status, wasForcedOffline: signal(false) },
+        },
+        {
+          provide: LocationService,
+          useValue: { health: signal('good'), label: signal('GPS aktivan') },
+        },
+        {
+          provide: ConnectionMonitor,
+          useValue: { status: signal('connected'), label: signal('Povezan') },
+        },
+        { provide: DeviceChecks, useValue: deviceChecks },
+        { provide: GeoService, useValue: { permissionDenied } },
+        { provide: RideService, useValue: { rides } },
+        { provide: RideSubscriptions, useValue: subscriptions },
+        { provide: MeterSessionPart, useValue: meter },
+        { provide: Heartbeat, useValue: {} },
+        {
+          provide: SignedInSession,
+          useValue: {
+            register: (part: SessionPart) => {
+              registered.push(part);
+              return () => released.push(part);
+            },
+          },
+        },
+      ],
+    });
+    // The overlays are tested on their own; here only their order in the shell matters.
+    TestBed.overrideComponent(LayoutComponent, {
+      set: {
+        imports: [RouterOutlet, RouterLink, RouterLinkActive],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+      },
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    fixture = TestBed.createComponent(LayoutComponent);
+    fixture.detectChanges();
+  }
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
+
+  it('joins the session with the rides and the meter, and jumps to a ride in progress only once the list has loaded', async () => {
+    setUp(false);
+    expect(registered).toEqual([subscriptions, meter]);
+    expect(deviceChecks.runChecks).toHaveBeenCalledTimes(1);
+    rides.set([
+      { id: 'r-1', status: 'accepted' },
+      { id: 'r-2', status: 'in_progress' },
+      { id: 'r-3', status: 'in_progress' },
+    ]);
+    await Promise.resolve();
+    expect(navigate).not.toHaveBeenCalled();
+    loaded();
+    await fixture.whenStable();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith(['/taximeter'], {
+      queryParams: { rideId: 'r-2' },
+      replaceUrl: true,
+    });
+    // A browser has no screen to keep on.
+    expect(keepAwake.calls).toEqual([]);
+    fixture.destroy();
+    expect(released).toEqual([subscriptions, meter]);
+    expect(keepAwake.calls).toEqual([]);
+  });
+
+  it('stays on the current route without a ride in progress', async () => {
+    setUp(false);
+    rides.set([{ id: 'r-1', status: 'accepted' }]);
+    loaded();
+    await fixture.whenStable();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('on a phone keeps the screen on for the whole shell and lets it sleep at the end', () => {
+    setUp(true);
+    expect(keepAwake.calls).toEqual(['keepAwake']);
+    fixture.destroy();
+    expect(keepAwake.calls).toEqual(['keepAwake', 'allowSleep']);
+  });
+
+  it('logs a failed keep-awake request with the error', async () => {
+    const errors: unknown[][] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    const failure = new Error('no wake lock');
+    setUp(true, failure);
+    await fixture.whenStable();
+    await Promise.resolve();
+    expect(errors).toContainEqual(['[Layout] KeepAwake failed:', failure]);
+    // Letting the screen sleep never reports.
+    fixture.destroy();
+    await Promise.resolve();
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['offline', 'Nedostupan', 'offline'],
+    ['online', 'Dostupan', 'online'],
+    ['break_requested', 'Pauza', 'warning'],
+    ['on_break', 'Na pauzi', 'info'],
+    ['suspended', null, null],
+  ])('shows the availability %s as %s', (value, label, style) => {
+    setUp(false);
+    status.set(value);
+    fixture.detectChanges();
+    const pill = root().querySelector('[data-testid="availability"]');
+    expect(pill?.textContent?.trim() ?? null).toBe(label);
+    expect(pill?.getAttribute('data-style') ?? null).toBe(style);
+  });
+
+  it('shows the driver, the car, the indicators with their labels, the six tabs, and the overlays in stacking order', () => {
+    setUp(false);
+    expect(root().querySelector('.who')?.textContent).toContain('Ana Kovač');
+    expect(root().querySelector('[data-testid="car"]')?.textContent?.trim()).toBe('Taxi 12');
+    expect(root().querySelector('[data-testid="gps"]')?.getAttribute('title')).toBe('GPS aktivan');
+    expect(root().querySelector('[data-testid="link"]')?.getAttribute('title')).toBe('Povezan');
+    expect([...root().querySelectorAll('nav.tabs a')].map((a) => a.textContent?.trim())).toEqual(
+      TABS.map((t) => t.label),
+    );
+    // Later in the document draws above at equal layers; each also carries its own layer.
+    expect(
+      [...root().children].map((e) => e.tagName.toLowerCase()).filter((t) => t.startsWith('zun-')),
+    ).toEqual(['zun-device-guard', 'zun-receipt-email-prompt', 'zun-ride-ping', 'zun-break-ping']);
+  });
+
+  it('passes every change of the position permission on to the device checks', () => {
+    setUp(false);
+    TestBed.tick();
+    permissionDenied.set(true);
+    TestBed.tick();
+    permissionDenied.set(false);
+    TestBed.tick();
+    expect(deviceChecks.setBackgroundLocationDenied.mock.calls).toEqual([[false], [true], [false]]);
+  });
+});

@@ -1,0 +1,234 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { Clock } from '../../core/clock';
+import { HapticsAdapter } from '../../platform/haptics';
+import { PlatformInfo } from '../../platform/platform-info';
+import { ToneSynth, type PlayingTone } from '../../platform/tone-synth';
+import {
+  RING_CIRCUMFERENCE,
+  countdownFraction,
+  offerLengthSeconds,
+  secondsLeft,
+} from '../../rides/offer-alert';
+import { DriverStatus } from '../../status/driver-status.service';
+import type { BreakRequest } from '../../status/driver-status.model';
+import {
+  BREAK_BROWSER_PATTERN,
+  BREAK_BUZZ_MS,
+  BREAK_BUZZ_PAUSE_MS,
+  BREAK_TICK_MS,
+  breakPingSteps,
+} from './break-ping';
+
+/**
+ * The dispatcher's call back from a break: a countdown ring, a beep and a buzz, and one way out,
+ * "Vrati se online". Reaching 0 writes nothing; the call stays until the status service drops it.
+ */
+@Component({
+  selector: 'zun-break-ping',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (request()) {
+      <div class="ping" role="alertdialog" aria-modal="true" aria-labelledby="break-ping-title">
+        <div class="card">
+          <p class="kicker">Dispečer zove</p>
+          <h2 id="break-ping-title">Vrati se online?</h2>
+          <p class="line">Dispečer vas treba. Pauza će biti prekinuta.</p>
+          <div class="ring">
+            <svg viewBox="0 0 120 120" aria-hidden="true">
+              <circle class="track" cx="60" cy="60" r="52" stroke-width="6" />
+              <circle
+                class="arc"
+                cx="60"
+                cy="60"
+                r="52"
+                stroke-width="6"
+                stroke-linecap="round"
+                transform="rotate(-90 60 60)"
+                [attr.stroke-dasharray]="circumference"
+                [attr.stroke-dashoffset]="dashOffset()"
+              />
+            </svg>
+            <span class="seconds" data-testid="break-seconds">{{ countdownSeconds() }}</span>
+          </div>
+          <button type="button" class="accept" [disabled]="responding()" (click)="accept()">
+            {{ responding() ? 'Povezivanje...' : 'Vrati se online' }}
+          </button>
+        </div>
+      </div>
+    }
+  `,
+  styles: `
+    .ping {
+      position: fixed;
+      inset: 0;
+      /* Above the offer alert (9000) when both are shown. */
+      z-index: 9100;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      padding: 24px;
+      background: rgba(5, 5, 5, 0.94);
+    }
+    .card {
+      width: 100%;
+      max-width: 360px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 14px;
+      text-align: center;
+    }
+    .kicker {
+      margin: 0;
+      font-size: 0.8rem;
+      text-transform: uppercase;
+      letter-spacing: 0.08em;
+      color: var(--zun-warning, #f5a623);
+    }
+    h2 {
+      margin: 0;
+      font-size: 1.6rem;
+    }
+    .line {
+      margin: 0;
+      color: var(--zun-text-muted);
+    }
+    .ring {
+      position: relative;
+      width: 160px;
+      height: 160px;
+    }
+    .ring svg {
+      width: 100%;
+      height: 100%;
+    }
+    .track {
+      fill: none;
+      stroke: var(--zun-border);
+    }
+    .arc {
+      fill: none;
+      stroke: var(--zun-accent);
+      transition: stroke-dashoffset 1s linear;
+    }
+    .seconds {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      font-size: 3rem;
+      font-weight: 800;
+    }
+    .accept {
+      width: 100%;
+      min-height: 64px;
+      border: 0;
+      border-radius: var(--zun-radius);
+      background: var(--zun-success);
+      color: #fff;
+      font-size: 1.2rem;
+      font-weight: 800;
+    }
+    .accept:disabled {
+      opacity: 0.6;
+    }
+  `,
+})
+export class BreakPingComponent {
+  private readonly driverStatus = inject(DriverStatus);
+  private readonly clock = inject(Clock);
+  private readonly synth = inject(ToneSynth);
+  private readonly haptics = inject(HapticsAdapter);
+  private readonly platform = inject(PlatformInfo);
+
+  readonly request = this.driverStatus.pendingEndRequest;
+  readonly countdownSeconds = signal(0);
+  readonly totalSeconds = signal(30);
+  readonly responding = signal(false);
+  readonly circumference = RING_CIRCUMFERENCE;
+  readonly countdownFraction = computed(() =>
+    countdownFraction(this.countdownSeconds(), this.totalSeconds()),
+  );
+  readonly dashOffset = computed(
+    () => this.circumference - this.countdownFraction() * this.circumference,
+  );
+
+  private tick: ReturnType<typeof setInterval> | null = null;
+  private tone: PlayingTone | null = null;
+
+  constructor() {
+    effect(() => {
+      const request = this.request();
+      untracked(() => (request ? this.startCountdown(request) : this.stopCountdown()));
+    });
+    inject(DestroyRef).onDestroy(() => this.stopCountdown());
+  }
+
+  async accept(): Promise<void> {
+    const request = this.request();
+    if (!request || this.responding()) return;
+    this.responding.set(true);
+    this.stopCountdown();
+    try {
+      await this.driverStatus.respondToBreakEnd(request.id, true);
+    } finally {
+      this.responding.set(false);
+    }
+  }
+
+  private startCountdown(request: BreakRequest): void {
+    this.stopCountdown();
+    this.responding.set(false);
+    this.totalSeconds.set(offerLengthSeconds(request.requested_at, request.expires_at));
+    const left = secondsLeft(request.expires_at, this.clock.now());
+    this.countdownSeconds.set(left);
+    if (left <= 0) return;
+    this.startSound(left);
+    void this.vibrate();
+    this.tick = setInterval(() => {
+      const now = secondsLeft(request.expires_at, this.clock.now());
+      this.countdownSeconds.set(now);
+      if (now === 0) this.stopCountdown();
+    }, BREAK_TICK_MS);
+  }
+
+  private stopCountdown(): void {
+    if (this.tick !== null) clearInterval(this.tick);
+    this.tick = null;
+    try {
+      this.tone?.stop();
+    } catch {
+      // already silent
+    }
+    this.tone = null;
+  }
+
+  private startSound(seconds: number): void {
+    try {
+      this.tone = this.synth.play(breakPingSteps(seconds), seconds);
+    } catch {
+      // no audio output: the call is silent
+      this.tone = null;
+    }
+  }
+
+  private async vibrate(): Promise<void> {
+    if (!this.platform.isNative) {
+      this.haptics.vibratePattern(BREAK_BROWSER_PATTERN);
+      return;
+    }
+    await this.haptics.vibrate(BREAK_BUZZ_MS).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, BREAK_BUZZ_PAUSE_MS));
+    await this.haptics.vibrate(BREAK_BUZZ_MS).catch(() => undefined);
+  }
+}

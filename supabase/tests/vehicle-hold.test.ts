@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, inTx, startTestDatabase, type TestDatabase } from './db-harness';
+
+let db: TestDatabase;
+beforeAll(async () => {
+  db = await startTestDatabase();
+});
+afterAll(async () => {
+  await db?.stop();
+});
+
+// Driver 1 and 2 drive for company A; driver 2 has vehicle 2.
+const takeCar2 = `update drivers set vehicle_id = '${DEMO.vehicle(2)}' where id = $1`;
+
+describe('one car, one driver at work', () => {
+  it.each([
+    ['online', true],
+    ['on_break', true],
+    ['offline', false],
+  ])('a car whose driver is %s: refused as a conflict = %s', async (status, refused) => {
+    await inTx(db, async (tx) => {
+      await tx.client.query(`update drivers set status = $2 where id = $1`, [
+        DEMO.driver(2),
+        status,
+      ]);
+      await tx.asDriver(DEMO.user(1));
+      if (refused) {
+        const failure = await tx.failure(takeCar2, [DEMO.driver(1)]);
+        // 23505 is the gateway's 409; the phone names the reason from the message.
+        expect(failure).toEqual({ code: '23505', message: 'vehicle is held by another driver' });
+        expect(
+          await tx.one(`select vehicle_id from drivers where id = $1`, [DEMO.driver(1)]),
+        ).toEqual({
+          vehicle_id: DEMO.vehicle(1),
+        });
+      } else {
+        expect(await tx.count(takeCar2, [DEMO.driver(1)])).toBe(1);
+      }
+    });
+  });
+
+  it('lets a driver keep writing the own row with the car unchanged, and the backend assign any car', async () => {
+    await inTx(db, async (tx) => {
+      await tx.client.query(`update drivers set status = 'online' where id = any($1)`, [
+        [DEMO.driver(1), DEMO.driver(2)],
+      ]);
+      // The backend (a dispatcher's tool) is not held back.
+      expect(await tx.count(takeCar2, [DEMO.driver(3)])).toBe(1);
+      await tx.asDriver(DEMO.user(1));
+      expect(
+        await tx.count(`update drivers set vehicle_id = $2, status = 'offline' where id = $1`, [
+          DEMO.driver(1),
+          DEMO.vehicle(1),
+        ]),
+      ).toBe(1);
+    });
+  });
+});
