@@ -39,13 +39,13 @@ describe('one car, one driver at work', () => {
     });
   });
 
-  it('lets a driver keep writing the own row with the car unchanged, and the backend assign any car', async () => {
+  it('lets a driver keep writing the own row with the car unchanged; the backend too cannot hand out a held car', async () => {
     await inTx(db, async (tx) => {
       await tx.client.query(`update drivers set status = 'online' where id = any($1)`, [
         [DEMO.driver(1), DEMO.driver(2)],
       ]);
-      // The backend (a dispatcher's tool) is not held back.
-      expect(await tx.count(takeCar2, [DEMO.driver(3)])).toBe(1);
+      // Every writer is held to one car, one driver at work, a dispatcher's tool as well.
+      expect((await tx.failure(takeCar2, [DEMO.driver(3)])).code).toBe('23505');
       await tx.asDriver(DEMO.user(1));
       expect(
         await tx.count(`update drivers set vehicle_id = $2, status = 'offline' where id = $1`, [
