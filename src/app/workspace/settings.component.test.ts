@@ -231,14 +231,12 @@ describe('SettingsComponent', () => {
     expect(driverStatus.acknowledgeLastResult).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the forced-offline notice while it is set and hides it on a tap', async () => {
+  it('leaves the forced-offline notice to the shell, which shows it over every screen', async () => {
     await render();
-    expect(host.querySelector('zun-forced-offline-notice [role=alert]')).toBeNull();
     driverStatus.wasForcedOffline.set(true);
     await settle();
-    expect(text('zun-forced-offline-notice strong')).toBe('Postavljeni ste izvan mreže');
-    (host.querySelector('zun-forced-offline-notice button') as HTMLButtonElement).click();
-    expect(driverStatus.acknowledgeForcedOffline).toHaveBeenCalledTimes(1);
+    expect(host.querySelector('zun-forced-offline-notice')).toBeNull();
+    expect(host.textContent).not.toContain('Postavljeni ste izvan mreže');
   });
 
   it.each([
