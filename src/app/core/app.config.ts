@@ -7,9 +7,7 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { providePrinterLink } from '../printing/simulated-bluetooth-serial';
 import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
 import { routes } from './routes';
-import { DriverStatus } from '../status/driver-status.service';
-import { Heartbeat } from '../status/heartbeat.service';
-import { provideSessionPart, provideSignedInSession } from './session/signed-in-session';
+import { provideLazySessionPart, provideSignedInSession } from './session/signed-in-session';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,8 +18,11 @@ export const appConfig: ApplicationConfig = {
     // Browser stand-ins are chosen here, where the adapters are provided.
     providePrinterLink(),
     // What runs while a driver is signed in; later parts add one line each.
-    provideSessionPart(DriverStatus),
-    provideSessionPart(Heartbeat),
+    // Their code arrives with the first session, so the sign-in screen does not carry it.
+    provideLazySessionPart(() =>
+      import('../status/driver-status.service').then((m) => m.DriverStatus),
+    ),
+    provideLazySessionPart(() => import('../status/heartbeat.service').then((m) => m.Heartbeat)),
     provideSignedInSession(),
   ],
 };

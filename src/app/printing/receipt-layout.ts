@@ -3,10 +3,9 @@ import { logger } from '../core/logger';
 import type { Partner } from '../auth/auth.model';
 import { DEFAULT_PAYMENT_CODE, printedPaymentLabel, type Receipt } from '../fiscal/receipt.model';
 import { EscPos } from './escpos';
+import { DEFAULT_LINE_WIDTH } from './saved-printer';
 
-/** Characters per line: 32 on 58 mm paper, 48 on 80 mm paper. */
-export type LineWidth = 32 | 48;
-export const DEFAULT_LINE_WIDTH: LineWidth = 32;
+export { DEFAULT_LINE_WIDTH, type LineWidth } from './saved-printer';
 
 /** Everything a printed receipt shows, gathered in one flat record. */
 export interface ReceiptPrintData {

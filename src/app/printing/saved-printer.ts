@@ -1,5 +1,8 @@
 import type { WebStorage } from '../platform/web-storage';
-import { DEFAULT_LINE_WIDTH, type LineWidth } from './receipt-layout';
+
+/** Characters per line: 32 on 58 mm paper, 48 on 80 mm paper. */
+export type LineWidth = 32 | 48;
+export const DEFAULT_LINE_WIDTH: LineWidth = 32;
 
 /** The remembered printer, stored as JSON with the members in this order. */
 export interface SavedPrinter {

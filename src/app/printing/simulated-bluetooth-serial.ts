@@ -8,8 +8,7 @@ import {
 } from '../platform/bluetooth-serial';
 import { PlatformInfo } from '../platform/platform-info';
 import { WebStorage } from '../platform/web-storage';
-import { DEFAULT_LINE_WIDTH } from './receipt-layout';
-import { readSavedPrinter } from './saved-printer';
+import { DEFAULT_LINE_WIDTH, readSavedPrinter } from './saved-printer';
 import { SimulatedPrinter } from './simulated-printer';
 
 const log = logger('BT Printer');

@@ -5,6 +5,7 @@ import type { Driver } from '../../auth/auth.model';
 import { testDriver } from './testing/session.fake';
 import {
   SignedInSession,
+  provideLazySessionPart,
   provideSessionPart,
   provideSignedInSession,
   type SessionPart,
@@ -125,5 +126,33 @@ describe('SignedInSession', () => {
     auth.signOut();
     TestBed.tick();
     expect(events).toEqual(['late start d-1', 'late stop', 'first stop']);
+  });
+
+  it('loads a lazily provided part with the first session and starts it when it arrives', async () => {
+    let loads = 0;
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Auth, useValue: auth },
+        provideLazySessionPart(async () => {
+          loads++;
+          return FirstPart;
+        }),
+        provideSignedInSession(),
+      ],
+    });
+    TestBed.inject(SignedInSession);
+    TestBed.tick();
+    await Promise.resolve();
+    expect(loads).toBe(0);
+    auth.signIn(testDriver({ id: 'd-1' }));
+    TestBed.tick();
+    await vi.waitFor(() => expect(events).toEqual(['first created', 'first start d-1']));
+    auth.signOut();
+    TestBed.tick();
+    auth.signIn(testDriver({ id: 'd-2' }));
+    TestBed.tick();
+    expect(events.slice(2)).toEqual(['first stop', 'first start d-2']);
+    expect(loads).toBe(1);
   });
 });

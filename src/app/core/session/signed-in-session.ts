@@ -35,11 +35,23 @@ export interface SessionPart {
  * The services the session starts, as a multi-provider: `provideSessionPart(MyService)`. Each is
  * created when the first session begins, not at start-up: nothing of it runs on the sign-in screen.
  */
-export const SESSION_PARTS = new InjectionToken<readonly Type<SessionPart>[]>('SESSION_PARTS');
+export const SESSION_PARTS = new InjectionToken<readonly SessionPartSource[]>('SESSION_PARTS');
+
+/** A part's class, or a loader of it whose code arrives with the first session. */
+export type SessionPartSource =
+  { type: Type<SessionPart> } | { load: () => Promise<Type<SessionPart>> };
 
 /** Registers a root service as a session part. */
 export function provideSessionPart(part: Type<SessionPart>): Provider {
-  return { provide: SESSION_PARTS, useValue: part, multi: true };
+  return { provide: SESSION_PARTS, useValue: { type: part }, multi: true };
+}
+
+/**
+ * Registers a session part whose code is loaded when the first session begins, so the sign-in
+ * screen does not carry it: `provideLazySessionPart(() => import('./x').then((m) => m.X))`.
+ */
+export function provideLazySessionPart(load: () => Promise<Type<SessionPart>>): Provider {
+  return { provide: SESSION_PARTS, useValue: { load }, multi: true };
 }
 
 /**
@@ -59,7 +71,7 @@ export function provideSignedInSession(): EnvironmentProviders {
 export class SignedInSession {
   private readonly auth = inject(Auth);
   private readonly injector = inject(Injector);
-  private readonly partTypes = [...(inject(SESSION_PARTS, { optional: true }) ?? [])];
+  private sources = [...(inject(SESSION_PARTS, { optional: true }) ?? [])];
   private readonly parts: SessionPart[] = [];
   private readonly _driver = signal<Driver | null>(null);
   private startedParts = new Set<SessionPart>();
@@ -104,20 +116,44 @@ export class SignedInSession {
     log.info('Session started for driver:', driver.id);
     this.createParts();
     for (const part of this.parts) this.startPart(part, driver);
+    void this.loadParts();
   }
 
-  /** The provided parts, created once, ahead of those registered later. */
+  /** The provided parts with their code at hand, created once, ahead of those registered later. */
   private createParts(): void {
-    const types = this.partTypes.splice(0);
     const created: SessionPart[] = [];
-    for (const type of types) {
-      try {
-        created.push(this.injector.get(type));
-      } catch (err) {
-        log.error('part creation failed:', err);
-      }
+    for (const source of this.sources) {
+      if (!('type' in source)) continue;
+      const part = this.create(source.type);
+      if (part) created.push(part);
     }
+    this.sources = this.sources.filter((source) => !('type' in source));
     this.parts.unshift(...created.filter((part) => !this.parts.includes(part)));
+  }
+
+  /** Loads the lazily provided parts once; each joins (and starts, if a session runs) on arrival. */
+  private async loadParts(): Promise<void> {
+    const loaders = this.sources.splice(0);
+    await Promise.all(
+      loaders.map(async (source) => {
+        if (!('load' in source)) return;
+        try {
+          const part = this.create(await source.load());
+          if (part) this.register(part);
+        } catch (err) {
+          log.error('part loading failed:', err);
+        }
+      }),
+    );
+  }
+
+  private create(type: Type<SessionPart>): SessionPart | null {
+    try {
+      return this.injector.get(type);
+    } catch (err) {
+      log.error('part creation failed:', err);
+      return null;
+    }
   }
 
   private end(): void {
