@@ -1,8 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import jsQR from 'jsqr';
 import { backendInfo, serviceClient } from './support/backend';
 import { createDriver, signInWith } from './support/drivers';
-import { giveFiscalDevice, oibWithCheckDigit } from './support/fiscal';
+import {
+  giveFiscalDevice,
+  lastPrintedQr,
+  oibWithCheckDigit,
+  storedReceipt,
+} from './support/fiscal';
 
 /** The demo company (Zunara Taxi d.o.o.) and its franchise, for a finished ride of the test driver. */
 const DEMO_PARTNER = '20000000-0000-4000-8000-000000000001';
@@ -89,61 +93,6 @@ test('the till issues an R1 receipt, lists, prints and e-mails it; the sixth e-m
   expect(row.recipient_oib).toBe(recipientOib);
 });
 
-test('with the tax service down the receipt is kept with its ZKI, printed with the zki QR and delivered later', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  const driver = await createDriver({ autoApprove: true });
-  await giveFiscalDevice(driver.id);
-  await signInWith(page, driver.passcode);
-
-  await setStandIn('down');
-  try {
-    await page.getByRole('link', { name: 'Blagajna' }).click();
-    await page.getByRole('tab', { name: 'Novi račun' }).click();
-    await page.getByLabel('Iznos (EUR)').fill('7.80');
-    await page.getByRole('button', { name: 'Fiskaliziraj račun' }).click();
-    const result = page.getByTestId('till-result');
-    await expect(
-      result.getByRole('heading', { name: 'Račun spremljen — fiskalizacija nije uspjela' }),
-    ).toBeVisible();
-    await expect(result).toContainText('CIS greške:');
-    const number = (await result.getByTestId('result-number').textContent())!.trim();
-    await result.getByRole('button', { name: 'Ispiši račun' }).click();
-    await expect(result.getByRole('button', { name: 'Ispiši račun' })).toBeEnabled();
-
-    await page.getByRole('tab', { name: 'Povijest' }).click();
-    const card = page.getByTestId('receipt-card').filter({ hasText: number });
-    await expect(card).toContainText('Naknadna dostava');
-    const stored = await storedReceipt(number);
-    expect(stored.jir).toBeNull();
-    expect(stored.qr_url).toMatch(/[?&]zki=/);
-
-    await page.getByRole('link', { name: 'Postavke' }).click();
-    expect(await lastPrintedQr(page)).toBe(stored.qr_url);
-    await page
-      .getByRole('dialog', { name: 'Ispisi' })
-      .getByRole('button', { name: 'Zatvori' })
-      .click();
-
-    await setStandIn('up');
-    await page.getByRole('link', { name: 'Blagajna' }).click();
-    await page.getByRole('tab', { name: 'Povijest' }).click();
-    const again = page.getByTestId('receipt-card').filter({ hasText: number });
-    await again.getByRole('button', { name: new RegExp(number) }).click();
-    await again.getByRole('button', { name: 'Naknadna fiskalizacija' }).click();
-    await expect(again).toContainText('JIR ✓');
-    await expect(again.getByRole('button', { name: 'Naknadna fiskalizacija' })).toHaveCount(0);
-    const delivered = await storedReceipt(number);
-    expect(delivered.jir).toBeTruthy();
-    expect(delivered.subsequent_delivery).toBe(true);
-    // Delivered later under the same number: nothing was numbered twice.
-    expect(delivered.id).toBe(stored.id);
-  } finally {
-    await setStandIn('up');
-  }
-});
-
 test('the receipt screen asks, fiscalises a finished ride and shows it again without asking', async ({
   page,
 }) => {
@@ -197,51 +146,3 @@ test('the receipt screen asks, fiscalises a finished ride and shows it again wit
   const receipts = await serviceClient().from('receipts').select('id').eq('ride_id', ride.id);
   expect(receipts.data).toHaveLength(1);
 });
-
-/** Switches the stack's tax-service stand-in, as the dispatcher's tool does. */
-async function setStandIn(mode: 'up' | 'down'): Promise<void> {
-  const { url, serviceRoleKey } = backendInfo();
-  const response = await fetch(`${url}/dev/cis/mode`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceRoleKey}` },
-    body: JSON.stringify({ mode }),
-  });
-  if (!response.ok) throw new Error(`stand-in mode ${mode}: HTTP ${response.status}`);
-}
-
-/** Opens the printed jobs view of the settings and decodes the QR code of the newest page. */
-async function lastPrintedQr(page: Page): Promise<string | null> {
-  await page.getByRole('button', { name: 'Prikaži ispise' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Ispisi' });
-  const paper = dialog.locator('zun-printed-jobs canvas').first();
-  await expect(paper).toBeVisible();
-  const image = await paper.evaluate((canvas: HTMLCanvasElement) => {
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, pixels: Array.from(data.data) };
-  });
-  return jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height)?.data ?? null;
-}
-
-interface StoredReceipt {
-  id: string;
-  jir: string | null;
-  qr_url: string;
-  recipient_oib: string | null;
-  subsequent_delivery: boolean;
-}
-
-/** The stored receipt of a number "n/premises/device", read as a dispatcher would. */
-async function storedReceipt(number: string): Promise<StoredReceipt> {
-  const [receiptNumber, premises, device] = number.split('/');
-  const { data, error } = await serviceClient()
-    .from('receipts')
-    .select('id, jir, qr_url, recipient_oib, subsequent_delivery')
-    .eq('receipt_number', Number(receiptNumber))
-    .eq('premises_code', premises!)
-    .eq('device_code', device!)
-    .order('issued_at', { ascending: false })
-    .limit(1)
-    .single();
-  if (error) throw new Error(error.message);
-  return data as StoredReceipt;
-}

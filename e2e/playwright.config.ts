@@ -35,10 +35,11 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: '../.test-results/e2e.json' }]],
-  // Tests that stop the shared backend run alone, after all the others.
+  // Tests that stop or switch off a shared service (the backend, the tax-service stand-in) run alone,
+  // after all the others.
   projects: [
-    { name: 'main', testIgnore: '**/*.restart.e2e.ts' },
-    { name: 'backend-restart', testMatch: '**/*.restart.e2e.ts', dependencies: ['main'] },
+    { name: 'main', testIgnore: '**/*.exclusive.e2e.ts' },
+    { name: 'exclusive', testMatch: '**/*.exclusive.e2e.ts', dependencies: ['main'], workers: 1 },
   ],
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,

@@ -1,4 +1,6 @@
-import { serviceClient } from './backend';
+import { expect, type Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { backendInfo, serviceClient } from './backend';
 
 /** The demo company's premises in Split, which numbers its receipts per premises. */
 const DEMO_PREMISES = '90000000-0000-4000-8000-000000000001';
@@ -30,4 +32,52 @@ export async function giveFiscalDevice(driverId: string): Promise<void> {
     driver_id: driverId,
   });
   if (device.error) throw new Error(device.error.message);
+}
+
+/** Switches the stack's tax-service stand-in, as the dispatcher's tool does. */
+export async function setStandIn(mode: 'up' | 'down'): Promise<void> {
+  const { url, serviceRoleKey } = backendInfo();
+  const response = await fetch(`${url}/dev/cis/mode`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${serviceRoleKey}` },
+    body: JSON.stringify({ mode }),
+  });
+  if (!response.ok) throw new Error(`stand-in mode ${mode}: HTTP ${response.status}`);
+}
+
+/** Opens the printed jobs view of the settings and decodes the QR code of the newest page. */
+export async function lastPrintedQr(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: 'Prikaži ispise' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ispisi' });
+  const paper = dialog.locator('zun-printed-jobs canvas').first();
+  await expect(paper).toBeVisible();
+  const image = await paper.evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, pixels: Array.from(data.data) };
+  });
+  return jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height)?.data ?? null;
+}
+
+export interface StoredReceipt {
+  id: string;
+  jir: string | null;
+  qr_url: string;
+  recipient_oib: string | null;
+  subsequent_delivery: boolean;
+}
+
+/** The stored receipt of a number "n/premises/device", read as a dispatcher would. */
+export async function storedReceipt(number: string): Promise<StoredReceipt> {
+  const [receiptNumber, premises, device] = number.split('/');
+  const { data, error } = await serviceClient()
+    .from('receipts')
+    .select('id, jir, qr_url, recipient_oib, subsequent_delivery')
+    .eq('receipt_number', Number(receiptNumber))
+    .eq('premises_code', premises!)
+    .eq('device_code', device!)
+    .order('issued_at', { ascending: false })
+    .limit(1)
+    .single();
+  if (error) throw new Error(error.message);
+  return data as StoredReceipt;
 }

@@ -115,16 +115,6 @@ import { VersionCheck } from './version-check.service';
     }
     .primary {
       width: 100%;
-      padding: 14px;
-      border: 0;
-      border-radius: 12px;
-      background: var(--zun-accent);
-      color: var(--zun-accent-text);
-      font-weight: 700;
-      font-size: 16px;
-    }
-    .primary:disabled {
-      opacity: 0.45;
     }
     .progress {
       width: 100%;
@@ -137,19 +127,6 @@ import { VersionCheck } from './version-check.service';
       height: 100%;
       background: var(--zun-accent);
       transition: width 200ms linear;
-    }
-    .spinner {
-      width: 32px;
-      height: 32px;
-      border: 3px solid var(--zun-border);
-      border-top-color: var(--zun-accent);
-      border-radius: 50%;
-      animation: spin 0.9s linear infinite;
-    }
-    @keyframes spin {
-      to {
-        transform: rotate(360deg);
-      }
     }
     .toast {
       position: fixed;
