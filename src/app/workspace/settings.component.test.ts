@@ -231,16 +231,6 @@ describe('SettingsComponent', () => {
     expect(driverStatus.acknowledgeLastResult).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the forced-offline notice while it is set and hides it on a tap', async () => {
-    await render();
-    expect(host.querySelector('zun-forced-offline-notice [role=alert]')).toBeNull();
-    driverStatus.wasForcedOffline.set(true);
-    await settle();
-    expect(text('zun-forced-offline-notice strong')).toBe('Postavljeni ste izvan mreže');
-    (host.querySelector('zun-forced-offline-notice button') as HTMLButtonElement).click();
-    expect(driverStatus.acknowledgeForcedOffline).toHaveBeenCalledTimes(1);
-  });
-
   it.each([
     [754, '12:34'],
     [60, '1:00'],

@@ -9,7 +9,6 @@ import { PrintedJobsComponent } from '../printing/printed-jobs.component';
 import type { LineWidth } from '../printing/receipt-layout';
 import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus } from '../status/driver-status.model';
-import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
 import { Heartbeat } from '../status/heartbeat.service';
 import type { Vehicle } from '../auth/auth.model';
 import { DEV_DRIVE_CARD } from './dev-drive-card';
@@ -46,7 +45,6 @@ export function paperLabel(columns: number): string {
 @Component({
   selector: 'zun-settings',
   imports: [
-    ForcedOfflineNoticeComponent,
     PrintedJobsComponent,
     DeviceChecklistComponent,
     VersionChipComponent,
