@@ -14,6 +14,7 @@ import { FakeKeepAwake } from '../platform/testing/keep-awake.fake';
 import { RideService } from '../rides/ride.service';
 import { RideSubscriptions } from '../rides/ride-session';
 import { DriverStatus } from '../status/driver-status.service';
+import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
 import { Heartbeat } from '../status/heartbeat.service';
 import { MeterSessionPart } from '../taximeter/meter-session-part';
 import { LayoutComponent, TABS } from './layout.component';
@@ -25,6 +26,7 @@ describe('LayoutComponent', () => {
   let rides: ReturnType<typeof signal<{ id: string; status: string }[]>>;
   let loaded: () => void;
   let status: ReturnType<typeof signal<string>>;
+  let wasForcedOffline: ReturnType<typeof signal<boolean>>;
   let permissionDenied: ReturnType<typeof signal<boolean>>;
   let deviceChecks: {
     runChecks: ReturnType<typeof vi.fn>;
@@ -44,6 +46,7 @@ describe('LayoutComponent', () => {
     released = [];
     rides = signal([]);
     status = signal('offline');
+    wasForcedOffline = signal(false);
     permissionDenied = signal(false);
     deviceChecks = {
       runChecks: vi.fn(async () => undefined),
@@ -62,7 +65,11 @@ describe('LayoutComponent', () => {
         },
         {
           provide: DriverStatus,
-          useValue: { status, wasForcedOffline: signal(false) },
+          useValue: {
+            status,
+            wasForcedOffline,
+            acknowledgeForcedOffline: () => wasForcedOffline.set(false),
+          },
         },
         {
           provide: LocationService,
@@ -92,7 +99,7 @@ describe('LayoutComponent', () => {
     // The overlays are tested on their own; here only their order in the shell matters.
     TestBed.overrideComponent(LayoutComponent, {
       set: {
-        imports: [RouterOutlet, RouterLink, RouterLinkActive],
+        imports: [RouterOutlet, RouterLink, RouterLinkActive, ForcedOfflineNoticeComponent],
         schemas: [CUSTOM_ELEMENTS_SCHEMA],
       },
     });
@@ -198,5 +205,20 @@ describe('LayoutComponent', () => {
     permissionDenied.set(false);
     TestBed.tick();
     expect(deviceChecks.setBackgroundLocationDenied.mock.calls).toEqual([[false], [true], [false]]);
+  });
+
+  it('shows the forced-offline notice under the header while it is set; a tap acknowledges it', () => {
+    setUp(false);
+    expect(root().querySelector('zun-forced-offline-notice')).toBeNull();
+    wasForcedOffline.set(true);
+    fixture.detectChanges();
+    const notice = root().querySelector<HTMLButtonElement>('zun-forced-offline-notice button');
+    expect(notice?.querySelector('strong')?.textContent).toBe('Postavljeni ste izvan mreže');
+    expect(notice?.textContent).toContain(
+      'Dispečer vas je prebacio u stanje nedostupan. Možete se ponovo prijaviti na posao.',
+    );
+    notice!.click();
+    fixture.detectChanges();
+    expect(root().querySelector('zun-forced-offline-notice')).toBeNull();
   });
 });

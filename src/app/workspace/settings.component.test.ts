@@ -231,14 +231,6 @@ describe('SettingsComponent', () => {
     expect(driverStatus.acknowledgeLastResult).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the forced-offline notice to the shell, which shows it over every screen', async () => {
-    await render();
-    driverStatus.wasForcedOffline.set(true);
-    await settle();
-    expect(host.querySelector('zun-forced-offline-notice')).toBeNull();
-    expect(host.textContent).not.toContain('Postavljeni ste izvan mreže');
-  });
-
   it.each([
     [754, '12:34'],
     [60, '1:00'],
