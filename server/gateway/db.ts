@@ -18,7 +18,7 @@ export interface Statement {
 export function createPool(
   connectionString: string,
   max: number,
-  options: { pipeline?: boolean } = {},
+  options: { pipeline?: boolean; keepIdle?: boolean } = {},
 ): pg.Pool {
   // UTC sessions so timestamps read the same as on the hosted platform. A pipelined connection writes a
   // query without waiting for the answer of the one before, so a request's transaction is one exchange.
@@ -26,7 +26,8 @@ export function createPool(
     connectionString,
     max,
     options: '-c TimeZone=UTC',
-    idleTimeoutMillis: 30_000,
+    // Connections that hold session state worth keeping (the realtime checks) are not closed when idle.
+    idleTimeoutMillis: options.keepIdle ? 0 : 30_000,
     ...(options.pipeline ? { pipeline: true } : {}),
   } as pg.PoolConfig);
   pool.on('error', () => undefined);

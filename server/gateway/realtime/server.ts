@@ -69,7 +69,7 @@ export class RealtimeServer {
   private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly options: RealtimeOptions) {
-    this.checks = createPool(options.connectionString, 8);
+    this.checks = createPool(options.connectionString, 8, { keepIdle: true });
     this.feed = new ChangeFeed(
       options.connectionString,
       options.pool,
