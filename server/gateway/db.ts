@@ -18,16 +18,20 @@ export interface Statement {
 export function createPool(
   connectionString: string,
   max: number,
-  options: { pipeline?: boolean } & Pick<pg.PoolConfig, 'statement_timeout'> = {},
+  options: { pipeline?: boolean; keepIdle?: boolean } & Pick<
+    pg.PoolConfig,
+    'statement_timeout'
+  > = {},
 ): pg.Pool {
   // UTC sessions so timestamps read the same as on the hosted platform. A pipelined connection writes a
   // query without waiting for the answer of the one before, so a request's transaction is one exchange.
-  const { pipeline, ...extra } = options;
+  const { pipeline, keepIdle, ...extra } = options;
   const pool = new pg.Pool({
     connectionString,
     max,
     options: '-c TimeZone=UTC',
-    idleTimeoutMillis: 30_000,
+    // Connections that hold session state worth keeping (the realtime checks) are not closed when idle.
+    idleTimeoutMillis: keepIdle ? 0 : 30_000,
     ...extra,
     ...(pipeline ? { pipeline: true } : {}),
   } as pg.PoolConfig);

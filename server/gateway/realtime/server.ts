@@ -105,7 +105,7 @@ export class RealtimeServer {
 
   constructor(private readonly options: RealtimeOptions) {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...options.limits };
-    this.checks = createPool(options.connectionString, 8);
+    this.checks = createPool(options.connectionString, 8, { keepIdle: true });
     this.feed = new ChangeFeed(
       options.connectionString,
       options.pool,
