@@ -75,8 +75,11 @@ const fareOnScreen = async (page: Page) =>
 const distanceOnScreen = async (page: Page) =>
   Number((await page.getByTestId('distance').textContent())?.trim());
 
-/** With the page clock stopped the screen re-draws only when its timers run: run those due now. */
-async function shows(page: Page, testId: string, text: string, step = 0): Promise<void> {
+/**
+ * With the page clock stopped the screen re-draws only when its timers run: run those due now and
+ * one animation frame, since a redraw may wait for the next frame (the shell's header redraws too).
+ */
+async function shows(page: Page, testId: string, text: string, step = 16): Promise<void> {
   await expect
     .poll(async () => {
       await page.clock.runFor(step);

@@ -18,6 +18,7 @@ import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.co
 import { Heartbeat } from '../status/heartbeat.service';
 import { MeterSessionPart } from '../taximeter/meter-session-part';
 import { LayoutComponent, TABS } from './layout.component';
+import { ShellStatusComponent } from './shell/shell-status.component';
 
 describe('LayoutComponent', () => {
   let keepAwake: FakeKeepAwake;
@@ -99,7 +100,13 @@ describe('LayoutComponent', () => {
     // The overlays are tested on their own; here only their order in the shell matters.
     TestBed.overrideComponent(LayoutComponent, {
       set: {
-        imports: [RouterOutlet, RouterLink, RouterLinkActive, ForcedOfflineNoticeComponent],
+        imports: [
+          RouterOutlet,
+          RouterLink,
+          RouterLinkActive,
+          ForcedOfflineNoticeComponent,
+          ShellStatusComponent,
+        ],
         schemas: [CUSTOM_ELEMENTS_SCHEMA],
       },
     });

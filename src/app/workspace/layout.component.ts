@@ -3,20 +3,17 @@ import {
   Component,
   DestroyRef,
   OnInit,
-  computed,
   effect,
   inject,
   untracked,
 } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { Auth } from '../auth/auth.service';
-import { ConnectionMonitor } from '../core/connection-monitor.service';
 import { logger } from '../core/logger';
 import { SignedInSession } from '../core/session/signed-in-session';
 import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 import { GeoService } from '../location/geo.service';
-import { LocationService } from '../location/location.service';
 import { KeepAwakeAdapter } from '../platform/keep-awake';
 import { PlatformInfo } from '../platform/platform-info';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
@@ -29,7 +26,7 @@ import { Heartbeat } from '../status/heartbeat.service';
 import { MeterSessionPart } from '../taximeter/meter-session-part';
 import { BreakPingComponent } from './shell/break-ping.component';
 import { DeviceGuardComponent } from './shell/device-guard.component';
-import { availabilityPill } from './shell/shell-status';
+import { ShellStatusComponent } from './shell/shell-status.component';
 
 const log = logger('Layout');
 
@@ -59,6 +56,7 @@ export const TABS: readonly { label: string; route: string }[] = [
     BreakPingComponent,
     ReceiptEmailPromptComponent,
     DeviceGuardComponent,
+    ShellStatusComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
@@ -71,38 +69,7 @@ export const TABS: readonly { label: string; route: string }[] = [
           <span class="car" data-testid="car">Taxi {{ auth.carNumber() }}</span>
         }
       </div>
-      @if (pill(); as p) {
-        <span class="pill" [attr.data-style]="p.style" data-testid="availability">{{
-          p.label
-        }}</span>
-      }
-      <span
-        class="indicator gps"
-        role="img"
-        [attr.data-state]="location.health()"
-        [attr.title]="location.label()"
-        [attr.aria-label]="location.label()"
-        data-testid="gps"
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <circle cx="12" cy="12" r="3.5" />
-          <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
-          <circle cx="12" cy="12" r="7" />
-        </svg>
-      </span>
-      <span
-        class="indicator link"
-        role="img"
-        [attr.data-state]="monitor.status()"
-        [attr.title]="monitor.label()"
-        [attr.aria-label]="monitor.label()"
-        data-testid="link"
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M2 9a15 15 0 0 1 20 0M5.5 12.5a10 10 0 0 1 13 0M9 16a5 5 0 0 1 6 0" />
-          <circle cx="12" cy="19.5" r="1.2" />
-        </svg>
-      </span>
+      <zun-shell-status />
     </header>
     @if (driverStatus.wasForcedOffline()) {
       <div class="forced"><zun-forced-offline-notice /></div>
@@ -153,53 +120,6 @@ export const TABS: readonly { label: string; route: string }[] = [
       font-size: 12px;
       color: var(--zun-text-muted);
     }
-    .pill {
-      padding: 4px 10px;
-      border-radius: 999px;
-      font-size: 12px;
-      font-weight: 700;
-      white-space: nowrap;
-      background: var(--zun-surface-raised);
-      color: var(--zun-text-muted);
-    }
-    .pill[data-style='online'] {
-      background: color-mix(in srgb, var(--zun-success) 25%, transparent);
-      color: var(--zun-success);
-    }
-    .pill[data-style='warning'] {
-      background: color-mix(in srgb, #f5a623 25%, transparent);
-      color: #f5a623;
-    }
-    .pill[data-style='info'] {
-      background: color-mix(in srgb, #5ab4f0 25%, transparent);
-      color: #5ab4f0;
-    }
-    .indicator {
-      display: inline-flex;
-      width: 22px;
-      height: 22px;
-      color: var(--zun-text-muted);
-    }
-    .indicator svg {
-      width: 100%;
-      height: 100%;
-      fill: none;
-      stroke: currentColor;
-      stroke-width: 2;
-      stroke-linecap: round;
-    }
-    .indicator[data-state='good'],
-    .indicator[data-state='connected'] {
-      color: var(--zun-success);
-    }
-    .indicator[data-state='stale'],
-    .indicator[data-state='connecting'] {
-      color: #f5a623;
-    }
-    .indicator[data-state='lost'],
-    .indicator[data-state='disconnected'] {
-      color: var(--zun-danger);
-    }
     .forced {
       padding: 10px 14px 0;
     }
@@ -236,9 +156,6 @@ export class LayoutComponent implements OnInit {
   protected readonly auth = inject(Auth);
   protected readonly tabs = TABS;
   protected readonly driverStatus = inject(DriverStatus);
-  protected readonly location = inject(LocationService);
-  protected readonly monitor = inject(ConnectionMonitor);
-  protected readonly pill = computed(() => availabilityPill(this.driverStatus.status()));
   private readonly deviceChecks = inject(DeviceChecks);
   private readonly geo = inject(GeoService);
   private readonly rides = inject(RideService);
