@@ -1,7 +1,12 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BackendService } from '../core/backend.service';
-import { ActivityLogData, Channels, DriversData, onRow, type Row } from '../core/data';
+// Each table's own module, not the data barrel: the barrel would pull every table into the start bundle.
+import { ActivityLogData } from '../core/data/activity-log.data';
+import { Channels } from '../core/data/channels';
+import { onRow } from '../core/data/data-store';
+import type { Row } from '../core/data/data-result';
+import { DriversData } from '../core/data/drivers.data';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PlatformInfo } from '../platform/platform-info';

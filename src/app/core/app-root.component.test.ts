@@ -1,4 +1,5 @@
 import { Location } from '@angular/common';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import {
@@ -6,7 +7,8 @@ import {
   providePlatformFakes,
   type PlatformFakes,
 } from '../platform/testing/fakes';
-import { AppRootComponent } from './app-root.component';
+import { AppRootComponent, versionOverlayNeeded } from './app-root.component';
+import { VersionCheck, type VersionState } from './version-check.service';
 import { setUpStatusBar } from './start-up';
 
 describe('AppRootComponent back button', () => {
@@ -43,6 +45,60 @@ describe('AppRootComponent back button', () => {
   it('installs no back-button listener in a browser', async () => {
     const { fakes } = await render(false);
     expect(fakes.lifecycle.backListeners.count).toBe(0);
+  });
+});
+
+describe('AppRootComponent update card', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each<[VersionState, boolean]>([
+    [{ kind: 'idle' }, false],
+    [{ kind: 'checking' }, false],
+    [{ kind: 'ok', installed: '1.0.0', latest: '1.0.0' }, false],
+    [{ kind: 'error', reason: 'HTTP 500' }, false],
+    [{ kind: 'soft_update', installed: '1.0.0', latest: '1.0.1' }, true],
+    [{ kind: 'blocked_ota', targetVersion: '1.0.2' }, true],
+    [{ kind: 'blocked_store', required: '2.0.0' }, true],
+    [{ kind: 'downloading', percent: 10, targetVersion: '1.0.2' }, true],
+    [{ kind: 'applying' }, true],
+  ])('%o needs the card: %s', (state, needed) => {
+    expect(versionOverlayNeeded(state)).toBe(needed);
+  });
+
+  it('draws the card once the check answers that an update is needed, and not before', async () => {
+    const state = signal<VersionState>({ kind: 'idle' });
+    const versions = {
+      state: state.asReadonly(),
+      init: () => Promise.resolve(),
+      dismissSoftUpdate: () => state.set({ kind: 'ok', installed: '1.0.0', latest: '1.0.1' }),
+    };
+    TestBed.configureTestingModule({
+      imports: [AppRootComponent],
+      providers: [
+        provideRouter([]),
+        ...providePlatformFakes(createPlatformFakes({ native: false })),
+        { provide: VersionCheck, useValue: versions },
+      ],
+    });
+    const fixture = TestBed.createComponent(AppRootComponent);
+    const host = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+    state.set({ kind: 'ok', installed: '1.0.0', latest: '1.0.0' });
+    await fixture.whenStable();
+    expect(host.querySelector('zun-version-overlay')).toBeNull();
+
+    state.set({ kind: 'soft_update', installed: '1.0.0', latest: '1.0.1' });
+    await vi.waitFor(() => expect(host.textContent).toContain('Nova verzija dostupna'));
+    expect(host.textContent).toContain('v1.0.0 → v1.0.1');
+    expect(host.querySelectorAll('zun-version-overlay')).toHaveLength(1);
+
+    (host.querySelector('button.close') as HTMLButtonElement).click();
+    await fixture.whenStable();
+    expect(host.textContent).not.toContain('Nova verzija dostupna');
+    state.set({ kind: 'blocked_ota', targetVersion: '1.0.2' });
+    await fixture.whenStable();
+    expect(host.textContent).toContain('Ažuriranje aplikacije');
+    expect(host.querySelectorAll('zun-version-overlay')).toHaveLength(1);
   });
 });
 

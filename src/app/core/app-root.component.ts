@@ -1,24 +1,51 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  ViewContainerRef,
+  effect,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { Location } from '@angular/common';
 import { RouterOutlet } from '@angular/router';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { ConnectionMonitor } from './connection-monitor.service';
 import { PlatformInfo } from '../platform/platform-info';
 import { OfflineOverlayComponent } from './offline-overlay.component';
-import { VersionCheck } from './version-check.service';
-import { VersionOverlayComponent } from './version-overlay.component';
+import { logger } from './logger';
+import { VersionCheck, type VersionState } from './version-check.service';
+
+const log = logger('AppRoot');
+
+/** The states the version overlay draws something for; in every other state it is empty. */
+export function versionOverlayNeeded(state: VersionState): boolean {
+  switch (state.kind) {
+    case 'soft_update':
+    case 'blocked_ota':
+    case 'blocked_store':
+    case 'downloading':
+    case 'applying':
+      return true;
+    default:
+      return false;
+  }
+}
 
 @Component({
   selector: 'zun-root',
-  imports: [RouterOutlet, OfflineOverlayComponent, VersionOverlayComponent],
+  imports: [RouterOutlet, OfflineOverlayComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <!-- Nothing under the offline overlay may take focus or input while it shows. -->
     <div class="screens" [attr.inert]="offline() ? '' : null">
       <router-outlet />
     </div>
+    <!-- Kept in the start bundle: it must show when the network, and so any chunk, is gone. -->
     <zun-offline-overlay />
-    <zun-version-overlay />
+    <!-- The update card's code arrives with the first answer that needs it. -->
+    <ng-container #versionOverlay />
   `,
   styles: `
     .screens {
@@ -33,10 +60,32 @@ export class AppRootComponent implements OnInit {
   private readonly location = inject(Location);
   private readonly destroyRef = inject(DestroyRef);
   private readonly versions = inject(VersionCheck);
+  private readonly versionSlot = viewChild.required('versionOverlay', { read: ViewContainerRef });
+  private versionOverlayRequested = false;
+
+  constructor() {
+    effect(() => {
+      const needed = versionOverlayNeeded(this.versions.state());
+      if (!needed || this.versionOverlayRequested) return;
+      this.versionOverlayRequested = true;
+      void this.showVersionOverlay();
+    });
+  }
 
   ngOnInit(): void {
     this.registerBackButton();
     void this.versions.init();
+  }
+
+  private async showVersionOverlay(): Promise<void> {
+    try {
+      const { VersionOverlayComponent } = await import('./version-overlay.component');
+      this.versionSlot().createComponent(VersionOverlayComponent);
+    } catch (error) {
+      // A later answer that needs the card tries again.
+      this.versionOverlayRequested = false;
+      log.error('version overlay failed to load:', error);
+    }
   }
 
   /** Back steps through the app's history; on its first screen the app goes to the background, never closes. */

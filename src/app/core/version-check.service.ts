@@ -1,7 +1,7 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
 import { HTTP_FETCH } from '../auth/http-fetch';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { AppUpdater } from '../platform/app-updater';
+import type { AppUpdater } from '../platform/app-updater';
 import { ExternalLinks } from '../platform/external-links';
 import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
@@ -73,7 +73,7 @@ export class VersionCheck {
   private readonly fetch = inject(HTTP_FETCH);
   private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
-  private readonly updater = inject(AppUpdater);
+  private readonly injector = inject(Injector);
   private readonly links = inject(ExternalLinks);
 
   private readonly _state = signal<VersionState>({ kind: 'idle' });
@@ -100,7 +100,7 @@ export class VersionCheck {
         log.warn('App.getInfo failed:', error);
       }
       try {
-        await this.updater.notifyAppReady();
+        await (await this.updater()).notifyAppReady();
       } catch (error) {
         log.warn('notifyAppReady failed:', error);
       }
@@ -160,22 +160,23 @@ export class VersionCheck {
     this._state.set({ kind: 'downloading', percent: 0, targetVersion: target });
     let release: Release | null = null;
     try {
-      release = await this.updater.onDownloadProgress((progress) =>
+      const updater = await this.updater();
+      release = await updater.onDownloadProgress((progress) =>
         this._state.set({
           kind: 'downloading',
           percent: progress.percent ?? 0,
           targetVersion: progress.version ?? target,
         }),
       );
-      const latest = await this.updater.getLatest();
+      const latest = await updater.getLatest();
       if (!latest.url || !latest.version) throw new Error(latest.message || 'No bundle available');
-      const bundle = await this.updater.download({
+      const bundle = await updater.download({
         url: latest.url,
         version: latest.version,
         checksum: latest.checksum ?? '',
       });
       this._state.set({ kind: 'applying' });
-      await this.updater.set(bundle.id);
+      await updater.set(bundle.id);
     } catch (error) {
       log.error('OTA update failed:', error);
       this._state.set({ kind: 'error', reason: messageOf(error, 'OTA failed') });
@@ -195,6 +196,12 @@ export class VersionCheck {
     if (state.kind === 'soft_update') {
       this._state.set({ kind: 'ok', installed: state.installed, latest: state.latest });
     }
+  }
+
+  /** The updater's code arrives with the first update, or at start on a phone, which confirms its bundle. */
+  private async updater(): Promise<AppUpdater> {
+    const { AppUpdater } = await import('../platform/app-updater');
+    return this.injector.get(AppUpdater);
   }
 
   private stop(): void {

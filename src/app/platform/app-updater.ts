@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { HTTP_FETCH } from '../auth/http-fetch';
 import { ENVIRONMENT } from '../core/environment.token';
 import { APP_ID, APP_VERSION } from '../core/version';
@@ -48,12 +47,20 @@ export abstract class AppUpdater {
   abstract onDownloadProgress(listener: (progress: DownloadProgress) => void): Promise<Release>;
 }
 
+/**
+ * The plugin's code arrives only on a phone, where it is used; a browser never loads it. The module
+ * is awaited, never the plugin itself: a plugin proxy answers `then` and would be taken for a promise.
+ */
+const pluginModule = () => import('@capgo/capacitor-updater');
+
 export class CapacitorAppUpdater extends AppUpdater {
   async notifyAppReady(): Promise<void> {
+    const { CapacitorUpdater } = await pluginModule();
     await CapacitorUpdater.notifyAppReady();
   }
 
   async getLatest(): Promise<LatestBundle> {
+    const { CapacitorUpdater } = await pluginModule();
     const latest = await CapacitorUpdater.getLatest();
     return {
       url: latest.url,
@@ -68,15 +75,18 @@ export class CapacitorAppUpdater extends AppUpdater {
     version: string;
     checksum: string;
   }): Promise<StoredBundle> {
+    const { CapacitorUpdater } = await pluginModule();
     const stored = await CapacitorUpdater.download(bundle);
     return { id: stored.id, version: stored.version };
   }
 
   async set(id: string): Promise<void> {
+    const { CapacitorUpdater } = await pluginModule();
     await CapacitorUpdater.set({ id });
   }
 
   async onDownloadProgress(listener: (progress: DownloadProgress) => void): Promise<Release> {
+    const { CapacitorUpdater } = await pluginModule();
     const handle = await CapacitorUpdater.addListener('download', (event) =>
       listener({ percent: event.percent, version: event.bundle?.version }),
     );
