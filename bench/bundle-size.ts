@@ -67,7 +67,7 @@ function chromiumPath(): string {
 async function scriptsLoaded(
   dir: string,
   path: string,
-): Promise<{ raw: number; gzip: number; files: number }> {
+): Promise<{ raw: number; gzip: number; files: number; mapKit: boolean }> {
   const { server, url } = await serve(dir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -85,6 +85,8 @@ async function scriptsLoaded(
     raw: bodies.reduce((n, b) => n + b.length, 0),
     gzip: bodies.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
     files: bodies.length,
+    // The fleet map's kit (its UMD bundle names itself `maplibregl`) must load only on the map's route.
+    mapKit: bodies.some((b) => b.includes('.maplibregl=')),
   };
 }
 
@@ -105,6 +107,7 @@ console.log(`sign-in screen: ${app.files} scripts, ${kb(app.raw)} raw, ${kb(app.
 console.log(
   `router + 1 lazy: ${base.files} scripts, ${kb(base.raw)} raw, ${kb(base.gzip)} gzip (baseline)`,
 );
+console.log(`map kit among the sign-in screen's scripts: ${app.mapKit ? 'YES' : 'no'}`);
 console.log(
   `ratio ${ratio.toFixed(2)} × (budget ${BUDGET} ×): ${ratio <= BUDGET ? 'within' : 'OVER'} budget`,
 );
