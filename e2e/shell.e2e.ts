@@ -1,5 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { answerBreak, callBackFromBreak, offerRide } from '../server/tools/commands';
+import {
+  answerBreak,
+  callBackFromBreak,
+  offerRide,
+  openBreakRequest,
+} from '../server/tools/commands';
 import { serviceClient } from './support/backend';
 import { createDriver, signInWith, type TestDriver } from './support/drivers';
 
@@ -149,6 +154,8 @@ test.describe('signed-in shell', () => {
     await expect(page.getByTestId('availability')).toHaveText('Dostupan');
     await page.getByRole('button', { name: 'Zatraži pauzu' }).click();
     await expect(page.getByTestId('availability')).toHaveText('Pauza');
+    // The pill turns as the request is sent; the dispatcher answers once the request is in the backend.
+    await expect.poll(() => openBreakRequest(serviceClient(), driver.id)).not.toBeNull();
     await answerBreak(serviceClient(), { driverId: driver.id }, true);
     await expect(page.getByTestId('availability')).toHaveText('Na pauzi');
 

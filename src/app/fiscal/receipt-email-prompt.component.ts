@@ -88,7 +88,7 @@ export function isValidEmail(address: string): boolean {
                 (click)="submit()"
               >
                 @if (email.isSending()) {
-                  <span class="spinner" aria-hidden="true"></span> Slanje...
+                  <span class="spinner on-accent" aria-hidden="true"></span> Slanje...
                 } @else {
                   Pošalji
                 }
@@ -197,19 +197,6 @@ export function isValidEmail(address: string): boolean {
     }
     button:disabled {
       opacity: 0.5;
-    }
-    .spinner {
-      width: 16px;
-      height: 16px;
-      border: 2px solid currentColor;
-      border-right-color: transparent;
-      border-radius: 50%;
-      animation: spin 0.8s linear infinite;
-    }
-    @keyframes spin {
-      to {
-        transform: rotate(360deg);
-      }
     }
   `,
 })

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { Logger } from '../logger';
 import type { Release } from '../../platform/release';
-import { DataStore, type ChannelSpec } from './data-store';
+import { DataStore, type ChannelRequest } from './data-store';
 
-export { onRow, type ChannelSpec, type ChannelStatus, type RowChange } from './data-store';
+export { onRow, type ChannelRequest, type ChannelStatus, type RowChange } from './data-store';
 
 /** Opens realtime channels of row changes; every channel of the app goes through `open`. */
 @Injectable({ providedIn: 'root' })
@@ -11,10 +11,10 @@ export class Channels {
   private readonly store = inject(DataStore);
 
   /**
-   * Subscribes to the spec's row changes; gives the release that closes the channel. Never throws:
-   * without a ready backend the spec's `onStatus` hears "CHANNEL_ERROR" and the release does nothing.
+   * Subscribes to the request's row changes; gives the release that closes the channel. Never throws:
+   * without a ready backend the request's `onStatus` hears "CHANNEL_ERROR" and the release does nothing.
    */
-  open(log: Logger, spec: ChannelSpec): Release {
-    return this.store.openChannel(log, spec);
+  open(log: Logger, request: ChannelRequest): Release {
+    return this.store.openChannel(log, request);
   }
 }

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { logger, type Logger } from '../logger';
 import type { Release } from '../../platform/release';
-import { DataStore, type CallContext, type ChannelSpec, type FailureLog } from './data-store';
+import { DataStore, type CallContext, type ChannelRequest, type FailureLog } from './data-store';
 
 /**
  * Base of the per-table and per-procedure data-access classes. A subclass names the operations of
@@ -30,7 +30,7 @@ export abstract class DataAccess {
     return { log: this.boundLog ?? logger(this.tag), failure };
   }
 
-  protected channel(spec: ChannelSpec): Release {
-    return this.store.openChannel(this.boundLog ?? logger(this.tag), spec);
+  protected channel(request: ChannelRequest): Release {
+    return this.store.openChannel(this.boundLog ?? logger(this.tag), request);
   }
 }

@@ -112,7 +112,7 @@ export interface ChannelChange {
 
 export type ChannelStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
 
-export interface ChannelSpec {
+export interface ChannelRequest {
   /** The channel's name, unique per purpose and driver ("driver-breaks:<id>"). */
   name: string;
   changes: ChannelChange[];
@@ -120,7 +120,7 @@ export interface ChannelSpec {
   onStatus?: (status: ChannelStatus, error?: string) => void;
 }
 
-/** A typed row-change feed for `ChannelSpec.changes`. */
+/** A typed row-change feed for `ChannelRequest.changes`. */
 export function onRow<T extends TableName>(
   table: T,
   event: ChangeEvent,
@@ -162,7 +162,7 @@ export abstract class DataStore {
   protected abstract readiness(): string | null;
   protected abstract execute(operation: Operation): Promise<RawAnswer>;
   /** Opens a channel on the ready client; gives its release. */
-  protected abstract subscribe(spec: ChannelSpec, log: Logger): Release;
+  protected abstract subscribe(request: ChannelRequest, log: Logger): Release;
 
   select<T extends TableName, K extends keyof Row<T> = keyof Row<T>>(
     ctx: CallContext,
@@ -309,18 +309,18 @@ export abstract class DataStore {
    * Opens a realtime channel of row changes; gives the function that closes it (safe to call twice).
    * Without a ready backend it reports "CHANNEL_ERROR" with the reason and gives a no-op release.
    */
-  openChannel(log: Logger, spec: ChannelSpec): Release {
+  openChannel(log: Logger, request: ChannelRequest): Release {
     const blocked = this.readiness();
     if (blocked) {
-      if (blocked !== NOT_CONFIGURED) log.warn(`${spec.name}: ${blocked}`);
-      spec.onStatus?.('CHANNEL_ERROR', blocked);
+      if (blocked !== NOT_CONFIGURED) log.warn(`${request.name}: ${blocked}`);
+      request.onStatus?.('CHANNEL_ERROR', blocked);
       return () => undefined;
     }
     try {
-      return this.subscribe(spec, log);
+      return this.subscribe(request, log);
     } catch (err) {
-      log.warn(`${spec.name}: channel failed:`, messageOf(err));
-      spec.onStatus?.('CHANNEL_ERROR', messageOf(err));
+      log.warn(`${request.name}: channel failed:`, messageOf(err));
+      request.onStatus?.('CHANNEL_ERROR', messageOf(err));
       return () => undefined;
     }
   }
@@ -472,11 +472,11 @@ export class SupabaseDataStore extends DataStore {
     }
   }
 
-  protected subscribe(spec: ChannelSpec, log: Logger): Release {
+  protected subscribe(request: ChannelRequest, log: Logger): Release {
     const client = this.backend.client as TypedClient;
-    const realtime = client.channel(spec.name);
+    const realtime = client.channel(request.name);
     let channel = realtime as unknown as LooseChannel;
-    for (const change of spec.changes) {
+    for (const change of request.changes) {
       channel = channel.on(
         'postgres_changes',
         {
@@ -488,11 +488,11 @@ export class SupabaseDataStore extends DataStore {
         (payload) => change.onChange(payload),
       );
     }
-    channel.subscribe((status, err) => spec.onStatus?.(status as ChannelStatus, err?.message));
+    channel.subscribe((status, err) => request.onStatus?.(status as ChannelStatus, err?.message));
     return once(() => {
       void client
         .removeChannel(realtime)
-        .catch((err: unknown) => log.warn(`${spec.name}: closing failed:`, messageOf(err)));
+        .catch((err: unknown) => log.warn(`${request.name}: closing failed:`, messageOf(err)));
     });
   }
 }

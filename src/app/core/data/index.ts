@@ -7,7 +7,7 @@ export {
   onRow,
   type ChangeEvent,
   type ChannelChange,
-  type ChannelSpec,
+  type ChannelRequest,
   type ChannelStatus,
   type Condition,
   type FailureLog,

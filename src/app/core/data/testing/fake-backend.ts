@@ -8,7 +8,7 @@ import {
   DataStore,
   type ChangeEvent,
   type ChannelChange,
-  type ChannelSpec,
+  type ChannelRequest,
   type ChannelStatus,
   type Operation,
   type RawAnswer,
@@ -56,7 +56,7 @@ export class FakeChannel {
   constructor(
     readonly name: string,
     readonly changes: ChannelChange[],
-    private readonly onStatus: ChannelSpec['onStatus'],
+    private readonly onStatus: ChannelRequest['onStatus'],
   ) {}
 
   /** The tables and events this channel follows, as "table:EVENT". */
@@ -223,8 +223,8 @@ export class FakeBackend extends DataStore {
     return this.perform(op);
   }
 
-  protected subscribe(spec: ChannelSpec, _log: Logger): Release {
-    const channel = new FakeChannel(spec.name, spec.changes, spec.onStatus);
+  protected subscribe(request: ChannelRequest, _log: Logger): Release {
+    const channel = new FakeChannel(request.name, request.changes, request.onStatus);
     this.channels.push(channel);
     queueMicrotask(() => {
       if (!channel.closed && channel.status === null) channel.setStatus('SUBSCRIBED');
