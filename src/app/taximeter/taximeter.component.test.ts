@@ -157,6 +157,17 @@ describe('TaximeterComponent', () => {
     expect(text('mode')).toBe('DOLAZAK');
   });
 
+  it('opened before the queue has loaded, takes its first open ride when it arrives', async () => {
+    const { fixture, text } = await open();
+    expect(text('mode')).toBe('SPREMAN');
+    rides.rides.set([rides.add(ride({ id: 'late', ride_number: 21, status: 'accepted' }))]);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(text('ride-number')).toBe('#21');
+    expect(text('mode')).toBe('DOLAZAK');
+  });
+
   it('starts the meter only once the status is written', async () => {
     rides.add(ride({ id: 'r', ride_number: 5 }));
     const { fixture, button, text, screen } = await open('r');

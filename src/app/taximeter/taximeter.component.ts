@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   computed,
+  effect,
   inject,
   signal,
 } from '@angular/core';
@@ -93,6 +94,8 @@ export class TaximeterComponent {
   readonly printError = signal('');
   private receiptPoll: ReturnType<typeof setInterval> | null = null;
   private loadTicket = 0;
+  /** Idle since the screen opened without a ride: the first queued ride that arrives is taken. */
+  private readonly awaitingQueue = signal(false);
 
   readonly hasRide = computed(() => this.rideNumber() > 0);
   readonly isIdle = computed(() => !this.hasRide() && !this.loadingRide());
@@ -141,18 +144,34 @@ export class TaximeterComponent {
   private followRideParameter(): void {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {
       const rideId = params.get('rideId');
+      this.awaitingQueue.set(false);
       if (rideId && rideId !== this.rideId) {
         void this.loadRide(rideId);
       } else if (!rideId && this.rideId === null) {
-        const next = this.rideService
-          .rides()
-          .find(
-            (r) => r.status === 'in_progress' || r.status === 'arriving' || r.status === 'accepted',
-          );
+        const next = this.firstOpenRide();
         if (next) void this.loadRide(next.id);
-        else this.loadingRide.set(false);
+        else {
+          this.loadingRide.set(false);
+          // Opened at start (a reload on this screen): the queue may still be on its way.
+          this.awaitingQueue.set(true);
+        }
       }
     });
+    effect(() => {
+      if (!this.awaitingQueue()) return;
+      const next = this.firstOpenRide();
+      if (!next || this.rideId !== null || this.loadingRide()) return;
+      this.awaitingQueue.set(false);
+      void this.loadRide(next.id);
+    });
+  }
+
+  private firstOpenRide(): Ride | undefined {
+    return this.rideService
+      .rides()
+      .find(
+        (r) => r.status === 'in_progress' || r.status === 'arriving' || r.status === 'accepted',
+      );
   }
 
   async loadRide(rideId: string): Promise<void> {
@@ -284,6 +303,7 @@ export class TaximeterComponent {
   // ---- Ride form -----------------------------------------------------------------------------
 
   openStreetRide(): void {
+    this.awaitingQueue.set(false);
     this.rideFormMode.set('create');
     this.rideFormInitial.set({});
     this.showRideForm.set(true);
