@@ -226,6 +226,18 @@ describe('later delivery', () => {
   ])(
     'a receipt issued while the service is %s is stored with its ZKI and delivered by itself with NakDost, once',
     async (_case, breakIt) => {
+      // The backend's own round issues the receipts of finished app rides (the demo data has one); let it
+      // finish first, so the counts below see only this test's receipt.
+      await until(
+        async () =>
+          (
+            await backend.sql<{ n: string }>(
+              `select count(*) as n from rides r where r.source = 'app' and r.status = 'completed'
+                 and not exists (select 1 from receipts x where x.ride_id = r.id)`,
+            )
+          )[0].n,
+        (n) => n === '0',
+      );
       breakIt();
       const before = await counts();
       const out = await fiscalize({ driver_id: IVAN, total: 17.3, payment_method: 'G' });
