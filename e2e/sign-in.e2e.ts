@@ -142,6 +142,8 @@ test.describe('sign-in', () => {
     const driver = await createDriver();
     await page.goto('/');
     await typeCode(page, driver.passcode);
+    // The serial is drawn once the sign-in's answer arrives: wait for its six digits.
+    await expect(page.getByTestId('serial')).toHaveText(/\d{6}/);
     const serial = ((await page.getByTestId('serial').textContent()) ?? '').trim().slice(1);
     await setDeviceStatus(serviceClient(), serial, 'revoked');
     await page.getByRole('button', { name: 'Provjeri status' }).click();

@@ -289,7 +289,8 @@ describe('token expiry', () => {
 });
 
 describe('server restart', () => {
-  it('the client reconnects and receives later changes', { timeout: 60_000 }, async () => {
+  // The client's own back-off retries every 10 s at most; a loaded machine restarts the database slowly.
+  it('the client reconnects and receives later changes', { timeout: 120_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zun-restart-'));
     chmodSync(dataDir, 0o755);
     const port = await freePort();
@@ -315,7 +316,7 @@ describe('server restart', () => {
       second = await startTestBackend(options);
       await expect
         .poll(() => w.statuses.filter((s) => s === 'SUBSCRIBED').length, {
-          timeout: 30_000,
+          timeout: 75_000,
           interval: 200,
         })
         .toBe(2);
