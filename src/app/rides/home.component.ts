@@ -16,6 +16,7 @@ import {
   tagSentiment,
   waiting,
 } from './orders-display';
+import { CancelRideDialogComponent } from './cancel-ride-dialog.component';
 import { RideFormComponent } from './ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from './ride-form.model';
 import type { Ride } from './ride.model';
@@ -26,13 +27,12 @@ const log = logger('Nalozi');
 /** The waiting labels move on at most this late. */
 export const ORDERS_CLOCK_MS = 30_000;
 
-export const CANCEL_REASONS = ['Putnik se nije pojavio', 'Putnik otkazao', 'Kriva adresa'];
 export const NO_PHONE_TEXT = 'Nema broja telefona za ovog putnika.';
 
 /** The driver's work list: the assigned rides not yet finished, and the street ride entry. */
 @Component({
   selector: 'zun-home',
-  imports: [RideFormComponent],
+  imports: [RideFormComponent, CancelRideDialogComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.component.html',
   styleUrl: './home.component.scss',
@@ -46,7 +46,6 @@ export class HomeComponent {
   private readonly clock = inject(Clock);
 
   readonly cancellingRideId = signal<string | null>(null);
-  readonly cancelReason = signal('');
   readonly showRideForm = signal(false);
   readonly rideFormMode = signal<RideFormMode>('create');
   readonly rideFormInitial = signal<RideFormInitial>({});
@@ -55,7 +54,6 @@ export class HomeComponent {
   readonly tariffRideId = signal<string | null>(null);
   readonly now = signal(this.clock.now());
 
-  protected readonly reasons = CANCEL_REASONS;
   protected readonly sourceLabel = sourceLabel;
   protected readonly paymentLabel = paymentLabel;
   protected readonly tagLabel = tagLabel;
@@ -167,26 +165,16 @@ export class HomeComponent {
 
   openCancelDialog(ride: Ride): void {
     this.cancellingRideId.set(ride.id);
-    this.cancelReason.set('');
   }
 
   closeCancelDialog(): void {
     this.cancellingRideId.set(null);
-    this.cancelReason.set('');
   }
 
-  onReasonInput(event: Event): void {
-    this.cancelReason.set((event.target as HTMLInputElement).value);
-  }
-
-  chooseReason(reason: string): void {
-    this.cancelReason.set(reason);
-  }
-
-  async confirmCancel(): Promise<void> {
+  async confirmCancel(reason: string): Promise<void> {
     const rideId = this.cancellingRideId();
     if (!rideId) return;
-    if (await this.rideService.cancelRide(rideId, 'driver', this.cancelReason())) {
+    if (await this.rideService.cancelRide(rideId, 'driver', reason)) {
       log.info('Vožnja otkazana:', rideId);
     }
     this.closeCancelDialog();

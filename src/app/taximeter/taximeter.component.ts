@@ -19,6 +19,7 @@ import { Dialogs } from '../platform/dialogs';
 import { BtPrinterService } from '../printing/bt-printer.service';
 import { ReceiptIssuerSource, printFiscalReceipt } from '../printing/print-fiscal-receipt';
 import { NavigationLinks } from '../rides/navigation-links.service';
+import { CancelRideDialogComponent } from '../rides/cancel-ride-dialog.component';
 import { RideFormComponent } from '../rides/ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from '../rides/ride-form.model';
 import type { FareConfig, Ride } from '../rides/ride.model';
@@ -30,7 +31,6 @@ const log = logger('Taximeter');
 
 export const RECEIPT_POLL_MS = 3000;
 export const NO_PHONE_TEXT = 'Nema broja telefona za ovog putnika.';
-export const CANCEL_REASONS = ['Putnik se nije pojavio', 'Putnik otkazao', 'Kriva adresa'] as const;
 
 export type TaximeterPhase = 'arriving' | 'in_progress' | 'completed';
 
@@ -45,7 +45,7 @@ export interface FinishedFigures {
 /** Runs one ride from the driver's side: arrival, the running meter, finishing and the receipt. */
 @Component({
   selector: 'zun-taximeter',
-  imports: [RideFormComponent],
+  imports: [RideFormComponent, CancelRideDialogComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './taximeter.component.html',
   styleUrl: './taximeter.component.scss',
@@ -84,7 +84,6 @@ export class TaximeterComponent {
   readonly rideFormMode = signal<RideFormMode>('create');
   readonly rideFormInitial = signal<RideFormInitial>({});
   readonly showCancelDialog = signal(false);
-  readonly cancelReason = signal('');
   readonly fixedPickerOpen = signal(false);
 
   readonly showCompletedPopup = signal(false);
@@ -130,7 +129,6 @@ export class TaximeterComponent {
   );
   private readonly loadedRideId = signal<string | null>(null);
 
-  protected readonly cancelReasons = CANCEL_REASONS;
   protected readonly formatMoney = formatMoney;
   protected readonly formatOneDecimal = formatOneDecimal;
   protected readonly formatWhole = formatWhole;
@@ -264,17 +262,14 @@ export class TaximeterComponent {
   // ---- Cancelling ----------------------------------------------------------------------------
 
   openCancelDialog(): void {
-    this.cancelReason.set('');
     this.showCancelDialog.set(true);
   }
 
   closeCancelDialog(): void {
     this.showCancelDialog.set(false);
-    this.cancelReason.set('');
   }
 
-  async confirmCancel(): Promise<void> {
-    const reason = this.cancelReason().trim();
+  async confirmCancel(reason: string): Promise<void> {
     if (!this.rideId || !reason) return;
     this.meter.discard();
     const ok = await this.rideService.cancelRide(this.rideId, 'driver', reason);
