@@ -2,9 +2,11 @@ import type { ToneStep } from '../platform/tone-synth';
 
 /** Offer countdowns tick once a second. */
 export const OFFER_TICK_MS = 1000;
-/** Radius of the countdown ring in its 120 × 120 view box. */
-export const RING_RADIUS = 52;
-export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+export {
+  RING_CIRCUMFERENCE,
+  RING_RADIUS,
+  countdownFraction,
+} from '../core/countdown-ring.component';
 
 /** Whole seconds, halves up. */
 const wholeSeconds = (ms: number) => Math.round(ms / 1000);
@@ -17,11 +19,6 @@ export function offerLengthSeconds(offeredAt: string, expiresAt: string): number
 /** Whole seconds left until the offer runs out, never below 0. */
 export function secondsLeft(expiresAt: string, now: number): number {
   return Math.max(0, wholeSeconds(Date.parse(expiresAt) - now));
-}
-
-/** The ring's filled share; 0 when the length is not above 0. */
-export function countdownFraction(seconds: number, total: number): number {
-  return total > 0 ? seconds / total : 0;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { CountdownRingComponent } from '../core/countdown-ring.component';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,8 +22,6 @@ import {
   PHONE_BUZZ_COUNT,
   PHONE_BUZZ_MS,
   PHONE_BUZZ_PAUSE_MS,
-  RING_CIRCUMFERENCE,
-  countdownFraction,
   offerLengthSeconds,
   pingSteps,
   secondsLeft,
@@ -49,32 +48,22 @@ export const NOTICE_MS = 5000;
  */
 @Component({
   selector: 'zun-ride-ping',
+  imports: [CountdownRingComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (offer(); as o) {
       <div class="ping" role="alertdialog" aria-modal="true" aria-labelledby="ride-ping-title">
         <div class="card">
           <h2 id="ride-ping-title">Nova vožnja</h2>
-          <div class="ring" data-testid="offer-ring">
-            <svg viewBox="0 0 120 120" aria-hidden="true">
-              <circle class="track" cx="60" cy="60" r="52" stroke-width="6" />
-              <circle
-                class="arc"
-                cx="60"
-                cy="60"
-                r="52"
-                stroke-width="6"
-                stroke-linecap="round"
-                transform="rotate(-90 60 60)"
-                [attr.stroke-dasharray]="circumference"
-                [attr.stroke-dashoffset]="dashOffset()"
-              />
-            </svg>
-            <div class="count">
-              <span class="seconds" data-testid="offer-seconds">{{ countdownSeconds() }}</span>
-              <span class="unit">sec</span>
-            </div>
-          </div>
+          <zun-countdown-ring
+            data-testid="offer-ring"
+            [seconds]="countdownSeconds()"
+            [total]="totalSeconds()"
+            [diameter]="180"
+          >
+            <span class="seconds" data-testid="offer-seconds">{{ countdownSeconds() }}</span>
+            <span class="unit">sec</span>
+          </zun-countdown-ring>
           <div class="route">
             <p class="from">{{ o.pickup_address }}</p>
             @if (o.dropoff_address) {
@@ -123,32 +112,6 @@ export const NOTICE_MS = 5000;
     h2 {
       margin: 0;
       font-size: 1.6rem;
-    }
-    .ring {
-      position: relative;
-      width: 180px;
-      height: 180px;
-    }
-    .ring svg {
-      width: 100%;
-      height: 100%;
-    }
-    .track {
-      fill: none;
-      stroke: var(--zun-border);
-    }
-    .arc {
-      fill: none;
-      stroke: var(--zun-accent);
-      transition: stroke-dashoffset 1s linear;
-    }
-    .count {
-      position: absolute;
-      inset: 0;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
     }
     .seconds {
       font-size: 3rem;
@@ -218,13 +181,6 @@ export class RidePingComponent {
   /** The last answer could not be written: the driver gets a way out. */
   readonly writeFailed = signal(false);
   readonly notice = signal<string | null>(null);
-  readonly circumference = RING_CIRCUMFERENCE;
-  readonly countdownFraction = computed(() =>
-    countdownFraction(this.countdownSeconds(), this.totalSeconds()),
-  );
-  readonly dashOffset = computed(
-    () => this.circumference - this.countdownFraction() * this.circumference,
-  );
   /** The offer being alerted: the pending one, while the app is in the foreground. */
   readonly offer = computed(() => (this.offers.appActive() ? this.offers.pendingOffer() : null));
 

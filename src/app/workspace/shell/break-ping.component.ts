@@ -1,8 +1,8 @@
+import { CountdownRingComponent } from '../../core/countdown-ring.component';
 import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  computed,
   effect,
   inject,
   signal,
@@ -12,12 +12,7 @@ import { Clock } from '../../core/clock';
 import { HapticsAdapter } from '../../platform/haptics';
 import { PlatformInfo } from '../../platform/platform-info';
 import { ToneSynth, type PlayingTone } from '../../platform/tone-synth';
-import {
-  RING_CIRCUMFERENCE,
-  countdownFraction,
-  offerLengthSeconds,
-  secondsLeft,
-} from '../../rides/offer-alert';
+import { offerLengthSeconds, secondsLeft } from '../../rides/offer-alert';
 import { DriverStatus } from '../../status/driver-status.service';
 import type { BreakRequest } from '../../status/driver-status.model';
 import {
@@ -34,6 +29,7 @@ import {
  */
 @Component({
   selector: 'zun-break-ping',
+  imports: [CountdownRingComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (request()) {
@@ -42,23 +38,13 @@ import {
           <p class="kicker">Dispečer zove</p>
           <h2 id="break-ping-title">Vrati se online?</h2>
           <p class="line">Dispečer vas treba. Pauza će biti prekinuta.</p>
-          <div class="ring">
-            <svg viewBox="0 0 120 120" aria-hidden="true">
-              <circle class="track" cx="60" cy="60" r="52" stroke-width="6" />
-              <circle
-                class="arc"
-                cx="60"
-                cy="60"
-                r="52"
-                stroke-width="6"
-                stroke-linecap="round"
-                transform="rotate(-90 60 60)"
-                [attr.stroke-dasharray]="circumference"
-                [attr.stroke-dashoffset]="dashOffset()"
-              />
-            </svg>
+          <zun-countdown-ring
+            [seconds]="countdownSeconds()"
+            [total]="totalSeconds()"
+            [diameter]="160"
+          >
             <span class="seconds" data-testid="break-seconds">{{ countdownSeconds() }}</span>
-          </div>
+          </zun-countdown-ring>
           <button type="button" class="accept" [disabled]="responding()" (click)="accept()">
             {{ responding() ? 'Povezivanje...' : 'Vrati se online' }}
           </button>
@@ -102,30 +88,7 @@ import {
       margin: 0;
       color: var(--zun-text-muted);
     }
-    .ring {
-      position: relative;
-      width: 160px;
-      height: 160px;
-    }
-    .ring svg {
-      width: 100%;
-      height: 100%;
-    }
-    .track {
-      fill: none;
-      stroke: var(--zun-border);
-    }
-    .arc {
-      fill: none;
-      stroke: var(--zun-accent);
-      transition: stroke-dashoffset 1s linear;
-    }
     .seconds {
-      position: absolute;
-      inset: 0;
-      display: flex;
-      align-items: center;
-      justify-content: center;
       font-size: 3rem;
       font-weight: 800;
     }
@@ -155,13 +118,6 @@ export class BreakPingComponent {
   readonly countdownSeconds = signal(0);
   readonly totalSeconds = signal(30);
   readonly responding = signal(false);
-  readonly circumference = RING_CIRCUMFERENCE;
-  readonly countdownFraction = computed(() =>
-    countdownFraction(this.countdownSeconds(), this.totalSeconds()),
-  );
-  readonly dashOffset = computed(
-    () => this.circumference - this.countdownFraction() * this.circumference,
-  );
 
   private tick: ReturnType<typeof setInterval> | null = null;
   private tone: PlayingTone | null = null;
