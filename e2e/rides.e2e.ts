@@ -5,6 +5,7 @@ import { switchStandIn } from '../server/tools/rides';
 import { formatMoney, formatOneDecimal } from '../src/app/core/format';
 import { estimateFare, roundTo } from '../src/app/rides/fare-math';
 import { backendInfo, serviceClient } from './support/backend';
+import { assignRide } from './support/rides';
 import { createDriver, signInWith, type TestDriver } from './support/drivers';
 
 /**
@@ -52,31 +53,6 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
     });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
-}
-
-async function assignRide(driver: TestDriver, values: Record<string, unknown>): Promise<string> {
-  const client = serviceClient();
-  const { data: row } = await client
-    .from('drivers')
-    .select('partner_id')
-    .eq('id', driver.id)
-    .single();
-  const { data, error } = await client
-    .from('rides')
-    .insert({
-      status: 'accepted',
-      source: 'dispatch',
-      driver_id: driver.id,
-      partner_id: row!.partner_id,
-      pickup_address: 'Riva 1, Split',
-      dropoff_address: 'Put Firula 5, Split',
-      accepted_at: new Date().toISOString(),
-      ...values,
-    })
-    .select('id')
-    .single();
-  if (error) throw new Error(error.message);
-  return data.id as string;
 }
 
 test.describe('ride offers', () => {

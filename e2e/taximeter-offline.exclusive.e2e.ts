@@ -7,6 +7,7 @@ import {
   type DriveFix,
 } from './support/drive';
 import { createDriver, signInWith } from './support/drivers';
+import { assignRide } from './support/rides';
 
 /**
  * A ride finished while the backend is really gone (stopped, not blocked): the completion waits on the
@@ -26,29 +27,12 @@ test('a completion written while the backend is down is kept and lands once when
   test.setTimeout(180_000);
   const driver = await createDriver({ autoApprove: true });
   const client = serviceClient();
-  const { data: d } = await client
-    .from('drivers')
-    .select('partner_id')
-    .eq('id', driver.id)
-    .single();
-  const { data: ride, error } = await client
-    .from('rides')
-    .insert({
-      status: 'accepted',
-      source: 'dispatch',
-      driver_id: driver.id,
-      partner_id: d!.partner_id,
-      pickup_address: 'Riva 1, Split',
-      dropoff_address: 'Bačvice, Split',
-      accepted_at: new Date().toISOString(),
-      tariff_base_fee: 2.5,
-      tariff_per_km: 1.2,
-      tariff_per_min: 0.25,
-    })
-    .select('id')
-    .single();
-  if (error) throw new Error(error.message);
-  const rideId = ride.id as string;
+  const rideId = await assignRide(driver, {
+    dropoff_address: 'Bačvice, Split',
+    tariff_base_fee: 2.5,
+    tariff_per_km: 1.2,
+    tariff_per_min: 0.25,
+  });
 
   await installScriptedGeolocation(page, RIVA);
   await page.clock.install();

@@ -9,6 +9,7 @@ import {
 } from './support/drive';
 import { createDriver, signInWith, type TestDriver } from './support/drivers';
 import { giveFiscalDevice } from './support/fiscal';
+import { assignRide } from './support/rides';
 import { replayMeter } from './support/meter-replay';
 
 /**
@@ -28,40 +29,20 @@ function route(): DriveFix[] {
   return [...first, ...stop, ...second];
 }
 
-async function assignRide(
-  driver: TestDriver,
-  values: Record<string, unknown> = {},
-): Promise<string> {
-  const client = serviceClient();
-  const { data: row } = await client
-    .from('drivers')
-    .select('partner_id')
-    .eq('id', driver.id)
-    .single();
-  const { data, error } = await client
-    .from('rides')
-    .insert({
-      status: 'accepted',
-      source: 'dispatch',
-      driver_id: driver.id,
-      partner_id: row!.partner_id,
-      pickup_address: 'Riva 1, Split',
-      dropoff_address: 'Marmontova 3, Split',
-      pickup_lat: RIVA.lat,
-      pickup_lng: RIVA.lng,
-      dropoff_lat: 43.5094,
-      dropoff_lng: 16.4381,
-      accepted_at: new Date().toISOString(),
-      tariff_name: 'Dnevna',
-      tariff_is_fixed: false,
-      ...TARIFF,
-      ...ESTIMATE,
-      ...values,
-    })
-    .select('id, ride_number')
-    .single();
-  if (error) throw new Error(error.message);
-  return data.id as string;
+/** A ride along the Riva with the tariff and estimates the checks below expect. */
+function assignDrive(driver: TestDriver, values: Record<string, unknown> = {}): Promise<string> {
+  return assignRide(driver, {
+    dropoff_address: 'Marmontova 3, Split',
+    pickup_lat: RIVA.lat,
+    pickup_lng: RIVA.lng,
+    dropoff_lat: 43.5094,
+    dropoff_lng: 16.4381,
+    tariff_name: 'Dnevna',
+    tariff_is_fixed: false,
+    ...TARIFF,
+    ...ESTIMATE,
+    ...values,
+  });
 }
 
 async function rideRow(rideId: string) {
@@ -101,7 +82,7 @@ test.describe('taximeter', () => {
   }) => {
     test.setTimeout(120_000);
     const driver = await createDriver({ autoApprove: true });
-    const rideId = await assignRide(driver);
+    const rideId = await assignDrive(driver);
     await startOnClock(page, driver);
 
     await page
@@ -161,7 +142,7 @@ test.describe('taximeter', () => {
   }) => {
     test.setTimeout(120_000);
     const driver = await createDriver({ autoApprove: true });
-    const rideId = await assignRide(driver);
+    const rideId = await assignDrive(driver);
     await startOnClock(page, driver);
     await page.goto(`/taximeter?rideId=${rideId}`);
     await expect(page.getByTestId('mode')).toHaveText('DOLAZAK');
@@ -203,7 +184,7 @@ test.describe('taximeter', () => {
     test.setTimeout(120_000);
     const driver = await createDriver({ autoApprove: true });
     await giveFiscalDevice(driver.id);
-    const rideId = await assignRide(driver, { source: 'app', payment_method: 'card_in_app' });
+    const rideId = await assignDrive(driver, { source: 'app', payment_method: 'card_in_app' });
     await startOnClock(page, driver);
     await page.goto(`/taximeter?rideId=${rideId}`);
     await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
