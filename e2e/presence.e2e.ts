@@ -150,6 +150,8 @@ test.describe('presence', () => {
     await seeStatus(page, 'DOSTUPAN');
     await until(page, async () => seen.heartbeats.length, 1);
     const firstBeatSeenAt = await appNow(page);
+    // The request is seen when sent; its row lands a moment later.
+    await expect.poll(async () => heartbeatRow(driver.id)).not.toBeNull();
     const firstBeat = await heartbeatRow(driver.id);
     expect(firstBeat).toMatchObject({ app_version: '1.0.9', gps_health: 'good', gps_age_ms: 2000 });
 
