@@ -26,7 +26,6 @@ import {
 } from './auth.model';
 import type { DeviceIdentityInfo } from './device-identity.model';
 import type { AuthData } from './auth-data';
-import { DeviceIdentity } from './device-identity.service';
 import { HTTP_FETCH } from './http-fetch';
 
 const log = logger('Auth');
@@ -66,7 +65,6 @@ export class Auth {
   private readonly injector = inject(Injector);
   /** The data layer, loaded with the first session: a start without one needs none of it. */
   private dataLayer: Promise<AuthData> | null = null;
-  private readonly identity = inject(DeviceIdentity);
   private readonly router = inject(Router);
   private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
@@ -216,7 +214,9 @@ export class Auth {
 
   private async deviceRecord(): Promise<DeviceIdentityInfo | null> {
     try {
-      const device = await this.identity.get();
+      // Only a sign-in needs the phone's identity, so its code arrives with the first one.
+      const { DeviceIdentity } = await import('./device-identity.service');
+      const device = await this.injector.get(DeviceIdentity).get();
       log.info('Sending device identity:', {
         fingerprint: `${device.fingerprint.slice(0, 8)}…`,
         install_id: `${device.install_id.slice(0, 8)}…`,
