@@ -4,7 +4,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { providePrinterLink } from '../printing/simulated-bluetooth-serial';
+import { providePrinterLink } from '../printing/printer-link';
 import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
 import { routes } from './routes';
 import { provideLazySessionPart, provideSignedInSession } from './session/signed-in-session';
