@@ -16,7 +16,6 @@ import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.comp
 import { GeoService } from '../location/geo.service';
 import { KeepAwakeAdapter } from '../platform/keep-awake';
 import { PlatformInfo } from '../platform/platform-info';
-import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideService } from '../rides/ride.service';
 import { RideSubscriptions } from '../rides/ride-session';
@@ -57,7 +56,6 @@ export const TABS: readonly { label: string; route: string }[] = [
     ShellStatusComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
   template: `
     <header class="bar">
       <img class="logo" src="assets/icons/logo/logo.png" alt="ZUN" width="36" height="36" />
