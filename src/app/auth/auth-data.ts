@@ -1,4 +1,5 @@
 import type { Injector } from '@angular/core';
+// Each table's own module, not the data barrel, which would bring every table along.
 import { ActivityLogData } from '../core/data/activity-log.data';
 import { Channels, onRow } from '../core/data/channels';
 import { DriversData } from '../core/data/drivers.data';

@@ -1,7 +1,6 @@
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BackendService } from '../core/backend.service';
-// Each table's own module, not the data barrel: the barrel would pull every table into the start bundle.
 import type { Row } from '../core/data/data-result';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
