@@ -127,7 +127,8 @@ async function main() {
           port: 0,
           host: '127.0.0.1',
           dataDir,
-          settings: {},
+          // Every socket of the bench comes from this machine's one address.
+          settings: { ZUN_REALTIME_CONNECTIONS_PER_ADDRESS: String(IDLE + 100) },
           functionsDir: join(REPO_ROOT, 'supabase', 'functions'),
         },
         () => undefined,
