@@ -19,7 +19,7 @@ import {
   type Vsn,
 } from './serializer.js';
 import { bindingWants, SubscriberIndex, type Binding } from './subscribers.js';
-import { accessOf, rowVisibleTo, visibleTo, type Access } from './visibility.js';
+import { accessOf, CheckConnections, rowVisibleTo, visibleTo, type Access } from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
@@ -94,6 +94,7 @@ export class RealtimeServer {
   private readonly limits: RealtimeLimits;
   private readonly feed: ChangeFeed;
   private readonly checks: pg.Pool;
+  private readonly checkConnections: CheckConnections;
   private nextBindingId = 1000;
   /** Visibility calls in flight, so that stopping waits for them. */
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -101,6 +102,7 @@ export class RealtimeServer {
   constructor(private readonly options: RealtimeOptions) {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...options.limits };
     this.checks = createPool(options.connectionString, 8, { keepIdle: true });
+    this.checkConnections = new CheckConnections(this.checks);
     this.feed = new ChangeFeed(
       options.connectionString,
       options.pool,
@@ -127,6 +129,7 @@ export class RealtimeServer {
     this.wss.close();
     await this.feed.stop();
     await Promise.allSettled([...this.inFlight]);
+    this.checkConnections.close();
     await this.checks.end();
   }
 
@@ -460,7 +463,7 @@ export class RealtimeServer {
   /** What each target may see of the change, asked of the database in one call for all of them. */
   private async accessAll(auths: RequestAuth[], table: Table, change: Change, withOld: boolean) {
     try {
-      return await accessOf(this.checks, auths, table, change, withOld);
+      return await accessOf(this.checkConnections, auths, table, change, withOld);
     } catch (err) {
       // One subscriber whose claims make a policy fail must not hide the change from the others.
       this.options.log(

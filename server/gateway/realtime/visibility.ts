@@ -20,7 +20,7 @@ const madeOn = new WeakMap<pg.PoolClient, Set<string>>();
  * planned once per connection. Subscribers with the same role and claims are asked once.
  */
 export async function accessOf(
-  pool: pg.Pool,
+  pool: pg.Pool | CheckConnections,
   subscribers: RequestAuth[],
   table: Table,
   change: Change,
@@ -44,7 +44,8 @@ export async function accessOf(
     else same.set(claims, [i]);
   });
   if (!byRole.size) return answers;
-  const client = await pool.connect();
+  const lease = pool instanceof CheckConnections ? await pool.take() : await leaseOf(pool);
+  const client = lease.client;
   let broken: Error | undefined;
   try {
     let made = madeOn.get(client);
@@ -87,7 +88,61 @@ export async function accessOf(
     broken = err as Error;
     throw err;
   } finally {
-    client.release(broken);
+    lease.give(broken);
+  }
+}
+
+interface Lease {
+  client: pg.PoolClient;
+  /** Hands the connection back; with an error, it is closed instead. */
+  give(err?: Error): void;
+}
+
+async function leaseOf(pool: pg.Pool): Promise<Lease> {
+  const client = await pool.connect();
+  return { client, give: (err) => client.release(err) };
+}
+
+/**
+ * The connections of the visibility checks: one is kept checked out and serves every check that finds it
+ * free, without a trip through the pool; checks that overlap it take further connections from the pool,
+ * so one slow check does not hold back the next change.
+ */
+export class CheckConnections {
+  private held: pg.PoolClient | undefined;
+  private busy = false;
+  private closed = false;
+
+  constructor(readonly pool: pg.Pool) {}
+
+  async take(): Promise<Lease> {
+    if (this.held && !this.busy) return this.lend(this.held);
+    const client = await this.pool.connect();
+    if (this.held || this.closed) return { client, give: (err) => client.release(err) };
+    this.held = client;
+    return this.lend(client);
+  }
+
+  private lend(client: pg.PoolClient): Lease {
+    this.busy = true;
+    return {
+      client,
+      give: (err) => {
+        this.busy = false;
+        if (!err && !this.closed) return;
+        this.held = undefined;
+        client.release(err);
+      },
+    };
+  }
+
+  /** Gives the kept connection back to the pool (before the pool ends). */
+  close(): void {
+    this.closed = true;
+    if (this.held && !this.busy) {
+      this.held.release();
+      this.held = undefined;
+    }
   }
 }
 
@@ -113,33 +168,42 @@ const functions = new WeakMap<Table, Map<string, { name: string; text: string }>
 function makeCheckFunction(table: Table, role: string): { name: string; text: string } {
   const type = qualified(table.schema, table.name);
   const literal = (v: string) => `'${v.replace(/'/g, "''")}'`;
-  const condition = `has_table_privilege(${literal(type)}, 'select') and ${policyCondition(table, role)}`;
+  const condition = policyCondition(table, role);
   const probe = (variable: string) =>
     `exists (select 1 from (select ${variable}.*) as ${ident(table.name)} where ${condition})`;
+  // Settings are made by assignment, which runs as a plain expression rather than as a query of its own
+  // (PERFORM): a subscriber's turn runs its probe as its only query. The table privilege depends on the
+  // role only, so it is asked once for all of the role's subscribers.
   const body = `
 declare
   zv_answer int[] := '{}';
   zv_new ${type} := json_populate_record(null::${type}, zv_new_row);
   zv_old ${type} := case when zv_old_row is not null then json_populate_record(null::${type}, zv_old_row) end;
   zv_i int;
+  zv_n int := coalesce(pg_catalog.array_length(zv_claims, 1), 0);
+  zv_set text;
 begin
-  perform pg_catalog.set_config('role', ${literal(role)}, true),
-          pg_catalog.set_config('request.jwt.claim.role', ${literal(role)}, true);
-  for zv_i in 1 .. coalesce(pg_catalog.array_length(zv_claims, 1), 0) loop
-    perform pg_catalog.set_config('request.jwt.claims', zv_claims[zv_i], true),
-            pg_catalog.set_config('request.jwt.claim.sub', zv_subs[zv_i], true);
-    if not ${probe('zv_new')} then
-      zv_answer := zv_answer || 0;
-    elsif zv_old_row is null or ${probe('zv_old')} then
-      zv_answer := zv_answer || 2;
-    else
-      zv_answer := zv_answer || 1;
-    end if;
-  end loop;
-  perform pg_catalog.set_config('role', 'none', true),
-          pg_catalog.set_config('request.jwt.claims', '', true),
-          pg_catalog.set_config('request.jwt.claim.sub', '', true),
-          pg_catalog.set_config('request.jwt.claim.role', '', true);
+  zv_set := pg_catalog.set_config('role', ${literal(role)}, true);
+  zv_set := pg_catalog.set_config('request.jwt.claim.role', ${literal(role)}, true);
+  if pg_catalog.has_table_privilege(${literal(type)}, 'select') then
+    for zv_i in 1 .. zv_n loop
+      zv_set := pg_catalog.set_config('request.jwt.claims', zv_claims[zv_i], true);
+      zv_set := pg_catalog.set_config('request.jwt.claim.sub', zv_subs[zv_i], true);
+      if not ${probe('zv_new')} then
+        zv_answer := zv_answer || 0;
+      elsif zv_old_row is null or ${probe('zv_old')} then
+        zv_answer := zv_answer || 2;
+      else
+        zv_answer := zv_answer || 1;
+      end if;
+    end loop;
+  else
+    zv_answer := pg_catalog.array_fill(0, array[zv_n]);
+  end if;
+  zv_set := pg_catalog.set_config('role', 'none', true);
+  zv_set := pg_catalog.set_config('request.jwt.claims', '', true);
+  zv_set := pg_catalog.set_config('request.jwt.claim.sub', '', true);
+  zv_set := pg_catalog.set_config('request.jwt.claim.role', '', true);
   return zv_answer;
 end`;
   const name =
