@@ -38,7 +38,7 @@ export async function accessOf(
     }
     let same = byRole.get(auth.role);
     if (!same) byRole.set(auth.role, (same = new Map()));
-    const claims = JSON.stringify(auth.claims);
+    const claims = claimsText(auth);
     const list = same.get(claims);
     if (list) list.push(i);
     else same.set(claims, [i]);
@@ -63,9 +63,10 @@ export async function accessOf(
         made.add(fn.name);
       }
       const claims = [...same.keys()];
+      // One text for all of them: a text[] of long JSON texts costs far more to write and to read.
       values.push(
-        claims,
-        claims.map((c) => subOf(same.get(c)!.map((i) => subscribers[i])[0])),
+        claims.join('\n'),
+        claims.map((c) => subOf(subscribers[same.get(c)![0]])),
       );
       calls.push(`pg_temp.${fn.name}($1, $2, $${values.length - 1}, $${values.length})`);
       groups.push([...same.values()]);
@@ -73,7 +74,7 @@ export async function accessOf(
     const text = `select ${calls.map((c, k) => `${c} as r${k}`).join(', ')}`;
     // Named, so the connection parses and plans the call once.
     const { rows } = await client.query<Record<string, number[]>>({
-      name: 'zvc' + createHash('sha1').update(text).digest('hex').slice(0, 20),
+      name: callName(text),
       text,
       values,
     });
@@ -146,6 +147,31 @@ export class CheckConnections {
   }
 }
 
+const claimsTexts = new WeakMap<RequestAuth, string>();
+/**
+ * A subscriber's claims as JSON, made once per verified token (a channel's auth is replaced, never
+ * changed). JSON.stringify writes no line break, so a newline separates subscribers in one text.
+ */
+function claimsText(auth: RequestAuth): string {
+  let text = claimsTexts.get(auth);
+  if (text === undefined) {
+    text = JSON.stringify(auth.claims);
+    if (text.includes('\n')) throw new Error('claims text with a line break');
+    claimsTexts.set(auth, text);
+  }
+  return text;
+}
+
+const callNames = new Map<string, string>();
+function callName(text: string): string {
+  let name = callNames.get(text);
+  if (!name) {
+    name = 'zvc' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+    if (callNames.size < 1000) callNames.set(text, name);
+  }
+  return name;
+}
+
 function subOf(auth: RequestAuth): string {
   return typeof auth.claims.sub === 'string' ? auth.claims.sub : '';
 }
@@ -180,9 +206,13 @@ declare
   zv_new ${type} := json_populate_record(null::${type}, zv_new_row);
   zv_old ${type} := case when zv_old_row is not null then json_populate_record(null::${type}, zv_old_row) end;
   zv_i int;
+  zv_claims text[] := pg_catalog.string_to_array(zv_claims_text, pg_catalog.chr(10));
   zv_n int := coalesce(pg_catalog.array_length(zv_claims, 1), 0);
   zv_set text;
 begin
+  if zv_n <> coalesce(pg_catalog.array_length(zv_subs, 1), 0) then
+    raise exception 'claims and subjects do not pair up';
+  end if;
   zv_set := pg_catalog.set_config('role', ${literal(role)}, true);
   zv_set := pg_catalog.set_config('request.jwt.claim.role', ${literal(role)}, true);
   if pg_catalog.has_table_privilege(${literal(type)}, 'select') then
@@ -216,7 +246,7 @@ end`;
   if (body.includes(quote)) throw new Error('a policy contains the function quote');
   return {
     name,
-    text: `create function pg_temp.${name}(zv_new_row json, zv_old_row json, zv_claims text[], zv_subs text[])
+    text: `create function pg_temp.${name}(zv_new_row json, zv_old_row json, zv_claims_text text, zv_subs text[])
 returns int[] language plpgsql as ${quote}
 #variable_conflict use_column
 ${body}
