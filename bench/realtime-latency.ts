@@ -53,7 +53,12 @@ class RawSocket {
       const m = JSON.parse(data.toString()) as { event: string; ref: string | null };
       if (m.event === 'phx_reply' && m.ref) this.waiting.get(m.ref)?.();
     });
-    this.beat = setInterval(() => this.push('phoenix', 'heartbeat', {}), 25_000);
+    // Phones connect at any moment, so their heartbeats are spread over the 25 s; sockets opened in one
+    // batch would otherwise all beat in the same millisecond, a burst no fleet sends.
+    this.beat = setTimeout(() => {
+      this.push('phoenix', 'heartbeat', {});
+      this.beat = setInterval(() => this.push('phoenix', 'heartbeat', {}), 25_000);
+    }, Math.random() * 25_000);
   }
 
   static open(url: string, anonKey: string): Promise<RawSocket> {
@@ -81,6 +86,7 @@ class RawSocket {
   }
 
   close() {
+    clearTimeout(this.beat);
     clearInterval(this.beat);
     this.ws.terminate();
   }
