@@ -44,7 +44,10 @@ export async function accessOf(
     else same.set(claims, [i]);
   });
   if (!byRole.size) return answers;
-  const lease = pool instanceof CheckConnections ? await pool.take() : await leaseOf(pool);
+  const lease =
+    pool instanceof CheckConnections
+      ? (pool.takeFree() ?? (await pool.take()))
+      : await leaseOf(pool);
   const client = lease.client;
   let broken: Error | undefined;
   try {
@@ -116,8 +119,14 @@ export class CheckConnections {
 
   constructor(readonly pool: pg.Pool) {}
 
+  /** The kept connection when it is free, without waiting for anything. */
+  takeFree(): Lease | undefined {
+    return this.held && !this.busy ? this.lend(this.held) : undefined;
+  }
+
   async take(): Promise<Lease> {
-    if (this.held && !this.busy) return this.lend(this.held);
+    const free = this.takeFree();
+    if (free) return free;
     const client = await this.pool.connect();
     if (this.held || this.closed) return { client, give: (err) => client.release(err) };
     this.held = client;
