@@ -19,6 +19,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -52,7 +53,12 @@ class RawSocket {
       const m = JSON.parse(data.toString()) as { event: string; ref: string | null };
       if (m.event === 'phx_reply' && m.ref) this.waiting.get(m.ref)?.();
     });
-    this.beat = setInterval(() => this.push('phoenix', 'heartbeat', {}), 25_000);
+    // Phones connect at any moment, so their heartbeats are spread over the 25 s; sockets opened in one
+    // batch would otherwise all beat in the same millisecond, a burst no fleet sends.
+    this.beat = setTimeout(() => {
+      this.push('phoenix', 'heartbeat', {});
+      this.beat = setInterval(() => this.push('phoenix', 'heartbeat', {}), 25_000);
+    }, Math.random() * 25_000);
   }
 
   static open(url: string, anonKey: string): Promise<RawSocket> {
@@ -80,9 +86,22 @@ class RawSocket {
   }
 
   close() {
+    clearTimeout(this.beat);
     clearInterval(this.beat);
     this.ws.terminate();
   }
+}
+
+/** A port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** Sockets opened a few hundred at a time, so the set-up does not look like a flood. */
@@ -124,10 +143,13 @@ async function main() {
         1,
         {
           connectionString: backend.connectionString,
-          port: 0,
+          // A port of its own: worker processes that all ask for port 0 share one listening socket,
+          // and the three gateways would take turns at each other's connections.
+          port: await freePort(),
           host: '127.0.0.1',
           dataDir,
-          settings: {},
+          // Every socket of the bench comes from this machine's one address.
+          settings: { ZUN_REALTIME_CONNECTIONS_PER_ADDRESS: String(IDLE + 100) },
           functionsDir: join(REPO_ROOT, 'supabase', 'functions'),
         },
         () => undefined,
@@ -136,6 +158,8 @@ async function main() {
       return `http://127.0.0.1:${set.port}`;
     };
     const [alone, filtered, unfiltered] = [await gateway(), await gateway(), await gateway()];
+    if (new Set([alone, filtered, unfiltered]).size !== 3)
+      throw new Error('the three gateways must listen on ports of their own');
 
     pusher = fork(new URL('./lib/ws-push.mjs', import.meta.url), { stdio: 'inherit' });
     const pushPort = await new Promise<number>((resolve) =>

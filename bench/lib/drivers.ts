@@ -32,6 +32,7 @@ export async function makeDrivers(
     user: randomUUID(),
     driver: randomUUID(),
     session: randomUUID(),
+    active: randomUUID(),
     lat: 43.5 + Math.random() / 10,
     lng: 16.4 + Math.random() / 10,
   }));
@@ -47,9 +48,16 @@ export async function makeDrivers(
       [c('session'), c('user')],
     );
     await pool.query(
-      `insert into public.drivers (id, user_id, partner_id, status)
-       select d, u, $3, $4 from unnest($1::uuid[], $2::uuid[]) as x(d, u)`,
-      [c('driver'), c('user'), partner, options.online ? 'online' : 'offline'],
+      `insert into public.drivers (id, user_id, partner_id, status, active_session_id)
+       select d, u, $3, $4, a from unnest($1::uuid[], $2::uuid[], $5::text[]) as x(d, u, a)`,
+      [c('driver'), c('user'), partner, options.online ? 'online' : 'offline', c('active')],
+    );
+    // Each driver's session bound as the sign-in binds it: the access rules count a token as the
+    // driver only while it carries the driver's current session id.
+    await pool.query(
+      `insert into private.driver_sessions (auth_session_id, driver_id, active_session_id)
+       select * from unnest($1::uuid[], $2::uuid[], $3::text[])`,
+      [c('session'), c('driver'), c('active')],
     );
     if (options.located)
       await pool.query(
@@ -77,6 +85,7 @@ export async function makeDrivers(
         user_metadata: {},
         aal: 'aal1',
         session_id: m.session,
+        active_session_id: m.active,
         is_anonymous: false,
       })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

@@ -246,6 +246,35 @@ describe('frames against the backend', () => {
     s.close();
   });
 
+  it('a change reaches the bindings a socket holds now: not those it left, replaced or closed', async () => {
+    const s = await RawSocket.open(b);
+    const gone = await RawSocket.open(b);
+    const on = (id: number) => [
+      { event: 'INSERT', schema: 'public', table: 'items', filter: `id=eq.${id}` },
+    ];
+    expect((await s.join('1', 'realtime:one', on(7101), user.accessToken)).status).toBe('ok');
+    s.send(['1', '2', 'realtime:one', 'phx_leave', {}]);
+    expect((await s.reply('2')).status).toBe('ok');
+    // The same topic again, first with one filter and then in place of it with another.
+    expect((await s.join('3', 'realtime:one', on(7102), user.accessToken)).status).toBe('ok');
+    const replaced = await s.join('4', 'realtime:one', on(7103), user.accessToken);
+    expect(replaced.status).toBe('ok');
+    expect((await gone.join('1', 'realtime:gone', on(7103), user.accessToken)).status).toBe('ok');
+    gone.close();
+    await expect.poll(() => gone.closed).toBe(true);
+    await b.sql(`insert into public.items (id, name) values (7101, 'a'), (7102, 'b'), (7103, 'c')`);
+    const changes = () => s.frames.filter((f) => f[3] === 'postgres_changes');
+    await expect.poll(() => changes().length).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    const [frame] = changes();
+    expect(frame[2]).toBe('realtime:one');
+    const payload = frame[4] as { ids: number[]; data: { record: { id: number } } };
+    expect(payload.data.record.id).toBe(7103);
+    expect(payload.ids).toEqual([(replaced.response.postgres_changes as { id: number }[])[0].id]);
+    expect(changes()).toHaveLength(1);
+    s.close();
+  });
+
   it('caps connections per address, and connections and channels per user', async () => {
     const open: RawSocket[] = [];
     for (let i = 0; i < 6; i++) open.push(await RawSocket.open(b));

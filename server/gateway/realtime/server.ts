@@ -8,7 +8,7 @@ import { Errors, ErrorCode, GatewayError } from '../errors.js';
 import type { JwtKeys } from '../auth/jwt.js';
 import { checkApiKey, claimsAuth } from '../keys.js';
 import { ChangeFeed, type Change } from './feed.js';
-import { matchesFilter, parseChangeFilter, type ChangeFilter } from './filter.js';
+import { parseChangeFilter } from './filter.js';
 import {
   changeJson,
   decode,
@@ -18,7 +18,8 @@ import {
   type Message,
   type Vsn,
 } from './serializer.js';
-import { accessOf, rowVisibleTo, visibleTo, type Access } from './visibility.js';
+import { bindingWants, SubscriberIndex, type Binding } from './subscribers.js';
+import { accessOf, CheckConnections, rowVisibleTo, visibleTo, type Access } from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
@@ -31,16 +32,8 @@ const IDLE_LIMIT_MS = 90_000;
 export const MAX_CHANNELS_PER_CONNECTION = 50;
 export const MAX_BINDINGS_PER_CHANNEL = 20;
 
-interface Binding {
-  id: number;
-  event: string;
-  schema: string;
-  table?: string;
-  filterText?: string;
-  filter?: ChangeFilter;
-}
-
 interface Channel {
+  conn: Connection;
   topic: string;
   joinRef: string | null;
   bindings: Binding[];
@@ -96,9 +89,12 @@ export class RealtimeServer {
   private readonly connections = new Set<Connection>();
   private readonly byAddress = new Map<string, number>();
   private readonly byUser = new Map<string, Set<Connection>>();
+  /** Every joined channel with bindings, found by what its bindings ask for. */
+  private readonly subscribers = new SubscriberIndex<Channel>();
   private readonly limits: RealtimeLimits;
   private readonly feed: ChangeFeed;
   private readonly checks: pg.Pool;
+  private readonly checkConnections: CheckConnections;
   private nextBindingId = 1000;
   /** Visibility calls in flight, so that stopping waits for them. */
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -106,6 +102,7 @@ export class RealtimeServer {
   constructor(private readonly options: RealtimeOptions) {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...options.limits };
     this.checks = createPool(options.connectionString, 8, { keepIdle: true });
+    this.checkConnections = new CheckConnections(this.checks);
     this.feed = new ChangeFeed(
       options.connectionString,
       options.pool,
@@ -132,6 +129,7 @@ export class RealtimeServer {
     this.wss.close();
     await this.feed.stop();
     await Promise.allSettled([...this.inFlight]);
+    this.checkConnections.close();
     await this.checks.end();
   }
 
@@ -206,7 +204,10 @@ export class RealtimeServer {
       });
     });
     ws.on('close', () => {
-      for (const ch of conn.channels.values()) clearTimeout(ch.expiry);
+      for (const ch of conn.channels.values()) {
+        clearTimeout(ch.expiry);
+        this.subscribers.remove(ch);
+      }
       conn.channels.clear();
       this.connections.delete(conn);
       this.release(address);
@@ -265,6 +266,7 @@ export class RealtimeServer {
       case 'phx_leave': {
         const ch = conn.channels.get(msg.topic);
         clearTimeout(ch?.expiry);
+        if (ch) this.subscribers.remove(ch);
         conn.channels.delete(msg.topic);
         this.releaseUser(conn);
         return this.reply(conn, msg, 'ok', {});
@@ -354,13 +356,16 @@ export class RealtimeServer {
     }
     const previous = conn.channels.get(msg.topic);
     clearTimeout(previous?.expiry);
+    if (previous) this.subscribers.remove(previous);
     const channel: Channel = {
+      conn,
       topic: msg.topic,
       joinRef: msg.joinRef ?? msg.ref,
       bindings,
       auth,
     };
     conn.channels.set(msg.topic, channel);
+    this.subscribers.add(channel);
     this.watchExpiry(conn, channel);
     this.reply(conn, msg, 'ok', {
       postgres_changes: bindings.map((b) => ({
@@ -421,6 +426,7 @@ export class RealtimeServer {
 
   private fail(conn: Connection, ch: Channel, reason: string) {
     clearTimeout(ch.expiry);
+    this.subscribers.remove(ch);
     conn.channels.delete(ch.topic);
     this.releaseUser(conn);
     const channel = ch.topic.replace(/^realtime:/, '');
@@ -437,16 +443,8 @@ export class RealtimeServer {
   }
 
   private watched(key: string): boolean {
-    const [schema, table] = key.split('.');
-    for (const c of this.connections)
-      for (const ch of c.channels.values())
-        for (const b of ch.bindings)
-          if (
-            b.schema === schema &&
-            (b.table === undefined || b.table === '*' || b.table === table)
-          )
-            return true;
-    return false;
+    const dot = key.indexOf('.');
+    return this.subscribers.watches(key.slice(0, dot), key.slice(dot + 1));
   }
 
   /** One subscriber at a time: the fallback when the call for all of them fails. */
@@ -465,7 +463,7 @@ export class RealtimeServer {
   /** What each target may see of the change, asked of the database in one call for all of them. */
   private async accessAll(auths: RequestAuth[], table: Table, change: Change, withOld: boolean) {
     try {
-      return await accessOf(this.checks, auths, table, change, withOld);
+      return await accessOf(this.checkConnections, auths, table, change, withOld);
     } catch (err) {
       // One subscriber whose claims make a policy fail must not hide the change from the others.
       this.options.log(
@@ -482,17 +480,18 @@ export class RealtimeServer {
     if (!table || change.schema !== table.schema) return;
     const targets: { conn: Connection; ch: Channel; ids: number[] }[] = [];
     const row = change.op === 'DELETE' ? change.oldRecord : change.record;
-    for (const conn of this.connections) {
+    const candidates = this.subscribers.candidates(change.schema, change.table, row);
+    // A socket's channels in the order it joined them, as its frames of one change go out.
+    const seen = new Set<Connection>();
+    for (const candidate of candidates) {
+      const conn = candidate.conn;
+      if (seen.has(conn)) continue;
+      seen.add(conn);
       for (const ch of conn.channels.values()) {
-        const ids = ch.bindings
-          .filter(
-            (b) =>
-              b.schema === change.schema &&
-              (b.table === undefined || b.table === '*' || b.table === change.table) &&
-              (b.event === '*' || b.event === change.op) &&
-              (!b.filter || matchesFilter(b.filter, row)),
-          )
-          .map((b) => b.id);
+        if (!candidates.has(ch)) continue;
+        const ids: number[] = [];
+        for (const b of ch.bindings)
+          if (bindingWants(b, change.schema, change.table, change.op, row)) ids.push(b.id);
         if (ids.length) targets.push({ conn, ch, ids });
       }
     }

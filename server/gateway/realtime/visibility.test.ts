@@ -11,7 +11,7 @@ import {
 import { Catalog, type Table } from '../catalog.js';
 import { createPool, type RequestAuth } from '../db.js';
 import type { Change } from './feed.js';
-import { accessOf } from './visibility.js';
+import { accessOf, CheckConnections } from './visibility.js';
 
 let b: TestBackend;
 let alice: TestUser;
@@ -113,6 +113,35 @@ describe('one visibility call for all subscribers of a change', () => {
     expect(await accessOf(pool, [as(alice.id)], notes, change('INSERT', row, null), false)).toEqual(
       ['whole'],
     );
+  });
+});
+
+describe('the kept check connection', () => {
+  it('serves checks in turn, lets overlapping ones through the pool, and still answers after a failed check', async () => {
+    const own = createPool(b.connectionString, 2);
+    const lanes = new CheckConnections(own);
+    const row = { id: 5, owner_id: alice.id, title: 't', tags: [], priority: 0, done: false };
+    const insert = change('INSERT', row, null);
+    const pidOf = async () => {
+      const lease = await lanes.take();
+      const { rows } = await lease.client.query<{ pid: number }>('select pg_backend_pid() as pid');
+      lease.give();
+      return rows[0].pid;
+    };
+    const kept = await pidOf();
+    expect(await pidOf()).toBe(kept);
+    // Ten checks at once over two connections: none waits for ever, each gets its own answer.
+    const answers = await Promise.all(
+      [...Array(10)].map((_, i) =>
+        accessOf(lanes, [i % 2 ? as(bob.id) : as(alice.id)], notes, insert, false),
+      ),
+    );
+    expect(answers).toEqual([...Array(10)].map((_, i) => [i % 2 ? 'none' : 'whole']));
+    await expect(accessOf(lanes, [as('not-a-uuid')], notes, insert, false)).rejects.toThrow(/uuid/);
+    expect(await accessOf(lanes, [as(alice.id)], notes, insert, false)).toEqual(['whole']);
+    lanes.close();
+    // The pool ends only once every connection is back.
+    await own.end();
   });
 });
 

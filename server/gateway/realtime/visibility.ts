@@ -20,7 +20,7 @@ const madeOn = new WeakMap<pg.PoolClient, Set<string>>();
  * planned once per connection. Subscribers with the same role and claims are asked once.
  */
 export async function accessOf(
-  pool: pg.Pool,
+  pool: pg.Pool | CheckConnections,
   subscribers: RequestAuth[],
   table: Table,
   change: Change,
@@ -38,13 +38,17 @@ export async function accessOf(
     }
     let same = byRole.get(auth.role);
     if (!same) byRole.set(auth.role, (same = new Map()));
-    const claims = JSON.stringify(auth.claims);
+    const claims = claimsText(auth);
     const list = same.get(claims);
     if (list) list.push(i);
     else same.set(claims, [i]);
   });
   if (!byRole.size) return answers;
-  const client = await pool.connect();
+  const lease =
+    pool instanceof CheckConnections
+      ? (pool.takeFree() ?? (await pool.take()))
+      : await leaseOf(pool);
+  const client = lease.client;
   let broken: Error | undefined;
   try {
     let made = madeOn.get(client);
@@ -62,9 +66,10 @@ export async function accessOf(
         made.add(fn.name);
       }
       const claims = [...same.keys()];
+      // One text for all of them: a text[] of long JSON texts costs far more to write and to read.
       values.push(
-        claims,
-        claims.map((c) => subOf(same.get(c)!.map((i) => subscribers[i])[0])),
+        claims.join('\n'),
+        claims.map((c) => subOf(subscribers[same.get(c)![0]])),
       );
       calls.push(`pg_temp.${fn.name}($1, $2, $${values.length - 1}, $${values.length})`);
       groups.push([...same.values()]);
@@ -72,7 +77,7 @@ export async function accessOf(
     const text = `select ${calls.map((c, k) => `${c} as r${k}`).join(', ')}`;
     // Named, so the connection parses and plans the call once.
     const { rows } = await client.query<Record<string, number[]>>({
-      name: 'zvc' + createHash('sha1').update(text).digest('hex').slice(0, 20),
+      name: callName(text),
       text,
       values,
     });
@@ -87,8 +92,93 @@ export async function accessOf(
     broken = err as Error;
     throw err;
   } finally {
-    client.release(broken);
+    lease.give(broken);
   }
+}
+
+interface Lease {
+  client: pg.PoolClient;
+  /** Hands the connection back; with an error, it is closed instead. */
+  give(err?: Error): void;
+}
+
+async function leaseOf(pool: pg.Pool): Promise<Lease> {
+  const client = await pool.connect();
+  return { client, give: (err) => client.release(err) };
+}
+
+/**
+ * The connections of the visibility checks: one is kept checked out and serves every check that finds it
+ * free, without a trip through the pool; checks that overlap it take further connections from the pool,
+ * so one slow check does not hold back the next change.
+ */
+export class CheckConnections {
+  private held: pg.PoolClient | undefined;
+  private busy = false;
+  private closed = false;
+
+  constructor(readonly pool: pg.Pool) {}
+
+  /** The kept connection when it is free, without waiting for anything. */
+  takeFree(): Lease | undefined {
+    return this.held && !this.busy ? this.lend(this.held) : undefined;
+  }
+
+  async take(): Promise<Lease> {
+    const free = this.takeFree();
+    if (free) return free;
+    const client = await this.pool.connect();
+    if (this.held || this.closed) return { client, give: (err) => client.release(err) };
+    this.held = client;
+    return this.lend(client);
+  }
+
+  private lend(client: pg.PoolClient): Lease {
+    this.busy = true;
+    return {
+      client,
+      give: (err) => {
+        this.busy = false;
+        if (!err && !this.closed) return;
+        this.held = undefined;
+        client.release(err);
+      },
+    };
+  }
+
+  /** Gives the kept connection back to the pool (before the pool ends). */
+  close(): void {
+    this.closed = true;
+    if (this.held && !this.busy) {
+      this.held.release();
+      this.held = undefined;
+    }
+  }
+}
+
+const claimsTexts = new WeakMap<RequestAuth, string>();
+/**
+ * A subscriber's claims as JSON, made once per verified token (a channel's auth is replaced, never
+ * changed). JSON.stringify writes no line break, so a newline separates subscribers in one text.
+ */
+function claimsText(auth: RequestAuth): string {
+  let text = claimsTexts.get(auth);
+  if (text === undefined) {
+    text = JSON.stringify(auth.claims);
+    if (text.includes('\n')) throw new Error('claims text with a line break');
+    claimsTexts.set(auth, text);
+  }
+  return text;
+}
+
+const callNames = new Map<string, string>();
+function callName(text: string): string {
+  let name = callNames.get(text);
+  if (!name) {
+    name = 'zvc' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+    if (callNames.size < 1000) callNames.set(text, name);
+  }
+  return name;
 }
 
 function subOf(auth: RequestAuth): string {
@@ -113,33 +203,46 @@ const functions = new WeakMap<Table, Map<string, { name: string; text: string }>
 function makeCheckFunction(table: Table, role: string): { name: string; text: string } {
   const type = qualified(table.schema, table.name);
   const literal = (v: string) => `'${v.replace(/'/g, "''")}'`;
-  const condition = `has_table_privilege(${literal(type)}, 'select') and ${policyCondition(table, role)}`;
+  const condition = policyCondition(table, role);
   const probe = (variable: string) =>
     `exists (select 1 from (select ${variable}.*) as ${ident(table.name)} where ${condition})`;
+  // Settings are made by assignment, which runs as a plain expression rather than as a query of its own
+  // (PERFORM): a subscriber's turn runs its probe as its only query. The table privilege depends on the
+  // role only, so it is asked once for all of the role's subscribers.
   const body = `
 declare
   zv_answer int[] := '{}';
   zv_new ${type} := json_populate_record(null::${type}, zv_new_row);
   zv_old ${type} := case when zv_old_row is not null then json_populate_record(null::${type}, zv_old_row) end;
   zv_i int;
+  zv_claims text[] := pg_catalog.string_to_array(zv_claims_text, pg_catalog.chr(10));
+  zv_n int := coalesce(pg_catalog.array_length(zv_claims, 1), 0);
+  zv_set text;
 begin
-  perform pg_catalog.set_config('role', ${literal(role)}, true),
-          pg_catalog.set_config('request.jwt.claim.role', ${literal(role)}, true);
-  for zv_i in 1 .. coalesce(pg_catalog.array_length(zv_claims, 1), 0) loop
-    perform pg_catalog.set_config('request.jwt.claims', zv_claims[zv_i], true),
-            pg_catalog.set_config('request.jwt.claim.sub', zv_subs[zv_i], true);
-    if not ${probe('zv_new')} then
-      zv_answer := zv_answer || 0;
-    elsif zv_old_row is null or ${probe('zv_old')} then
-      zv_answer := zv_answer || 2;
-    else
-      zv_answer := zv_answer || 1;
-    end if;
-  end loop;
-  perform pg_catalog.set_config('role', 'none', true),
-          pg_catalog.set_config('request.jwt.claims', '', true),
-          pg_catalog.set_config('request.jwt.claim.sub', '', true),
-          pg_catalog.set_config('request.jwt.claim.role', '', true);
+  if zv_n <> coalesce(pg_catalog.array_length(zv_subs, 1), 0) then
+    raise exception 'claims and subjects do not pair up';
+  end if;
+  zv_set := pg_catalog.set_config('role', ${literal(role)}, true);
+  zv_set := pg_catalog.set_config('request.jwt.claim.role', ${literal(role)}, true);
+  if pg_catalog.has_table_privilege(${literal(type)}, 'select') then
+    for zv_i in 1 .. zv_n loop
+      zv_set := pg_catalog.set_config('request.jwt.claims', zv_claims[zv_i], true);
+      zv_set := pg_catalog.set_config('request.jwt.claim.sub', zv_subs[zv_i], true);
+      if not ${probe('zv_new')} then
+        zv_answer := zv_answer || 0;
+      elsif zv_old_row is null or ${probe('zv_old')} then
+        zv_answer := zv_answer || 2;
+      else
+        zv_answer := zv_answer || 1;
+      end if;
+    end loop;
+  else
+    zv_answer := pg_catalog.array_fill(0, array[zv_n]);
+  end if;
+  zv_set := pg_catalog.set_config('role', 'none', true);
+  zv_set := pg_catalog.set_config('request.jwt.claims', '', true);
+  zv_set := pg_catalog.set_config('request.jwt.claim.sub', '', true);
+  zv_set := pg_catalog.set_config('request.jwt.claim.role', '', true);
   return zv_answer;
 end`;
   const name =
@@ -152,7 +255,7 @@ end`;
   if (body.includes(quote)) throw new Error('a policy contains the function quote');
   return {
     name,
-    text: `create function pg_temp.${name}(zv_new_row json, zv_old_row json, zv_claims text[], zv_subs text[])
+    text: `create function pg_temp.${name}(zv_new_row json, zv_old_row json, zv_claims_text text, zv_subs text[])
 returns int[] language plpgsql as ${quote}
 #variable_conflict use_column
 ${body}
