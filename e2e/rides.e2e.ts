@@ -95,10 +95,12 @@ test.describe('ride offers', () => {
     const offer = await offerRide(serviceClient(), {
       driverId: driver.id,
       pickupAddress: 'Bačvice, Split',
-      expiresInSeconds: 3,
+      // Long enough to reach a loaded machine's page before it runs out (an offer that arrives
+      // already out is not raised at all), short enough to watch it run out.
+      expiresInSeconds: 6,
     });
     await expect(alert(page)).toBeVisible();
-    await expect(alert(page)).toHaveCount(0, { timeout: 10_000 });
+    await expect(alert(page)).toHaveCount(0, { timeout: 15_000 });
     await expect.poll(async () => (await offerRow(offer.offerId)).response).toBe('expired');
   });
 

@@ -118,6 +118,8 @@ test.describe('signed-in shell', () => {
       dropoffAddress: 'Put Firula 5, Split',
       expiresInSeconds: 1,
     });
+    // Lapsed: past its end, and its alert (if it came in time to be raised) gone.
+    await expect.poll(() => Date.now() > Date.parse(offer.expiresAt)).toBe(true);
     await expect(page.getByRole('alertdialog', { name: 'Nova vožnja' })).toHaveCount(0, {
       timeout: 10_000,
     });
