@@ -39,6 +39,21 @@ describe('one car, one driver at work', () => {
     });
   });
 
+  it('going online with a car another driver at work holds is the same conflict, worded the same', async () => {
+    await inTx(db, async (tx) => {
+      // Driver 1 kept car 2 from an earlier shift while offline.
+      await tx.client.query(
+        `update drivers set status = 'offline', vehicle_id = $2 where id = $1`,
+        [DEMO.driver(1), DEMO.vehicle(2)],
+      );
+      await tx.client.query(`update drivers set status = 'online' where id = $1`, [DEMO.driver(2)]);
+      await tx.asDriver(DEMO.user(1));
+      expect(
+        await tx.failure(`update drivers set status = 'online' where id = $1`, [DEMO.driver(1)]),
+      ).toEqual({ code: '23505', message: 'vehicle is held by another driver' });
+    });
+  });
+
   it('lets a driver keep writing the own row with the car unchanged; the backend too cannot hand out a held car', async () => {
     await inTx(db, async (tx) => {
       await tx.client.query(`update drivers set status = 'online' where id = any($1)`, [
