@@ -65,10 +65,12 @@ test.describe('fleet map', () => {
       .getAttribute('src');
     expect(image).toMatch(/^data:image\/png;base64,/);
 
-    // A car moved by the dispatcher's tool is moved on the map by the next 10 s poll.
+    // A car moved by the dispatcher's tool is moved on the map by the next 10 s poll. A poll just
+    // after the move may still get the company's snapshot of up to 2 s before it, so the move can
+    // take two polls to show: 12 s and a loaded machine's delays.
     await placeCar(first.id, 43.512, 16.4402, 0);
     await expect
-      .poll(async () => (await markerBox(page, first.car))?.y ?? 0, { timeout: 15_000 })
+      .poll(async () => (await markerBox(page, first.car))?.y ?? 0, { timeout: 25_000 })
       .toBeLessThan((before?.y ?? 0) - 20);
 
     // "U vožnji" keeps only driving cars; every chip still counts the whole fleet, which is the last
