@@ -1,13 +1,18 @@
 import type { Page } from '@playwright/test';
 
 /**
- * The realtime channels the page has joined: a join counts once the backend's reply says it is
- * subscribed to the channel's changes. Call before the page opens its realtime link.
+ * The realtime channels the page's current document has joined: a join counts once the backend's
+ * reply says it is subscribed to the channel's changes. Call before the page opens its realtime link.
  */
 export function watchChannels(page: Page): { joined(channel: string): boolean } {
-  const joined = new Set<string>();
+  // A new document starts with no joins; the old one's socket is not reported closed when it goes.
+  let current = new Set<string>();
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) current = new Set();
+  });
   page.on('websocket', (socket) => {
     if (!socket.url().includes('/realtime/v1/websocket')) return;
+    const joined = current;
     socket.on('framereceived', ({ payload }) => {
       if (typeof payload !== 'string') return;
       let message: unknown;
@@ -34,7 +39,7 @@ export function watchChannels(page: Page): { joined(channel: string): boolean } 
         joined.add(topic.replace(/^realtime:/, ''));
     });
   });
-  return { joined: (channel) => joined.has(channel) };
+  return { joined: (channel) => current.has(channel) };
 }
 
 /**
