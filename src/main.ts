@@ -3,9 +3,10 @@ import { appConfig } from './app/core/app.config';
 import { AppRootComponent } from './app/core/app-root.component';
 import { setUpStatusBar } from './app/core/start-up';
 import { CapacitorPlatformInfo } from './app/platform/platform-info';
-import { CapacitorStatusBar } from './app/platform/status-bar';
 
 // The status bar is styled before the root exists, so the first frame already sits below it.
-setUpStatusBar(new CapacitorPlatformInfo(), new CapacitorStatusBar())
+setUpStatusBar(new CapacitorPlatformInfo(), () =>
+  import('./app/platform/status-bar').then((m) => new m.CapacitorStatusBar()),
+)
   .then(() => bootstrapApplication(AppRootComponent, appConfig))
   .catch((err) => console.error('[Startup] start-up failed:', err));

@@ -493,6 +493,16 @@ describe('Auth', () => {
       return { r, auth };
     }
 
+    it('a watch that ends while the data layer is still loading opens no channel', async () => {
+      const { r, auth } = await signedIn();
+      expect(r.backend.openChannels().map((c) => c.name)).toEqual(['driver-session:drv-1']);
+      const watching = auth.watchActiveSession();
+      auth.unwatchActiveSession();
+      await watching;
+      await settle();
+      expect(r.backend.openChannels()).toEqual([]);
+    });
+
     it.each<[string, Record<string, unknown>, string | null, string | null]>([
       [
         'a rotated session id',

@@ -1,12 +1,7 @@
-import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BackendService } from '../core/backend.service';
-// Each table's own module, not the data barrel: the barrel would pull every table into the start bundle.
-import { ActivityLogData } from '../core/data/activity-log.data';
-import { Channels } from '../core/data/channels';
-import { onRow } from '../core/data/data-store';
 import type { Row } from '../core/data/data-result';
-import { DriversData } from '../core/data/drivers.data';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PlatformInfo } from '../platform/platform-info';
@@ -29,7 +24,7 @@ import {
   type Vehicle,
 } from './auth.model';
 import type { DeviceIdentityInfo } from './device-identity.model';
-import { DeviceIdentity } from './device-identity.service';
+import type { AuthData } from './auth-data';
 import { HTTP_FETCH } from './http-fetch';
 
 const log = logger('Auth');
@@ -66,10 +61,9 @@ function textOrNull(value: unknown): string | null {
 @Injectable({ providedIn: 'root' })
 export class Auth {
   private readonly backend = inject(BackendService);
-  private readonly drivers = inject(DriversData).as(log);
-  private readonly activityLog = inject(ActivityLogData).as(log);
-  private readonly channels = inject(Channels);
-  private readonly identity = inject(DeviceIdentity);
+  private readonly injector = inject(Injector);
+  /** The data layer, loaded with the first session: a start without one needs none of it. */
+  private dataLayer: Promise<AuthData> | null = null;
   private readonly router = inject(Router);
   private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
@@ -143,6 +137,8 @@ export class Auth {
       this.state.update((s) => ({ ...s, step: 'error', error: NOT_CONFIGURED_ERROR }));
       return false;
     }
+    // A session is about to begin: its data layer loads while the passcode is checked.
+    this.data().catch(() => undefined);
     try {
       const device = await this.deviceRecord();
       const response = await this.http(this.backend.functionUrl('passcode-login'), {
@@ -206,7 +202,7 @@ export class Auth {
         partner: body.partner ?? null,
         franchise: body.franchise ?? null,
       }).catch(() => undefined);
-      this.watchActiveSession();
+      await this.watchActiveSession();
       return true;
     } catch (err) {
       log.warn('Sign-in failed:', err instanceof Error ? err.message : err);
@@ -217,7 +213,9 @@ export class Auth {
 
   private async deviceRecord(): Promise<DeviceIdentityInfo | null> {
     try {
-      const device = await this.identity.get();
+      // Only a sign-in needs the phone's identity, so its code arrives with the first one.
+      const { DeviceIdentity } = await import('./device-identity.service');
+      const device = await this.injector.get(DeviceIdentity).get();
       log.info('Sending device identity:', {
         fingerprint: `${device.fingerprint.slice(0, 8)}…`,
         install_id: `${device.install_id.slice(0, 8)}…`,
@@ -236,6 +234,7 @@ export class Auth {
     try {
       const raw = await this.readStoredSession();
       if (raw === null) return;
+      if (this.backend.isConfigured) this.data().catch(() => undefined);
       const stored = JSON.parse(raw) as StoredSession;
       passcode = typeof stored.passcode === 'string' && stored.passcode ? stored.passcode : null;
       this.passcode = passcode;
@@ -255,7 +254,7 @@ export class Auth {
         franchise: stored.franchise ?? null,
         error: null,
       });
-      this.watchActiveSession();
+      await this.watchActiveSession();
     } catch (err) {
       log.warn('Session restore failed:', err instanceof Error ? err.message : err);
       if (passcode) {
@@ -322,14 +321,42 @@ export class Auth {
     }
   }
 
-  watchActiveSession(): void {
+  private data(): Promise<AuthData> {
+    this.dataLayer ??= import('./auth-data').then(
+      (m) => m.authData(this.injector, log),
+      (err: unknown) => {
+        // A later call tries again.
+        this.dataLayer = null;
+        throw err;
+      },
+    );
+    return this.dataLayer;
+  }
+
+  /** Resolves once the session's row is watched (or the watch could not start, which is logged). */
+  async watchActiveSession(): Promise<void> {
     this.unwatchActiveSession();
     const driverId = this.state().driver?.id;
     if (!driverId || !this.sessionId || !this.backend.isConfigured) return;
-    this.releaseChannel = this.channels.open(log, {
+    let ended = false;
+    let close: Release | null = null;
+    this.releaseChannel = () => {
+      ended = true;
+      close?.();
+    };
+    let layer: AuthData;
+    try {
+      layer = await this.data();
+    } catch (err) {
+      log.error('session channel could not be opened:', err);
+      return;
+    }
+    // The session may have ended while the data layer loaded.
+    if (ended) return;
+    close = layer.channels.open(log, {
       name: `driver-session:${driverId}`,
       changes: [
-        onRow('drivers', 'UPDATE', (change) => this.onSessionRow(change.new, 'channel'), {
+        layer.onRow('drivers', 'UPDATE', (change) => this.onSessionRow(change.new, 'channel'), {
           id: driverId,
         }),
       ],
@@ -387,7 +414,14 @@ export class Auth {
     )
       return;
     const heldId = this.sessionId;
-    const { data } = await this.drivers.get(driverId, ['active_session_id', 'is_active'], {
+    let layer: AuthData;
+    try {
+      layer = await this.data();
+    } catch (err) {
+      log.warn('resume check failed', err);
+      return;
+    }
+    const { data } = await layer.drivers.get(driverId, ['active_session_id', 'is_active'], {
       message: 'resume check failed',
       level: 'warn',
     });
@@ -441,12 +475,17 @@ export class Auth {
   private async runSignOut(reason: SignOutReason): Promise<void> {
     const driver = this.state().driver;
     if (driver && this.backend.isConfigured) {
-      await this.activityLog.record(
-        driver.id,
-        'sign_out',
-        { reason },
-        { message: 'sign_out log failed', thrown: 'sign_out log threw', level: 'warn' },
-      );
+      try {
+        const { activityLog } = await this.data();
+        await activityLog.record(
+          driver.id,
+          'sign_out',
+          { reason },
+          { message: 'sign_out log failed', thrown: 'sign_out log threw', level: 'warn' },
+        );
+      } catch (err) {
+        log.warn('sign_out log failed', err);
+      }
     }
     this.unwatchActiveSession();
     // Everything below happens in one step, so the client's SIGNED_OUT finds no passcode to re-login with.

@@ -105,13 +105,25 @@ describe('AppRootComponent update card', () => {
 describe('status bar set-up', () => {
   it('styles the bar dark and below the web view on a phone', async () => {
     const fakes = createPlatformFakes({ native: true });
-    await setUpStatusBar(fakes.platform, fakes.statusBar);
+    await setUpStatusBar(fakes.platform, async () => fakes.statusBar);
     expect(fakes.statusBar.calls).toEqual(['overlay:false', 'color:#0A0A0A', 'style:DARK']);
   });
 
-  it('leaves the browser alone', async () => {
+  it('leaves the browser alone, without loading the adapter', async () => {
     const fakes = createPlatformFakes({ native: false });
-    await setUpStatusBar(fakes.platform, fakes.statusBar);
+    const load = vi.fn(async () => fakes.statusBar);
+    await setUpStatusBar(fakes.platform, load);
+    expect(load).not.toHaveBeenCalled();
     expect(fakes.statusBar.calls).toEqual([]);
+  });
+
+  it('goes on starting when the adapter cannot be loaded', async () => {
+    const fakes = createPlatformFakes({ native: true });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(
+      setUpStatusBar(fakes.platform, () => Promise.reject(new Error('no chunk'))),
+    ).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('[Startup] status bar set-up failed:', expect.any(Error));
+    warn.mockRestore();
   });
 });

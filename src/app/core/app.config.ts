@@ -4,7 +4,9 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { providePrinterLink } from '../printing/simulated-bluetooth-serial';
+import { Auth } from '../auth/auth.service';
+import { ReceiptIssuerSource } from '../printing/receipt-issuer';
+import { providePrinterLink } from '../printing/printer-link';
 import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
 import { routes } from './routes';
 import { provideLazySessionPart, provideSignedInSession } from './session/signed-in-session';
@@ -17,6 +19,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useExisting: DriverMapReuseStrategy },
     // Browser stand-ins are chosen here, where the adapters are provided.
     providePrinterLink(),
+    // Who issues a receipt: the signed-in driver's company, as `Auth` holds it.
+    { provide: ReceiptIssuerSource, useExisting: Auth },
     // What runs while a driver is signed in; later parts add one line each.
     // Their code arrives with the first session, so the sign-in screen does not carry it.
     provideLazySessionPart(() =>

@@ -1,9 +1,8 @@
-import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { BackendService } from '../core/backend.service';
 import { Clock } from '../core/clock';
 import { logger } from '../core/logger';
 import { APP_VERSION, MIN_APP_VERSION } from '../core/version';
-import { GeoService } from '../location/geo.service';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BackgroundGeolocation } from '../platform/background-geolocation';
 import { BatteryOptimization } from '../platform/battery-optimization';
@@ -50,7 +49,7 @@ export class DeviceChecks {
   private readonly platform = inject(PlatformInfo);
   private readonly backend = inject(BackendService);
   private readonly clock = inject(Clock);
-  private readonly geo = inject(GeoService);
+  private readonly injector = inject(Injector);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly network = inject(NetworkStatus);
   private readonly webView = inject(WebViewInfo);
@@ -219,10 +218,13 @@ export class DeviceChecks {
   }
 
   private async nativeLocation(): Promise<LocationReading> {
-    const fix = this.geo.position();
+    // Only a phone reads the position source, so a browser's sign-in screen does not load its code.
+    const { GeoService } = await import('../location/geo.service');
+    const geo = this.injector.get(GeoService);
+    const fix = geo.position();
     if (fix && this.clock.now() - fix.timestamp < RECENT_FIX_MS)
       return { permission: 'granted', enabled: true };
-    if (this.geo.permissionDenied()) return { permission: 'denied', enabled: false };
+    if (geo.permissionDenied()) return { permission: 'denied', enabled: false };
     if (!this.browserGeo.available) return { permission: 'unknown', enabled: false };
     try {
       const position = await this.browserGeo.currentPosition({

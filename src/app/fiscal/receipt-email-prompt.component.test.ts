@@ -88,6 +88,18 @@ describe('ReceiptEmailPromptComponent', () => {
     expect(input().value).toBe('');
   });
 
+  it('starts empty also when closed and opened again before it is drawn', async () => {
+    email.open('rc-1');
+    await settle();
+    await type('putnik@example.hr');
+    email.close();
+    email.open('rc-2');
+    await settle();
+    expect(input().value).toBe('');
+    await type('drugi@example.hr');
+    expect(input().value).toBe('drugi@example.hr');
+  });
+
   it('shows the sent mark and closes itself 1.8 s later', async () => {
     vi.useFakeTimers();
     email.open('rc-1');

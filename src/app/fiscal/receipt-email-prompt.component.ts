@@ -2,9 +2,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   effect,
   inject,
-  linkedSignal,
+  signal,
 } from '@angular/core';
 import { Clock } from '../core/clock';
 import { ReceiptEmailService } from './receipt-email.service';
@@ -203,8 +204,18 @@ export function isValidEmail(address: string): boolean {
 export class ReceiptEmailPromptComponent {
   protected readonly email = inject(ReceiptEmailService);
   private readonly clock = inject(Clock);
+  /**
+   * A new token each time the prompt opens or closes; typed text belongs to the token it was typed
+   * under. (A linked signal would say this in one line, but its framework code would then ride in
+   * the start bundle.)
+   */
+  private readonly stretch = computed(() => ({ open: this.email.isOpen() }));
+  private readonly typed = signal<{ stretch: object; text: string } | null>(null);
   /** The typed address; emptied each time the prompt opens or closes. */
-  protected readonly address = linkedSignal({ source: this.email.isOpen, computation: () => '' });
+  protected readonly address = computed(() => {
+    const typed = this.typed();
+    return typed && typed.stretch === this.stretch() ? typed.text : '';
+  });
 
   constructor() {
     this.closeAfterSuccess();
@@ -213,7 +224,7 @@ export class ReceiptEmailPromptComponent {
   }
 
   onEmailInput(text: string): void {
-    this.address.set(text);
+    this.typed.set({ stretch: this.stretch(), text });
   }
 
   isValid(): boolean {

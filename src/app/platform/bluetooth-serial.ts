@@ -1,5 +1,7 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
+import { BROWSER_BLUETOOTH_SERIAL, type BluetoothSerialStandIn } from './bluetooth-serial-stand-in';
+import { PlatformInfo } from './platform-info';
 
 /** A device paired with the phone, as the radio reports it (the name may be missing). */
 export interface PairedDevice {
@@ -10,9 +12,9 @@ export interface PairedDevice {
 /**
  * The phone's Bluetooth serial link to a printer: list the paired devices, connect to one,
  * send a job as Base64 text, disconnect. The default is the phone's radio; a browser gets the
- * printing feature's simulated printer where the app's providers choose it.
+ * stand-in that the app's providers name (the printing feature's simulated printer).
  */
-@Injectable({ providedIn: 'root', useFactory: () => nativeBluetoothSerial() })
+@Injectable({ providedIn: 'root', useFactory: () => defaultBluetoothSerial() })
 export abstract class BluetoothSerial {
   /**
    * False for a stand-in that is always reachable (the browser's simulated printer): a job needs
@@ -61,6 +63,49 @@ export const BLUETOOTH_WRITE_CHUNKING = new InjectionToken<WriteChunking>(
     factory: () => ({ chunkBytes: 128, pauseMs: 20 }),
   },
 );
+
+/** A browser's named stand-in, else the radio; call in an injection context. */
+function defaultBluetoothSerial(): BluetoothSerial {
+  const standIn = inject(PlatformInfo).isNative
+    ? null
+    : inject(BROWSER_BLUETOOTH_SERIAL, { optional: true });
+  return standIn ? new DeferredBluetoothSerial(standIn) : nativeBluetoothSerial();
+}
+
+/** Forwards to a stand-in whose code is loaded with the first call; a failed load is tried again. */
+class DeferredBluetoothSerial extends BluetoothSerial {
+  override readonly needsLink: boolean;
+  private link: Promise<BluetoothSerial> | null = null;
+
+  constructor(private readonly standIn: BluetoothSerialStandIn) {
+    super();
+    this.needsLink = standIn.needsLink;
+  }
+
+  private target(): Promise<BluetoothSerial> {
+    this.link ??= this.standIn.load().catch((err: unknown) => {
+      this.link = null;
+      throw err;
+    });
+    return this.link;
+  }
+
+  async pairedDevices(): Promise<PairedDevice[]> {
+    return (await this.target()).pairedDevices();
+  }
+
+  async connect(address: string): Promise<void> {
+    return (await this.target()).connect(address);
+  }
+
+  async print(base64: string, signal?: AbortSignal): Promise<void> {
+    return (await this.target()).print(base64, signal);
+  }
+
+  async disconnect(): Promise<void> {
+    return (await this.target()).disconnect();
+  }
+}
 
 /** The phone's radio through the native plugin; call in an injection context. */
 export function nativeBluetoothSerial(): BluetoothSerial {

@@ -1,21 +1,9 @@
-import type { Signal } from '@angular/core';
-import type { Driver, Partner, Profile, Vehicle } from '../auth/auth.model';
 import type { Receipt } from '../fiscal/receipt.model';
 import type { BtPrinterService } from './bt-printer.service';
 import { buildReceiptBytes, toReceiptPrintData, type RideFigures } from './receipt-layout';
+import type { ReceiptIssuerSource } from './receipt-issuer';
 
-/**
- * Who is signed in, as the receipt printout needs it. The session service provides this token
- * (`{ provide: ReceiptIssuerSource, useExisting: Auth }`); its readings have the same names.
- */
-export abstract class ReceiptIssuerSource {
-  abstract readonly partner: Signal<Partner | null>;
-  /** "{first_name} {last_name}" of the profile, empty without one. */
-  abstract readonly displayName: Signal<string>;
-  abstract readonly driver: Signal<Driver | null>;
-  abstract readonly vehicle: Signal<Vehicle | null>;
-  abstract readonly profile: Signal<Profile | null>;
-}
+export { ReceiptIssuerSource } from './receipt-issuer';
 
 /**
  * Lays the receipt out for the saved printer's paper width (read now, 32 without a printer) and

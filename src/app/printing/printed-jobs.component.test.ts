@@ -45,6 +45,13 @@ describe('PrintedJobsComponent', () => {
     expect(painted.map((p) => p.width)).toEqual([576, 384]);
     expect(painted.every((p) => p.black > 0)).toBe(true);
 
+    // A new job goes first: every canvas now shows another page and is painted again.
+    painted.length = 0;
+    printer.receive(new EscPos().initialize().text('58 again').newline().encode(), 32);
+    await fixture.whenStable();
+    expect([...element.querySelectorAll('canvas')].map((c) => c.width)).toEqual([384, 576, 384]);
+    expect(painted.map((p) => p.width).sort()).toEqual([384, 384, 576]);
+
     element.querySelector('button')!.click();
     await fixture.whenStable();
     expect(element.querySelectorAll('canvas')).toHaveLength(0);

@@ -1,15 +1,36 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Directive,
   ElementRef,
-  afterRenderEffect,
   computed,
+  effect,
   inject,
-  viewChildren,
+  input,
 } from '@angular/core';
 import { formatClockTime } from '../core/format';
 import { SimulatedPrinter } from './simulated-printer';
 import { dotsForColumns, renderEscPos, type PrintedPage } from './virtual-printer';
+
+/**
+ * A canvas that shows one printed page. It sizes itself before painting, as setting a canvas's size
+ * clears it. (An after-render hook in the list would also do, but its framework code would then sit
+ * in the start bundle of every screen.)
+ */
+@Directive({ selector: 'canvas[zunPaper]' })
+export class PaperDirective {
+  readonly zunPaper = input.required<PrintedPage>();
+
+  constructor() {
+    const canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
+    effect(() => {
+      const page = this.zunPaper();
+      canvas.width = page.width;
+      canvas.height = page.height;
+      paint(canvas, page);
+    });
+  }
+}
 
 /**
  * Development view of the browser's simulated printer: the last jobs drawn as the paper would
@@ -18,6 +39,7 @@ import { dotsForColumns, renderEscPos, type PrintedPage } from './virtual-printe
 @Component({
   selector: 'zun-printed-jobs',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [PaperDirective],
   template: `
     <section class="jobs">
       <header>
@@ -28,7 +50,7 @@ import { dotsForColumns, renderEscPos, type PrintedPage } from './virtual-printe
       </header>
       @for (item of pages(); track $index) {
         <figure>
-          <canvas #paper [width]="item.page.width" [height]="item.page.height"></canvas>
+          <canvas [zunPaper]="item.page"></canvas>
           <figcaption>
             {{ item.time }} · {{ item.paper }} · {{ item.size }} B
             @if (item.page.unknown.length > 0) {
@@ -75,7 +97,6 @@ import { dotsForColumns, renderEscPos, type PrintedPage } from './virtual-printe
 })
 export class PrintedJobsComponent {
   private readonly printer = inject(SimulatedPrinter);
-  private readonly canvases = viewChildren<ElementRef<HTMLCanvasElement>>('paper');
 
   protected readonly pages = computed(() =>
     this.printer.jobs().map((job) => ({
@@ -85,15 +106,6 @@ export class PrintedJobsComponent {
       size: job.bytes.length,
     })),
   );
-
-  constructor() {
-    afterRenderEffect(() => {
-      const pages = this.pages();
-      this.canvases().forEach((canvas, i) => {
-        if (pages[i]) paint(canvas.nativeElement, pages[i].page);
-      });
-    });
-  }
 
   protected clear(): void {
     this.printer.clear();

@@ -1,12 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '../core/logger';
-import {
-  BluetoothSerial,
-  fromBase64,
-  nativeBluetoothSerial,
-  type PairedDevice,
-} from '../platform/bluetooth-serial';
-import { PlatformInfo } from '../platform/platform-info';
+import { BluetoothSerial, fromBase64, type PairedDevice } from '../platform/bluetooth-serial';
 import { WebStorage } from '../platform/web-storage';
 import { DEFAULT_LINE_WIDTH, readSavedPrinter } from './saved-printer';
 import { SimulatedPrinter } from './simulated-printer';
@@ -51,13 +45,4 @@ export class SimulatedBluetoothSerial extends BluetoothSerial {
   async disconnect(): Promise<void> {
     // Nothing to close.
   }
-}
-
-/** The printer link the app uses: the radio on a phone, the simulated printer in a browser. */
-export function providePrinterLink() {
-  return {
-    provide: BluetoothSerial,
-    useFactory: () =>
-      inject(PlatformInfo).isNative ? nativeBluetoothSerial() : inject(SimulatedBluetoothSerial),
-  };
 }

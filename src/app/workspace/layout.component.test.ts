@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Router, RouterLink, RouterLinkActive, RouterOutlet, provideRouter } from '@angular/router';
+import { Router, RouterOutlet, provideRouter } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
 import { SignedInSession, type SessionPart } from '../core/session/signed-in-session';
@@ -100,13 +100,7 @@ describe('LayoutComponent', () => {
     // The overlays are tested on their own; here only their order in the shell matters.
     TestBed.overrideComponent(LayoutComponent, {
       set: {
-        imports: [
-          RouterOutlet,
-          RouterLink,
-          RouterLinkActive,
-          ForcedOfflineNoticeComponent,
-          ShellStatusComponent,
-        ],
+        imports: [RouterOutlet, ForcedOfflineNoticeComponent, ShellStatusComponent],
         schemas: [CUSTOM_ELEMENTS_SCHEMA],
       },
     });
@@ -202,6 +196,41 @@ describe('LayoutComponent', () => {
     expect(
       [...root().children].map((e) => e.tagName.toLowerCase()).filter((t) => t.startsWith('zun-')),
     ).toEqual(['zun-device-guard', 'zun-receipt-email-prompt', 'zun-ride-ping', 'zun-break-ping']);
+  });
+
+  it('moves between the tabs inside the app, leaves modified clicks to the browser, and marks only the tab in use', async () => {
+    setUp(false);
+    const router = TestBed.inject(Router);
+    router.resetConfig([{ path: '**', children: [] }]);
+    const navigateByUrl = vi.spyOn(router, 'navigateByUrl');
+    const tab = (label: string) =>
+      [...root().querySelectorAll<HTMLAnchorElement>('nav.tabs a')].find(
+        (a) => a.textContent?.trim() === label,
+      )!;
+    expect(TABS.map((t) => tab(t.label).getAttribute('href'))).toEqual(TABS.map((t) => t.route));
+
+    const modified = new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true });
+    tab('Karta').dispatchEvent(modified);
+    expect(modified.defaultPrevented).toBe(false);
+    expect(navigateByUrl).not.toHaveBeenCalled();
+
+    const plain = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
+    tab('Postavke').dispatchEvent(plain);
+    expect(plain.defaultPrevented).toBe(true);
+    expect(navigateByUrl).toHaveBeenCalledExactlyOnceWith('/settings');
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const current = () =>
+      [...root().querySelectorAll('nav.tabs a[aria-current="page"]')].map((a) =>
+        a.textContent?.trim(),
+      );
+    expect(current()).toEqual(['Postavke']);
+    expect(tab('Postavke').classList).toContain('active');
+    expect(tab('Nalozi').classList).not.toContain('active');
+
+    await router.navigateByUrl('/taximeter?rideId=r-1');
+    fixture.detectChanges();
+    expect(current()).toEqual(['Taxi']);
   });
 
   it('passes every change of the position permission on to the device checks', () => {

@@ -7,7 +7,7 @@ import {
   inject,
   untracked,
 } from '@angular/core';
-import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { Router, RouterOutlet, isActive } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { logger } from '../core/logger';
 import { SignedInSession } from '../core/session/signed-in-session';
@@ -16,7 +16,6 @@ import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.comp
 import { GeoService } from '../location/geo.service';
 import { KeepAwakeAdapter } from '../platform/keep-awake';
 import { PlatformInfo } from '../platform/platform-info';
-import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideService } from '../rides/ride.service';
 import { RideSubscriptions } from '../rides/ride-session';
@@ -49,8 +48,6 @@ export const TABS: readonly { label: string; route: string }[] = [
   selector: 'zun-layout',
   imports: [
     RouterOutlet,
-    RouterLink,
-    RouterLinkActive,
     ForcedOfflineNoticeComponent,
     RidePingComponent,
     BreakPingComponent,
@@ -59,7 +56,6 @@ export const TABS: readonly { label: string; route: string }[] = [
     ShellStatusComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [{ provide: ReceiptIssuerSource, useExisting: Auth }],
   template: `
     <header class="bar">
       <img class="logo" src="assets/icons/logo/logo.png" alt="ZUN" width="36" height="36" />
@@ -77,9 +73,13 @@ export const TABS: readonly { label: string; route: string }[] = [
     <main class="shell"><router-outlet /></main>
     <nav class="tabs" aria-label="Glavni izbornik">
       @for (tab of tabs; track tab.route) {
-        <a [routerLink]="tab.route" routerLinkActive="active" ariaCurrentWhenActive="page">{{
-          tab.label
-        }}</a>
+        <a
+          [href]="tab.route"
+          [class.active]="tab.active()"
+          [attr.aria-current]="tab.active() ? 'page' : null"
+          (click)="openTab($event, tab.route)"
+          >{{ tab.label }}</a
+        >
       }
     </nav>
     <zun-device-guard />
@@ -154,14 +154,19 @@ export const TABS: readonly { label: string; route: string }[] = [
 })
 export class LayoutComponent implements OnInit {
   protected readonly auth = inject(Auth);
-  protected readonly tabs = TABS;
+  private readonly router = inject(Router);
+  // The tab bar follows the router itself: the router's link directives share a file with what the
+  // start needs, so using them on any screen would put them into the start bundle.
+  protected readonly tabs = TABS.map((tab) => ({
+    ...tab,
+    active: isActive(tab.route, this.router),
+  }));
   protected readonly driverStatus = inject(DriverStatus);
   private readonly deviceChecks = inject(DeviceChecks);
   private readonly geo = inject(GeoService);
   private readonly rides = inject(RideService);
   private readonly rideSubscriptions = inject(RideSubscriptions);
   private readonly meterPart = inject(MeterSessionPart);
-  private readonly router = inject(Router);
   private readonly keepAwake = inject(KeepAwakeAdapter);
   private readonly isNative = inject(PlatformInfo).isNative;
   private ended = false;
@@ -190,6 +195,14 @@ export class LayoutComponent implements OnInit {
     if (this.isNative) {
       this.keepAwake.keepAwake().catch((err: unknown) => log.error('KeepAwake failed:', err));
     }
+  }
+
+  /** A plain tap moves within the app; a click asking for a new tab or window is left to the browser. */
+  protected openTab(event: MouseEvent, route: string): void {
+    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey)
+      return;
+    event.preventDefault();
+    void this.router.navigateByUrl(route);
   }
 
   /** A ride interrupted by a restart continues in the taximeter, in place of the entry screen. */

@@ -469,6 +469,13 @@ describe('SettingsComponent', () => {
     });
   });
 
+  it("shows a development build's recorded-drive card before the sign-out button", async () => {
+    await render();
+    const card = host.querySelector('zun-dev-drive');
+    expect(card).not.toBeNull();
+    expect(card?.nextElementSibling?.classList).toContain('sign-out');
+  });
+
   describe('vehicle', () => {
     const car = (id: string, number: string, photo: string | null = null): Vehicle => ({
       id,
@@ -521,6 +528,8 @@ describe('SettingsComponent', () => {
       expect(host.querySelector('.vehicles img')?.getAttribute('src')).toBe(
         'https://img.example/12.png',
       );
+      // The car without a photo gets the drawn one.
+      expect(host.querySelectorAll('.vehicles zun-car-photo svg')).toHaveLength(1);
       const write = backend.hold('update', 'drivers');
       (host.querySelectorAll('.vehicles button')[0] as HTMLButtonElement).click();
       await settle();

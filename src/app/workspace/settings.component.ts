@@ -1,5 +1,13 @@
-import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ViewContainerRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Auth } from '../auth/auth.service';
 import { formatOneDecimal } from '../core/format';
 import { DeviceChecklistComponent } from '../device/device-checklist.component';
@@ -11,6 +19,7 @@ import type { LineWidth } from '../printing/receipt-layout';
 import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus } from '../status/driver-status.model';
 import type { Vehicle } from '../auth/auth.model';
+import { CarPhotoComponent } from './car-photo.component';
 import { DEV_DRIVE_CARD } from './dev-drive-card';
 import { VehicleService } from './vehicle.service';
 import { VersionChipComponent } from './version-chip.component';
@@ -48,14 +57,13 @@ export function paperLabel(columns: number): string {
     PrintedJobsComponent,
     DeviceChecklistComponent,
     VersionChipComponent,
-    NgTemplateOutlet,
-    NgComponentOutlet,
+    CarPhotoComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.scss',
 })
-export class SettingsComponent {
+export class SettingsComponent implements AfterViewInit {
   private readonly auth = inject(Auth);
   protected readonly driverStatus = inject(DriverStatus);
   protected readonly printer = inject(BtPrinterService);
@@ -64,14 +72,21 @@ export class SettingsComponent {
   /** Only a browser's printer is simulated, so only there is there anything to look at. */
   protected readonly showPrintedJobs = !inject(PlatformInfo).isNative;
 
+  // The card is placed by hand rather than by the common outlet directives, whose code would
+  // otherwise come with the start bundle.
+  private readonly devDriveSlot = viewChild.required('devDrive', { read: ViewContainerRef });
+
   constructor() {
     void this.vehicles.loadPartnerVehicles();
+  }
+
+  ngAfterViewInit(): void {
+    if (DEV_DRIVE_CARD) this.devDriveSlot().createComponent(DEV_DRIVE_CARD);
   }
 
   protected readonly currentVehicle = this.vehicles.current;
   protected readonly availableVehicles = this.vehicles.available;
   protected readonly vehiclePickerOpen = signal(false);
-  protected readonly devDriveCard = DEV_DRIVE_CARD;
 
   protected readonly status = this.driverStatus.status;
   protected readonly statusLabel = computed(() => SETTINGS_STATUS_LABELS[this.status()] ?? '');
