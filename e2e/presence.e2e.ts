@@ -4,6 +4,7 @@ import type { AvailabilityStatus } from '../src/app/status/driver-status.model';
 import { answerBreak, setDriverOffline } from '../server/tools/commands';
 import { serviceClient } from './support/backend';
 import { createDriver, signInWith, type TestDriver } from './support/drivers';
+import { watchChannels, watchFixes } from './support/page-watch';
 
 /**
  * Presence in a real browser against the local backend: position upload, heartbeat, availability
@@ -73,18 +74,34 @@ async function tap(page: Page, name: string): Promise<void> {
   await page.clock.runFor(50);
 }
 
-/** The emulated position of `step`, driving east-north-east at a steady speed. */
-async function moveTo(page: Page, step: number): Promise<void> {
+type Fixes = Awaited<ReturnType<typeof watchFixes>>;
+
+/** The latitude of `step`'s position; the start position (43.51) is none of them. */
+const latitudeOf = (step: number) => 43.51 + (step + 1) / 1000;
+
+/** The step whose position an upload carried. */
+function uploadedStep(upload: Request): number {
+  const body = upload.postDataJSON() as { lat: number } | { lat: number }[];
+  const row = Array.isArray(body) ? body[0] : body;
+  return Math.round((row.lat - 43.51) * 1000) - 1;
+}
+
+/**
+ * The emulated position of `step`, driving east-north-east at a steady speed; returns once the
+ * page's geolocation watchers have it (the browser hands it on a moment later).
+ */
+async function moveTo(page: Page, fixes: Fixes, step: number): Promise<void> {
   // The browser protocol's override carries speed and heading, which the plain one does not.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setGeolocationOverride', {
-    latitude: 43.51 + step / 1000,
+    latitude: latitudeOf(step),
     longitude: 16.44 + step / 2000,
     accuracy: 5,
     heading: 90,
     speed: SPEED_MPS,
   } as never);
   await cdp.detach();
+  await expect.poll(() => fixes.delivered(latitudeOf(step))).toBe(true);
 }
 
 async function heartbeatRow(driverId: string): Promise<Record<string, unknown> | null> {
@@ -116,16 +133,27 @@ async function locationRows(driverId: string): Promise<Record<string, unknown>[]
   return (data ?? []) as Record<string, unknown>[];
 }
 
+/** Waits, with the page's clock running, until the driver's break channel is subscribed. */
+async function breakChannelJoined(
+  channels: ReturnType<typeof watchChannels>,
+  driver: TestDriver,
+): Promise<void> {
+  await expect.poll(() => channels.joined(`driver-breaks:${driver.id}`)).toBe(true);
+}
+
 /** Signs in with the passcode and opens the settings with the page's clock paused. */
-async function openSettings(page: Page, driver: TestDriver): Promise<void> {
+async function openSettings(page: Page, driver: TestDriver): Promise<Fixes> {
+  const channels = watchChannels(page);
+  const fixes = await watchFixes(page);
   await page.clock.install();
   await signInWith(page, driver.passcode);
   await page.goto('/settings');
   await expect(page.getByRole('heading', { name: 'Postavke' })).toBeVisible();
   await expect(indicator(page)).toContainText('NEDOSTUPAN');
   // The break channel subscribes in real time; then the clock stops and moves only when told.
-  await page.waitForTimeout(500);
+  await breakChannelJoined(channels, driver);
   await page.clock.pauseAt((await appNow(page)) + 1000);
+  return fixes;
 }
 
 test.describe('presence', () => {
@@ -140,7 +168,7 @@ test.describe('presence', () => {
     test.setTimeout(180_000);
     const driver = await createDriver({ autoApprove: true });
     const seen = record(page);
-    await openSettings(page, driver);
+    const fixes = await openSettings(page, driver);
     expect(seen.uploads).toHaveLength(0);
     expect(seen.heartbeats).toHaveLength(0);
 
@@ -155,26 +183,35 @@ test.describe('presence', () => {
     const firstBeat = await heartbeatRow(driver.id);
     expect(firstBeat).toMatchObject({ app_version: '1.0.9', gps_health: 'good', gps_age_ms: 2000 });
 
-    // A fix every second for 12 s: the first at once, then at most one every 5 s.
-    const uploadSteps: number[] = [];
+    // A fix every second for 12 s: the first at once, then at most one every 5 s. Each upload is
+    // told by the position it carries, however late its request is seen here.
     for (let step = 0; step < 12; step++) {
-      const before = seen.uploads.length;
-      await moveTo(page, step);
-      await page.waitForTimeout(50);
+      await moveTo(page, fixes, step);
       await advance(page, 1000);
-      if (seen.uploads.length > before) uploadSteps.push(step);
     }
+    // The clock stands still now, so no upload is added; the row is the last one's once it lands.
+    await expect
+      .poll(async () => {
+        const rows = await locationRows(driver.id);
+        const last = seen.uploads.at(-1);
+        return (
+          rows.length === 1 &&
+          last !== undefined &&
+          rows[0]['lat'] === latitudeOf(uploadedStep(last))
+        );
+      })
+      .toBe(true);
+    const uploadSteps = seen.uploads.map(uploadedStep);
     expect(uploadSteps[0]).toBe(0);
     expect(uploadSteps.length).toBeGreaterThanOrEqual(2);
     expect(uploadSteps.length).toBeLessThanOrEqual(3);
     for (let i = 1; i < uploadSteps.length; i++) {
       expect(uploadSteps[i] - uploadSteps[i - 1]).toBeGreaterThanOrEqual(5);
     }
-    await expect.poll(async () => (await locationRows(driver.id)).length).toBe(1);
     const [row] = await locationRows(driver.id);
     expect(row).toMatchObject({ speed: SPEED_MPS, heading: 90 });
     const lastUploaded = uploadSteps.at(-1)!;
-    expect(row['lat']).toBeCloseTo(43.51 + lastUploaded / 1000, 6);
+    expect(row['lat']).toBeCloseTo(latitudeOf(lastUploaded), 6);
 
     // The next heartbeat 30 s after the first, not before.
     await advanceTo(page, onlineAt + 29_900);
@@ -222,7 +259,7 @@ test.describe('presence', () => {
     test.setTimeout(120_000);
     const driver = await createDriver({ autoApprove: true });
     const seen = record(page);
-    await openSettings(page, driver);
+    const fixes = await openSettings(page, driver);
 
     await tap(page, 'Uključi se');
     await seeStatus(page, 'DOSTUPAN');
@@ -261,8 +298,7 @@ test.describe('presence', () => {
     // Online again and moving, then a dispatcher switches the driver offline.
     await tap(page, 'Uključi se');
     await seeStatus(page, 'DOSTUPAN');
-    await moveTo(page, 1);
-    await page.waitForTimeout(50);
+    await moveTo(page, fixes, 1);
     await until(page, async () => seen.uploads.length > 0, true);
 
     await setDriverOffline(serviceClient(), driver.id);
@@ -277,8 +313,7 @@ test.describe('presence', () => {
 
     const uploadsBefore = seen.uploads.length;
     for (let step = 2; step < 10; step++) {
-      await moveTo(page, step);
-      await page.waitForTimeout(50);
+      await moveTo(page, fixes, step);
       await advance(page, 1000);
     }
     expect(seen.uploads).toHaveLength(uploadsBefore);
@@ -305,6 +340,7 @@ test.describe('the signed-in session', () => {
       .eq('id', driver.id);
     if (left.error) throw new Error(left.error.message);
     const seen = record(page);
+    const channels = watchChannels(page);
     await page.clock.install();
 
     // Signing in lands on the orders; Settings is never opened for this part.
@@ -315,7 +351,7 @@ test.describe('the signed-in session', () => {
     await page.getByRole('link', { name: 'Postavke' }).click();
     await expect(indicator(page)).toContainText('NEDOSTUPAN');
     // The break channel subscribes in real time; then the clock moves only when told.
-    await page.waitForTimeout(500);
+    await breakChannelJoined(channels, driver);
     await page.clock.pauseAt((await appNow(page)) + 1000);
     await tap(page, 'Uključi se');
     await seeStatus(page, 'DOSTUPAN');

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Response } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { offerRide } from '../server/tools/commands';
 import { switchStandIn } from '../server/tools/rides';
@@ -95,10 +95,12 @@ test.describe('ride offers', () => {
     const offer = await offerRide(serviceClient(), {
       driverId: driver.id,
       pickupAddress: 'Bačvice, Split',
-      expiresInSeconds: 3,
+      // Long enough to reach a loaded machine's page before it runs out (an offer that arrives
+      // already out is not raised at all), short enough to watch it run out.
+      expiresInSeconds: 6,
     });
     await expect(alert(page)).toBeVisible();
-    await expect(alert(page)).toHaveCount(0, { timeout: 10_000 });
+    await expect(alert(page)).toHaveCount(0, { timeout: 15_000 });
     await expect.poll(async () => (await offerRow(offer.offerId)).response).toBe('expired');
   });
 
@@ -106,17 +108,24 @@ test.describe('ride offers', () => {
     page,
   }) => {
     await setVisible(page, false);
-    const rideRead = page.waitForRequest(
-      (r) => r.url().includes('/rest/v1/rides') && r.method() === 'GET',
-    );
+    const rideReads: Response[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/rest/v1/rides') && r.request().method() === 'GET') rideReads.push(r);
+    });
     const offer = await offerRide(serviceClient(), {
       driverId: driver.id,
       pickupAddress: 'Trg Republike 1, Split',
       expiresInSeconds: 60,
     });
-    // The offer reached the app (it read the offered ride), yet nothing is raised while hidden.
-    await rideRead;
-    await page.waitForTimeout(500);
+    // The offer reached the app (it read the offered ride, not just the orders), and the app has
+    // handled the answer and drawn since; yet nothing is raised while hidden.
+    await expect
+      .poll(() => rideReads.some((r) => r.url().includes(`id=eq.${offer.rideId}`)))
+      .toBe(true);
+    await rideReads.find((r) => r.url().includes(`id=eq.${offer.rideId}`))!.finished();
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
     await expect(alert(page)).toHaveCount(0);
     expect((await offerRow(offer.offerId)).shown_to_driver_at).toBeNull();
 

@@ -6,16 +6,12 @@ import {
   openBreakRequest,
 } from '../server/tools/commands';
 import { serviceClient } from './support/backend';
-import { createDriver, signInWith, type TestDriver } from './support/drivers';
+import { createCar, createDriver, signInWith, type TestDriver } from './support/drivers';
 
 /**
  * The signed-in shell in a real browser against the local backend: its tabs, the overlays' layers,
  * the return to a ride in progress, the dispatcher's call back from a break, and the car switch.
  */
-
-/** The demo company's cars 103 and 104 (104 is the spare). */
-const CAR_103 = '50000000-0000-4000-8000-000000000003';
-const CAR_104 = '50000000-0000-4000-8000-000000000004';
 
 async function must<T>(
   result: PromiseLike<{ data: T; error: { message: string } | null }>,
@@ -122,6 +118,8 @@ test.describe('signed-in shell', () => {
       dropoffAddress: 'Put Firula 5, Split',
       expiresInSeconds: 1,
     });
+    // Lapsed: past its end, and its alert (if it came in time to be raised) gone.
+    await expect.poll(() => Date.now() > Date.parse(offer.expiresAt)).toBe(true);
     await expect(page.getByRole('alertdialog', { name: 'Nova vožnja' })).toHaveCount(0, {
       timeout: 10_000,
     });
@@ -181,33 +179,35 @@ test.describe('signed-in shell', () => {
 test('the car switch: refused while another driver at work has the car, done once they go off', async ({
   page,
 }) => {
+  // Cars of the test's own: a demo car may be held by a demo driver another test put to work.
+  const [mine, wanted] = [await createCar(), await createCar()];
   const driver = await createDriver({ autoApprove: true });
   const other = await createDriver({ autoApprove: true });
-  await setDriver(driver.id, { vehicle_id: CAR_104 });
-  await setDriver(other.id, { vehicle_id: CAR_103, status: 'online' });
+  await setDriver(driver.id, { vehicle_id: mine.id });
+  await setDriver(other.id, { vehicle_id: wanted.id, status: 'online' });
   await signInWith(page, driver.passcode);
-  await expect(page.getByTestId('car')).toHaveText('Taxi 104');
+  await expect(page.getByTestId('car')).toHaveText(`Taxi ${mine.number}`);
 
   await page.getByRole('link', { name: 'Postavke' }).click();
   const section = page.getByTestId('vehicle');
-  await expect(section.locator('.car')).toContainText('104');
+  await expect(section.locator('.car')).toContainText(mine.number);
   await section.getByRole('button', { name: 'Promijeni vozilo' }).click();
   await expect(section.getByRole('button', { name: 'Zatvori' })).toBeVisible();
-  const car103 = section.locator('.vehicles button', { hasText: '103' });
-  await car103.click();
+  const carButton = section.locator('.vehicles button', { hasText: wanted.number });
+  await carButton.click();
   await expect(section.getByRole('alert')).toHaveText('Vozilo trenutno vozi drugi vozač.');
-  await expect(page.getByTestId('car')).toHaveText('Taxi 104');
+  await expect(page.getByTestId('car')).toHaveText(`Taxi ${mine.number}`);
 
   await setDriver(other.id, { status: 'offline' });
-  await car103.click();
+  await carButton.click();
   await expect(section.locator('.vehicles')).toHaveCount(0);
-  await expect(section.locator('.car')).toContainText('103');
-  await expect(page.getByTestId('car')).toHaveText('Taxi 103');
+  await expect(section.locator('.car')).toContainText(wanted.number);
+  await expect(page.getByTestId('car')).toHaveText(`Taxi ${wanted.number}`);
   const row = await must(
     serviceClient().from('drivers').select('vehicle_id').eq('id', driver.id).single(),
   );
-  expect((row as { vehicle_id: string }).vehicle_id).toBe(CAR_103);
+  expect((row as { vehicle_id: string }).vehicle_id).toBe(wanted.id);
   // The stored session carries the new car across a reload.
   await page.reload();
-  await expect(page.getByTestId('car')).toHaveText('Taxi 103');
+  await expect(page.getByTestId('car')).toHaveText(`Taxi ${wanted.number}`);
 });

@@ -126,6 +126,8 @@ test.describe('sign-in', () => {
     await typeCode(page, driver.passcode);
     await expect(page).toHaveURL(/\/auth\/device$/);
     await expect(page.getByRole('heading', { name: 'Autorizacija uređaja' })).toBeVisible();
+    // The serial is drawn once the sign-in's answer arrives: wait for it before reading it.
+    await expect(page.getByTestId('serial')).toHaveText(/#\d{6}/);
     const serial = (await page.getByTestId('serial').textContent())?.trim() ?? '';
     expect(serial).toMatch(/^#\d{6}$/);
     await expect(page.getByText('Chrome · Linux')).toBeVisible();

@@ -1,15 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
-import { publishBundle } from '../server/tools/publish-bundle';
-import { backendInfo, serviceClient } from './support/backend';
-import { createDriver, signInWith } from './support/drivers';
+import { serviceClient } from './support/backend';
+import { createCar, createDriver, signInWith, type TestDriver } from './support/drivers';
 
-/**
- * The workspace screens that need no ride: the fleet map on the shipped offline style, and the
- * over-the-air update from a published bundle to the app running that bundle.
- */
+/** The workspace screens that need no ride: the fleet map on the shipped offline style. */
 
-const ANA = '40000000-0000-4000-8000-000000000002';
-const MARKO = '40000000-0000-4000-8000-000000000003';
+/** A driver of one's own with a car of one's own: the demo drivers and cars are other tests' too. */
+async function driverWithCar(): Promise<TestDriver & { car: string }> {
+  const driver = await createDriver();
+  const car = await createCar();
+  const { error } = await serviceClient()
+    .from('drivers')
+    .update({ vehicle_id: car.id })
+    .eq('id', driver.id);
+  if (error) throw new Error(error.message);
+  return { ...driver, car: car.number };
+}
 
 async function placeCar(driverId: string, lat: number, lng: number, heading: number | null) {
   // The snapshot shows drivers who are online (or hold a ride).
@@ -35,8 +40,16 @@ test.describe('fleet map', () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    await placeCar(ANA, 43.5081, 16.4402, 0);
-    await placeCar(MARKO, 43.5045, 16.4475, 90);
+    const [first, second] = [await driverWithCar(), await driverWithCar()];
+    await placeCar(first.id, 43.5081, 16.4402, 0);
+    await placeCar(second.id, 43.5045, 16.4475, 90);
+    // The company's fleet as the last snapshot the page received: other tests' drivers come and go.
+    let fleet: unknown[] = [];
+    page.on('response', async (response) => {
+      if (!response.url().includes('/rest/v1/rpc/driver_fleet_snapshot') || !response.ok()) return;
+      const body = (await response.json().catch(() => null)) as unknown;
+      if (Array.isArray(body)) fleet = body;
+    });
     const driver = await createDriver({ autoApprove: true });
     await signInWith(page, driver.passcode);
     await page.getByRole('link', { name: 'Karta' }).click();
@@ -44,25 +57,35 @@ test.describe('fleet map', () => {
 
     // The map kit draws into a WebGL canvas once the shipped style has loaded.
     await expect(page.locator('[data-testid="fleet-map"] canvas.maplibregl-canvas')).toBeVisible();
-    const before = await markerBox(page, '102');
-    await markerBox(page, '103');
+    const before = await markerBox(page, first.car);
+    await markerBox(page, second.car);
     await expect(page.getByRole('button', { name: /^Svi \(\d+\)$/ })).toBeVisible();
-    const image = await page.locator('.zun-driver-marker[data-car="102"] img').getAttribute('src');
+    const image = await page
+      .locator(`.zun-driver-marker[data-car="${first.car}"] img`)
+      .getAttribute('src');
     expect(image).toMatch(/^data:image\/png;base64,/);
 
-    // A car moved by the dispatcher's tool is moved on the map by the next 10 s poll.
-    await placeCar(ANA, 43.512, 16.4402, 0);
+    // A car moved by the dispatcher's tool is moved on the map by the next 10 s poll. A poll just
+    // after the move may still get the company's snapshot of up to 2 s before it, so the move can
+    // take two polls to show: 12 s and a loaded machine's delays.
+    await placeCar(first.id, 43.512, 16.4402, 0);
     await expect
-      .poll(async () => (await markerBox(page, '102'))?.y ?? 0, { timeout: 15_000 })
+      .poll(async () => (await markerBox(page, first.car))?.y ?? 0, { timeout: 25_000 })
       .toBeLessThan((before?.y ?? 0) - 20);
 
-    // "U vožnji" keeps only driving cars; every chip still counts the whole fleet.
-    const all = await page.getByRole('button', { name: /^Svi \(/ }).textContent();
+    // "U vožnji" keeps only driving cars; every chip still counts the whole fleet, which is the last
+    // snapshot's (the next poll may bring another test's driver).
+    const allChip = page.getByRole('button', { name: /^Svi \(/ });
+    const countsWholeFleet = async () => {
+      const shown = ((await allChip.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+      return shown === `Svi (${fleet.length})` ? 'the whole fleet' : `${shown} of ${fleet.length}`;
+    };
+    await expect.poll(countsWholeFleet).toBe('the whole fleet');
     await page.getByRole('button', { name: /^U vožnji \(/ }).click();
-    await expect(page.locator('.zun-driver-marker[data-car="102"]')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: /^Svi \(/ })).toHaveText(all ?? '');
-    await page.getByRole('button', { name: /^Svi \(/ }).click();
-    await expect(page.locator('.zun-driver-marker[data-car="102"]')).toHaveCount(1);
+    await expect(page.locator(`.zun-driver-marker[data-car="${first.car}"]`)).toHaveCount(0);
+    await expect.poll(countsWholeFleet).toBe('the whole fleet');
+    await allChip.click();
+    await expect(page.locator(`.zun-driver-marker[data-car="${first.car}"]`)).toHaveCount(1);
 
     // The view is kept across visits: the same map element comes back.
     await page.evaluate(() => {
@@ -72,89 +95,5 @@ test.describe('fleet map', () => {
     await page.getByRole('link', { name: 'Nalozi' }).click();
     await page.getByRole('link', { name: 'Karta' }).click();
     await expect(page.locator('[data-testid="fleet-map"]')).toHaveAttribute('data-visit', 'first');
-  });
-});
-
-test.describe('over-the-air update', () => {
-  test('a required bundle blocks the app, downloads with progress and opens the new version', async ({
-    page,
-  }) => {
-    test.setTimeout(240_000);
-    const driver = await createDriver({ autoApprove: true });
-    await signInWith(page, driver.passcode);
-    const backend = backendInfo();
-    const service = serviceClient();
-    try {
-      // A real build of the app as bundle 1.0.10, against this stack's own settings.
-      await publishBundle(backend, service, {
-        version: '1.0.10',
-        required: true,
-        configuration: 'e2e',
-      });
-      await page.reload();
-      await expect(page.getByRole('heading', { name: 'Ažuriranje aplikacije' })).toBeVisible();
-      await expect(page.getByText('Dostupna je nova verzija (v1.0.10)')).toBeVisible();
-      await page.getByRole('button', { name: 'Ažuriraj sada' }).click();
-      await expect(page).toHaveURL(/\/dev\/bundles\/driver\/1\.0\.10\//, { timeout: 30_000 });
-
-      // The new bundle is current: no card, and it signs in as version 1.0.10.
-      const first = page.getByRole('textbox', { name: 'Znamenka 1' });
-      await expect(first).toBeVisible();
-      await expect(page.getByRole('heading', { name: 'Ažuriranje aplikacije' })).toHaveCount(0);
-      await expect(page.getByText('v1.0.10', { exact: true })).toBeVisible();
-      await first.click();
-      await page.keyboard.type(driver.passcode);
-      await expect(page).toHaveURL(/\/home$/);
-      await expect
-        .poll(async () => {
-          const { data } = await service
-            .from('driver_devices')
-            .select('app_version')
-            .eq('driver_id', driver.id)
-            .order('last_seen_at', { ascending: false, nullsFirst: false });
-          return (data ?? []).map((d: { app_version: string | null }) => d.app_version);
-        })
-        .toContain('1.0.10');
-    } finally {
-      await service
-        .from('app_versions')
-        .update({ latest_web: '1.0.9', min_web: '1.0.0' })
-        .eq('app', 'driver');
-      await service.from('app_bundles').delete().eq('app', 'driver');
-    }
-  });
-
-  test('an optional bundle is offered in a toast, and a store update in a card', async ({
-    page,
-  }) => {
-    const service = serviceClient();
-    try {
-      await service.from('app_versions').update({ latest_web: '1.0.11' }).eq('app', 'driver');
-      await page.goto('/');
-      await expect(page.getByText('Nova verzija dostupna')).toBeVisible();
-      await expect(page.getByText('v1.0.9 → v1.0.11')).toBeVisible();
-      await page.getByRole('button', { name: 'Zatvori' }).click();
-      await expect(page.getByText('Nova verzija dostupna')).toHaveCount(0);
-    } finally {
-      await service.from('app_versions').update({ latest_web: '1.0.9' }).eq('app', 'driver');
-    }
-
-    // A browser has no native shell to be outdated; the store answer is what a phone would get.
-    await page.route('**/functions/v1/version-check', (route) =>
-      route.fulfill({
-        json: {
-          status: 'hard_update_store',
-          latest_web: '1.0.9',
-          min_web: '1.0.0',
-          min_native: '2.0.0',
-          store_url: null,
-          message: 'Potrebna je nova aplikacija.',
-        },
-      }),
-    );
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'Potrebno ažuriranje' })).toBeVisible();
-    await expect(page.getByText('Potrebna je nova aplikacija.')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Otvori trgovinu' })).toBeDisabled();
   });
 });

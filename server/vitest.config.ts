@@ -7,6 +7,9 @@ export default defineConfig({
     include: ['server/**/*.test.ts', 'supabase/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
+    // What a poll waits for (a realtime event, a worker's write) can take seconds on a loaded machine;
+    // a poll that finds it sooner returns sooner.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     pool: 'forks',
   },

@@ -66,6 +66,37 @@ async function givePasscode(client: SupabaseClient, driverId: string): Promise<s
   throw new Error('no free passcode found');
 }
 
+export interface TestCar {
+  id: string;
+  number: string;
+}
+
+/**
+ * A car of the demo company of one's own: whether a demo car is free depends on what other tests did
+ * with the demo drivers meanwhile.
+ */
+export async function createCar(): Promise<TestCar> {
+  const client = serviceClient();
+  for (let attempt = 0; attempt < 20; attempt++) {
+    // Four digits, so no car number is a part of another (the demo cars have three).
+    const number = String(randomInt(1000, 10000));
+    const { data, error } = await client
+      .from('vehicles')
+      .insert({
+        partner_id: DEMO_PARTNER,
+        car_number: number,
+        make: 'Test',
+        model: 'E2E',
+        license_plate: `ST ${number}-TE`,
+      })
+      .select('id')
+      .single();
+    if (!error) return { id: (data as { id: string }).id, number };
+    if (!/duplicate|unique/i.test(error.message)) throw new Error(error.message);
+  }
+  throw new Error('no free car number found');
+}
+
 function must(result: { error: { message: string } | null }): void {
   if (result.error) throw new Error(result.error.message);
 }

@@ -75,6 +75,13 @@ function buildApp(info: BackendInfo | null): void {
     ZUN_SCRAPPA_URL: info ? `${info.url}/dev/scrappa` : '',
     ZUN_MAPBOX_URL: info ? `${info.url}/dev/mapbox` : '',
   };
+  // The build compiles the default settings file too (the e2e one replaces it): a fresh checkout has
+  // none until something writes it, so a browser run on its own writes it as `npm run settings` does.
+  if (!existsSync(join(root, 'src', 'app', 'core', 'environment.settings.ts')))
+    execFileSync(process.execPath, [join(root, 'scripts', 'write-settings.mjs')], {
+      cwd: root,
+      stdio: 'inherit',
+    });
   execFileSync(
     process.execPath,
     [join(root, 'scripts', 'write-settings.mjs'), '--out', 'environment.settings.e2e.ts'],

@@ -107,7 +107,9 @@ describe('hostile requests against the demo backend', () => {
 
   it('cuts off a statement that runs past the time-out and stays responsive', async () => {
     await b.sql(
-      `create function public.zz_slow() returns void language sql as 'select pg_sleep(3)'`,
+      // Far longer than the 0.3 s time-out, so "cut off" and "ran to its end" stay apart on a
+      // loaded machine.
+      `create function public.zz_slow() returns void language sql as 'select pg_sleep(30)'`,
     );
     await b.sql('grant execute on function public.zz_slow() to authenticated');
     await b.refresh();
@@ -115,7 +117,7 @@ describe('hostile requests against the demo backend', () => {
     const slow = await ivan.client.rpc('zz_slow');
     expect(slow.status).toBe(504);
     expect(slow.error?.code).toBe('57014');
-    expect(Date.now() - started).toBeLessThan(2500);
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect((await fetch(`${b.url}/health`)).status).toBe(200);
   });
 

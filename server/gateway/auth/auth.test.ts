@@ -8,7 +8,9 @@ let b: TestBackend;
 beforeAll(async () => {
   b = await startTestBackend({
     migrationsDir: FIXTURE_MIGRATIONS,
-    settings: { ZUN_ACCESS_TOKEN_TTL: '2' },
+    // Short enough to wait out in one test, long enough that the others' tokens stay fresh through
+    // their few calls on a loaded machine (an expired token answers 401 before any other check).
+    settings: { ZUN_ACCESS_TOKEN_TTL: '5' },
   });
 });
 afterAll(() => b?.stop());
@@ -27,14 +29,14 @@ describe('sessions', () => {
     const s = data.session!;
     expect(s).toMatchObject({
       token_type: 'bearer',
-      expires_in: 2,
+      expires_in: 5,
       user: { id: u.id, email: u.email, aud: 'authenticated' },
     });
-    expect(s.expires_at! - Date.now() / 1000).toBeLessThanOrEqual(2);
+    expect(s.expires_at! - Date.now() / 1000).toBeLessThanOrEqual(5);
     const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1], 'base64url').toString());
     expect(claims).toMatchObject({ sub: u.id, role: 'authenticated', aud: 'authenticated' });
     expect(typeof claims.session_id).toBe('string');
-    expect(claims.exp - claims.iat).toBe(2);
+    expect(claims.exp - claims.iat).toBe(5);
     const stored = await b.sql<{ token_hash: string }>(
       'select token_hash from auth.refresh_tokens where user_id = $1',
       [u.id],
@@ -54,7 +56,7 @@ describe('sessions', () => {
 
   it('an expired access token is refused; setSession refreshes it and the new one works', async () => {
     const u = await b.createUser();
-    await new Promise((r) => setTimeout(r, 2100));
+    await new Promise((r) => setTimeout(r, 5100));
     const stale = await fetch(`${b.url}/rest/v1/notes`, {
       headers: { apikey: b.anonKey, authorization: `Bearer ${u.accessToken}` },
     });

@@ -271,16 +271,17 @@ describe('bounds and old rows', () => {
 describe('token expiry', () => {
   it('a channel whose access token runs out reports CHANNEL_ERROR and stops receiving', async () => {
     const now = Math.floor(Date.now() / 1000);
+    // Whole seconds leave it between 3 and 4 s: the join must be made in that time on a loaded machine.
     const shortLived = await new SignJWT({ sub: alice.id, role: 'authenticated' })
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuedAt(now)
-      .setExpirationTime(now + 2)
+      .setExpirationTime(now + 4)
       .sign(new TextEncoder().encode(b.jwtSecret));
     const c = b.client();
     await c.realtime.setAuth(shortLived);
     const w = await watch(c, 'short-lived', [{ event: 'INSERT', table: 'items' }]);
     expect(w.status).toBe('SUBSCRIBED');
-    await expect.poll(() => w.statuses, { timeout: 6000 }).toContain('CHANNEL_ERROR');
+    await expect.poll(() => w.statuses, { timeout: 10_000 }).toContain('CHANNEL_ERROR');
     await b.sql(`insert into public.items (id, name) values (900, 'late')`);
     await settle();
     expect(w.events).toEqual([]);
