@@ -74,9 +74,10 @@ test('sign in, go online, take an offer, meter the ride, fiscalise, print, e-mai
 
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+  // Time moves a frame per look, as on a phone: the write and the redraw after it may wait on timers.
   await expect
     .poll(async () => {
-      await page.clock.runFor(0);
+      await page.clock.runFor(16);
       return page.getByTestId('mode').textContent();
     })
     .toBe('VOŽNJA');
