@@ -8,10 +8,12 @@
  * quiet, then under abuse: one signed-in user holding every connection, channel and binding it may (10 × 50
  * × 20, all matching the probe's table) and sending requests and writes at its full allowed rate. In each
  * phase a row is inserted `--probes` times; the latency is from the insert to the probe's frame. Prints
- * p50/p95 of both and their ratio; the budget: under abuse within 2 × quiet (p50 and p95).
+ * p50/p95 of both and their ratio; the budget: under abuse within 2 × quiet (p50 and p95). The abuser runs
+ * on a thread of its own, as a client on its own machine: its sockets and its flood are not the gateway's work.
  */
 import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { SignJWT } from 'jose';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -185,7 +187,6 @@ async function main() {
     async function abuse<T>(
       work: () => Promise<T>,
     ): Promise<{ result: T; refused: number; requests: number }> {
-      const sockets: Socket[] = [];
       const everything = [
         ...[...Array(MAX_BINDINGS_PER_CHANNEL / 2).keys()].map(() => ({
           event: '*',
@@ -199,50 +200,34 @@ async function main() {
         })),
       ];
       const { connectionsPerUser, channelsPerUser } = DEFAULT_REALTIME_LIMITS;
-      for (let c = 0; c < connectionsPerUser; c++) sockets.push(await Socket.open(b));
       // Its channels spread over its connections, as many as one connection and the user may hold.
       const perConnection = Math.min(
         MAX_CHANNELS_PER_CONNECTION,
         Math.ceil(channelsPerUser / connectionsPerUser),
       );
-      let held = 0;
-      for (const [c, s] of sockets.entries())
-        for (let k = 0; k < perConnection && held < channelsPerUser; k++, held++)
-          if (!(await s.join(`realtime:abuse-${c}-${k}`, everything, abuserToken)))
-            throw new Error('abuser join refused');
-      // One more is refused: the caps hold.
-      if (await sockets[0].join('realtime:abuse-extra', everything, abuserToken))
-        throw new Error('the abuser got more channels than allowed');
-      let running = true;
-      let refused = 0;
-      let requests = 0;
-      // Requests and writes as fast as it can send them: the gateway's budgets decide what gets through.
-      const flood = Promise.all(
-        [...Array(8).keys()].map(async (w) => {
-          for (let n = 0; running; n++) {
-            const res = await fetch(`${b.url}/rest/v1/notes`, {
-              method: 'POST',
-              headers: {
-                apikey: b.anonKey,
-                authorization: `Bearer ${abuserToken}`,
-                'content-type': 'application/json',
-              },
-              body: JSON.stringify({ title: `flood ${w}-${n}-${randomUUID()}` }),
-            });
-            await res.arrayBuffer();
-            requests++;
-            if (res.status === 429) {
-              refused++;
-              await sleep(20);
-            }
-          }
-        }),
-      );
+      const abuser = new Worker(new URL('./lib/abuser-thread.mjs', import.meta.url), {
+        workerData: {
+          url: b.url,
+          anonKey: b.anonKey,
+          token: abuserToken,
+          connections: connectionsPerUser,
+          perConnection,
+          channels: channelsPerUser,
+          bindings: everything,
+        },
+      });
+      const answer = () =>
+        new Promise<{ ready?: true; refused: number; requests: number }>((resolve, reject) => {
+          abuser.once('message', resolve);
+          abuser.once('error', reject);
+        });
+      await answer();
       await sleep(500);
       const result = await work();
-      running = false;
-      await flood;
-      for (const s of sockets) s.close();
+      const done = answer();
+      abuser.postMessage('stop');
+      const { refused, requests } = await done;
+      await abuser.terminate();
       await sleep(500);
       return { result, refused, requests };
     }

@@ -74,7 +74,7 @@ export async function alternate(
 }
 
 export function frameLine(r: FrameCost): string {
-  return `${r.name.padEnd(14)} frames ${String(r.frames.length).padStart(5)}  p50 ${percentile(r.frames, 50).toFixed(1)} ms  p95 ${percentile(r.frames, 95).toFixed(1)} ms  busy ${((100 * r.busy) / r.wall).toFixed(1)} %`;
+  return `${r.name.padEnd(14)} frames ${String(r.frames.length).padStart(5)}  p50 ${percentile(r.frames, 50).toFixed(1)} ms  p95 ${percentile(r.frames, 95).toFixed(1)} ms  p99 ${percentile(r.frames, 99).toFixed(1)} ms  longest ${Math.max(0, ...r.frames).toFixed(0)} ms  busy ${((100 * r.busy) / r.wall).toFixed(1)} %`;
 }
 
 export function compareLine(measuredCost: FrameCost, baseline: FrameCost): string {
