@@ -265,6 +265,7 @@ export class DriverMapComponent {
       }
     }
     const { width, height } = pillSize(this.scale);
+    this.pills.fit(drivers.length);
     for (const driver of drivers) {
       const src = this.pills.image(driver.car_number, statusColour(driver.status), driver.heading);
       const existing = this.markers.get(driver.driver_id);

@@ -182,4 +182,29 @@ describe('PillImages', () => {
     pills.image('102', '#FF9F0A', 0); // long unused: drawn again
     expect(drawn).toBe(before + 1);
   });
+
+  it('keeps a whole fleet larger than the base limit across polls, redrawing only the cars that turned', () => {
+    const pills = TestBed.inject(PillImages);
+    const fleet = PILL_CACHE_LIMIT + 400;
+    const poll = (turned: (car: number) => boolean, heading: number) => {
+      pills.fit(fleet);
+      for (let car = 0; car < fleet; car++)
+        pills.image(String(car), '#34C759', turned(car) ? heading : 0);
+    };
+    poll(() => false, 0);
+    expect(drawn).toBe(fleet);
+    poll(() => false, 0);
+    expect(drawn).toBe(fleet);
+    // Every other car turns, twice over: only those are drawn again, and nobody else is forgotten.
+    poll((car) => car % 2 === 1, 90);
+    poll((car) => car % 2 === 1, 180);
+    expect(drawn).toBe(fleet * 2);
+    poll((car) => car % 2 === 1, 180);
+    expect(drawn).toBe(fleet * 2);
+    expect(pills.size).toBeLessThanOrEqual(2 * fleet);
+
+    // A smaller fleet later gives the memory back down to the base limit.
+    pills.fit(10);
+    expect(pills.size).toBe(PILL_CACHE_LIMIT);
+  });
 });

@@ -7,7 +7,7 @@ import { PILL_HEIGHT, PILL_WIDTH } from './zoom-scale';
 const RESOLUTION = 2;
 /**
  * Every distinct heading is a new image; a fleet that drives all day would otherwise add images for
- * the whole run. 600 holds every car of a large fleet in every colour it shows at once.
+ * the whole run. The cache holds at least this many, and twice the cars on the map when that is more.
  */
 export const PILL_CACHE_LIMIT = 600;
 
@@ -21,9 +21,20 @@ export class PillImages {
   private readonly surfaces = inject(DrawingSurfaces);
   /** In order of last use, oldest first (a Map keeps insertion order). */
   private readonly cache = new Map<string, string>();
+  private limit = PILL_CACHE_LIMIT;
 
   get size(): number {
     return this.cache.size;
+  }
+
+  /**
+   * Sizes the cache for the cars on the map. Each snapshot asks for every car's pill in turn, so a cache
+   * smaller than the fleet forgets each pill just before it is asked for again and redraws the whole fleet
+   * on every poll. Twice the fleet keeps every current pill while each car's previous one ages out.
+   */
+  fit(cars: number): void {
+    this.limit = Math.max(PILL_CACHE_LIMIT, 2 * cars);
+    this.trim();
   }
 
   /** The PNG data URL of the pill, or an empty text where the web view cannot draw. */
@@ -37,11 +48,15 @@ export class PillImages {
     }
     const url = this.draw(carNumber, colour, heading);
     this.cache.set(key, url);
-    if (this.cache.size > PILL_CACHE_LIMIT) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
+    this.trim();
     return url;
+  }
+
+  private trim(): void {
+    for (const oldest of this.cache.keys()) {
+      if (this.cache.size <= this.limit) return;
+      this.cache.delete(oldest);
+    }
   }
 
   private draw(carNumber: string, colour: string, heading: number | null): string {
