@@ -143,7 +143,9 @@ async function main() {
               st.samples.ms.push(performance.now() - t0);
               st.bytes += size;
             },
-            (err: Error) => counted && st.samples.fail(err.message),
+            (err: Error) => {
+              if (counted) st.samples.fail(err.message);
+            },
           ),
         );
       };
