@@ -74,11 +74,13 @@ async function scriptsLoaded(
     args: ['--disable-background-networking'],
   });
   const page = await browser.newPage();
-  const bodies: Buffer[] = [];
-  page.on('response', async (response) => {
-    if (response.url().endsWith('.js')) bodies.push(await response.body());
+  const reading: Promise<Buffer>[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) reading.push(response.body());
   });
   await page.goto(url + path, { waitUntil: 'networkidle' });
+  // Every body is read before the browser goes: one still on its way would be left out of the sum.
+  const bodies = await Promise.all(reading);
   await browser.close();
   server.close();
   return {
@@ -111,3 +113,4 @@ console.log(`map kit among the sign-in screen's scripts: ${app.mapKit ? 'YES' : 
 console.log(
   `ratio ${ratio.toFixed(2)} × (budget ${BUDGET} ×): ${ratio <= BUDGET ? 'within' : 'OVER'} budget`,
 );
+if (ratio > BUDGET || app.mapKit) process.exitCode = 1;

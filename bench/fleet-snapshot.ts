@@ -101,11 +101,22 @@ async function main() {
             },
           },
           (res) => {
-            let size = 0;
-            res.on('data', (c: Buffer) => (size += c.length));
-            res.on('end', () =>
-              res.statusCode === 200 ? resolve(size) : reject(new Error(`HTTP ${res.statusCode}`)),
-            );
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const answer = Buffer.concat(chunks);
+              if (res.statusCode !== 200)
+                return reject(new Error(`HTTP ${res.statusCode} ${answer}`.slice(0, 200)));
+              // An answer the access rules narrowed (or an empty one) is cheap: it must show the fleet.
+              const shown = JSON.parse(answer.toString('utf8')) as unknown;
+              if (!Array.isArray(shown) || shown.length < DRIVERS)
+                return reject(
+                  new Error(
+                    `answer shows ${Array.isArray(shown) ? shown.length : 'no list of'} drivers, not ${DRIVERS}`,
+                  ),
+                );
+              resolve(answer.length);
+            });
           },
         );
         req.on('error', reject);
@@ -118,6 +129,13 @@ async function main() {
           [partner],
         )
         .then((r) => r.rows[0].size);
+    // The baseline computes the same snapshot the polls are answered with.
+    const computed = (
+      await pool.query<{ n: number }>('select count(*)::int as n from private.fleet_of($1, 120)', [
+        partner,
+      ])
+    ).rows[0].n;
+    if (computed < DRIVERS) throw new Error(`the snapshot shows ${computed} of ${DRIVERS} drivers`);
 
     const stats = Object.fromEntries(
       PHASES.map((p) => [
@@ -143,7 +161,9 @@ async function main() {
               st.samples.ms.push(performance.now() - t0);
               st.bytes += size;
             },
-            (err: Error) => counted && st.samples.fail(err.message),
+            (err: Error) => {
+              if (counted) st.samples.fail(err.message);
+            },
           ),
         );
       };

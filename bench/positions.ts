@@ -9,13 +9,15 @@
  * keeps every driver's schedule — a position every 5 s and a heartbeat every 30 s, spread evenly — for
  * `--seconds` as REST requests (HTTP keep-alive, the driver's JWT, the upsert the client builds) and
  * `--seconds` as direct parameterised SQL. The two alternate in slices of `--slice` seconds, so drift of
- * the machine falls on both alike. The budget: REST p99 within 3 × SQL p99, no error.
+ * the machine falls on both alike. The budget: REST p99 within 3 × SQL p99, no error. Afterwards every
+ * driver's location and heartbeat rows must hold the newest write of theirs that was answered as done.
  */
+import cluster from 'node:cluster';
 import { Agent, request } from 'node:http';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { startLocalBackend } from '../server/index.js';
-import { loadAverage, makeDrivers, Samples, type BenchDriver } from './lib/drivers.js';
+import { cpuSeconds, loadAverage, makeDrivers, Samples, type BenchDriver } from './lib/drivers.js';
 
 const { values } = parseArgs({
   options: {
@@ -84,10 +86,15 @@ async function main() {
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
+            // A write the access rules filtered away answers 2xx too: the range says one row was written.
             res.on('end', () =>
-              res.statusCode && res.statusCode < 300
-                ? resolve()
-                : reject(new Error(`HTTP ${res.statusCode} ${Buffer.concat(chunks)}`)),
+              !res.statusCode || res.statusCode >= 300
+                ? reject(new Error(`HTTP ${res.statusCode} ${Buffer.concat(chunks)}`))
+                : res.headers['content-range'] !== '0-0/*'
+                  ? reject(
+                      new Error(`HTTP ${res.statusCode}, range ${res.headers['content-range']}`),
+                    )
+                  : resolve(),
             );
           },
         );
@@ -95,20 +102,31 @@ async function main() {
         req.end(payload);
       });
 
+    // Each write resolves to what it stored, so the rows can be checked against it afterwards.
     const send = {
-      position: (mode: Mode, d: BenchDriver) => {
+      position: (mode: Mode, d: BenchDriver): Promise<string> => {
         const [, lat, lng, speed, heading, accuracy] = positionValues(d);
-        return mode === 'sql'
-          ? pool
-              .query(SQL_POSITION, [d.id, lat, lng, speed, heading, accuracy])
-              .then(() => undefined)
-          : rest('driver_locations', d, { driver_id: d.id, lat, lng, speed, heading, accuracy });
+        return (
+          mode === 'sql'
+            ? pool.query(SQL_POSITION, [d.id, lat, lng, speed, heading, accuracy]).then(oneRow)
+            : rest('driver_locations', d, { driver_id: d.id, lat, lng, speed, heading, accuracy })
+        ).then(() => `${lat} ${lng}`);
       },
-      heartbeat: (mode: Mode, d: BenchDriver) =>
-        mode === 'sql'
-          ? pool.query(SQL_HEARTBEAT, [d.id, new Date().toISOString()]).then(() => undefined)
-          : rest('driver_heartbeats', d, heartbeatBody(d)),
+      heartbeat: (mode: Mode, d: BenchDriver): Promise<string> => {
+        const body = heartbeatBody(d);
+        return (
+          mode === 'sql'
+            ? pool.query(SQL_HEARTBEAT, [d.id, body.last_seen_at]).then(oneRow)
+            : rest('driver_heartbeats', d, body)
+        ).then(() => String(Date.parse(body.last_seen_at)));
+      },
     };
+    // The newest write of each driver that was answered as done, by kind: what its row must hold.
+    const landed = {
+      position: new Map<string, { seq: number; value: string; mode: Mode }>(),
+      heartbeat: new Map<string, { seq: number; value: string; mode: Mode }>(),
+    };
+    let seq = 0;
 
     const start = performance.now();
     const measuredFrom = start + WARM_UP;
@@ -123,6 +141,12 @@ async function main() {
           ? 'sql'
           : 'rest';
 
+    // Several gateway processes are this process's cluster workers: their CPU shows that all of them
+    // served. One gateway runs in this process, beside the load, so its CPU says nothing of it alone.
+    const workerPids = Object.values(cluster.workers ?? {}).map((w) => w!.process.pid!);
+    if (WORKERS > 1 && workerPids.length !== WORKERS)
+      throw new Error(`${workerPids.length} gateway processes instead of ${WORKERS}`);
+    const cpuAtStart = workerPids.map((pid) => cpuSeconds([pid]));
     const pending = new Set<Promise<void>>();
     const timers: NodeJS.Timeout[] = [];
     const fire = (kind: 'position' | 'heartbeat', d: BenchDriver) => {
@@ -130,9 +154,12 @@ async function main() {
       if (t0 >= end) return;
       const mode = modeAt(t0);
       const into = samples[mode][kind];
+      const n = ++seq;
       const p = send[kind](mode, d).then(
-        () => {
+        (value) => {
           if (t0 >= measuredFrom) into.ms.push(performance.now() - t0);
+          if ((landed[kind].get(d.id)?.seq ?? 0) < n)
+            landed[kind].set(d.id, { seq: n, value, mode });
         },
         (err: Error) => into.fail(err.message),
       );
@@ -158,11 +185,50 @@ async function main() {
     await new Promise((r) => setTimeout(r, end - performance.now()));
     for (const t of timers) clearInterval(t);
     await Promise.all(pending);
+    const workerCpu = workerPids.map((pid, i) => cpuSeconds([pid]) - cpuAtStart[i]);
 
     console.log(`[bench] ${samples.sql.position.line('direct SQL upsert  position ')}`);
     console.log(`[bench] ${samples.sql.heartbeat.line('direct SQL upsert  heartbeat')}`);
     console.log(`[bench] ${samples.rest.position.line('REST upsert        position ')}`);
     console.log(`[bench] ${samples.rest.heartbeat.line('REST upsert        heartbeat')}`);
+    if (workerPids.length)
+      console.log(
+        `[bench] gateway CPU per process over the run, s: ${workerCpu.map((c) => c.toFixed(1)).join(', ')}`,
+      );
+    // A write answered as done must be in the database: every driver's rows hold its newest such write.
+    const ids = drivers.map((d) => d.id);
+    const stored = {
+      position: new Map(
+        (
+          await pool.query<{ driver_id: string; lat: number; lng: number }>(
+            'select driver_id, lat, lng from public.driver_locations where driver_id = any($1::uuid[])',
+            [ids],
+          )
+        ).rows.map((r) => [r.driver_id, `${r.lat} ${r.lng}`]),
+      ),
+      heartbeat: new Map(
+        (
+          await pool.query<{ driver_id: string; last_seen_at: Date }>(
+            'select driver_id, last_seen_at from public.driver_heartbeats where driver_id = any($1::uuid[])',
+            [ids],
+          )
+        ).rows.map((r) => [r.driver_id, String(r.last_seen_at.getTime())]),
+      ),
+    };
+    let unlanded = 0;
+    for (const kind of ['position', 'heartbeat'] as const) {
+      let held = 0;
+      let byRest = 0;
+      for (const [id, w] of landed[kind]) {
+        if (stored[kind].get(id) !== w.value) continue;
+        held++;
+        if (w.mode === 'rest') byRest++;
+      }
+      unlanded += DRIVERS - held;
+      console.log(
+        `[bench] ${kind} rows holding the driver's newest answered write: ${held} of ${DRIVERS} (${byRest} written by REST); rows present ${stored[kind].size}`,
+      );
+    }
     const sqlAll = merge(samples.sql.position, samples.sql.heartbeat);
     const restAll = merge(samples.rest.position, samples.rest.heartbeat);
     const seconds = SECONDS;
@@ -176,9 +242,9 @@ async function main() {
     );
     const errors = restAll.errors + sqlAll.errors;
     console.log(
-      `[bench] ${ratio99 <= BUDGET && errors === 0 ? 'within budget' : 'OVER BUDGET'}: p99 ratio ${ratio99.toFixed(2)}, errors ${errors}; machine load after: ${loadAverage()}`,
+      `[bench] ${ratio99 <= BUDGET && errors + unlanded === 0 ? 'within budget' : 'OVER BUDGET'}: p99 ratio ${ratio99.toFixed(2)}, errors ${errors}, rows not holding their newest write ${unlanded}; machine load after: ${loadAverage()}`,
     );
-    if (ratio99 > BUDGET || errors) process.exitCode = 1;
+    if (ratio99 > BUDGET || errors || unlanded) process.exitCode = 1;
   } finally {
     agent.destroy();
     await pool.end();
@@ -194,6 +260,10 @@ const SQL_HEARTBEAT = `insert into public.driver_heartbeats (driver_id, last_see
   values ($1, $2, 'good', 80, '1.0.9')
   on conflict (driver_id) do update set last_seen_at = excluded.last_seen_at, gps_health = excluded.gps_health,
     battery_level = excluded.battery_level, app_version = excluded.app_version`;
+
+function oneRow(r: pg.QueryResult): void {
+  if (r.rowCount !== 1) throw new Error(`upsert wrote ${r.rowCount} rows`);
+}
 
 function heartbeatBody(d: BenchDriver) {
   return {

@@ -15,7 +15,7 @@ import pg from 'pg';
 import { startLocalBackend } from '../server/index.js';
 import { REPO_ROOT } from '../server/db/migrate.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
-import { loadAverage, makeDrivers } from './lib/drivers.js';
+import { cpuSeconds, freePort, loadAverage, makeDrivers } from './lib/drivers.js';
 
 const { values } = parseArgs({
   options: {
@@ -55,7 +55,9 @@ async function main() {
         n,
         {
           connectionString: backend.connectionString,
-          port: 0,
+          // A port of its own: sets that all ask for port 0 share one listening socket, so every
+          // "n workers" phase would be served by all the sets' processes together.
+          port: await freePort(),
           host: '127.0.0.1',
           dataDir,
           settings: {},
@@ -66,6 +68,9 @@ async function main() {
       sets.push(set);
       urls.set(n, `http://127.0.0.1:${set.port}`);
     }
+    if (new Set(sets.map((s) => s.port)).size !== sets.length)
+      throw new Error('each worker set must listen on a port of its own');
+    const setOf = new Map(COUNTS.map((n, i) => [n, sets[i]]));
     for (let t = 0; t < THREADS; t++)
       threads.push(
         new Worker(new URL('./lib/load-thread.mjs', import.meta.url), {
@@ -95,11 +100,17 @@ async function main() {
       }));
 
     const phases = [
-      { name: 'direct SQL, same transaction', mode: 'sql' as const, url: undefined },
+      {
+        name: 'direct SQL, same transaction',
+        mode: 'sql' as const,
+        url: undefined,
+        set: undefined,
+      },
       ...COUNTS.map((n) => ({
         name: `REST, ${n} worker${n > 1 ? 's' : ''}`,
         mode: 'rest' as const,
         url: urls.get(n),
+        set: setOf.get(n),
       })),
     ];
     // Warm every path (pools, prepared statements, sockets) before counting.
@@ -109,10 +120,20 @@ async function main() {
       errors: 0,
       firstError: '',
       latencies: [] as number[],
+      // CPU seconds of each of the phase's gateway processes while it ran: shows that all of them served.
+      workerCpu: new Map<number, number>(),
     }));
     for (let r = 0; r < ROUNDS; r++)
       for (const [i, p] of phases.entries()) {
+        const pids = p.set?.pids() ?? [];
+        const before = pids.map((pid) => cpuSeconds([pid]));
         const o = await run(p.mode, PHASE, p.url);
+        pids.forEach((pid, k) =>
+          totals[i].workerCpu.set(
+            pid,
+            (totals[i].workerCpu.get(pid) ?? 0) + cpuSeconds([pid]) - before[k],
+          ),
+        );
         totals[i].count += o.count;
         totals[i].errors += o.errors;
         totals[i].firstError ||= o.firstError ?? '';
@@ -132,6 +153,10 @@ async function main() {
       console.log(
         `[bench] ${p.name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  (${(rate / sqlRate).toFixed(2)} × SQL)  p50 ${pct(0.5).toFixed(2)} ms  p99 ${pct(0.99).toFixed(2)} ms  errors ${t.errors}${t.firstError ? ` (${t.firstError})` : ''}`,
       );
+      if (t.workerCpu.size)
+        console.log(
+          `[bench]   gateway CPU per process, s per s: ${[...t.workerCpu.values()].map((c) => (c / seconds).toFixed(2)).join(', ')}`,
+        );
     });
     console.log(`[bench] machine load after: ${loadAverage()}`);
   } finally {

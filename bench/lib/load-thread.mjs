@@ -47,9 +47,15 @@ function rest(d) {
         },
       },
       (res) => {
-        res.resume();
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        // A write the access rules filtered away answers 2xx too: the range says one row was written.
         res.on('end', () =>
-          res.statusCode < 300 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`)),
+          res.statusCode >= 300
+            ? reject(new Error(`HTTP ${res.statusCode} ${Buffer.concat(chunks)}`.slice(0, 200)))
+            : res.headers['content-range'] !== '0-0/*'
+              ? reject(new Error(`HTTP ${res.statusCode}, range ${res.headers['content-range']}`))
+              : resolve(),
         );
       },
     );
@@ -58,11 +64,19 @@ function rest(d) {
   });
 }
 
+/** The claims the gateway sets for the driver's token: its whole payload, the session ids included. */
+function claimsOf(d) {
+  return (d.claims ??= Buffer.from(d.token.split('.')[1], 'base64url').toString('utf8'));
+}
+
 async function sql(d) {
   const client = await pool.connect();
   try {
-    const claims = JSON.stringify({ sub: d.userId, role: 'authenticated', session_id: d.session });
-    await Promise.all([
+    const claims = claimsOf(d);
+    // Written in one go, as the gateway writes a request's transaction.
+    const stream = client.connection?.stream;
+    stream?.cork?.();
+    const steps = Promise.allSettled([
       client.query('begin'),
       client.query({
         name: 'bench_role',
@@ -79,6 +93,13 @@ async function sql(d) {
       client.query({ name: 'bench_upsert', text: UPSERT, values: [`[${body(d)}]`] }),
       client.query('commit'),
     ]);
+    stream?.uncork?.();
+    // Every step settles before the connection goes back; a refused upsert turns the commit into a rollback.
+    const settled = await steps;
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const upsert = settled[2].value;
+    if (Number(upsert.rows[0]?.n) !== 1) throw new Error(`upsert wrote ${upsert.rows[0]?.n} rows`);
   } finally {
     client.release();
   }
