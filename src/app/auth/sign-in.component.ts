@@ -7,7 +7,6 @@ import {
   computed,
   inject,
   signal,
-  viewChildren,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { checkRowStyle } from '../device/check-row.component';
@@ -36,7 +35,7 @@ export class SignInComponent implements OnInit {
   protected readonly auth = inject(Auth);
   protected readonly checks = inject(DeviceChecks);
   private readonly router = inject(Router);
-  private readonly boxes = viewChildren<ElementRef<HTMLInputElement>>('box');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly clock = inject(Clock);
   private focusTimer: Release | null = null;
 
@@ -131,16 +130,22 @@ export class SignInComponent implements OnInit {
     this.auth.acknowledgeForcedSignOut();
   }
 
+  /** The code boxes as drawn (none while the readiness block shows), in their order. */
+  private boxes(): HTMLInputElement[] {
+    // Read from the page rather than by a view query, whose code the start bundle would carry.
+    return Array.from(this.host.nativeElement.querySelectorAll<HTMLInputElement>('.boxes input'));
+  }
+
   /** The fields show exactly the held digits, also when a rejected character left the value unchanged. */
   private setDigits(next: readonly string[]): void {
     this.digits.set(next);
     this.boxes().forEach((box, i) => {
-      if (box.nativeElement.value !== next[i]) box.nativeElement.value = next[i];
+      if (box.value !== next[i]) box.value = next[i];
     });
   }
 
   private focus(index: number): void {
-    const box = this.boxes()[index]?.nativeElement;
+    const box = this.boxes()[index];
     if (!box) return;
     box.focus();
     box.select();
