@@ -1,19 +1,26 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  type ComponentRef,
   DestroyRef,
   ElementRef,
   OnInit,
+  PendingTasks,
   computed,
+  effect,
   inject,
   signal,
+  type Type,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { checkRowStyle } from '../device/check-row.component';
-import { DeviceChecklistComponent } from '../device/device-checklist.component';
+import { checkRowStyle } from '../device/check-items';
+import type { DeviceChecklistComponent } from '../device/device-checklist.component';
 import { DeviceChecks } from '../device/device-checks.service';
 import { Clock } from '../core/clock';
 import { IconComponent } from '../core/icon.component';
+import { logger } from '../core/logger';
+import { ViewSlotDirective } from '../core/view-slot.directive';
+import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import { Auth } from './auth.service';
 
@@ -23,10 +30,12 @@ const FOCUS_AFTER_CHECKS_MS = 200;
 
 const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
 
+const log = logger('SignIn');
+
 /** Passcode entry behind the device readiness checks, with the banner of a forced sign-out. */
 @Component({
   selector: 'zun-sign-in',
-  imports: [DeviceChecklistComponent, IconComponent],
+  imports: [IconComponent, ViewSlotDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sign-in.component.html',
   styleUrl: './sign-in.component.scss',
@@ -37,7 +46,11 @@ export class SignInComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly clock = inject(Clock);
+  private readonly pendingTasks = inject(PendingTasks);
   private focusTimer: Release | null = null;
+  /** The checklist panel, loaded once a run has failed (at once on a phone, where that is likely). */
+  protected readonly panel = signal<Type<DeviceChecklistComponent> | null>(null);
+  private panelRequested = false;
 
   protected readonly indexes = EMPTY_CODE.map((_, i) => i);
   readonly digits = signal<readonly string[]>(EMPTY_CODE);
@@ -49,6 +62,11 @@ export class SignInComponent implements OnInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.focusTimer?.());
+    // A browser passes every check, so its sign-in never needs the panel's code.
+    const native = inject(PlatformInfo).isNative;
+    effect(() => {
+      if (native || this.notReady()) this.loadPanel();
+    });
   }
 
   ngOnInit(): void {
@@ -117,6 +135,26 @@ export class SignInComponent implements OnInit {
     }
     this.setDigits(EMPTY_CODE);
     this.focus(0);
+  }
+
+  private loadPanel(): void {
+    if (this.panelRequested) return;
+    this.panelRequested = true;
+    // Counted as pending work, so a test that waits for a stable screen also waits for the panel.
+    const done = this.pendingTasks.add();
+    import('../device/device-checklist.component')
+      .then((m) => this.panel.set(m.DeviceChecklistComponent))
+      .catch((error: unknown) => {
+        // The next failing run asks again.
+        this.panelRequested = false;
+        log.error('checklist failed to load:', error);
+      })
+      .finally(done);
+  }
+
+  /** The panel's re-check button reports its end to the sign-in screen. */
+  followRechecks(ref: ComponentRef<unknown>): void {
+    (ref.instance as DeviceChecklistComponent).rechecked.subscribe(() => this.focusWhenReady());
   }
 
   /** After a re-check that passed, the first box takes the code once it is drawn. */
