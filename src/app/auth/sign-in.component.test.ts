@@ -171,7 +171,8 @@ describe('SignInComponent', () => {
   it('with only notifications missing shows the not-ready block without the location button', async () => {
     const s = await open((c) => c.set({ notificationsEnabled: false }));
     expect(s.boxes()).toHaveLength(0);
-    expect(s.el.textContent).toContain('Uređaj nije spreman');
+    expect(s.el.querySelector('.not-ready')?.textContent).toContain('Uređaj nije spreman');
+    expect(s.el.querySelector('.not-ready [data-icon="warning"]')).not.toBeNull();
     const buttons = [...s.el.querySelectorAll('.actions button')].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(['Dopusti obavijesti', 'Provjeri ponovo']);
     expect(s.el.textContent).toContain('Riješite gore navedene probleme prije prijave.');

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  type ComponentRef,
   DestroyRef,
   ElementRef,
   OnInit,
@@ -14,10 +13,8 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { checkRowStyle } from '../device/check-items';
-import type { DeviceChecklistComponent } from '../device/device-checklist.component';
 import { DeviceChecks } from '../device/device-checks.service';
 import { Clock } from '../core/clock';
-import { IconComponent } from '../core/icon.component';
 import { logger } from '../core/logger';
 import { ViewSlotDirective } from '../core/view-slot.directive';
 import { PlatformInfo } from '../platform/platform-info';
@@ -35,7 +32,7 @@ const log = logger('SignIn');
 /** Passcode entry behind the device readiness checks, with the banner of a forced sign-out. */
 @Component({
   selector: 'zun-sign-in',
-  imports: [IconComponent, ViewSlotDirective],
+  imports: [ViewSlotDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sign-in.component.html',
   styleUrl: './sign-in.component.scss',
@@ -48,9 +45,9 @@ export class SignInComponent implements OnInit {
   private readonly clock = inject(Clock);
   private readonly pendingTasks = inject(PendingTasks);
   private focusTimer: Release | null = null;
-  /** The checklist panel, loaded once a run has failed (at once on a phone, where that is likely). */
-  protected readonly panel = signal<Type<DeviceChecklistComponent> | null>(null);
-  private panelRequested = false;
+  /** The not-ready block, loaded once a run has failed (at once on a phone, where that is likely). */
+  protected readonly notReadyBlock = signal<Type<unknown> | null>(null);
+  private blockRequested = false;
 
   protected readonly indexes = EMPTY_CODE.map((_, i) => i);
   readonly digits = signal<readonly string[]>(EMPTY_CODE);
@@ -62,10 +59,10 @@ export class SignInComponent implements OnInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.focusTimer?.());
-    // A browser passes every check, so its sign-in never needs the panel's code.
+    // A browser passes every check, so its sign-in never needs the block's code.
     const native = inject(PlatformInfo).isNative;
     effect(() => {
-      if (native || this.notReady()) this.loadPanel();
+      if (native || this.notReady()) this.loadNotReadyBlock();
     });
   }
 
@@ -137,24 +134,19 @@ export class SignInComponent implements OnInit {
     this.focus(0);
   }
 
-  private loadPanel(): void {
-    if (this.panelRequested) return;
-    this.panelRequested = true;
-    // Counted as pending work, so a test that waits for a stable screen also waits for the panel.
+  private loadNotReadyBlock(): void {
+    if (this.blockRequested) return;
+    this.blockRequested = true;
+    // Counted as pending work, so a test that waits for a stable screen also waits for the block.
     const done = this.pendingTasks.add();
-    import('../device/device-checklist.component')
-      .then((m) => this.panel.set(m.DeviceChecklistComponent))
+    import('./sign-in-checks.component')
+      .then((m) => this.notReadyBlock.set(m.SignInChecksComponent))
       .catch((error: unknown) => {
         // The next failing run asks again.
-        this.panelRequested = false;
-        log.error('checklist failed to load:', error);
+        this.blockRequested = false;
+        log.error('not-ready block failed to load:', error);
       })
       .finally(done);
-  }
-
-  /** The panel's re-check button reports its end to the sign-in screen. */
-  followRechecks(ref: ComponentRef<unknown>): void {
-    (ref.instance as DeviceChecklistComponent).rechecked.subscribe(() => this.focusWhenReady());
   }
 
   /** After a re-check that passed, the first box takes the code once it is drawn. */

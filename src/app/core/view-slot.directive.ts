@@ -1,11 +1,9 @@
 import {
-  type ComponentRef,
   Directive,
   ViewContainerRef,
   effect,
   inject,
   input,
-  output,
   untracked,
   type Type,
 } from '@angular/core';
@@ -18,8 +16,6 @@ import {
 @Directive({ selector: '[zunViewSlot]' })
 export class ViewSlotDirective {
   readonly zunViewSlot = input<Type<unknown> | null>(null);
-  /** Each component as it is made, for a host that listens to its outputs. */
-  readonly zunViewSlotCreated = output<ComponentRef<unknown>>();
 
   constructor() {
     const slot = inject(ViewContainerRef);
@@ -28,7 +24,7 @@ export class ViewSlotDirective {
       // What the new component reads while it is made must not re-run this.
       untracked(() => {
         slot.clear();
-        if (component) this.zunViewSlotCreated.emit(slot.createComponent(component));
+        if (component) slot.createComponent(component);
       });
     });
   }
