@@ -5,9 +5,11 @@
  * package for libraries, by file for the app). A diagnosis for `bench/bundle-size.ts`, not a
  * measurement of its own: the source maps add a few comments, so totals run slightly higher.
  *
- *   npx tsx scripts/bundle-composition.ts [--route /auth/sign-in] [--top 40] [--by-symbol]
+ *   npx tsx scripts/bundle-composition.ts [--route /auth/sign-in] [--top 40] [--by-symbol] [--baseline]
  *
  * `--by-symbol` splits the libraries further, by the top-level declaration each byte falls in.
+ * `--baseline` looks at the benchmark's empty routed app instead (at `/`), so that the framework
+ * code only the app pulls in shows as the difference of the two lists.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -23,10 +25,11 @@ const arg = (name: string) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const route = arg('--route') ?? '/auth/sign-in';
+const baseline = process.argv.includes('--baseline');
+const route = arg('--route') ?? (baseline ? '/' : '/auth/sign-in');
 const top = Number(arg('--top') ?? 40);
 const bySymbol = process.argv.includes('--by-symbol');
-const outDir = join(root, 'dist', 'bundle-composition');
+const outDir = join(root, 'dist', baseline ? 'bundle-composition-baseline' : 'bundle-composition');
 const dir = join(outDir, 'browser');
 
 const settingsScript = join(root, 'scripts/write-settings.mjs');
@@ -38,9 +41,9 @@ execFileSync(
   [
     join(root, 'node_modules/@angular/cli/bin/ng.js'),
     'build',
-    'driver-app',
+    baseline ? 'empty-baseline' : 'driver-app',
     '--configuration',
-    'bench',
+    baseline ? 'production' : 'bench',
     '--source-map',
     '--output-path',
     outDir,

@@ -3,6 +3,8 @@ import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceChecks } from '../device/device-checks.service';
 import { FakeDeviceChecks } from '../device/testing/device-checks.fake';
+import { PlatformInfo } from '../platform/platform-info';
+import { FakePlatformInfo } from '../platform/testing/fakes';
 import { Auth } from './auth.service';
 import { SignInComponent } from './sign-in.component';
 import { FakeAuth } from './testing/auth.fake';
@@ -24,6 +26,7 @@ interface Screen {
 
 async function open(
   configure?: (checks: FakeDeviceChecks, auth: FakeAuth) => void,
+  native = false,
 ): Promise<Screen> {
   const auth = new FakeAuth();
   const checks = new FakeDeviceChecks();
@@ -34,6 +37,7 @@ async function open(
       { provide: Auth, useValue: auth },
       { provide: DeviceChecks, useValue: checks },
       { provide: Router, useValue: router },
+      { provide: PlatformInfo, useValue: new FakePlatformInfo(native) },
     ],
   });
   const fixture = TestBed.createComponent(SignInComponent);
@@ -167,16 +171,34 @@ describe('SignInComponent', () => {
   it('with only notifications missing shows the not-ready block without the location button', async () => {
     const s = await open((c) => c.set({ notificationsEnabled: false }));
     expect(s.boxes()).toHaveLength(0);
-    expect(s.el.textContent).toContain('Uređaj nije spreman');
+    expect(s.el.querySelector('.not-ready')?.textContent).toContain('Uređaj nije spreman');
+    expect(s.el.querySelector('.not-ready [data-icon="warning"]')).not.toBeNull();
     const buttons = [...s.el.querySelectorAll('.actions button')].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(['Dopusti obavijesti', 'Provjeri ponovo']);
     expect(s.el.textContent).toContain('Riješite gore navedene probleme prije prijave.');
   });
 
+  it.each([
+    ['in a browser, before the panel is loaded', false, 0],
+    ['on a phone, by the panel', true, 1],
+  ])('the first run shows as running %s, then the boxes', async (_name, native, panels) => {
+    const s = await open((c) => (c.holdRuns = true), native);
+    expect(s.el.querySelectorAll('zun-device-checklist')).toHaveLength(panels);
+    expect(s.el.querySelectorAll('.loading')).toHaveLength(1);
+    expect(s.el.querySelector('.loading')?.textContent).toContain('Provjera uređaja...');
+    expect(s.boxes()).toHaveLength(0);
+    s.checks.releaseRun();
+    await s.draw();
+    expect(s.el.querySelector('.loading')).toBeNull();
+    expect(s.boxes()).toHaveLength(6);
+  });
+
   it('a re-check that passes shows the boxes and focuses the first', async () => {
+    // The failing run loads the checklist panel first; the framework's scheduling of that draw
+    // runs on the real timers.
+    const s = await open((c) => c.set({ internet: false }));
     vi.useFakeTimers();
     try {
-      const s = await open((c) => c.set({ internet: false }));
       s.checks.nextResult = { internet: true };
       const recheck = [...s.el.querySelectorAll('button')].find(
         (b) => b.textContent?.trim() === 'Provjeri ponovo',

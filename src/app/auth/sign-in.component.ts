@@ -4,17 +4,20 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
+  PendingTasks,
   computed,
+  effect,
   inject,
   signal,
-  viewChildren,
+  type Type,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { checkRowStyle } from '../device/check-row.component';
-import { DeviceChecklistComponent } from '../device/device-checklist.component';
+import { checkRowStyle } from '../device/check-items';
 import { DeviceChecks } from '../device/device-checks.service';
 import { Clock } from '../core/clock';
-import { IconComponent } from '../core/icon.component';
+import { logger } from '../core/logger';
+import { ViewSlotDirective } from '../core/view-slot.directive';
+import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import { Auth } from './auth.service';
 
@@ -24,10 +27,12 @@ const FOCUS_AFTER_CHECKS_MS = 200;
 
 const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
 
+const log = logger('SignIn');
+
 /** Passcode entry behind the device readiness checks, with the banner of a forced sign-out. */
 @Component({
   selector: 'zun-sign-in',
-  imports: [DeviceChecklistComponent, IconComponent],
+  imports: [ViewSlotDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sign-in.component.html',
   styleUrl: './sign-in.component.scss',
@@ -36,9 +41,13 @@ export class SignInComponent implements OnInit {
   protected readonly auth = inject(Auth);
   protected readonly checks = inject(DeviceChecks);
   private readonly router = inject(Router);
-  private readonly boxes = viewChildren<ElementRef<HTMLInputElement>>('box');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly clock = inject(Clock);
+  private readonly pendingTasks = inject(PendingTasks);
   private focusTimer: Release | null = null;
+  /** The not-ready block, loaded once a run has failed (at once on a phone, where that is likely). */
+  protected readonly notReadyBlock = signal<Type<unknown> | null>(null);
+  private blockRequested = false;
 
   protected readonly indexes = EMPTY_CODE.map((_, i) => i);
   readonly digits = signal<readonly string[]>(EMPTY_CODE);
@@ -50,6 +59,11 @@ export class SignInComponent implements OnInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.focusTimer?.());
+    // A browser passes every check, so its sign-in never needs the block's code.
+    const native = inject(PlatformInfo).isNative;
+    effect(() => {
+      if (native || this.notReady()) this.loadNotReadyBlock();
+    });
   }
 
   ngOnInit(): void {
@@ -120,6 +134,21 @@ export class SignInComponent implements OnInit {
     this.focus(0);
   }
 
+  private loadNotReadyBlock(): void {
+    if (this.blockRequested) return;
+    this.blockRequested = true;
+    // Counted as pending work, so a test that waits for a stable screen also waits for the block.
+    const done = this.pendingTasks.add();
+    import('./sign-in-checks.component')
+      .then((m) => this.notReadyBlock.set(m.SignInChecksComponent))
+      .catch((error: unknown) => {
+        // The next failing run asks again.
+        this.blockRequested = false;
+        log.error('not-ready block failed to load:', error);
+      })
+      .finally(done);
+  }
+
   /** After a re-check that passed, the first box takes the code once it is drawn. */
   focusWhenReady(): void {
     if (!this.checks.allPassed()) return;
@@ -131,16 +160,22 @@ export class SignInComponent implements OnInit {
     this.auth.acknowledgeForcedSignOut();
   }
 
+  /** The code boxes as drawn (none while the readiness block shows), in their order. */
+  private boxes(): HTMLInputElement[] {
+    // Read from the page rather than by a view query, whose code the start bundle would carry.
+    return Array.from(this.host.nativeElement.querySelectorAll<HTMLInputElement>('.boxes input'));
+  }
+
   /** The fields show exactly the held digits, also when a rejected character left the value unchanged. */
   private setDigits(next: readonly string[]): void {
     this.digits.set(next);
     this.boxes().forEach((box, i) => {
-      if (box.nativeElement.value !== next[i]) box.nativeElement.value = next[i];
+      if (box.value !== next[i]) box.value = next[i];
     });
   }
 
   private focus(index: number): void {
-    const box = this.boxes()[index]?.nativeElement;
+    const box = this.boxes()[index];
     if (!box) return;
     box.focus();
     box.select();

@@ -3,10 +3,10 @@ import {
   Component,
   DestroyRef,
   OnInit,
-  ViewContainerRef,
   effect,
   inject,
-  viewChild,
+  signal,
+  type Type,
 } from '@angular/core';
 import { Location } from '@angular/common';
 import { RouterOutlet } from '@angular/router';
@@ -16,6 +16,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { OfflineOverlayComponent } from './offline-overlay.component';
 import { logger } from './logger';
 import { VersionCheck, type VersionState } from './version-check.service';
+import { ViewSlotDirective } from './view-slot.directive';
 
 const log = logger('AppRoot');
 
@@ -35,7 +36,7 @@ export function versionOverlayNeeded(state: VersionState): boolean {
 
 @Component({
   selector: 'zun-root',
-  imports: [RouterOutlet, OfflineOverlayComponent],
+  imports: [RouterOutlet, OfflineOverlayComponent, ViewSlotDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <!-- Nothing under the offline overlay may take focus or input while it shows. -->
@@ -45,7 +46,7 @@ export function versionOverlayNeeded(state: VersionState): boolean {
     <!-- Kept in the start bundle: it must show when the network, and so any chunk, is gone. -->
     <zun-offline-overlay />
     <!-- The update card's code arrives with the first answer that needs it. -->
-    <ng-container #versionOverlay />
+    <ng-container [zunViewSlot]="versionOverlay()" />
   `,
   styles: `
     .screens {
@@ -60,7 +61,7 @@ export class AppRootComponent implements OnInit {
   private readonly location = inject(Location);
   private readonly destroyRef = inject(DestroyRef);
   private readonly versions = inject(VersionCheck);
-  private readonly versionSlot = viewChild.required('versionOverlay', { read: ViewContainerRef });
+  protected readonly versionOverlay = signal<Type<unknown> | null>(null);
   private versionOverlayRequested = false;
 
   constructor() {
@@ -80,7 +81,7 @@ export class AppRootComponent implements OnInit {
   private async showVersionOverlay(): Promise<void> {
     try {
       const { VersionOverlayComponent } = await import('./version-overlay.component');
-      this.versionSlot().createComponent(VersionOverlayComponent);
+      this.versionOverlay.set(VersionOverlayComponent);
     } catch (error) {
       // A later answer that needs the card tries again.
       this.versionOverlayRequested = false;

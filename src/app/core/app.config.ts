@@ -9,7 +9,7 @@ import { ReceiptIssuerSource } from '../printing/receipt-issuer';
 import { providePrinterLink } from '../printing/printer-link';
 import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
 import { routes } from './routes';
-import { provideLazySessionPart, provideSignedInSession } from './session/signed-in-session';
+import { provideLazySessionPart, provideSignedInSession } from './session/session-parts';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -106,3 +106,11 @@ export function hasLocationFailure(checks: DeviceCheckState): boolean {
     !checks.preciseLocation
   );
 }
+
+export type CheckRowStyle = 'ok' | 'warn' | 'fail';
+
+/** A row's mark and colour: passing, failing but only recommended, or failing and required. */
+export function checkRowStyle(item: DeviceCheckItem): CheckRowStyle {
+  if (item.ok) return 'ok';
+  return item.recommended ? 'warn' : 'fail';
+}

@@ -1,12 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { checkRowStyle, type CheckRowStyle } from './check-items';
 import type { DeviceCheckItem } from './device-checks.model';
-
-export type CheckRowStyle = 'ok' | 'warn' | 'fail';
-
-export function checkRowStyle(item: DeviceCheckItem): CheckRowStyle {
-  if (item.ok) return 'ok';
-  return item.recommended ? 'warn' : 'fail';
-}
 
 const MARKS: Record<CheckRowStyle, string> = { ok: '✓', warn: '!', fail: '✕' };
 

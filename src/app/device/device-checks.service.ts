@@ -1,15 +1,10 @@
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { BackendService } from '../core/backend.service';
-import { Clock } from '../core/clock';
 import { logger } from '../core/logger';
 import { APP_VERSION, MIN_APP_VERSION } from '../core/version';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { BackgroundGeolocation } from '../platform/background-geolocation';
-import { BatteryOptimization } from '../platform/battery-optimization';
 import { BatteryStatus } from '../platform/battery';
-import { BrowserGeolocation, type BrowserPositionError } from '../platform/browser-geolocation';
-import { NetworkStatus, type NetworkState } from '../platform/network-status';
-import { NotificationPermission } from '../platform/notification-permission';
+import { BrowserGeolocation } from '../platform/browser-geolocation';
 import { PlatformInfo } from '../platform/platform-info';
 import { releaseOnDestroy } from '../platform/release';
 import { WebViewInfo } from '../platform/web-view-info';
@@ -23,19 +18,10 @@ import {
   type DeviceCheckState,
   type LocationPermissionState,
 } from './device-checks.model';
+import type { LocationReading, NativeDeviceProbes } from './native-device-probes';
 import { isVersionAtLeast } from './version-compare';
 
 const log = logger('DeviceChecks');
-
-/** A fix younger than this proves that location works without probing. */
-export const RECENT_FIX_MS = 90_000;
-/** Second look at a network that the plugin reports as down while the web view says online. */
-export const NETWORK_SETTLE_MS = 1_500;
-
-interface LocationReading {
-  permission: LocationPermissionState;
-  enabled: boolean;
-}
 
 interface Measurement {
   state: DeviceCheckState;
@@ -48,17 +34,13 @@ interface Measurement {
 export class DeviceChecks {
   private readonly platform = inject(PlatformInfo);
   private readonly backend = inject(BackendService);
-  private readonly clock = inject(Clock);
   private readonly injector = inject(Injector);
   private readonly lifecycle = inject(AppLifecycle);
-  private readonly network = inject(NetworkStatus);
   private readonly webView = inject(WebViewInfo);
   private readonly browserGeo = inject(BrowserGeolocation);
-  private readonly backgroundGeo = inject(BackgroundGeolocation);
-  private readonly batteryOptimization = inject(BatteryOptimization);
-  private readonly notifications = inject(NotificationPermission);
   private readonly battery = inject(BatteryStatus);
   private readonly destroyRef = inject(DestroyRef);
+  private nativeProbes: Promise<NativeDeviceProbes> | null = null;
 
   private readonly measured = signal<DeviceCheckState>({ ...INITIAL_DEVICE_CHECKS });
   private readonly overrides = signal<Partial<DeviceCheckState> | null>(null);
@@ -124,11 +106,11 @@ export class DeviceChecks {
   }
 
   private async measure(): Promise<Measurement> {
-    const native = this.platform.isNative;
+    const native = this.platform.isNative ? await this.native() : null;
     const result: DeviceCheckState = { ...INITIAL_DEVICE_CHECKS };
 
     if (native) {
-      const net = await this.steadyNetworkStatus();
+      const net = await native.steadyNetworkStatus();
       result.internet = net.connected;
       result.mobileData = net.connectionType === 'cellular';
       result.wifiDisabled = net.connectionType !== 'wifi';
@@ -138,51 +120,17 @@ export class DeviceChecks {
 
     result.versionOk = this.versionCheck();
 
-    const location = native ? await this.nativeLocation() : await this.browserLocation();
+    const location = native ? await native.location() : await this.browserLocation();
     result.locationPermission = location.permission;
     result.locationEnabled = location.enabled;
     const granted = location.permission === 'granted';
 
-    result.preciseLocation = granted;
-    if (native && granted) {
-      try {
-        result.preciseLocation = (
-          await this.batteryOptimization.checkFineLocationPermission()
-        ).granted;
-      } catch (err) {
-        log.warn('Fine location probe failed:', err);
-        result.preciseLocation = true;
-      }
-    }
-
-    let backgroundGranted = granted;
-    if (native && granted) {
-      try {
-        backgroundGranted = (await this.batteryOptimization.checkBackgroundLocationPermission())
-          .granted;
-      } catch (err) {
-        log.warn('Background location probe failed:', err);
-        backgroundGranted = true;
-      }
-    }
+    result.preciseLocation = native && granted ? await native.preciseLocation() : granted;
+    const backgroundGranted = native && granted ? await native.backgroundLocation() : granted;
     result.backgroundLocation = backgroundGranted && !this.backgroundDenied;
 
-    result.batteryOptimizationIgnored = true;
-    result.notificationsEnabled = true;
-    if (native) {
-      try {
-        result.batteryOptimizationIgnored = (
-          await this.batteryOptimization.isIgnoringBatteryOptimizations()
-        ).ignored;
-      } catch (err) {
-        log.warn('Battery optimization probe failed:', err);
-      }
-      try {
-        result.notificationsEnabled = (await this.notifications.check()) === 'granted';
-      } catch (err) {
-        log.warn('Notification permission probe failed:', err);
-      }
-    }
+    result.batteryOptimizationIgnored = native ? await native.batteryOptimizationIgnored() : true;
+    result.notificationsEnabled = native ? await native.notificationsEnabled() : true;
 
     result.batteryCharging = await this.charging();
 
@@ -192,16 +140,6 @@ export class DeviceChecks {
       result.wifiDisabled = type === null || type !== 'wifi';
     }
     return { state: result, backgroundGranted };
-  }
-
-  private async steadyNetworkStatus(): Promise<NetworkState> {
-    const first = await this.network.current();
-    if (first.connected) return first;
-    await this.clock.sleep(NETWORK_SETTLE_MS);
-    const second = await this.network.current();
-    if (second.connected || !this.webView.online()) return second;
-    // The plugin lags behind the web view after a network switch; the web view's flag wins.
-    return { connected: true, connectionType: second.connectionType };
   }
 
   private versionCheck(): boolean {
@@ -214,35 +152,6 @@ export class DeviceChecks {
       return isVersionAtLeast(this._appVersion(), MIN_APP_VERSION);
     } catch {
       return true;
-    }
-  }
-
-  private async nativeLocation(): Promise<LocationReading> {
-    // Only a phone reads the position source, so a browser's sign-in screen does not load its code.
-    const { GeoService } = await import('../location/geo.service');
-    const geo = this.injector.get(GeoService);
-    const fix = geo.position();
-    if (fix && this.clock.now() - fix.timestamp < RECENT_FIX_MS)
-      return { permission: 'granted', enabled: true };
-    if (geo.permissionDenied()) return { permission: 'denied', enabled: false };
-    if (!this.browserGeo.available) return { permission: 'unknown', enabled: false };
-    try {
-      const position = await this.browserGeo.currentPosition({
-        timeout: 15_000,
-        maximumAge: 120_000,
-        enableHighAccuracy: false,
-      });
-      log.info(
-        `Probe OK: ${position.coords.latitude.toFixed(5)}, ${position.coords.longitude.toFixed(5)}`,
-      );
-      return { permission: 'granted', enabled: true };
-    } catch (err) {
-      const { code, message } = (err ?? {}) as Partial<BrowserPositionError>;
-      log.warn(`Probe error: code=${code} msg=${message}`);
-      if (code === 1) return { permission: 'denied', enabled: false };
-      // A slow fix still proves a working location service.
-      if (code === 3) return { permission: 'granted', enabled: true };
-      return { permission: 'granted', enabled: false };
     }
   }
 
@@ -284,39 +193,38 @@ export class DeviceChecks {
     }
   }
 
-  async requestNotificationPermission(): Promise<void> {
+  requestNotificationPermission(): Promise<void> {
+    return this.onPhone((probes) => probes.requestNotificationPermission());
+  }
+
+  requestBatteryOptimizationWhitelist(): Promise<void> {
+    return this.onPhone((probes) => probes.requestBatteryOptimizationWhitelist());
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this.onPhone((probes) => probes.openLocationSettings());
+  }
+
+  /** A fixing action: nothing in a browser; on a phone it never fails (a failure is logged). */
+  private async onPhone(action: (probes: NativeDeviceProbes) => Promise<void>): Promise<void> {
     if (!this.platform.isNative) return;
     try {
-      const state = await this.notifications.check();
-      if (state === 'granted') return;
-      if (state === 'denied') {
-        await this.batteryOptimization.openAppNotificationSettings();
-        return;
-      }
-      if ((await this.notifications.request()) !== 'granted') {
-        await this.batteryOptimization.openAppNotificationSettings();
-      }
+      await action(await this.native());
     } catch (err) {
-      log.warn('Notification permission request failed:', err);
+      log.warn('Device probes failed to load:', err);
     }
   }
 
-  async requestBatteryOptimizationWhitelist(): Promise<void> {
-    if (!this.platform.isNative) return;
-    try {
-      await this.batteryOptimization.requestIgnoreBatteryOptimizations();
-    } catch (err) {
-      log.warn('Could not open battery optimization settings:', err);
-    }
-  }
-
-  async openLocationSettings(): Promise<void> {
-    if (!this.platform.isNative) return;
-    try {
-      await this.backgroundGeo.openSettings();
-    } catch (err) {
-      log.warn('Could not open settings:', err);
-    }
+  /** The phone's probes, loaded with the first run on a phone; a failed load is tried again later. */
+  private native(): Promise<NativeDeviceProbes> {
+    this.nativeProbes ??= import('./native-device-probes').then(
+      (m) => this.injector.get(m.NativeDeviceProbes),
+      (err: unknown) => {
+        this.nativeProbes = null;
+        throw err;
+      },
+    );
+    return this.nativeProbes;
   }
 
   /** The position source lost (or regained) its permission; the row follows at once. */

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { registerPlugin } from '@capacitor/core';
+import { onFirstUse } from './first-use';
 import type {
   BackgroundGeolocationPlugin,
   CallbackError,
@@ -29,25 +29,27 @@ export abstract class BackgroundGeolocation {
   abstract openSettings(): Promise<void>;
 }
 
-let plugin: BackgroundGeolocationPlugin | null = null;
-function nativePlugin(): BackgroundGeolocationPlugin {
-  plugin ??= registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-  return plugin;
-}
+// Registered with the first call, so the native runtime loads only where the plugin is used.
+// Kept in a box: the plugin object must not be what a promise resolves to.
+const nativePlugin = onFirstUse(() =>
+  import('@capacitor/core').then(({ registerPlugin }) => ({
+    plugin: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
+  })),
+);
 
 export class CapacitorBackgroundGeolocation extends BackgroundGeolocation {
-  addWatcher(
+  async addWatcher(
     options: WatcherOptions,
     callback: (location?: Location, error?: CallbackError) => void,
   ): Promise<string> {
-    return nativePlugin().addWatcher(options, callback);
+    return (await nativePlugin()).plugin.addWatcher(options, callback);
   }
 
-  removeWatcher(id: string): Promise<void> {
-    return nativePlugin().removeWatcher({ id });
+  async removeWatcher(id: string): Promise<void> {
+    return (await nativePlugin()).plugin.removeWatcher({ id });
   }
 
-  openSettings(): Promise<void> {
-    return nativePlugin().openSettings();
+  async openSettings(): Promise<void> {
+    return (await nativePlugin()).plugin.openSettings();
   }
 }

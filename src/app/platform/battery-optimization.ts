@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { WebPlugin, registerPlugin } from '@capacitor/core';
+import { onFirstUse } from './first-use';
 
 /**
  * The app's own native plugin "BatteryOptimization": the system's background restrictions and the
@@ -13,36 +13,11 @@ export interface BatteryOptimizationPlugin {
   openAppNotificationSettings(): Promise<void>;
 }
 
-/** Without the native side nothing restricts the app, so every answer passes. */
-export class BatteryOptimizationWeb extends WebPlugin implements BatteryOptimizationPlugin {
-  async isIgnoringBatteryOptimizations(): Promise<{ ignored: boolean }> {
-    return { ignored: true };
-  }
-
-  async requestIgnoreBatteryOptimizations(): Promise<void> {}
-
-  async checkFineLocationPermission(): Promise<{ granted: boolean }> {
-    return { granted: true };
-  }
-
-  async checkBackgroundLocationPermission(): Promise<{ granted: boolean }> {
-    return { granted: true };
-  }
-
-  async openAppNotificationSettings(): Promise<void> {}
-}
-
-export const BatteryOptimizationNative = registerPlugin<BatteryOptimizationPlugin>(
-  'BatteryOptimization',
-  {
-    web: () => new BatteryOptimizationWeb(),
-  },
-);
-
 /** Adapter around the plugin, so tests replace it with a fake. */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => new CapacitorBatteryOptimization(BatteryOptimizationNative),
+  useFactory: () =>
+    new CapacitorBatteryOptimization(onFirstUse(() => import('./battery-optimization.plugin'))),
 })
 export abstract class BatteryOptimization implements BatteryOptimizationPlugin {
   abstract isIgnoringBatteryOptimizations(): Promise<{ ignored: boolean }>;
@@ -52,28 +27,35 @@ export abstract class BatteryOptimization implements BatteryOptimizationPlugin {
   abstract openAppNotificationSettings(): Promise<void>;
 }
 
+/** The plugin arrives with the first call: a browser start makes none, so it never loads it. */
 export class CapacitorBatteryOptimization extends BatteryOptimization {
-  constructor(private readonly plugin: BatteryOptimizationPlugin) {
+  constructor(
+    private readonly load: () => Promise<{ BatteryOptimizationNative: BatteryOptimizationPlugin }>,
+  ) {
     super();
   }
 
-  isIgnoringBatteryOptimizations(): Promise<{ ignored: boolean }> {
-    return this.plugin.isIgnoringBatteryOptimizations();
+  private async plugin(): Promise<BatteryOptimizationPlugin> {
+    return (await this.load()).BatteryOptimizationNative;
   }
 
-  requestIgnoreBatteryOptimizations(): Promise<void> {
-    return this.plugin.requestIgnoreBatteryOptimizations();
+  async isIgnoringBatteryOptimizations(): Promise<{ ignored: boolean }> {
+    return (await this.plugin()).isIgnoringBatteryOptimizations();
   }
 
-  checkFineLocationPermission(): Promise<{ granted: boolean }> {
-    return this.plugin.checkFineLocationPermission();
+  async requestIgnoreBatteryOptimizations(): Promise<void> {
+    return (await this.plugin()).requestIgnoreBatteryOptimizations();
   }
 
-  checkBackgroundLocationPermission(): Promise<{ granted: boolean }> {
-    return this.plugin.checkBackgroundLocationPermission();
+  async checkFineLocationPermission(): Promise<{ granted: boolean }> {
+    return (await this.plugin()).checkFineLocationPermission();
   }
 
-  openAppNotificationSettings(): Promise<void> {
-    return this.plugin.openAppNotificationSettings();
+  async checkBackgroundLocationPermission(): Promise<{ granted: boolean }> {
+    return (await this.plugin()).checkBackgroundLocationPermission();
+  }
+
+  async openAppNotificationSettings(): Promise<void> {
+    return (await this.plugin()).openAppNotificationSettings();
   }
 }

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
-import { Network } from '@capacitor/network';
+import { Injectable, inject } from '@angular/core';
+import { onFirstUse } from './first-use';
+import { PlatformInfo } from './platform-info';
 import { once, type Release } from './release';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
@@ -10,7 +11,11 @@ export interface NetworkState {
 }
 
 /** The phone's own view of its network (the browser's online/offline events on the web). */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorNetworkStatus() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    inject(PlatformInfo).isNative ? new CapacitorNetworkStatus() : new BrowserNetworkStatus(),
+})
 export abstract class NetworkStatus {
   abstract current(): Promise<NetworkState>;
   abstract onChange(listener: (state: NetworkState) => void): Promise<Release>;
@@ -24,16 +29,79 @@ export abstract class NetworkStatus {
   }
 }
 
+const network = onFirstUse(() => import('@capacitor/network'));
+
 export class CapacitorNetworkStatus extends NetworkStatus {
   async current(): Promise<NetworkState> {
-    const status = await Network.getStatus();
+    const status = await (await network()).Network.getStatus();
     return { connected: status.connected, connectionType: status.connectionType };
   }
 
   async onChange(listener: (state: NetworkState) => void): Promise<Release> {
-    const handle = await Network.addListener('networkStatusChange', (status) =>
+    const handle = await (
+      await network()
+    ).Network.addListener('networkStatusChange', (status) =>
       listener({ connected: status.connected, connectionType: status.connectionType }),
     );
     return once(() => void handle.remove().catch(() => undefined));
+  }
+}
+
+interface BrowserConnection {
+  type?: unknown;
+  effectiveType?: unknown;
+}
+
+/** The kind of link a browser reports, named as the network plugin names it in a browser. */
+export function browserConnectionType(connection: BrowserConnection | undefined): ConnectionType {
+  const type = connection ? connection.type || connection.effectiveType : null;
+  switch (typeof type === 'string' ? type : '') {
+    case 'bluetooth':
+    case 'cellular':
+    case 'slow-2g':
+    case '2g':
+    case '3g':
+      return 'cellular';
+    case 'none':
+      return 'none';
+    case 'ethernet':
+    case 'wifi':
+    case 'wimax':
+    case '4g':
+      return 'wifi';
+    default:
+      return 'unknown';
+  }
+}
+
+function currentConnection(): BrowserConnection | undefined {
+  const nav = navigator as {
+    connection?: BrowserConnection;
+    mozConnection?: BrowserConnection;
+    webkitConnection?: BrowserConnection;
+  };
+  return nav.connection || nav.mozConnection || nav.webkitConnection;
+}
+
+/** What the network plugin does in a browser, without loading the native runtime for it. */
+export class BrowserNetworkStatus extends NetworkStatus {
+  async current(): Promise<NetworkState> {
+    const connected = navigator.onLine;
+    return {
+      connected,
+      connectionType: connected ? browserConnectionType(currentConnection()) : 'none',
+    };
+  }
+
+  async onChange(listener: (state: NetworkState) => void): Promise<Release> {
+    const online = () =>
+      listener({ connected: true, connectionType: browserConnectionType(currentConnection()) });
+    const offline = () => listener({ connected: false, connectionType: 'none' });
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return once(() => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { onFirstUse } from './first-use';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
@@ -10,12 +10,15 @@ export abstract class NotificationPermission {
   abstract request(): Promise<NotificationPermissionState>;
 }
 
+// The plugin arrives with the first question: a browser never asks, so it never loads it.
+const notifications = onFirstUse(() => import('@capacitor/local-notifications'));
+
 export class CapacitorNotificationPermission extends NotificationPermission {
   async check(): Promise<NotificationPermissionState> {
-    return (await LocalNotifications.checkPermissions()).display;
+    return (await (await notifications()).LocalNotifications.checkPermissions()).display;
   }
 
   async request(): Promise<NotificationPermissionState> {
-    return (await LocalNotifications.requestPermissions()).display;
+    return (await (await notifications()).LocalNotifications.requestPermissions()).display;
   }
 }

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -10,9 +9,31 @@ export abstract class PlatformInfo {
   abstract readonly platform: PlatformName;
 }
 
+interface ShellMarkers {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * The platform as the native shell announces it, read from the same markers as the Capacitor
+ * runtime reads (its bridge objects on the window). Read here rather than through the runtime so
+ * that a browser start does not load the runtime at all: only phone code needs it.
+ */
+export function shellPlatform(win: ShellMarkers | undefined): string {
+  const custom = win?.CapacitorCustomPlatform;
+  if (custom) return String(custom.name);
+  if (win?.androidBridge) return 'android';
+  if (win?.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
+}
+
 export class CapacitorPlatformInfo extends PlatformInfo {
-  readonly isNative = Capacitor.isNativePlatform();
-  readonly platform = toPlatformName(Capacitor.getPlatform());
+  private readonly name = shellPlatform(
+    typeof window === 'undefined' ? undefined : (window as ShellMarkers),
+  );
+  readonly isNative = this.name !== 'web';
+  readonly platform = toPlatformName(this.name);
 }
 
 function toPlatformName(name: string): PlatformName {

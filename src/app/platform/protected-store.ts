@@ -1,27 +1,54 @@
-import { Injectable } from '@angular/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Injectable, inject } from '@angular/core';
+import { onFirstUse } from './first-use';
+import { PlatformInfo } from './platform-info';
 
 /**
  * The protected key store: the Keychain on iOS, the Keystore-encrypted store on Android. In a
- * browser the plugin falls back to localStorage, which is not encrypted. Calls may reject.
+ * browser it is localStorage, which is not encrypted. Calls may reject.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorProtectedStore() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    inject(PlatformInfo).isNative ? new CapacitorProtectedStore() : new BrowserProtectedStore(),
+})
 export abstract class ProtectedStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
 }
 
+const secureStorage = onFirstUse(() => import('@aparajita/capacitor-secure-storage'));
+
 export class CapacitorProtectedStore extends ProtectedStore {
-  get(key: string): Promise<string | null> {
-    return SecureStorage.getItem(key);
+  async get(key: string): Promise<string | null> {
+    return (await secureStorage()).SecureStorage.getItem(key);
   }
 
-  set(key: string, value: string): Promise<void> {
-    return SecureStorage.setItem(key, value);
+  async set(key: string, value: string): Promise<void> {
+    return (await secureStorage()).SecureStorage.setItem(key, value);
   }
 
-  remove(key: string): Promise<void> {
-    return SecureStorage.removeItem(key);
+  async remove(key: string): Promise<void> {
+    return (await secureStorage()).SecureStorage.removeItem(key);
+  }
+}
+
+/** The plugin's browser fallback keeps its items under this prefix; kept so stored items stay. */
+const BROWSER_PREFIX = 'capacitor-storage_';
+
+/** What the plugin does in a browser (plain localStorage), without loading the native runtime. */
+export class BrowserProtectedStore extends ProtectedStore {
+  async get(key: string): Promise<string | null> {
+    return key ? window.localStorage.getItem(BROWSER_PREFIX + key) : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (!key) throw new Error('No key provided');
+    window.localStorage.setItem(BROWSER_PREFIX + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!key) throw new Error('No key provided');
+    window.localStorage.removeItem(BROWSER_PREFIX + key);
   }
 }

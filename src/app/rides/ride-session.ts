@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { SessionPart } from '../core/session/signed-in-session';
+import type { SessionPart } from '../core/session/session-parts';
 import { RideOfferService } from './ride-offer.service';
 import { RideService } from './ride.service';
 

@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } f
 import { Auth } from '../auth/auth.service';
 import type { Driver } from '../auth/auth.model';
 import { BreaksData, Channels, DriversData, onRow, type Row } from '../core/data';
-import type { SessionPart } from '../core/session/signed-in-session';
+import type { SessionPart } from '../core/session/session-parts';
 import { Clock } from '../core/clock';
 import { logger } from '../core/logger';
 import { LocationService } from '../location/location.service';

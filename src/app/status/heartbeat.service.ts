@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import type { Driver } from '../auth/auth.model';
 import { DriverHeartbeatsData } from '../core/data';
-import type { SessionPart } from '../core/session/signed-in-session';
+import type { SessionPart } from '../core/session/session-parts';
 import { Clock } from '../core/clock';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
 import { toUtcTimestamp } from '../core/format';

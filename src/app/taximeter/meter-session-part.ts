@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { SessionPart } from '../core/session/signed-in-session';
+import type { SessionPart } from '../core/session/session-parts';
 import { MeterSession } from './meter-session';
 import { PendingCompletions } from './pending-completions';
 

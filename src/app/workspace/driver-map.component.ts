@@ -8,7 +8,6 @@ import {
   effect,
   inject,
   signal,
-  viewChild,
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
@@ -83,7 +82,7 @@ interface MarkerEntry {
         </button>
       }
     </div>
-    <div #container class="zun-map-canvas" data-testid="fleet-map"></div>
+    <div class="zun-map-canvas" data-testid="fleet-map"></div>
   `,
 })
 export class DriverMapComponent {
@@ -94,7 +93,7 @@ export class DriverMapComponent {
   private readonly frames = inject(AnimationFrames);
   private readonly pills = inject(PillImages);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   protected readonly chips = FLEET_CHIPS;
   readonly statusFilter = signal<FleetFilter>('all');
@@ -125,7 +124,9 @@ export class DriverMapComponent {
 
   private buildMapWhenReady(): void {
     effect(() => {
-      const element = this.container().nativeElement;
+      // Found in the drawn template rather than by a view query, whose code the start bundle would carry.
+      const element = this.host.nativeElement.querySelector<HTMLElement>('.zun-map-canvas');
+      if (!element) return;
       if (this.map() === null && !this.building) void this.initMap(element);
     });
   }

@@ -1,13 +1,4 @@
-import {
-  type AfterViewInit,
-  ChangeDetectionStrategy,
-  Component,
-  ViewContainerRef,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Auth } from '../auth/auth.service';
 import { formatOneDecimal } from '../core/format';
 import { DeviceChecklistComponent } from '../device/device-checklist.component';
@@ -21,6 +12,7 @@ import type { AvailabilityStatus } from '../status/driver-status.model';
 import type { Vehicle } from '../auth/auth.model';
 import { CarPhotoComponent } from './car-photo.component';
 import { DEV_DRIVE_CARD } from './dev-drive-card';
+import { ViewSlotDirective } from '../core/view-slot.directive';
 import { VehicleService } from './vehicle.service';
 import { VersionChipComponent } from './version-chip.component';
 
@@ -54,6 +46,7 @@ export function paperLabel(columns: number): string {
 @Component({
   selector: 'zun-settings',
   imports: [
+    ViewSlotDirective,
     PrintedJobsComponent,
     DeviceChecklistComponent,
     VersionChipComponent,
@@ -63,7 +56,7 @@ export function paperLabel(columns: number): string {
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.scss',
 })
-export class SettingsComponent implements AfterViewInit {
+export class SettingsComponent {
   private readonly auth = inject(Auth);
   protected readonly driverStatus = inject(DriverStatus);
   protected readonly printer = inject(BtPrinterService);
@@ -72,16 +65,12 @@ export class SettingsComponent implements AfterViewInit {
   /** Only a browser's printer is simulated, so only there is there anything to look at. */
   protected readonly showPrintedJobs = !inject(PlatformInfo).isNative;
 
-  // The card is placed by hand rather than by the common outlet directives, whose code would
-  // otherwise come with the start bundle.
-  private readonly devDriveSlot = viewChild.required('devDrive', { read: ViewContainerRef });
+  // The card is placed through the app's own slot rather than the common outlet directives or a
+  // view query, whose code would otherwise come with the start bundle.
+  protected readonly devDriveCard = DEV_DRIVE_CARD;
 
   constructor() {
     void this.vehicles.loadPartnerVehicles();
-  }
-
-  ngAfterViewInit(): void {
-    if (DEV_DRIVE_CARD) this.devDriveSlot().createComponent(DEV_DRIVE_CARD);
   }
 
   protected readonly currentVehicle = this.vehicles.current;

@@ -4,12 +4,12 @@ import { Auth } from '../../auth/auth.service';
 import type { Driver } from '../../auth/auth.model';
 import { testDriver } from './testing/session.fake';
 import {
-  SignedInSession,
   provideLazySessionPart,
   provideSessionPart,
   provideSignedInSession,
   type SessionPart,
-} from './signed-in-session';
+} from './session-parts';
+import { SignedInSession } from './signed-in-session';
 
 class SessionAuth {
   readonly step = signal<'idle' | 'authenticated'>('idle');
@@ -75,12 +75,20 @@ describe('SignedInSession', () => {
     vi.restoreAllMocks();
   });
 
-  it('starts the parts for a session restored at start, with no screen opened', () => {
-    auth.signIn(testDriver({ id: 'd-1' }));
-    // Only the application exists: the initializer created the session.
+  it('starts the parts for a session restored at start, with no screen opened', async () => {
+    // Only the application exists: the initializer loads the session with the first driver.
     TestBed.inject(Auth);
     TestBed.tick();
-    expect(events).toEqual(['first created', 'first start d-1', 'failing start']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual([]);
+    auth.signIn(testDriver({ id: 'd-1' }));
+    TestBed.tick();
+    await vi.waitFor(() =>
+      expect(events).toEqual(['first created', 'first start d-1', 'failing start']),
+    );
+    auth.signOut();
+    TestBed.tick();
+    expect(events.at(-1)).toBe('first stop');
   });
 
   it('runs parts once per session: field changes are no new session, another driver is', () => {

@@ -2,65 +2,20 @@ import {
   DestroyRef,
   Injectable,
   Injector,
-  InjectionToken,
   computed,
   effect,
   inject,
-  provideEnvironmentInitializer,
   signal,
   untracked,
-  type EnvironmentProviders,
-  type Provider,
   type Type,
 } from '@angular/core';
 import { Auth } from '../../auth/auth.service';
 import type { Driver } from '../../auth/auth.model';
 import { logger } from '../logger';
 import type { Release } from '../../platform/release';
+import { SESSION_PARTS, type SessionPart } from './session-parts';
 
 const log = logger('Session');
-
-/**
- * Something that runs while a driver is signed in: the availability reconciliation, the heartbeat,
- * later the ride and offer subscriptions, the meter and the fiscal outbox. `start` is called when a
- * session begins (a sign-in, or a session restored at start), `stop` when it ends; a new driver on
- * the same phone is a stop and a start. Neither may throw; a failure is logged and the rest go on.
- */
-export interface SessionPart {
-  start(driver: Driver): void | Promise<void>;
-  stop(): void | Promise<void>;
-}
-
-/**
- * The services the session starts, as a multi-provider: `provideSessionPart(MyService)`. Each is
- * created when the first session begins, not at start-up: nothing of it runs on the sign-in screen.
- */
-export const SESSION_PARTS = new InjectionToken<readonly SessionPartSource[]>('SESSION_PARTS');
-
-/** A part's class, or a loader of it whose code arrives with the first session. */
-export type SessionPartSource =
-  { type: Type<SessionPart> } | { load: () => Promise<Type<SessionPart>> };
-
-/** Registers a root service as a session part. */
-export function provideSessionPart(part: Type<SessionPart>): Provider {
-  return { provide: SESSION_PARTS, useValue: { type: part }, multi: true };
-}
-
-/**
- * Registers a session part whose code is loaded when the first session begins, so the sign-in
- * screen does not carry it: `provideLazySessionPart(() => import('./x').then((m) => m.X))`.
- */
-export function provideLazySessionPart(load: () => Promise<Type<SessionPart>>): Provider {
-  return { provide: SESSION_PARTS, useValue: { load }, multi: true };
-}
-
-/**
- * Creates the signed-in session with the application, so the parts start at a restored start
- * without any screen having to be opened.
- */
-export function provideSignedInSession(): EnvironmentProviders {
-  return provideEnvironmentInitializer(() => void inject(SignedInSession));
-}
 
 /**
  * The one owner of what runs while a driver is signed in. It follows the signed-in driver and

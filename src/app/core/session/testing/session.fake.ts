@@ -1,5 +1,7 @@
 import {
   computed,
+  inject,
+  provideEnvironmentInitializer,
   signal,
   type Provider,
   type Type,
@@ -7,7 +9,8 @@ import {
 } from '@angular/core';
 import { Auth } from '../../../auth/auth.service';
 import type { Driver } from '../../../auth/auth.model';
-import { provideSessionPart, provideSignedInSession, type SessionPart } from '../signed-in-session';
+import { provideSessionPart, type SessionPart } from '../session-parts';
+import { SignedInSession } from '../signed-in-session';
 
 /** The part of `Auth` the signed-in session and the driver's services read: who is signed in. */
 export interface FakeSession {
@@ -21,8 +24,9 @@ export function createFakeSession(): FakeSession {
 }
 
 /**
- * Puts `session` in place of `Auth` and runs the signed-in session with `parts`, as the app does:
- * setting `session.driver` starts them, setting it to null stops them.
+ * Puts `session` in place of `Auth` and runs the signed-in session with `parts`: setting
+ * `session.driver` starts them, setting it to null stops them. The session exists from the start
+ * here, where the app loads it with the first driver, so a part's test sees its start at once.
  */
 export function provideFakeSession(
   session: FakeSession,
@@ -31,7 +35,7 @@ export function provideFakeSession(
   return [
     { provide: Auth, useValue: session },
     ...parts.map((part) => provideSessionPart(part)),
-    provideSignedInSession(),
+    provideEnvironmentInitializer(() => void inject(SignedInSession)),
   ];
 }
 

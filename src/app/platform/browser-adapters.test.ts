@@ -1,0 +1,138 @@
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BrowserAppLifecycle } from './app-lifecycle';
+import { onFirstUse } from './first-use';
+import { BrowserNetworkStatus, browserConnectionType, type NetworkState } from './network-status';
+import { shellPlatform } from './platform-info';
+import { BrowserPreferenceStore } from './preferences';
+import { BrowserProtectedStore } from './protected-store';
+
+describe('shellPlatform', () => {
+  it.each([
+    [undefined, 'web'],
+    [{}, 'web'],
+    [{ androidBridge: {} }, 'android'],
+    [{ webkit: { messageHandlers: { bridge: {} } } }, 'ios'],
+    [{ webkit: { messageHandlers: {} } }, 'web'],
+    [{ CapacitorCustomPlatform: { name: 'electron' }, androidBridge: {} }, 'electron'],
+  ])('%o is %s', (markers, platform) => {
+    expect(shellPlatform(markers)).toBe(platform);
+  });
+});
+
+// Drivers who signed in with an earlier build had their values written by the plugins themselves;
+// the browser stores must find them where the plugins put them, and the plugins must find theirs.
+describe('browser key stores keep the plugins’ own places', () => {
+  afterEach(() => localStorage.clear());
+
+  it('preferences: values cross between the plugin and the store both ways', async () => {
+    const store = new BrowserPreferenceStore();
+    await Preferences.set({ key: 'old', value: 'from-plugin' });
+    expect(await store.get('old')).toBe('from-plugin');
+    await store.set('new', 'from-store');
+    expect((await Preferences.get({ key: 'new' })).value).toBe('from-store');
+    await store.remove('old');
+    expect((await Preferences.get({ key: 'old' })).value).toBeNull();
+    expect(await store.get('missing')).toBeNull();
+  });
+
+  it('protected store: values cross between the plugin and the store both ways', async () => {
+    const store = new BrowserProtectedStore();
+    await SecureStorage.setItem('session', '{"token":"a"}');
+    expect(await store.get('session')).toBe('{"token":"a"}');
+    await store.set('device', 'id-1');
+    expect(await SecureStorage.getItem('device')).toBe('id-1');
+    await store.remove('session');
+    expect(await SecureStorage.getItem('session')).toBeNull();
+    expect(await store.get('missing')).toBeNull();
+    await expect(store.set('', 'x')).rejects.toThrow();
+  });
+});
+
+describe('BrowserNetworkStatus', () => {
+  it.each([
+    [undefined, 'unknown'],
+    [{ type: 'wifi' }, 'wifi'],
+    [{ type: 'ethernet' }, 'wifi'],
+    [{ type: 'cellular' }, 'cellular'],
+    [{ type: 'bluetooth' }, 'cellular'],
+    [{ type: 'none' }, 'none'],
+    [{ type: 'other' }, 'unknown'],
+    [{ effectiveType: '4g' }, 'wifi'],
+    [{ effectiveType: '3g' }, 'cellular'],
+    [{ effectiveType: 'slow-2g' }, 'cellular'],
+    [{ type: 'wifi', effectiveType: '2g' }, 'wifi'],
+  ] as const)('a browser link %o counts as %s', (connection, type) => {
+    expect(browserConnectionType(connection)).toBe(type);
+  });
+
+  it('reports the page’s online and offline events until released', async () => {
+    const seen: NetworkState[] = [];
+    const release = await new BrowserNetworkStatus().onChange((state) => seen.push(state));
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    release();
+    window.dispatchEvent(new Event('offline'));
+    expect(seen).toEqual([
+      { connected: false, connectionType: 'none' },
+      { connected: true, connectionType: expect.any(String) },
+    ]);
+  });
+});
+
+describe('BrowserAppLifecycle', () => {
+  let hidden = false;
+  beforeEach(() => {
+    hidden = false;
+    vi.spyOn(document, 'hidden', 'get').mockImplementation(() => hidden);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function turn(nowHidden: boolean): void {
+    hidden = nowHidden;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('follows page visibility for the app state and resume, until released', async () => {
+    const lifecycle = new BrowserAppLifecycle();
+    const states: boolean[] = [];
+    let resumes = 0;
+    const releaseState = await lifecycle.onStateChange((active) => states.push(active));
+    const releaseResume = await lifecycle.onResume(() => resumes++);
+    turn(true);
+    expect(await lifecycle.isActive()).toBe(false);
+    turn(false);
+    expect(await lifecycle.isActive()).toBe(true);
+    releaseState();
+    releaseResume();
+    turn(true);
+    turn(false);
+    expect(states).toEqual([false, true]);
+    expect(resumes).toBe(1);
+  });
+
+  it('has no back button to hear and refuses what only a phone can do', async () => {
+    const lifecycle = new BrowserAppLifecycle();
+    const release = await lifecycle.onBackButton();
+    expect(() => release()).not.toThrow();
+    await expect(lifecycle.minimize()).rejects.toThrow();
+    await expect(lifecycle.exit()).rejects.toThrow();
+    await expect(lifecycle.getInfo()).rejects.toThrow();
+  });
+});
+
+describe('onFirstUse', () => {
+  it('loads once for all callers, and again after a load that failed', async () => {
+    const load = vi
+      .fn<() => Promise<{ n: number }>>()
+      .mockRejectedValueOnce(new Error('chunk missing'))
+      .mockResolvedValueOnce({ n: 1 })
+      .mockResolvedValueOnce({ n: 2 });
+    const module = onFirstUse(load);
+    await expect(module()).rejects.toThrow('chunk missing');
+    const [a, b] = await Promise.all([module(), module()]);
+    expect(a).toBe(b);
+    expect(await module()).toEqual({ n: 1 });
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
