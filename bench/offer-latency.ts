@@ -23,6 +23,7 @@ const APP_PORT = 56001;
 const BACKEND_PORT = 56002;
 const WS_PORT = 56003;
 const BASELINE_PORT = 56004;
+const OFFER_GAP_MS = 500;
 
 /** Timestamps the first frame after the alert shows a pickup text it has not shown before. */
 const WATCH_ALERT = `
@@ -161,6 +162,9 @@ async function measure(info: { url: string; serviceRoleKey: string }, wss: WebSo
       const floorSent = Date.now();
       client.send(label);
       const floorDrawn = await waitDrawn(baseline, label);
+      // A dispatcher's pace, not a flood: each offer costs the phone two requests (the ride, "shown"),
+      // and back-to-back offers would run into the per-caller request limit and measure its 429s.
+      await new Promise((r) => setTimeout(r, OFFER_GAP_MS));
       // The first two rounds warm the connections and the page's code paths.
       if (i >= 2) {
         appMs.push(drawn - sent);
