@@ -134,7 +134,9 @@ let b: Driver;
 let c: Driver;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: true });
+  // Three drivers race for forty rides in a few seconds, far faster than any phone asks: the per-user
+  // request budget would answer the race with 429s instead of deciding it.
+  backend = await startTestBackend({ seed: true, settings: { ZUN_RATE_LIMIT_PER_SECOND: '1000' } });
   [a, b, c] = await Promise.all([signedInDriver(), signedInDriver(), signedInDriver()]);
 });
 afterAll(async () => {
