@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, inTx, startTestDatabase, type TestDatabase } from './db-harness';
+import { DEMO, inTx, startTestDatabase, type TestDatabase, type Tx } from './db-harness';
 
 let db: TestDatabase;
 beforeAll(async () => {
@@ -468,6 +468,207 @@ describe('fiscal recipients', () => {
       expect(
         await tx.rows(`select partner_id from fiscal_recipients where oib = '98765432198'`),
       ).toEqual([{ partner_id: DEMO.partnerA }]);
+    });
+  });
+});
+
+describe('caller identity', () => {
+  interface Bound {
+    user: string;
+    session: string;
+    active: string;
+  }
+  /** Tokens' material: sessions bound as the sign-in binds them, and the states a session can be in. */
+  interface Fixture {
+    /** Driver 1's current session. */
+    current: Bound;
+    /** Driver 1's session from before the current one; it still exists. */
+    replaced: Bound;
+    /** Driver 2's current session, since signed out (its row is gone). */
+    signedOut: Bound;
+    /** Driver 3's current session; driver 3 has been disabled. */
+    disabled: Bound;
+    /** Driver 4's current session (company B). */
+    other: Bound;
+    /** A user with a backend session but no driver row. */
+    stranger: { user: string; session: string };
+  }
+
+  async function fixture(tx: Tx): Promise<Fixture> {
+    await tx.asOwner();
+    const sessionOf = async (user: string, id: string | null = null) =>
+      (
+        await tx.one<{ id: string }>(
+          'insert into auth.sessions (id, user_id) values (coalesce($2, gen_random_uuid()), $1) returning id',
+          [user, id],
+        )
+      ).id;
+    const bind = async (n: number, id: string | null = null): Promise<Bound> => {
+      const session = await sessionOf(DEMO.user(n), id);
+      const { active } = await tx.one<{ active: string }>(
+        'select public.begin_driver_session($1, $2) as active',
+        [DEMO.driver(n), session],
+      );
+      return { user: DEMO.user(n), session, active };
+    };
+    const replaced = await bind(1);
+    // Letters and digits in every group, so that each respelling below differs from it.
+    const current = await bind(1, '5e5510a1-b2c3-4d4e-8f5a-6b7c8d9e0f1a');
+    const signedOut = await bind(2);
+    await tx.client.query('delete from auth.sessions where id = $1', [signedOut.session]);
+    const disabled = await bind(3);
+    await tx.client.query('update drivers set is_active = false where id = $1', [DEMO.driver(3)]);
+    const other = await bind(4);
+    const stranger = (
+      await tx.one<{ id: string }>(
+        `insert into auth.users (email) values ('stranger@example.test') returning id`,
+      )
+    ).id;
+    return {
+      current,
+      replaced,
+      signedOut,
+      disabled,
+      other,
+      stranger: { user: stranger, session: await sessionOf(stranger) },
+    };
+  }
+
+  const token = (b: { user: string; session: string; active?: string }, extra = {}) => ({
+    sub: b.user,
+    role: 'authenticated',
+    session_id: b.session,
+    active_session_id: b.active,
+    ...extra,
+  });
+  /** The session claim rewritten, the rest of driver 1's current token kept. */
+  const sessionClaim = (rewrite: (id: string) => unknown) => (f: Fixture) =>
+    token(f.current, { session_id: rewrite(f.current.session) });
+  const hex = (id: string) => id.replace(/-/g, '');
+
+  interface Identity {
+    driver: string | null;
+    partner: string | null;
+    active: string | null;
+    franchise: string | null;
+  }
+  const nobody: Identity = { driver: null, partner: null, active: null, franchise: null };
+  const driver1: Identity = {
+    driver: DEMO.driver(1),
+    partner: DEMO.partnerA,
+    active: DEMO.driver(1),
+    franchise: DEMO.franchiseSplit,
+  };
+
+  it.each<[string, string, (f: Fixture) => object | null, Identity | { error: string }]>([
+    ['no claims at all', 'authenticated', () => null, nobody],
+    ['empty claims', 'authenticated', () => ({}), nobody],
+    ['the service role', 'service_role', () => ({ role: 'service_role' }), nobody],
+    ['the anonymous key, which may not ask', 'anon', () => ({ role: 'anon' }), { error: '42501' }],
+    ["the driver's current session", 'authenticated', (f) => token(f.current), driver1],
+    ['a replaced session with its own id', 'authenticated', (f) => token(f.replaced), nobody],
+    // The current id is what makes a token current; any live session of the same user carries it.
+    [
+      'a replaced session carrying the current id',
+      'authenticated',
+      (f) => token({ ...f.replaced, active: f.current.active }),
+      driver1,
+    ],
+    [
+      'no current-id claim',
+      'authenticated',
+      (f) => token({ ...f.current, active: undefined }),
+      nobody,
+    ],
+    ['no session id claim', 'authenticated', sessionClaim(() => undefined), nobody],
+    ['a signed-out session', 'authenticated', (f) => token(f.signedOut), nobody],
+    [
+      "another user's live session",
+      'authenticated',
+      (f) => token({ ...f.current, session: f.other.session }),
+      nobody,
+    ],
+    ['a user who is no driver', 'authenticated', (f) => token(f.stranger), nobody],
+    [
+      'a disabled driver, who stays the caller but not an active one',
+      'authenticated',
+      (f) => token(f.disabled),
+      {
+        driver: DEMO.driver(3),
+        partner: DEMO.partnerA,
+        active: null,
+        franchise: DEMO.franchiseSplit,
+      },
+    ],
+    [
+      "driver 4's current session",
+      'authenticated',
+      (f) => token(f.other),
+      {
+        driver: DEMO.driver(4),
+        partner: DEMO.partnerB,
+        active: DEMO.driver(4),
+        franchise: DEMO.franchiseTrogir,
+      },
+    ],
+    // Session claims that name the current session in another spelling, or no uuid at all.
+    ['the session id in capitals', 'authenticated', sessionClaim((s) => s.toUpperCase()), nobody],
+    ['the session id in braces', 'authenticated', sessionClaim((s) => `{${s}}`), nobody],
+    ['the session id without hyphens', 'authenticated', sessionClaim(hex), nobody],
+    [
+      'the session id hyphenated every four digits',
+      'authenticated',
+      sessionClaim((s) => `${hex(s).match(/.{4}/g)!.slice(0, 4).join('-')}-${hex(s).slice(16)}`),
+      nobody,
+    ],
+    [
+      'the session id with a fifth hyphen',
+      'authenticated',
+      sessionClaim((s) => `${s.slice(0, 30)}-${s.slice(31)}`),
+      nobody,
+    ],
+    [
+      'a session id of other letters',
+      'authenticated',
+      sessionClaim((s) => s.replace(/[0-9a-f]/g, 'z')),
+      nobody,
+    ],
+    ['a session id that is no uuid', 'authenticated', sessionClaim(() => 'not-a-session'), nobody],
+    ['a numeric session id', 'authenticated', sessionClaim(() => 12345), nobody],
+    ['a null session id', 'authenticated', sessionClaim(() => null), nobody],
+    // A subject that is no uuid is refused loudly, as auth.uid() refuses it.
+    [
+      'a subject that is no uuid',
+      'authenticated',
+      (f) => token({ ...f.current, user: 'nobody' }),
+      {
+        error: '22P02',
+      },
+    ],
+  ])('takes %s for the right caller', async (_what, role, claims, expected) => {
+    await inTx(db, async (tx) => {
+      const f = await fixture(tx);
+      const made = claims(f);
+      await tx.client.query(`select set_config('request.jwt.claims', $1, true)`, [
+        made === null ? '' : JSON.stringify(made),
+      ]);
+      await tx.client.query(`set local role ${role}`);
+      const ask = `select current_driver_id() as driver, current_partner_id() as partner,
+                          current_active_driver_id() as active, current_franchise_id() as franchise`;
+      if ('error' in expected) {
+        expect((await tx.failure(ask)).code).toBe(expected.error);
+        return;
+      }
+      expect(await tx.one<Identity>(ask)).toEqual(expected);
+      // The session check on its own, as the owner may call it, agrees.
+      await tx.client.query('reset role');
+      const subject = (made as { sub?: string } | null)?.sub;
+      const { current } = await tx.one<{ current: boolean }>(
+        `select coalesce((select private.token_is_current(d.user_id, d.active_session_id)
+                            from drivers d where d.user_id = $1), false) as current`,
+        [subject ?? null],
+      );
+      expect(current).toBe(expected.driver !== null);
     });
   });
 });
