@@ -116,6 +116,37 @@ describe('one visibility call for all subscribers of a change', () => {
   });
 });
 
+describe('a change followed by hundreds of subscribers', () => {
+  it('is checked in slices side by side, each subscriber still answered by its own claims and in its place', async () => {
+    const own = createPool(b.connectionString, 3);
+    const lanes = new CheckConnections(own);
+    const row = { id: 6, owner_id: alice.id, title: 't', tags: [], priority: 0, done: false };
+    const insert = change('INSERT', row, null);
+    // Every subscriber's claims differ (so none is answered for another), in a pattern no slice
+    // boundary lines up with.
+    const kinds = [alice.id, bob.id, 'anon', 'service', bob.id, alice.id, bob.id];
+    const subscribers = [...Array(1001)].map((_, i) => {
+      const kind = kinds[i % kinds.length];
+      if (kind === 'anon') return { role: 'anon', claims: { role: 'anon', n: i } };
+      if (kind === 'service') return service;
+      return as(kind, { n: i });
+    });
+    const expected = subscribers.map((_, i) =>
+      [alice.id, 'service'].includes(kinds[i % kinds.length]) ? 'whole' : 'none',
+    );
+    expect(await accessOf(lanes, subscribers, notes, insert, false)).toEqual(expected);
+
+    // One failing subscriber in one slice fails the whole call, so the gateway falls back to asking
+    // one by one rather than delivering a part; the connections stay usable.
+    const broken = [...subscribers];
+    broken[777] = as('not-a-uuid');
+    await expect(accessOf(lanes, broken, notes, insert, false)).rejects.toThrow(/uuid/);
+    expect(await accessOf(lanes, subscribers, notes, insert, false)).toEqual(expected);
+    lanes.close();
+    await own.end();
+  });
+});
+
 describe('the kept check connection', () => {
   it('serves checks in turn, lets overlapping ones through the pool, and still answers after a failed check', async () => {
     const own = createPool(b.connectionString, 2);

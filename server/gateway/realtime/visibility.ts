@@ -13,13 +13,42 @@ const ACCESS: Access[] = ['none', 'key', 'whole'];
 const madeOn = new WeakMap<pg.PoolClient, Set<string>>();
 
 /**
- * What every subscriber of one change may see, in one database call for all of them. For each role among
+ * What every subscriber of one change may see, in one database call for all of them (a few side by side
+ * when there are hundreds). For each role among
  * the subscribers the connection holds a function of its own session (`pg_temp`) that sets each
  * subscriber's claims in turn and runs the table's policies on the row as that subscriber, a separate
  * statement each time, so the policies' functions see one subscriber's claims only. Its statements are
  * planned once per connection. Subscribers with the same role and claims are asked once.
  */
 export async function accessOf(
+  pool: pg.Pool | CheckConnections,
+  subscribers: RequestAuth[],
+  table: Table,
+  change: Change,
+  withOld: boolean,
+): Promise<Access[]> {
+  if (subscribers.length < 2 * SLICE)
+    return accessOfSlice(pool, subscribers, table, change, withOld);
+  // A wide fan-out (a table followed without a filter by a whole fleet) is split over a few connections
+  // checked side by side: the database runs the slices on several cores, so the change reaches everyone
+  // in a fraction of the time one call for all of them takes. Each slice is still one call.
+  const count = Math.min(MAX_SLICES, Math.floor(subscribers.length / SLICE));
+  const size = Math.ceil(subscribers.length / count);
+  const slices: RequestAuth[][] = [];
+  for (let start = 0; start < subscribers.length; start += size)
+    slices.push(subscribers.slice(start, start + size));
+  const answers = await Promise.all(
+    slices.map((slice) => accessOfSlice(pool, slice, table, change, withOld)),
+  );
+  return answers.flat();
+}
+
+/** Subscribers a slice holds at least, once a change is split (below twice this, one call serves all). */
+const SLICE = 200;
+/** Connections one change is checked on at most; the check pool has eight. */
+const MAX_SLICES = 4;
+
+async function accessOfSlice(
   pool: pg.Pool | CheckConnections,
   subscribers: RequestAuth[],
   table: Table,
