@@ -285,6 +285,8 @@ async function main() {
       filtered: new Samples(),
       unfiltered: new Samples(),
     };
+    // The insert's own time, commit included: the part neither the gateway nor the client adds.
+    const inserts = new Samples();
     const afterCommit = new Map<Samples, Samples>(
       (Object.keys(s) as (keyof typeof s)[]).map((k) => [s[k], committed[k]]),
     );
@@ -293,6 +295,7 @@ async function main() {
       const t0 = performance.now();
       await act();
       const t1 = performance.now();
+      if (into[0] === s.alone) inserts.ms.push(t1 - t0);
       const results = await Promise.allSettled(waits);
       results.forEach((r, i) => {
         if (r.status === 'rejected') return into[i].fail(String(r.reason));
@@ -330,6 +333,7 @@ async function main() {
     console.log(`[bench] ${s.alone.line('offer → client event, alone                ')}`);
     console.log(`[bench] ${s.filtered.line(`offer → client event, ${IDLE} idle filtered  `)}`);
     console.log(`[bench] ${s.unfiltered.line(`offer → client event, ${IDLE} unfiltered     `)}`);
+    console.log(`[bench] ${inserts.line('  of which the insert with its commit    ')}`);
     console.log(
       `[bench] from the insert's commit, p50 / p95: alone ${committed.alone.pct(50).toFixed(2)} / ${committed.alone.pct(95).toFixed(2)} ms, filtered ${committed.filtered.pct(50).toFixed(2)} / ${committed.filtered.pct(95).toFixed(2)} ms, unfiltered ${committed.unfiltered.pct(50).toFixed(2)} / ${committed.unfiltered.pct(95).toFixed(2)} ms`,
     );
