@@ -15,28 +15,16 @@ import { RideOfferService } from './ride-offer.service';
 import type { Row } from './ride-mapping';
 import {
   DRIVER,
+  OFFERED_AT,
   createRidesDataFakes,
+  offerRow,
   provideRidesDataFakes,
   rideRow,
   type RidesDataFakes,
 } from './testing/rides-data.fake';
 
-const NOW = Date.parse('2026-12-23T12:00:00.000Z');
+const NOW = OFFERED_AT;
 const iso = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
-
-function offerRow(overrides: Row = {}): Row {
-  return {
-    id: 'offer-1',
-    ride_id: 'ride-1',
-    driver_id: DRIVER.id,
-    offered_at: iso(0),
-    expires_at: iso(15_000),
-    response: null,
-    responded_at: null,
-    shown_to_driver_at: null,
-    ...overrides,
-  };
-}
 
 describe('RideOfferService', () => {
   let data: RidesDataFakes;

@@ -14,29 +14,18 @@ import {
 import { RING_CIRCUMFERENCE, offerLengthSeconds, pingSteps, secondsLeft } from './offer-alert';
 import { REFUSAL_TEXTS, RidePingComponent } from './ride-ping.component';
 import { RideOfferService } from './ride-offer.service';
-import type { Row } from './ride-mapping';
 import {
   DRIVER,
+  OFFERED_AT,
   createRidesDataFakes,
+  offerRow,
   provideRidesDataFakes,
   rideRow,
   type RidesDataFakes,
 } from './testing/rides-data.fake';
 
-const OFFERED = Date.parse('2026-12-23T12:00:00.000Z');
+const OFFERED = OFFERED_AT;
 const iso = (offsetMs: number) => new Date(OFFERED + offsetMs).toISOString();
-
-function offerRow(overrides: Row = {}): Row {
-  return {
-    id: 'offer-1',
-    ride_id: 'ride-1',
-    driver_id: DRIVER.id,
-    offered_at: iso(0),
-    expires_at: iso(15_000),
-    response: null,
-    ...overrides,
-  };
-}
 
 describe('RidePingComponent', () => {
   let data: RidesDataFakes;

@@ -245,6 +245,25 @@ export const PARTNER: Partner = {
 };
 
 /** A `rides` row as the backend sends it (numbers as decimal text, as PostgREST gives numerics). */
+/** When the offers of the tests were made. */
+export const OFFERED_AT = Date.parse('2026-12-23T12:00:00.000Z');
+
+/** An open offer of `ride-1` to the test driver, made at `OFFERED_AT` for 15 s. */
+export function offerRow(overrides: Row = {}): Row {
+  const at = (offsetMs: number) => new Date(OFFERED_AT + offsetMs).toISOString();
+  return {
+    id: 'offer-1',
+    ride_id: 'ride-1',
+    driver_id: DRIVER.id,
+    offered_at: at(0),
+    expires_at: at(15_000),
+    response: null,
+    responded_at: null,
+    shown_to_driver_at: null,
+    ...overrides,
+  };
+}
+
 export function rideRow(overrides: Row = {}): Row {
   return {
     id: 'ride-1',
