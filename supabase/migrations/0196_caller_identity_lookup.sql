@@ -9,12 +9,25 @@
 -- The former comparison of texts matched a session claim only in the form uuids are written out in (lower
 -- case, hyphenated). The guard before the cast admits exactly that form: 36 characters, hyphens at the
 -- four places and nowhere else, hex digits between. Any other claim, "not-a-uuid" or an upper-case id
--- alike, names no session and raises nothing. The guard is written out in each function: a call of its own
--- would cost as much as the rest of the check, and a regular expression for the whole form several times
--- these three tests.
+-- alike, names no session and raises nothing. The guard is private.session_key, which the planner inlines
+-- (a plpgsql helper would cost as much as the rest of the check, and a regular expression for the whole
+-- form several times these three tests).
 --
 -- private.token_is_current keeps its meaning for any caller of its own; the functions below no longer
 -- call it.
+
+-- The session a claim names, or null when the claim is not a uuid written out as uuids are (never an
+-- error). A plain SQL expression with no settings of its own, so the planner writes it into each caller
+-- instead of calling it; it names only built-in functions and operators.
+create or replace function private.session_key(claim text) returns uuid
+language sql immutable
+as $$
+  select case
+    when claim like '________-____-____-____-____________'
+     and replace(claim, '-', '') ~ '^[0-9a-f]+$' and length(replace(claim, '-', '')) = 32
+    then claim::uuid
+  end
+$$;
 
 create or replace function private.token_is_current(p_user_id uuid, p_active_session_id text) returns boolean
 language plpgsql stable set search_path = public, pg_temp
@@ -22,11 +35,7 @@ as $$
 declare
   claims jsonb := auth.jwt();
   session_claim text := claims ->> 'session_id';
-  session_key uuid := case
-    when session_claim like '________-____-____-____-____________'
-     and replace(session_claim, '-', '') ~ '^[0-9a-f]+$' and length(replace(session_claim, '-', '')) = 32
-    then session_claim::uuid
-  end;
+  session_key uuid := private.session_key(session_claim);
 begin
   if p_active_session_id is null or claims ->> 'active_session_id' is distinct from p_active_session_id then
     return false;
@@ -45,11 +54,7 @@ declare
   -- Raises on a subject that is not a uuid, as auth.uid() does.
   caller uuid := nullif(claims ->> 'sub', '')::uuid;
   session_claim text := claims ->> 'session_id';
-  session_key uuid := case
-    when session_claim like '________-____-____-____-____________'
-     and replace(session_claim, '-', '') ~ '^[0-9a-f]+$' and length(replace(session_claim, '-', '')) = 32
-    then session_claim::uuid
-  end;
+  session_key uuid := private.session_key(session_claim);
   driver uuid;
 begin
   select d.id into driver
@@ -69,11 +74,7 @@ declare
   claims jsonb := auth.jwt();
   caller uuid := nullif(claims ->> 'sub', '')::uuid;
   session_claim text := claims ->> 'session_id';
-  session_key uuid := case
-    when session_claim like '________-____-____-____-____________'
-     and replace(session_claim, '-', '') ~ '^[0-9a-f]+$' and length(replace(session_claim, '-', '')) = 32
-    then session_claim::uuid
-  end;
+  session_key uuid := private.session_key(session_claim);
   partner uuid;
 begin
   select d.partner_id into partner
