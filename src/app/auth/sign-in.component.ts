@@ -4,19 +4,16 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
-  PendingTasks,
   computed,
   effect,
   inject,
   signal,
-  type Type,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { checkRowStyle } from '../device/check-items';
 import { DeviceChecks } from '../device/device-checks.service';
 import { Clock } from '../core/clock';
-import { logger } from '../core/logger';
-import { ViewSlotDirective } from '../core/view-slot.directive';
+import { ViewSlotDirective, lazyView } from '../core/view-slot.directive';
 import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import { Auth } from './auth.service';
@@ -26,8 +23,6 @@ export const CODE_LENGTH = 6;
 const FOCUS_AFTER_CHECKS_MS = 200;
 
 const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
-
-const log = logger('SignIn');
 
 /** Passcode entry behind the device readiness checks, with the banner of a forced sign-out. */
 @Component({
@@ -43,11 +38,12 @@ export class SignInComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly clock = inject(Clock);
-  private readonly pendingTasks = inject(PendingTasks);
   private focusTimer: Release | null = null;
   /** The not-ready block, loaded once a run has failed (at once on a phone, where that is likely). */
-  protected readonly notReadyBlock = signal<Type<unknown> | null>(null);
-  private blockRequested = false;
+  private readonly notReadyView = lazyView('not-ready block', () =>
+    import('./sign-in-checks.component').then((m) => m.SignInChecksComponent),
+  );
+  protected readonly notReadyBlock = this.notReadyView.component;
 
   protected readonly indexes = EMPTY_CODE.map((_, i) => i);
   readonly digits = signal<readonly string[]>(EMPTY_CODE);
@@ -62,7 +58,7 @@ export class SignInComponent implements OnInit {
     // A browser passes every check, so its sign-in never needs the block's code.
     const native = inject(PlatformInfo).isNative;
     effect(() => {
-      if (native || this.notReady()) this.loadNotReadyBlock();
+      if (native || this.notReady()) this.notReadyView.request();
     });
   }
 
@@ -132,21 +128,6 @@ export class SignInComponent implements OnInit {
     }
     this.setDigits(EMPTY_CODE);
     this.focus(0);
-  }
-
-  private loadNotReadyBlock(): void {
-    if (this.blockRequested) return;
-    this.blockRequested = true;
-    // Counted as pending work, so a test that waits for a stable screen also waits for the block.
-    const done = this.pendingTasks.add();
-    import('./sign-in-checks.component')
-      .then((m) => this.notReadyBlock.set(m.SignInChecksComponent))
-      .catch((error: unknown) => {
-        // The next failing run asks again.
-        this.blockRequested = false;
-        log.error('not-ready block failed to load:', error);
-      })
-      .finally(done);
   }
 
   /** After a re-check that passed, the first box takes the code once it is drawn. */

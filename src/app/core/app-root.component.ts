@@ -5,8 +5,6 @@ import {
   OnInit,
   effect,
   inject,
-  signal,
-  type Type,
 } from '@angular/core';
 import { Location } from '@angular/common';
 import { RouterOutlet } from '@angular/router';
@@ -14,11 +12,8 @@ import { AppLifecycle } from '../platform/app-lifecycle';
 import { ConnectionMonitor } from './connection-monitor.service';
 import { PlatformInfo } from '../platform/platform-info';
 import { OfflineOverlayComponent } from './offline-overlay.component';
-import { logger } from './logger';
 import { VersionCheck, type VersionState } from './version-check.service';
-import { ViewSlotDirective } from './view-slot.directive';
-
-const log = logger('AppRoot');
+import { ViewSlotDirective, lazyView } from './view-slot.directive';
 
 /** The states the version overlay draws something for; in every other state it is empty. */
 export function versionOverlayNeeded(state: VersionState): boolean {
@@ -61,32 +56,21 @@ export class AppRootComponent implements OnInit {
   private readonly location = inject(Location);
   private readonly destroyRef = inject(DestroyRef);
   private readonly versions = inject(VersionCheck);
-  protected readonly versionOverlay = signal<Type<unknown> | null>(null);
-  private versionOverlayRequested = false;
+  // A later answer that needs the card tries again after a failed load.
+  private readonly versionOverlayView = lazyView('version overlay', () =>
+    import('./version-overlay.component').then((m) => m.VersionOverlayComponent),
+  );
+  protected readonly versionOverlay = this.versionOverlayView.component;
 
   constructor() {
     effect(() => {
-      const needed = versionOverlayNeeded(this.versions.state());
-      if (!needed || this.versionOverlayRequested) return;
-      this.versionOverlayRequested = true;
-      void this.showVersionOverlay();
+      if (versionOverlayNeeded(this.versions.state())) this.versionOverlayView.request();
     });
   }
 
   ngOnInit(): void {
     this.registerBackButton();
     void this.versions.init();
-  }
-
-  private async showVersionOverlay(): Promise<void> {
-    try {
-      const { VersionOverlayComponent } = await import('./version-overlay.component');
-      this.versionOverlay.set(VersionOverlayComponent);
-    } catch (error) {
-      // A later answer that needs the card tries again.
-      this.versionOverlayRequested = false;
-      log.error('version overlay failed to load:', error);
-    }
   }
 
   /** Back steps through the app's history; on its first screen the app goes to the background, never closes. */

@@ -1,6 +1,6 @@
-import { Component, signal, type Type } from '@angular/core';
+import { ApplicationRef, Component, signal, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ViewSlotDirective } from './view-slot.directive';
+import { ViewSlotDirective, lazyView } from './view-slot.directive';
 
 @Component({ selector: 'zun-first', template: '<p class="first">first</p>' })
 class FirstComponent {}
@@ -40,5 +40,34 @@ describe('ViewSlotDirective', () => {
     fixture.componentInstance.shown.set(null);
     await fixture.whenStable();
     expect(drawn()).toEqual(['div.before', 'div.after']);
+  });
+});
+
+describe('lazyView', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('loads once for all requests, counts as pending work, and tries again after a failed load', async () => {
+    const answers: (() => Promise<Type<unknown>>)[] = [
+      () => Promise.reject(new Error('chunk lost')),
+      () => Promise.resolve(FirstComponent),
+    ];
+    let loads = 0;
+    const view = TestBed.runInInjectionContext(() => lazyView('first', () => answers[loads++]()));
+    const app = TestBed.inject(ApplicationRef);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    view.request();
+    view.request();
+    await app.whenStable();
+    expect(loads).toBe(1);
+    expect(view.component()).toBeNull();
+
+    view.request();
+    view.request();
+    await app.whenStable();
+    expect(loads).toBe(2);
+    expect(view.component()).toBe(FirstComponent);
+    view.request();
+    expect(loads).toBe(2);
   });
 });
