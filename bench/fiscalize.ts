@@ -49,7 +49,9 @@ async function main() {
     port: 0,
     ephemeral: true,
     seed: true,
-    settings: { ZUN_FISCAL_TIMER_MS: '0' },
+    // One driver issuing receipts back to back, far faster than a till does: the per-user request
+    // budget would stop the run with 429s instead of letting it measure the function.
+    settings: { ZUN_FISCAL_TIMER_MS: '0', ZUN_RATE_LIMIT_PER_SECOND: '1000' },
   });
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 4 });
   try {
