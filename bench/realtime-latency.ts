@@ -1,9 +1,9 @@
 /**
  * Realtime latency: an offer inserted for a driver → that driver's client event (supabase-js), p95.
  *
- *   npx tsx bench/realtime-latency.ts [--idle 1000] [--rounds 5] [--per-phase 40]
+ *   npx tsx bench/realtime-latency.ts [--idle 1000] [--rounds 10] [--per-phase 40]
  *
- * Three gateway processes on one database, each with the measured driver's own client:
+ * Three gateway processes on one database, each with a measured driver's own supabase-js client:
  *   alone     — no other subscriber;
  *   filtered  — with `--idle` other signed-in drivers connected, each subscribed as the app subscribes
  *               (its own offers by driver_id, its own driver row by id);
@@ -11,9 +11,13 @@
  *               is checked for all of them.
  * The baseline is a bare WebSocket server in its own process with `--idle` idle sockets, pushing a
  * message of the change's size to one socket when asked over HTTP, as the database "asks" the gateway.
- * Rounds alternate: bare push and offer insert one after the other with the unfiltered subscribers'
- * channels left, then offer inserts with them joined. Budgets: filtered p95 ≤ 3 × bare push p95,
- * unfiltered p95 ≤ 10 × filtered p95.
+ * Each gateway has a measured driver of its own, and the unfiltered one's channel is joined only in its
+ * phase, so every timed event is one delivery into this process, as the bare push is (a change
+ * delivered by three gateways at once would time the second and third behind the first's handling).
+ * Rounds alternate: bare push, offer for the alone driver and offer for the filtered driver taking
+ * turns (each goes first in a third of them) with the unfiltered subscribers' channels left, then offer
+ * inserts with them joined.
+ * Budgets: alone and filtered p95 ≤ 3 × bare push p95, unfiltered p95 ≤ 10 × filtered p95.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -23,7 +27,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { REPO_ROOT } from '../server/db/migrate.js';
@@ -34,7 +38,7 @@ import { loadAverage, makeDrivers, Samples, type BenchDriver } from './lib/drive
 const { values } = parseArgs({
   options: {
     idle: { type: 'string', default: '1000' },
-    rounds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '10' },
     'per-phase': { type: 'string', default: '40' },
   },
 });
@@ -130,7 +134,11 @@ async function main() {
   const clients: SupabaseClient[] = [];
   let pusher: ChildProcess | undefined;
   try {
-    const [measured, ...others] = await makeDrivers(pool, backend.jwtSecret, IDLE + 1);
+    const [soloDriver, measured, wideDriver, ...others] = await makeDrivers(
+      pool,
+      backend.jwtSecret,
+      IDLE + 3,
+    );
     const ride = (
       await pool.query<{ id: string }>(
         `insert into public.rides (status, source, partner_id)
@@ -196,7 +204,7 @@ async function main() {
       })),
     );
 
-    // The measured driver: one supabase-js client per gateway, a bare socket on the baseline server.
+    // The measured drivers: one supabase-js client per gateway, a bare socket on the baseline server.
     const arrivals = new Map<string, (at: number) => void>();
     const expect = (key: string) =>
       new Promise<number>((resolve, reject) => {
@@ -206,28 +214,37 @@ async function main() {
           resolve(at);
         });
       }).finally(() => arrivals.delete(key));
-    const follow = async (name: string, url: string, binding: object) => {
-      const c = createClient(url, backend.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-      });
+    const clientOf = (url: string, d: BenchDriver) => {
+      // The driver's token as the client's own token source: the client asks it again when it joins
+      // (a token set by hand is replaced by the signed-out anon key then).
+      const c = createClient(url, backend.anonKey, { accessToken: async () => d.token });
       clients.push(c);
-      await c.realtime.setAuth(measured.token);
-      await new Promise<void>((resolve, reject) =>
-        c
-          .channel(`measured-${name}`)
+      return { c, d };
+    };
+    let joins = 0;
+    const follow = async (
+      name: string,
+      { c, d }: { c: SupabaseClient; d: BenchDriver },
+      binding: object,
+    ) => {
+      await c.realtime.setAuth();
+      return new Promise<RealtimeChannel>((resolve, reject) => {
+        const channel = c
+          .channel(`measured-${name}-${++joins}`)
           .on('postgres_changes' as never, binding, (p: { new: { id: string } }) =>
             arrivals.get(`${name}:${p.new.id}`)?.(performance.now()),
           )
-          .subscribe((status) =>
+          .subscribe((status, err) =>
             status === 'SUBSCRIBED'
-              ? resolve()
-              : status !== 'CLOSED' && reject(new Error(`${name}: ${status}`)),
-          ),
-      );
+              ? resolve(channel)
+              : status !== 'CLOSED' &&
+                reject(new Error(`${name}: ${status} ${err?.message ?? ''}`)),
+          );
+      });
     };
-    await follow('alone', alone, offerBinding(measured));
-    await follow('filtered', filtered, offerBinding(measured));
-    await follow('unfiltered', unfiltered, offerBinding());
+    await follow('alone', clientOf(alone, soloDriver), offerBinding(soloDriver));
+    await follow('filtered', clientOf(filtered, measured), offerBinding(measured));
+    const wideClient = clientOf(unfiltered, wideDriver);
     const bare = new WebSocket(`ws://127.0.0.1:${pushPort}`);
     await new Promise((r) => bare.once('open', r));
     bare.send('measured');
@@ -236,10 +253,10 @@ async function main() {
       arrivals.get(`bare:${m.payload.data.record.id}`)?.(performance.now());
     });
 
-    const insertOffer = (id: string) =>
+    const insertOffer = (id: string, d: BenchDriver) =>
       pool.query(
         `insert into public.ride_offers (id, ride_id, driver_id, expires_at) values ($1, $2, $3, now() + interval '30 seconds')`,
-        [id, ride, measured.id],
+        [id, ride, d.id],
       );
     const pushBare = (id: string) => {
       const body = JSON.stringify({
@@ -295,7 +312,7 @@ async function main() {
       const t0 = performance.now();
       await act();
       const t1 = performance.now();
-      if (into[0] === s.alone) inserts.ms.push(t1 - t0);
+      if (into[0] === s.filtered) inserts.ms.push(t1 - t0);
       const results = await Promise.allSettled(waits);
       results.forEach((r, i) => {
         if (r.status === 'rejected') return into[i].fail(String(r.reason));
@@ -312,20 +329,36 @@ async function main() {
       const keep = round >= 0;
       const sink = () => new Samples();
       for (let k = 0; k < PER_PHASE; k++) {
-        const bareId = randomUUID();
-        await time([keep ? s.bare : sink()], [`bare:${bareId}`], () => pushBare(bareId));
-        const id = randomUUID();
-        await time(
-          [keep ? s.alone : sink(), keep ? s.filtered : sink(), sink()],
-          [`alone:${id}`, `filtered:${id}`, `unfiltered:${id}`],
-          () => insertOffer(id),
-        );
+        // The three take turns at going first, so none of them always follows the same one.
+        const turns = [
+          async () => {
+            const id = randomUUID();
+            await time([keep ? s.bare : sink()], [`bare:${id}`], () => pushBare(id));
+          },
+          async () => {
+            const id = randomUUID();
+            await time([keep ? s.alone : sink()], [`alone:${id}`], () =>
+              insertOffer(id, soloDriver),
+            );
+          },
+          async () => {
+            const id = randomUUID();
+            await time([keep ? s.filtered : sink()], [`filtered:${id}`], () =>
+              insertOffer(id, measured),
+            );
+          },
+        ];
+        for (let t = 0; t < turns.length; t++) await turns[(k + t) % turns.length]();
       }
       await joinWide();
+      const wideChannel = await follow('unfiltered', wideClient, offerBinding());
       for (let k = 0; k < PER_PHASE; k++) {
         const id = randomUUID();
-        await time([keep ? s.unfiltered : sink()], [`unfiltered:${id}`], () => insertOffer(id));
+        await time([keep ? s.unfiltered : sink()], [`unfiltered:${id}`], () =>
+          insertOffer(id, wideDriver),
+        );
       }
+      await wideClient.c.removeChannel(wideChannel);
       await leaveWide();
     }
 
@@ -341,13 +374,14 @@ async function main() {
     const aloneRatio = s.alone.pct(95) / s.bare.pct(95);
     const wideRatio = s.unfiltered.pct(95) / s.filtered.pct(95);
     console.log(
-      `[bench] p95 alone / bare ${aloneRatio.toFixed(2)} ×; filtered / bare ${filteredRatio.toFixed(2)} × (budget ≤ 3 ×); unfiltered / filtered ${wideRatio.toFixed(2)} × (budget ≤ 10 ×)`,
+      `[bench] p95 alone / bare ${aloneRatio.toFixed(2)} ×, filtered / bare ${filteredRatio.toFixed(2)} × (budget ≤ 3 ×); unfiltered / filtered ${wideRatio.toFixed(2)} × (budget ≤ 10 ×)`,
     );
     const errors = s.bare.errors + s.alone.errors + s.filtered.errors + s.unfiltered.errors;
+    const within = aloneRatio <= 3 && filteredRatio <= 3 && wideRatio <= 10 && !errors;
     console.log(
-      `[bench] ${filteredRatio <= 3 && wideRatio <= 10 && !errors ? 'within budget' : 'OVER BUDGET'}; machine load after: ${loadAverage()}`,
+      `[bench] ${within ? 'within budget' : 'OVER BUDGET'}; machine load after: ${loadAverage()}`,
     );
-    if (filteredRatio > 3 || wideRatio > 10 || errors) process.exitCode = 1;
+    if (!within) process.exitCode = 1;
   } finally {
     for (const r of raw) r.close();
     await Promise.all(clients.map((c) => c.removeAllChannels()));
