@@ -219,14 +219,11 @@ async function main() {
       // (a token set by hand is replaced by the signed-out anon key then).
       const c = createClient(url, backend.anonKey, { accessToken: async () => d.token });
       clients.push(c);
-      return { c, d };
+      return c;
     };
     let joins = 0;
-    const follow = async (
-      name: string,
-      { c, d }: { c: SupabaseClient; d: BenchDriver },
-      binding: object,
-    ) => {
+    const follow = async (name: string, c: SupabaseClient, binding: object) => {
+      // Fetched from the token source before the join, which would otherwise go out with the anon key.
       await c.realtime.setAuth();
       return new Promise<RealtimeChannel>((resolve, reject) => {
         const channel = c
@@ -358,7 +355,7 @@ async function main() {
           insertOffer(id, wideDriver),
         );
       }
-      await wideClient.c.removeChannel(wideChannel);
+      await wideClient.removeChannel(wideChannel);
       await leaveWide();
     }
 
