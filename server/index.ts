@@ -88,11 +88,26 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await fiscal.prepareIssuers(db.connectionString);
     const host = options.host ?? '127.0.0.1';
     const workers = options.workers ?? 1;
+    // Later delivery and the receipts of app rides: a timer here, a scheduled function when hosted.
+    const usesOwnFunctions = !options.functionsDir && !options.migrationsDir;
+    const fiscalTimerMs = usesOwnFunctions
+      ? Number(settings.get('ZUN_FISCAL_TIMER_MS') ?? 2000)
+      : 0;
     if (workers > 1) {
       if (options.devRoutes?.length)
         throw new Error('devRoutes cannot be handed to worker processes');
       const set = await serveByWorkers(workers, db.connectionString, host, dataDir, options, log);
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${set.port}`;
+      // One timer for all the workers, so no receipt is delivered twice at once.
+      fiscal.startTimer(url, fiscalTimerMs);
+      if (!settings.get('FISCAL_SERVICE_URL'))
+        log(
+          "[backend] the worker processes have no tax-service stand-in: set FISCAL_SERVICE_URL and the issuers' certificates to issue receipts",
+        );
+      if (!settings.get('SMTP_HOST'))
+        log(
+          '[backend] the worker processes have no mail outbox: set SMTP_HOST to send receipts by e-mail',
+        );
       let stopped: Promise<void> | undefined;
       return {
         url,
@@ -100,8 +115,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         serviceRoleKey: settings.serviceRoleKey,
         jwtSecret: settings.jwtSecret,
         connectionString: db.connectionString,
-        // The fiscal stand-ins' routes live in this process, which the workers do not serve: worker
-        // processes reach only the fiscal and mail services their settings name.
+        // The tax-service stand-in and the mail outbox live in this process, which the workers do not
+        // serve: worker processes reach only the fiscal and mail services their settings name.
         fiscal,
         // The workers reload their catalogues when told so; the event trigger may be missing.
         refresh: async () => {
@@ -139,12 +154,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const address = gateway.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-    // Later delivery and the receipts of app rides: a timer here, a scheduled function when hosted.
-    const usesOwnFunctions = !options.functionsDir && !options.migrationsDir;
-    fiscal.startTimer(
-      url,
-      usesOwnFunctions ? Number(settings.get('ZUN_FISCAL_TIMER_MS') ?? 2000) : 0,
-    );
+    fiscal.startTimer(url, fiscalTimerMs);
     const started = gateway;
     let stopped: Promise<void> | undefined;
     return {

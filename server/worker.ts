@@ -1,5 +1,6 @@
 // One gateway process of `--workers N`: the starting process has brought the database up to date and
 // sends what to serve; this process only answers requests and realtime sockets.
+import { bundleRoutes } from './dev/bundles.js';
 import { loadSettings } from './settings.js';
 import { Gateway } from './gateway/server.js';
 import type { WorkerConfig, WorkerMessage } from './workers.js';
@@ -22,6 +23,8 @@ async function serve(config: WorkerConfig) {
     publicUrl: () => url,
     functionsDir: config.functionsDir,
     staticDir: config.staticDir,
+    // The update bundles live in the shared data dir, so every process serves and takes them.
+    devRoutes: bundleRoutes(config.dataDir, settings.serviceRoleKey),
     prepareDatabase: false,
     log: (line) => tell({ type: 'log', line }),
   });

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from './db/database.js';
 import { REPO_ROOT } from './db/migrate.js';
 
 /** What a worker process needs to serve: everything but the database itself, which is already up. */
@@ -41,6 +42,9 @@ export async function startWorkers(
   log: (line: string) => void,
 ): Promise<WorkerSet> {
   cluster.setupPrimary({ exec: ENTRY, execArgv: ['--import', TS_LOADER], args: [] });
+  // Workers that ask for port 0 share one listening socket with every other set of this process that
+  // asked for port 0 too; a port of its own keeps two sets (two backends in one test run) apart.
+  if (config.port === 0) config = { ...config, port: await freePort() };
   let stopping = false;
   let port = config.port;
   const live = new Set<Worker>();
@@ -57,7 +61,7 @@ export async function startWorkers(
           resolve(m.port);
         } else if (m.type === 'failed') reject(new Error(m.message));
       });
-      // Every worker asks for the same port as given (0 too): the primary then hands them one socket.
+      // Every worker asks for the same port: the primary then hands them one socket.
       worker.on('online', () => worker.send(config));
       worker.on('exit', (code, signal) => {
         live.delete(worker);
