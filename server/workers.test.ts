@@ -101,7 +101,7 @@ describe('worker processes of the app', () => {
     const put = await fetch(`${app.url}/dev/bundles/driver/2.1.0.zip`, {
       method: 'PUT',
       headers: { apikey: app.serviceRoleKey, connection: 'close' },
-      body: archive,
+      body: new Uint8Array(archive),
     });
     expect(put.status).toBe(201);
     // A connection each, so the requests go to both processes.

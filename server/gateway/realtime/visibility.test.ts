@@ -125,7 +125,7 @@ describe('a change followed by hundreds of subscribers', () => {
     // Every subscriber's claims differ (so none is answered for another), in a pattern no slice
     // boundary lines up with.
     const kinds = [alice.id, bob.id, 'anon', 'service', bob.id, alice.id, bob.id];
-    const subscribers = [...Array(1001)].map((_, i) => {
+    const subscribers = [...Array(1001)].map((_, i): RequestAuth => {
       const kind = kinds[i % kinds.length];
       if (kind === 'anon') return { role: 'anon', claims: { role: 'anon', n: i } };
       if (kind === 'service') return service;
