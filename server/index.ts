@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDatabase } from './db/database.js';
 import { migrate, REPO_ROOT } from './db/migrate.js';
-import { DevFiscal } from './dev/fiscal/index.js';
+import { DevFiscal, type RemoteStandIns } from './dev/fiscal/index.js';
 import { bundleRoutes } from './dev/bundles.js';
 import type { DevRoute } from './dev/index.js';
 import pg from 'pg';
@@ -96,18 +96,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (workers > 1) {
       if (options.devRoutes?.length)
         throw new Error('devRoutes cannot be handed to worker processes');
-      const set = await serveByWorkers(workers, db.connectionString, host, dataDir, options, log);
+      const set = await serveByWorkers(
+        workers,
+        db.connectionString,
+        host,
+        dataDir,
+        options,
+        await fiscal.forWorkers(),
+        log,
+      );
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${set.port}`;
       // One timer for all the workers, so no receipt is delivered twice at once.
       fiscal.startTimer(url, fiscalTimerMs);
-      if (!settings.get('FISCAL_SERVICE_URL'))
-        log(
-          "[backend] the worker processes have no tax-service stand-in: set FISCAL_SERVICE_URL and the issuers' certificates to issue receipts",
-        );
-      if (!settings.get('SMTP_HOST'))
-        log(
-          '[backend] the worker processes have no mail outbox: set SMTP_HOST to send receipts by e-mail',
-        );
       let stopped: Promise<void> | undefined;
       return {
         url,
@@ -115,8 +115,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         serviceRoleKey: settings.serviceRoleKey,
         jwtSecret: settings.jwtSecret,
         connectionString: db.connectionString,
-        // The tax-service stand-in and the mail outbox live in this process, which the workers do not
-        // serve: worker processes reach only the fiscal and mail services their settings name.
+        // The tax-service stand-in and the mail outbox live in this process; the workers hand on to them.
         fiscal,
         // The workers reload their catalogues when told so; the event trigger may be missing.
         refresh: async () => {
@@ -199,6 +198,7 @@ async function serveByWorkers(
   host: string,
   dataDir: string,
   options: LocalBackendOptions,
+  standIns: RemoteStandIns,
   log: (line: string) => void,
 ): Promise<WorkerSet> {
   await refreshDatabase(connectionString);
@@ -212,6 +212,7 @@ async function serveByWorkers(
       settings: options.settings ?? {},
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
       staticDir: options.staticDir,
+      standIns,
     },
     log,
   );

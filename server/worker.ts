@@ -1,6 +1,7 @@
 // One gateway process of `--workers N`: the starting process has brought the database up to date and
 // sends what to serve; this process only answers requests and realtime sockets.
 import { bundleRoutes } from './dev/bundles.js';
+import { DevFiscal } from './dev/fiscal/index.js';
 import { loadSettings } from './settings.js';
 import { Gateway } from './gateway/server.js';
 import type { WorkerConfig, WorkerMessage } from './workers.js';
@@ -16,17 +17,31 @@ process.once('message', (config: WorkerConfig) => {
 
 async function serve(config: WorkerConfig) {
   const settings = await loadSettings(config.dataDir, config.settings);
+  const log = (line: string) => tell({ type: 'log', line });
+  // The starting process's tax-service stand-in and mail outbox, as the one-process backend has them.
+  const fiscal = config.standIns
+    ? new DevFiscal({
+        dataDir: config.dataDir,
+        get: settings.get,
+        serviceRoleKey: settings.serviceRoleKey,
+        log,
+        remote: config.standIns,
+      })
+    : undefined;
   let url = '';
   const gateway = new Gateway({
     connectionString: config.connectionString,
-    settings,
+    settings: fiscal ? { ...settings, get: (name) => fiscal.get(name) } : settings,
     publicUrl: () => url,
     functionsDir: config.functionsDir,
     staticDir: config.staticDir,
     // The update bundles live in the shared data dir, so every process serves and takes them.
-    devRoutes: bundleRoutes(config.dataDir, settings.serviceRoleKey),
+    devRoutes: [
+      ...bundleRoutes(config.dataDir, settings.serviceRoleKey),
+      ...(fiscal?.routes() ?? []),
+    ],
     prepareDatabase: false,
-    log: (line) => tell({ type: 'log', line }),
+    log,
   });
   await gateway.init();
   await gateway.listen(config.port, config.host);

@@ -1,12 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './db/database.js';
-import { DevCertificates } from './dev/fiscal/certificates.js';
+import { call, IVAN, signIn } from '../supabase/functions/fiscalize/testing.js';
 import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from './testing/backend.js';
 
 let b: TestBackend;
@@ -57,45 +53,61 @@ describe('worker processes', () => {
 });
 
 describe('worker processes of the app', () => {
-  const scratch = mkdtempSync(join(tmpdir(), 'zun-workers-test-'));
   let app: TestBackend;
   beforeAll(async () => {
+    // The development stand-ins of the starting process: its tax service and its mail outbox.
     app = await startTestBackend({
       seed: true,
       workers: 2,
-      settings: {
-        ZUN_FISCAL_TIMER_MS: '200',
-        // A tax service that is down: the receipt is issued and kept for later delivery.
-        FISCAL_SERVICE_URL: `http://127.0.0.1:${await freePort()}/cis`,
-        FISCAL_TIMEOUT_MS: '1000',
-        FISCAL_CERTIFICATE_74332019288: new DevCertificates(scratch).pemFor('74332019288'),
-      },
+      settings: { ZUN_FISCAL_TIMER_MS: '200' },
     });
   });
-  afterAll(async () => {
-    await app?.stop();
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => app?.stop());
 
-  it("issue a finished app ride's receipt from the later-delivery round, once", async () => {
+  /** A request on a connection of its own, so that requests go to both processes. */
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${app.url}${path}`, { headers: { ...headers, connection: 'close' } });
+
+  it("fiscalise a finished app ride's receipt from the one later-delivery round, and mail it", async () => {
     const ride = randomUUID();
     await app.sql(
       `insert into rides (id, status, source, driver_id, partner_id, payment_method, fare_final, completed_at)
-       values ($1, 'completed', 'app', '40000000-0000-4000-8000-000000000001',
-               '20000000-0000-4000-8000-000000000001', 'card_in_app', 12.4, now())`,
-      [ride],
+       values ($1, 'completed', 'app', $2, '20000000-0000-4000-8000-000000000001', 'card_in_app', 12.4, now())`,
+      [ride, IVAN],
     );
     const receipts = () => app.sql('select * from receipts where ride_id = $1', [ride]);
-    await expect.poll(async () => (await receipts()).length, { timeout: 15_000 }).toBe(1);
-    // Several rounds later it is still one receipt, waiting for the service.
+    await expect
+      .poll(async () => (await receipts())[0]?.is_fiscalized, { timeout: 15_000 })
+      .toBe(true);
+    // Several rounds later it is still one receipt.
     await new Promise((r) => setTimeout(r, 600));
     const rows = await receipts();
     expect(rows).toHaveLength(1);
-    const [receipt] = rows;
-    expect(receipt).toMatchObject({ total: '12.40', is_fiscalized: false, jir: null });
-    expect(receipt.zki).toMatch(/^[0-9a-f]{32}$/);
-  });
+    expect(rows[0]).toMatchObject({ total: '12.40', subsequent_delivery: false });
+    expect(rows[0].jir).toMatch(/^[0-9a-f-]{36}$/);
 
+    // Every process hands on to the one stand-in, which saw the receipt once.
+    for (let i = 0; i < 4; i++) {
+      const res = await get('/dev/cis/requests', { apikey: app.serviceRoleKey });
+      expect(res.status).toBe(200);
+      const seen = ((await res.json()) as { jir: string | null }[]).filter(
+        (r) => r.jir === rows[0].jir,
+      );
+      expect(seen).toHaveLength(1);
+    }
+    expect((await get('/dev/cis/requests')).status).toBe(401);
+
+    const ivan = await signIn(app, '111111');
+    const sent = await call(app, 'send-receipt-email', ivan, {
+      receipt_id: rows[0].id,
+      email: 'putnik@example.com',
+    });
+    expect(sent.status).toBe(200);
+    for (let i = 0; i < 4; i++) {
+      const list = (await (await get('/dev/outbox.json')).json()) as { to: string }[];
+      expect(list.map((m) => m.to)).toEqual(['putnik@example.com']);
+    }
+  });
   it('serve the update bundles on every process: one takes the upload, all hand it out', async () => {
     const archive = zipSync({ 'index.html': strToU8('<!doctype html><title>2.1.0</title>') });
     const put = await fetch(`${app.url}/dev/bundles/driver/2.1.0.zip`, {

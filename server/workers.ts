@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from './db/database.js';
 import { REPO_ROOT } from './db/migrate.js';
+import type { RemoteStandIns } from './dev/fiscal/index.js';
 
 /** What a worker process needs to serve: everything but the database itself, which is already up. */
 export interface WorkerConfig {
@@ -13,6 +14,8 @@ export interface WorkerConfig {
   settings: Record<string, string | undefined>;
   functionsDir: string;
   staticDir?: string;
+  /** The development stand-ins of the starting process (the given settings still win over them). */
+  standIns?: RemoteStandIns;
 }
 
 export type WorkerMessage =

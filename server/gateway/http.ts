@@ -42,6 +42,36 @@ export function parseJsonBody(raw: Buffer): unknown {
 
 export type Handler = (ctx: RequestContext) => Promise<Reply>;
 
+/** The context of one request: its body read once (within `limit`) and parsed as JSON when asked. */
+export function requestContext(
+  req: IncomingMessage,
+  url: URL,
+  params: Record<string, string>,
+  auth: RequestAuth,
+  limit: number,
+  countRows: (rows: number) => void,
+): RequestContext {
+  let body: Promise<Buffer> | undefined;
+  const ctx: RequestContext = {
+    req,
+    method: req.method ?? 'GET',
+    url,
+    params,
+    auth,
+    body: () => (body ??= readBody(req, limit)),
+    json: async <T>(fallback?: T) => {
+      const raw = await ctx.body();
+      if (raw.length === 0) {
+        if (fallback !== undefined) return fallback;
+        throw Errors.invalidBody('the request has no body');
+      }
+      return parseJsonBody(raw) as T;
+    },
+    countRows,
+  };
+  return ctx;
+}
+
 interface Route {
   method: string;
   pattern: RegExp;

@@ -13,14 +13,7 @@ import { createPool, type RequestAuth } from './db.js';
 import { Errors, GatewayError } from './errors.js';
 import { DenoFunctions } from './functions/deno.js';
 import { FunctionsHost, type FunctionsRuntime } from './functions/host.js';
-import {
-  parseJsonBody,
-  readBody,
-  type Handler,
-  type Reply,
-  type RequestContext,
-  type Router,
-} from './http.js';
+import { readBody, requestContext, type Handler, type Reply, type Router } from './http.js';
 import { authenticate } from './keys.js';
 import { addressOf, callerKey, loadLimits, RateLimits, type GatewayLimits } from './limits.js';
 import { RealtimeServer } from './realtime/server.js';
@@ -272,25 +265,14 @@ export class Gateway {
     const method = req.method ?? 'GET';
     const found = router.match(method, url.pathname);
     if (!found) throw Errors.notFound(url.pathname);
-    let body: Promise<Buffer> | undefined;
-    const limit = this.options.settings.bodyLimit;
-    const ctx: RequestContext = {
+    const ctx = requestContext(
       req,
-      method,
       url,
-      params: found.params,
+      found.params,
       auth,
-      body: () => (body ??= readBody(req, limit)),
-      json: async <T>(fallback?: T) => {
-        const raw = await ctx.body();
-        if (raw.length === 0) {
-          if (fallback !== undefined) return fallback;
-          throw Errors.invalidBody('the request has no body');
-        }
-        return parseJsonBody(raw) as T;
-      },
-      countRows: (rows) => this.rates.rowsWritten(caller, rows),
-    };
+      this.options.settings.bodyLimit,
+      (rows) => this.rates.rowsWritten(caller, rows),
+    );
     return (found.handler as Handler)(ctx);
   }
 

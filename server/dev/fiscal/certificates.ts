@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   loadIssuerCertificate,
@@ -38,6 +38,19 @@ export class DevCertificates {
   find(certBase64: string): IssuerCertificate | null {
     for (const e of this.loaded.values())
       if (e.certificate.certBase64 === certBase64) return e.certificate;
+    // A worker process of the same backend may have made one since.
+    let files: string[];
+    try {
+      files = readdirSync(this.dir);
+    } catch {
+      return null;
+    }
+    for (const f of files) {
+      const oib = /^issuer-([0-9]{11})\.pem$/.exec(f)?.[1];
+      if (!oib || this.loaded.has(oib)) continue;
+      const e = this.entry(oib);
+      if (e.certificate.certBase64 === certBase64) return e.certificate;
+    }
     return null;
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DevRoute } from '../index.js';
 import { MailOutbox } from '../mail-outbox.js';
+import { forwardedRoutes, serveSideRoutes, type SideServer } from '../side-server.js';
 import { DevCertificates } from './certificates.js';
 import { CisStandIn } from './cis-stand-in.js';
 
@@ -11,6 +12,16 @@ export interface DevFiscalOptions {
   get(name: string): string | undefined;
   serviceRoleKey: string;
   log: (line: string) => void;
+  /** In a worker process: the stand-ins of the starting process, which this one hands on to. */
+  remote?: RemoteStandIns;
+}
+
+/** Where a worker process finds the starting process's stand-ins. */
+export interface RemoteStandIns {
+  /** The side server of the starting process, `http://127.0.0.1:<port>`. */
+  origin: string;
+  /** The mail outbox's SMTP port and login, when the outbox runs. */
+  smtp: { port: number; user: string; password: string } | null;
 }
 
 /**
@@ -22,8 +33,9 @@ export class DevFiscal {
   readonly certificates: DevCertificates;
   readonly cis: CisStandIn;
   readonly outbox: MailOutbox | null;
-  private readonly smtpLogin = { user: 'outbox', password: randomBytes(18).toString('base64url') };
+  private readonly smtpLogin: { user: string; password: string };
   private url = '';
+  private side: SideServer | undefined;
   private timer: NodeJS.Timeout | undefined;
   private running = false;
   private lastError = '';
@@ -34,14 +46,26 @@ export class DevFiscal {
     const given = options.get('FISCAL_CERTIFICATE');
     if (given && !this.cis.trust(given, options.get('FISCAL_CERTIFICATE_PASSWORD') ?? ''))
       options.log('[fiscal] FISCAL_CERTIFICATE is unreadable; the stand-in does not trust it');
-    this.outbox = options.get('SMTP_HOST') ? null : new MailOutbox(options.dataDir, this.smtpLogin);
+    const remote = options.remote;
+    this.smtpLogin = remote?.smtp ?? {
+      user: 'outbox',
+      password: randomBytes(18).toString('base64url'),
+    };
+    // A worker reads the starting process's outbox from the data dir; it runs no SMTP server itself.
+    this.outbox =
+      options.get('SMTP_HOST') || (remote && !remote.smtp)
+        ? null
+        : new MailOutbox(options.dataDir, this.smtpLogin);
   }
 
   /** Settings lookup of the functions: the given settings, else the development stand-ins'. */
   get(name: string): string | undefined {
     const given = this.options.get(name);
     if (given !== undefined && given !== '') return given;
-    if (name === 'FISCAL_SERVICE_URL') return this.url ? `${this.url}/dev/cis` : undefined;
+    if (name === 'FISCAL_SERVICE_URL') {
+      const origin = this.options.remote?.origin ?? this.url;
+      return origin ? `${origin}/dev/cis` : undefined;
+    }
     // Test certificates only go to the stand-in: with a real tax service set, its certificate must be too.
     const testCertificates =
       !this.options.get('FISCAL_CERTIFICATE') && !this.options.get('FISCAL_SERVICE_URL');
@@ -51,7 +75,7 @@ export class DevFiscal {
       return JSON.stringify(this.certificates.all());
     if (this.outbox) {
       if (name === 'SMTP_HOST') return '127.0.0.1';
-      if (name === 'SMTP_PORT') return String(this.outbox.port);
+      if (name === 'SMTP_PORT') return String(this.options.remote?.smtp?.port ?? this.outbox.port);
       if (name === 'SMTP_USER') return this.smtpLogin.user;
       if (name === 'SMTP_PASSWORD') return this.smtpLogin.password;
       if (name === 'SMTP_SECURE') return 'false';
@@ -60,11 +84,25 @@ export class DevFiscal {
   }
 
   routes(): DevRoute[] {
-    return [...this.cis.routes(), ...(this.outbox?.routes() ?? [])];
+    const remote = this.options.remote;
+    const cis = remote ? forwardedRoutes(['/cis'], () => remote.origin) : this.cis.routes();
+    return [...cis, ...(this.outbox?.routes() ?? [])];
   }
 
   async start(): Promise<void> {
-    await this.outbox?.start();
+    if (!this.options.remote) await this.outbox?.start();
+  }
+
+  /**
+   * What worker processes need to use this process's stand-ins: the tax-service stand-in served on a
+   * loopback port of its own (it keeps one state for all of them), and the outbox's SMTP login.
+   */
+  async forWorkers(): Promise<RemoteStandIns> {
+    this.side ??= await serveSideRoutes(this.cis.routes());
+    return {
+      origin: this.side.url,
+      smtp: this.outbox ? { port: this.outbox.port, ...this.smtpLogin } : null,
+    };
   }
 
   /**
@@ -132,6 +170,7 @@ export class DevFiscal {
 
   async stop(): Promise<void> {
     clearInterval(this.timer);
+    await this.side?.close();
     await this.outbox?.stop();
   }
 }
