@@ -23,7 +23,6 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -96,18 +95,6 @@ class RawSocket {
   }
 }
 
-/** A port nobody listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** Sockets opened a few hundred at a time, so the set-up does not look like a flood. */
 async function inBatches<T, R>(items: T[], size: number, f: (t: T) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
@@ -151,9 +138,8 @@ async function main() {
         1,
         {
           connectionString: backend.connectionString,
-          // A port of its own: worker processes that all ask for port 0 share one listening socket,
-          // and the three gateways would take turns at each other's connections.
-          port: await freePort(),
+          // Each set asking for port 0 gets a port of its own.
+          port: 0,
           host: '127.0.0.1',
           dataDir,
           // Every socket of the bench comes from this machine's one address.

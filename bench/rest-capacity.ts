@@ -15,7 +15,7 @@ import pg from 'pg';
 import { startLocalBackend } from '../server/index.js';
 import { REPO_ROOT } from '../server/db/migrate.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
-import { cpuSeconds, freePort, loadAverage, makeDrivers } from './lib/drivers.js';
+import { cpuSeconds, loadAverage, makeDrivers } from './lib/drivers.js';
 
 const { values } = parseArgs({
   options: {
@@ -55,9 +55,8 @@ async function main() {
         n,
         {
           connectionString: backend.connectionString,
-          // A port of its own: sets that all ask for port 0 share one listening socket, so every
-          // "n workers" phase would be served by all the sets' processes together.
-          port: await freePort(),
+          // Each set asking for port 0 gets a port of its own, so a phase is served by its set alone.
+          port: 0,
           host: '127.0.0.1',
           dataDir,
           settings: {},
