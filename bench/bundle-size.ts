@@ -4,85 +4,17 @@
  * opened in Chromium; every script the page loads before it is idle counts. The app is built with its
  * own settings file (placeholder values unless ZUN_* are set), so this runs on a fresh clone.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { buildApp, root, scriptsLoaded } from './lib/built-app.js';
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BUDGET = 1.5;
 
-function build(project: string, outDir: string, configuration: string): void {
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/@angular/cli/bin/ng.js'),
-      'build',
-      project,
-      '--configuration',
-      configuration,
-      '--output-path',
-      outDir,
-    ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-}
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path));
-    const target =
-      file.startsWith(dir) && existsSync(file) && statSync(file).isFile()
-        ? file
-        : join(dir, 'index.html');
-    const type =
-      extname(target) === '.js'
-        ? 'text/javascript'
-        : extname(target) === '.html'
-          ? 'text/html'
-          : 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type });
-    res.end(readFileSync(target));
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      done({
-        server,
-        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-      });
-    }),
-  );
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function scriptsLoaded(
+async function measure(
   dir: string,
   path: string,
 ): Promise<{ raw: number; gzip: number; files: number; mapKit: boolean }> {
-  const { server, url } = await serve(dir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking'],
-  });
-  const page = await browser.newPage();
-  const reading: Promise<Buffer>[] = [];
-  page.on('response', (response) => {
-    if (response.url().endsWith('.js')) reading.push(response.body());
-  });
-  await page.goto(url + path, { waitUntil: 'networkidle' });
-  // Every body is read before the browser goes: one still on its way would be left out of the sum.
-  const bodies = await Promise.all(reading);
-  await browser.close();
-  server.close();
+  const bodies = (await scriptsLoaded(dir, path)).map((s) => s.body);
   return {
     raw: bodies.reduce((n, b) => n + b.length, 0),
     gzip: bodies.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
@@ -94,15 +26,10 @@ async function scriptsLoaded(
 
 const appDir = join(root, 'dist', 'bench-app');
 const baseDir = join(root, 'dist', 'bench-empty');
-const settingsScript = join(root, 'scripts/write-settings.mjs');
-execFileSync(process.execPath, [settingsScript, '--out', 'environment.settings.bench.ts']);
-// The compiler still reads the file the bench one replaces; a fresh clone has none yet.
-if (!existsSync(join(root, 'src/app/core/environment.settings.ts')))
-  execFileSync(process.execPath, [settingsScript]);
-build('driver-app', appDir, 'bench');
-build('empty-baseline', baseDir, 'production');
-const app = await scriptsLoaded(join(appDir, 'browser'), '/auth/sign-in');
-const base = await scriptsLoaded(join(baseDir, 'browser'), '/');
+buildApp('driver-app', appDir, 'bench');
+buildApp('empty-baseline', baseDir, 'production');
+const app = await measure(join(appDir, 'browser'), '/auth/sign-in');
+const base = await measure(join(baseDir, 'browser'), '/');
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 const ratio = app.gzip / base.gzip;
 console.log(`sign-in screen: ${app.files} scripts, ${kb(app.raw)} raw, ${kb(app.gzip)} gzip`);

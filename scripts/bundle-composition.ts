@@ -11,16 +11,12 @@
  * `--baseline` looks at the benchmark's empty routed app instead (at `/`), so that the framework
  * code only the app pulls in shows as the difference of the two lists.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { basename, extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { TraceMap, decodedMappings } from '@jridgewell/trace-mapping';
-import { chromium } from '@playwright/test';
+import { buildApp, root, scriptsLoaded } from '../bench/lib/built-app.js';
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const arg = (name: string) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : undefined;
@@ -32,62 +28,9 @@ const bySymbol = process.argv.includes('--by-symbol');
 const outDir = join(root, 'dist', baseline ? 'bundle-composition-baseline' : 'bundle-composition');
 const dir = join(outDir, 'browser');
 
-const settingsScript = join(root, 'scripts/write-settings.mjs');
-execFileSync(process.execPath, [settingsScript, '--out', 'environment.settings.bench.ts']);
-if (!existsSync(join(root, 'src/app/core/environment.settings.ts')))
-  execFileSync(process.execPath, [settingsScript]);
-execFileSync(
-  process.execPath,
-  [
-    join(root, 'node_modules/@angular/cli/bin/ng.js'),
-    'build',
-    baseline ? 'empty-baseline' : 'driver-app',
-    '--configuration',
-    baseline ? 'production' : 'bench',
-    '--source-map',
-    '--output-path',
-    outDir,
-  ],
-  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-);
-
-async function scriptsLoaded(): Promise<string[]> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path));
-    const target =
-      file.startsWith(dir) && existsSync(file) && statSync(file).isFile()
-        ? file
-        : join(dir, 'index.html');
-    const ext = extname(target);
-    const type =
-      ext === '.js'
-        ? 'text/javascript'
-        : ext === '.html'
-          ? 'text/html'
-          : 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type });
-    res.end(readFileSync(target));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const executablePath =
-    process.env['CHROME_PATH'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking'],
-  });
-  const page = await browser.newPage();
-  const files: string[] = [];
-  page.on('response', (response) => {
-    if (response.url().endsWith('.js')) files.push(basename(new URL(response.url()).pathname));
-  });
-  await page.goto(`http://127.0.0.1:${port}${route}`, { waitUntil: 'networkidle' });
-  await browser.close();
-  server.close();
-  return files;
-}
+buildApp(baseline ? 'empty-baseline' : 'driver-app', outDir, baseline ? 'production' : 'bench', [
+  '--source-map',
+]);
 
 /** For each line of a library source, the top-level declaration it belongs to. */
 const declarations = new Map<string, string[]>();
@@ -118,7 +61,7 @@ function groupOf(source: string, content: string | null | undefined, line: numbe
   return `${name}${file.replace(/^\/(fesm2022|dist)\//, '/')}:${declarationAt(source, content, line)}`;
 }
 
-const files = await scriptsLoaded();
+const files = (await scriptsLoaded(dir, route)).map((s) => s.name);
 const shares = new Map<string, number>();
 let total = 0;
 console.log(`${route}: ${files.length} scripts before idle`);
