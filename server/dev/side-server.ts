@@ -67,10 +67,10 @@ async function answer(router: Router, req: IncomingMessage): Promise<Reply> {
 const FORWARDED = ['content-type', 'soapaction', 'authorization', 'apikey'];
 
 /**
- * Routes of a worker that hand a request on to the side server, path and query as they came, and its
- * answer back as it was.
+ * Routes of a worker that hand the requests below `path` on to the side server at `origin`, path and
+ * query as they came, and its answer back as it was.
  */
-export function forwardedRoutes(paths: string[], origin: () => string): DevRoute[] {
+export function forwardedRoutes(path: string, origin: string): DevRoute[] {
   const forward = async (ctx: RequestContext): Promise<Reply> => {
     const headers: Record<string, string> = {};
     for (const name of FORWARDED) {
@@ -78,7 +78,7 @@ export function forwardedRoutes(paths: string[], origin: () => string): DevRoute
       if (typeof v === 'string') headers[name] = v;
     }
     const hasBody = ctx.method !== 'GET' && ctx.method !== 'HEAD';
-    const res = await fetch(`${origin()}${ctx.url.pathname}${ctx.url.search}`, {
+    const res = await fetch(`${origin}${ctx.url.pathname}${ctx.url.search}`, {
       method: ctx.method,
       headers,
       body: hasBody ? new Uint8Array(await ctx.body()) : undefined,
@@ -92,8 +92,8 @@ export function forwardedRoutes(paths: string[], origin: () => string): DevRoute
       body: new Uint8Array(await res.arrayBuffer()),
     };
   };
-  return paths.flatMap((path) => [
+  return [
     { method: '*', path, handler: forward },
     { method: '*', path: `${path}/:rest*`, handler: forward },
-  ]);
+  ];
 }

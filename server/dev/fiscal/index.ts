@@ -85,12 +85,12 @@ export class DevFiscal {
 
   routes(): DevRoute[] {
     const remote = this.options.remote;
-    const cis = remote ? forwardedRoutes(['/cis'], () => remote.origin) : this.cis.routes();
+    const cis = remote ? forwardedRoutes('/cis', remote.origin) : this.cis.routes();
     return [...cis, ...(this.outbox?.routes() ?? [])];
   }
 
   async start(): Promise<void> {
-    if (!this.options.remote) await this.outbox?.start();
+    await this.outbox?.start();
   }
 
   /**
