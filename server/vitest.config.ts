@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     root: new URL('..', import.meta.url).pathname,
-    include: ['server/**/*.test.ts', 'supabase/**/*.test.ts'],
+    include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     // What a poll waits for (a realtime event, a worker's write) can take seconds on a loaded machine;
