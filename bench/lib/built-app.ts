@@ -47,14 +47,25 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.html': 'text/html',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+
 /**
- * Serves the built files of `dir` (the app's shell for any other path), opens `path` in Chromium and
- * answers every script the page loaded before it was idle, by file name, with its body.
+ * Serves the built files of `dir` on a loopback port (the app's shell for any other path, as a phone's
+ * web view or a static host does), each with its type so that styles and images apply as in production.
  */
-export async function scriptsLoaded(
-  dir: string,
-  path: string,
-): Promise<{ name: string; body: Buffer }[]> {
+export async function serveBuilt(dir: string): Promise<{ url: string; close: () => void }> {
   const server = createServer((req, res) => {
     const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(dir, wanted));
@@ -62,23 +73,40 @@ export async function scriptsLoaded(
       file.startsWith(dir) && existsSync(file) && statSync(file).isFile()
         ? file
         : join(dir, 'index.html');
-    const ext = extname(target);
-    const type =
-      ext === '.js'
-        ? 'text/javascript'
-        : ext === '.html'
-          ? 'text/html'
-          : 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type });
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
+    });
     res.end(readFileSync(target));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+export function launchChromium() {
+  return chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking'],
   });
+}
+
+/**
+ * Serves the built files of `dir`, opens `path` in Chromium and answers every script the page loaded
+ * before it was idle, by file name, with its body.
+ */
+export async function scriptsLoaded(
+  dir: string,
+  path: string,
+): Promise<{ name: string; body: Buffer }[]> {
+  const server = await serveBuilt(dir);
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const reading: Promise<{ name: string; body: Buffer }>[] = [];
@@ -87,7 +115,7 @@ export async function scriptsLoaded(
       const name = basename(new URL(response.url()).pathname);
       reading.push(response.body().then((body) => ({ name, body })));
     });
-    await page.goto(`http://127.0.0.1:${port}${path}`, { waitUntil: 'networkidle' });
+    await page.goto(`${server.url}${path}`, { waitUntil: 'networkidle' });
     // Every body is read before the browser goes: one still on its way would be left out.
     return await Promise.all(reading);
   } finally {
