@@ -1,0 +1,5 @@
+package hr.zunaracabs.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
