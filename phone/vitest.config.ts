@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     globals: true,
     testTimeout: 120_000,
+    // Set-up runs a production build and starts a database: seconds here, more on a loaded machine.
+    hookTimeout: 300_000,
   },
 });
