@@ -20,7 +20,9 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.io.IOException;
 import java.io.OutputStream;
+import java.util.Collections;
 import java.util.Locale;
+import java.util.Set;
 import java.util.UUID;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -154,7 +156,8 @@ public class BluetoothSerialPlugin extends Plugin {
         BluetoothAdapter adapter = radio(call);
         if (adapter == null) return;
         JSArray devices = new JSArray();
-        for (BluetoothDevice device : adapter.getBondedDevices()) {
+        Set<BluetoothDevice> bonded = adapter.getBondedDevices();
+        for (BluetoothDevice device : bonded == null ? Collections.<BluetoothDevice>emptySet() : bonded) {
             String name = device.getName();
             JSObject entry = new JSObject();
             entry.put("name", name == null ? JSONObject.NULL : name);
@@ -173,7 +176,7 @@ public class BluetoothSerialPlugin extends Plugin {
         BluetoothDevice device = adapter.getRemoteDevice(address);
         link.execute(() -> {
             close();
-            BluetoothSocket next;
+            final BluetoothSocket next;
             try {
                 next = device.createRfcommSocketToServiceRecord(SERIAL_PORT_PROFILE);
             } catch (IOException e) {
