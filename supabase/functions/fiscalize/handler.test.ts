@@ -189,6 +189,35 @@ describe('fiscalize', () => {
     expect(out).toMatchObject({ status: 404, body: { error: 'Račun nije pronađen.' } });
   });
 
+  it('refuses every request of the phone a newer sign-in replaced: nothing numbered, sent or read', async () => {
+    backend.fiscal.cis.setMode({ mode: 'down' });
+    const pending = (await fiscalize({ driver_id: IVAN, total: 3.3, payment_method: 'G' })).body
+      .receipt!;
+    backend.fiscal.cis.setMode({ mode: 'up' });
+    const ride = await completedRide(9.9);
+    const replaced = ivan;
+    ivan = await signIn(backend, '111111');
+    const before = await counts();
+    const requests = backend.fiscal.cis.received.length;
+    for (const body of [
+      { driver_id: IVAN, total: 5, payment_method: 'G' },
+      { ride_id: ride },
+      { ride_id: IVAN_DONE_RIDE },
+      { receipt_id: pending.id },
+    ]) {
+      const out = await fiscalize(body, replaced);
+      expect(out).toEqual({ status: 401, body: { error: 'Niste prijavljeni.' } });
+    }
+    expect(await counts()).toEqual(before);
+    expect(backend.fiscal.cis.received.length).toBe(requests);
+    const [row] = await backend.sql('select cis_attempts from receipts where id = $1', [
+      pending.id,
+    ]);
+    expect(row.cis_attempts).toBe(1);
+    // The phone that holds the session now is served.
+    expect((await fiscalize({ ride_id: ride })).body.receipt).toMatchObject({ total: 9.9 });
+  });
+
   it('numbers 50 concurrent receipts of one premises and device without gaps, each with its JIR, also when rides are sent twice', async () => {
     const rides = await Promise.all(
       Array.from({ length: 50 }, (_x, i) => completedRide(5 + i / 10)),

@@ -320,10 +320,12 @@ async function receiptOfRide(
   return { receipt: answerOf(row), cisErrors: row.is_fiscalized ? [] : errors };
 }
 
-export async function loadDriver(service: SupabaseClient, match: { id?: string; userId?: string }) {
-  let query = service.from('drivers').select('id, partner_id, oib, is_active');
-  query = match.id ? query.eq('id', match.id) : query.eq('user_id', match.userId!);
-  const found = await query.maybeSingle();
+export async function loadDriver(service: SupabaseClient, match: { id: string }) {
+  const found = await service
+    .from('drivers')
+    .select('id, partner_id, oib, is_active')
+    .eq('id', match.id)
+    .maybeSingle();
   if (found.error) fail('driver', found.error);
   return (found.data as DriverRow | null) ?? null;
 }
