@@ -1,5 +1,15 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DOMParser, XMLSerializer, type Element } from '@xmldom/xmldom';
+import { validateAgainstSchema } from '../../../server/dev/fiscal/schema-check.ts';
 import type { TestBackend } from '../../../server/testing/backend.ts';
+import type { IssuerCertificate } from '../_shared/fiscal/certificate.ts';
+import type { SchemaVersion } from '../_shared/fiscal/config.ts';
+import { childText, F73 } from '../_shared/fiscal/schema.ts';
+import { zkiOfText } from '../_shared/fiscal/zki.ts';
 
 export const IVAN = '40000000-0000-4000-8000-000000000001'; // Split, VAT, premises ZUN1 device 1, passcode 111111
 export const ZUN_PARTNER = '20000000-0000-4000-8000-000000000001';
@@ -79,4 +89,74 @@ export async function call(
     parsed = { raw: text };
   }
   return { status: res.status, body: parsed };
+}
+
+/** What an independent look at one captured request finds. */
+export interface RequestCheck {
+  /** xmllint's verdict against the service's schema: null when valid, else its complaint. */
+  schemaFault: string | null;
+  /** xmlsec1 accepts the signature with the issuer's certificate. */
+  signatureVerifies: boolean;
+  /** The ZastKod is the ZKI of the request's own fields under the issuer's key. */
+  zkiMatches: boolean;
+  fields: { device: string; payment: string; subsequent: boolean; buyerOib: string | null };
+}
+
+/**
+ * Checks a request as the tax service would, with tools of its own: the schema with xmllint, the signature
+ * with xmlsec1 and the ZKI recomputed from the fields.
+ */
+export async function checkRequest(
+  envelope: string,
+  issuer: IssuerCertificate,
+  version: SchemaVersion = '1.9',
+): Promise<RequestCheck> {
+  const doc = new DOMParser().parseFromString(envelope, 'text/xml');
+  const root = doc.getElementsByTagNameNS(F73, 'RacunZahtjev')[0] as unknown as Element;
+  const field = (name: string) => childText(root, name) ?? '';
+  const verdict = await validateAgainstSchema(
+    new XMLSerializer().serializeToString(root as unknown as Node),
+    version,
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'zun-req-'));
+  let signatureVerifies = false;
+  try {
+    writeFileSync(join(dir, 'cert.pem'), issuer.certPem);
+    writeFileSync(join(dir, 'request.xml'), envelope);
+    execFileSync(
+      'xmlsec1',
+      [
+        '--verify',
+        '--trusted-pem',
+        join(dir, 'cert.pem'),
+        '--id-attr:Id',
+        `${F73}:RacunZahtjev`,
+        join(dir, 'request.xml'),
+      ],
+      { stdio: 'pipe' },
+    );
+    signatureVerifies = true;
+  } catch {
+    signatureVerifies = false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const input =
+    field('Oib') +
+    field('DatVrijeme').replace('T', ' ') +
+    field('BrOznRac') +
+    field('OznPosPr') +
+    field('OznNapUr') +
+    field('IznosUkupno');
+  return {
+    schemaFault: verdict.valid ? null : verdict.message,
+    signatureVerifies,
+    zkiMatches: (await zkiOfText(input, issuer.pkcs8)) === field('ZastKod'),
+    fields: {
+      device: field('OznNapUr'),
+      payment: field('NacinPlac'),
+      subsequent: field('NakDost') === 'true',
+      buyerOib: childText(root, 'OibPrimateljaRacuna'),
+    },
+  };
 }
