@@ -78,7 +78,7 @@ export class CisStandIn {
     private readonly certificates: DevCertificates,
     private readonly serviceRoleKey: () => string,
     private readonly setting: (name: string) => string | undefined = () => undefined,
-    private readonly log: (line: string) => void = () => undefined,
+    private readonly warn: (line: string) => void = () => undefined,
   ) {}
 
   private warned = false;
@@ -101,14 +101,14 @@ export class CisStandIn {
     const version = this.schemaVersion();
     if (schemaValidatorAvailable()) {
       const verdict = await validateAgainstSchema(
-        new XMLSerializer().serializeToString(root as unknown as Node),
+        new XMLSerializer().serializeToString(root),
         version,
       );
       return verdict.valid ? null : verdict.message;
     }
     if (!this.warned) {
       this.warned = true;
-      this.log(
+      this.warn(
         '[fiscal] xmllint not found (Debian: libxml2-utils): the stand-in checks requests by its own rules, not the schema',
       );
     }

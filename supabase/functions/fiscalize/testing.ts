@@ -112,12 +112,9 @@ export async function checkRequest(
   version: SchemaVersion = '1.9',
 ): Promise<RequestCheck> {
   const doc = new DOMParser().parseFromString(envelope, 'text/xml');
-  const root = doc.getElementsByTagNameNS(F73, 'RacunZahtjev')[0] as unknown as Element;
+  const root = doc.getElementsByTagNameNS(F73, 'RacunZahtjev')[0] as Element;
   const field = (name: string) => childText(root, name) ?? '';
-  const verdict = await validateAgainstSchema(
-    new XMLSerializer().serializeToString(root as unknown as Node),
-    version,
-  );
+  const verdict = await validateAgainstSchema(new XMLSerializer().serializeToString(root), version);
   const dir = mkdtempSync(join(tmpdir(), 'zun-req-'));
   let signatureVerifies = false;
   try {

@@ -71,7 +71,7 @@ function parse(xml: string): Element {
 
 /** xmllint's verdict on the bare request against the service's schema of a version. */
 async function schemaAccepts(xml: string, version: '1.9' | '1.7' = '1.9'): Promise<boolean> {
-  const bare = new XMLSerializer().serializeToString(parse(xml) as unknown as Node);
+  const bare = new XMLSerializer().serializeToString(parse(xml));
   return (await validateAgainstSchema(bare, version)).valid;
 }
 
