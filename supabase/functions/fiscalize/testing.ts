@@ -1,14 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DOMParser, XMLSerializer, type Element } from '@xmldom/xmldom';
 import { validateAgainstSchema } from '../../../server/dev/fiscal/schema-check.ts';
 import type { TestBackend } from '../../../server/testing/backend.ts';
 import type { IssuerCertificate } from '../_shared/fiscal/certificate.ts';
 import type { SchemaVersion } from '../_shared/fiscal/config.ts';
 import { childText, F73 } from '../_shared/fiscal/schema.ts';
+import { xmlsecVerifies } from '../_shared/fiscal/testing/xmlsec.ts';
 import { zkiOfText } from '../_shared/fiscal/zki.ts';
 
 export const IVAN = '40000000-0000-4000-8000-000000000001'; // Split, VAT, premises ZUN1 device 1, passcode 111111
@@ -115,29 +112,7 @@ export async function checkRequest(
   const root = doc.getElementsByTagNameNS(F73, 'RacunZahtjev')[0] as Element;
   const field = (name: string) => childText(root, name) ?? '';
   const verdict = await validateAgainstSchema(new XMLSerializer().serializeToString(root), version);
-  const dir = mkdtempSync(join(tmpdir(), 'zun-req-'));
-  let signatureVerifies = false;
-  try {
-    writeFileSync(join(dir, 'cert.pem'), issuer.certPem);
-    writeFileSync(join(dir, 'request.xml'), envelope);
-    execFileSync(
-      'xmlsec1',
-      [
-        '--verify',
-        '--trusted-pem',
-        join(dir, 'cert.pem'),
-        '--id-attr:Id',
-        `${F73}:RacunZahtjev`,
-        join(dir, 'request.xml'),
-      ],
-      { stdio: 'pipe' },
-    );
-    signatureVerifies = true;
-  } catch {
-    signatureVerifies = false;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const signatureVerifies = xmlsecVerifies(envelope, issuer.certPem);
   const input =
     field('Oib') +
     field('DatVrijeme').replace('T', ' ') +

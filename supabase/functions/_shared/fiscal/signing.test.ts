@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DOMParser, XMLSerializer, type Element } from '@xmldom/xmldom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate, type IssuerCertificate } from './certificate.ts';
 import { validateAgainstSchema } from '../../../../server/dev/fiscal/schema-check.ts';
 import { checkElement, F73, racunZahtjevRule } from './schema.ts';
 import { buildRequest, signRequest, soapEnvelope, type ReceiptFields } from './request.ts';
+import { xmlsecVerifies } from './testing/xmlsec.ts';
 
 const RECEIPT: ReceiptFields = {
   oib: '74332019288',
@@ -31,37 +28,15 @@ const HEADER = {
   sentAt: new Date('2026-03-01T09:05:08Z'),
 };
 
-let dir: string;
 let issuer: { pem: string; certificate: IssuerCertificate };
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zun-sign-'));
   issuer = selfSignedCertificate({ oib: RECEIPT.oib });
-  writeFileSync(join(dir, 'cert.pem'), issuer.certificate.certPem);
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Verifies a document with xmlsec1 against the issuer certificate; true when it accepts the signature. */
+/** Verifies a document with xmlsec1 against the issuer certificate. */
 function xmlsecAccepts(xml: string): boolean {
-  const file = join(dir, `req-${Math.random().toString(36).slice(2)}.xml`);
-  writeFileSync(file, xml);
-  try {
-    execFileSync(
-      'xmlsec1',
-      [
-        '--verify',
-        '--trusted-pem',
-        join(dir, 'cert.pem'),
-        '--id-attr:Id',
-        `${F73}:RacunZahtjev`,
-        file,
-      ],
-      { stdio: 'pipe' },
-    );
-    return true;
-  } catch {
-    return false;
-  }
+  return xmlsecVerifies(xml, issuer.certificate.certPem);
 }
 
 function parse(xml: string): Element {
