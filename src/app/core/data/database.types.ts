@@ -824,6 +824,8 @@ export type Database = {
           qr_url: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
           recipient_oib: string | null;
           ride_id: string | null;
           sequence_mark: string;
@@ -858,6 +860,8 @@ export type Database = {
           qr_url?: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address?: string | null;
+          recipient_name?: string | null;
           recipient_oib?: string | null;
           ride_id?: string | null;
           sequence_mark?: string;
@@ -892,6 +896,8 @@ export type Database = {
           qr_url?: string | null;
           receipt_number?: number;
           receipt_year?: number;
+          recipient_address?: string | null;
+          recipient_name?: string | null;
           recipient_oib?: string | null;
           ride_id?: string | null;
           sequence_mark?: string;
@@ -1376,6 +1382,8 @@ export type Database = {
           qr_url: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
           recipient_oib: string | null;
           ride_id: string | null;
           sequence_mark: string;
@@ -1395,6 +1403,8 @@ export type Database = {
           p_ride_id?: string;
           p_recipient_oib?: string;
           p_issued_at?: string;
+          p_recipient_name?: string;
+          p_recipient_address?: string;
         };
         Returns: {
           cis_attempts: number;
@@ -1421,6 +1431,8 @@ export type Database = {
           qr_url: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
           recipient_oib: string | null;
           ride_id: string | null;
           sequence_mark: string;
@@ -1469,6 +1481,8 @@ export type Database = {
           qr_url: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
           recipient_oib: string | null;
           ride_id: string | null;
           sequence_mark: string;
