@@ -70,7 +70,7 @@ function offerByName(
     expiresInSeconds: num(v['seconds'], 'seconds', 15),
     customerName: v['customer'] as string | undefined,
     customerPhone: v['phone'] as string | undefined,
-    fareEstimate: num(v['fare'], 'fare', 0),
+    fareEstimate: v['fare'] === undefined ? undefined : num(v['fare'], 'fare', 0),
     paymentMethod: v['payment'] as tools.RideInput['paymentMethod'],
     source: v['source'] as tools.RideInput['source'],
     passengerCount: num(v['passengers'], 'passengers', 1),
