@@ -85,6 +85,22 @@ describe('estimate against actual', () => {
     ]);
   });
 
+  it('leaves out the arrival rows of a ride whose arrival was never recorded', () => {
+    const ride = {
+      estimated_pickup_min: 5,
+      accepted_at: '2026-12-23T10:00:00Z',
+      arrived_at: null,
+      started_at: '2026-12-23T10:09:29Z',
+      estimated_distance_km: 4.2,
+      actual_distance_km: 4.24,
+      estimated_duration_min: 12,
+      actual_duration_min: 14,
+      fare_estimate: 9.5,
+      fare_final: 10,
+    } as HistoryRide;
+    expect(comparisonRows(ride).map((r) => r.label)).toEqual(['Udaljenost', 'Trajanje', 'Cijena']);
+  });
+
   it.each([
     [
       { tariff_name: 'Noćna', tariff_is_fixed: false, tariff_per_km: 1.5, tariff_per_min: 0.3 },
