@@ -305,9 +305,17 @@ export function loopPosition(k: number, t: number): { lat: number; lng: number; 
   return { lat: centre.lat + dLat, lng: centre.lng + dLng, heading: Math.round(heading) };
 }
 
+/** Drivers signed in on a phone right now: their cars are real, never simulated. */
+export async function signedInDriverIds(client: SupabaseClient): Promise<Set<string>> {
+  const { data, error } = await client.rpc('signed_in_driver_ids');
+  if (error) fail('listing signed-in drivers', error);
+  return new Set((data ?? []) as string[]);
+}
+
 /**
  * Moves the given drivers (default: every active driver) along their loops, one upsert per driver every
  * `intervalMs`, for `seconds`. With `online`, the drivers are also set online first so the fleet map shows them.
+ * A driver signed in on a phone is left alone, named or not: the phone reports its own car and status.
  */
 export async function simulateFleet(
   client: SupabaseClient,
@@ -318,7 +326,7 @@ export async function simulateFleet(
     online?: boolean;
     log?: (line: string) => void;
   },
-): Promise<{ ticks: number; drivers: number }> {
+): Promise<{ ticks: number; drivers: number; skipped: string[] }> {
   const intervalMs = options.intervalMs ?? 2000;
   let ids = options.driverIds;
   if (!ids || ids.length === 0) {
@@ -330,6 +338,11 @@ export async function simulateFleet(
     if (error) fail('listing drivers', error);
     ids = (data ?? []).map((d: { id: string }) => d.id);
   }
+  const signedIn = await signedInDriverIds(client);
+  const skipped = ids.filter((id) => signedIn.has(id));
+  ids = ids.filter((id) => !signedIn.has(id));
+  if (skipped.length > 0) options.log?.(`left alone (signed in on a phone): ${skipped.join(', ')}`);
+  if (ids.length === 0) return { ticks: 0, drivers: 0, skipped };
   if (options.online) {
     const { error } = await client
       .from('drivers')
@@ -355,7 +368,7 @@ export async function simulateFleet(
     if (Date.now() - started + intervalMs > options.seconds * 1000) break;
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
-  return { ticks, drivers: ids.length };
+  return { ticks, drivers: ids.length, skipped };
 }
 
 /**

@@ -3,9 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { estimateFare } from '../../src/app/rides/fare-math.js';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import { signIn } from '../../supabase/functions/fiscalize/testing.js';
+import { simulateFleet } from './commands.js';
 import { offerRideByName, standInRoute } from './rides.js';
 
 const IVAN = '40000000-0000-4000-8000-000000000001';
+const MARKO = '40000000-0000-4000-8000-000000000003';
 const DNEVNA = {
   is_fixed: false,
   base_fee: 2.5,
@@ -54,7 +57,7 @@ describe('offer-ride', () => {
     const offer = await offerRideByName(backend.service, {
       driverId: IVAN,
       pickup: 'Riva 10',
-      dropoff: extra.fareEstimate === undefined ? 'Ulica koje nema 1, Zagreb' : 'Bačvice',
+      dropoff: 'fareEstimate' in extra ? 'Bačvice' : 'Ulica koje nema 1, Zagreb',
       ...extra,
     });
     expect(Number((await ride(offer.rideId))['fare_estimate'])).toBe(fare);
@@ -93,5 +96,45 @@ describe('demo rides', () => {
       ]);
     }
     expect(routed).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('fleet --online', () => {
+  async function state(id: string) {
+    const [row] = await backend.sql<{ status: string; lat: string | null }>(
+      `select d.status, l.lat from drivers d left join driver_locations l on l.driver_id = d.id
+        where d.id = $1`,
+      [id],
+    );
+    return row;
+  }
+
+  it('drives only simulated cars: a driver signed in on a phone is left alone until he signs out', async () => {
+    const token = await signIn(backend);
+    await backend.sql(`update drivers set status = 'offline' where id = any($1)`, [[IVAN, MARKO]]);
+    await backend.sql(`delete from driver_locations where driver_id = any($1)`, [[IVAN, MARKO]]);
+
+    const first = await simulateFleet(backend.service, {
+      seconds: 0,
+      driverIds: [IVAN, MARKO],
+      online: true,
+    });
+    expect(first).toMatchObject({ drivers: 1, skipped: [IVAN] });
+    expect(await state(IVAN)).toEqual({ status: 'offline', lat: null });
+    expect((await state(MARKO)).status).toBe('online');
+    expect((await state(MARKO)).lat).not.toBeNull();
+
+    const out = await fetch(`${backend.url}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+    });
+    expect(out.ok).toBe(true);
+    const after = await simulateFleet(backend.service, {
+      seconds: 0,
+      driverIds: [IVAN],
+      online: true,
+    });
+    expect(after).toMatchObject({ drivers: 1, skipped: [] });
+    expect((await state(IVAN)).status).toBe('online');
   });
 });
