@@ -14,6 +14,7 @@ import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import { ENVIRONMENT } from '../core/environment.token';
 import { logger } from '../core/logger';
 import { AnimationFrames } from '../platform/animation-frame';
+import { DrawingSurfaces } from '../platform/drawing-surface';
 import { DriverMap } from './fleet-map/driver-map.service';
 import { FleetData } from './fleet-map/fleet-data';
 import {
@@ -93,6 +94,7 @@ export class DriverMapComponent {
   private readonly env = inject(ENVIRONMENT);
   private readonly frames = inject(AnimationFrames);
   private readonly pills = inject(PillImages);
+  private readonly surfaces = inject(DrawingSurfaces);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -243,7 +245,7 @@ export class DriverMapComponent {
     const label = parseLabelId(id);
     if (!label || map.hasImage(id)) return;
     const pixelRatio = Math.min(window.devicePixelRatio || 1, 2);
-    const bitmap = drawLabel(label.kind, label.text, pixelRatio);
+    const bitmap = drawLabel(label.kind, label.text, pixelRatio, this.surfaces);
     if (bitmap) map.addImage(id, bitmap, { pixelRatio });
   }
 

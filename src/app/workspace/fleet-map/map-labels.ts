@@ -1,4 +1,5 @@
 import type { ExpressionSpecification } from 'maplibre-gl';
+import type { DrawingSurfaces } from '../../platform/drawing-surface';
 
 /**
  * Map labels drawn as images. A text layer needs glyph files from a font server, which the offline
@@ -52,29 +53,28 @@ export function drawLabel(
   kind: LabelKind,
   text: string,
   pixelRatio: number,
-  doc: Document = document,
+  surfaces: DrawingSurfaces,
 ): LabelBitmap | null {
   const look = LOOKS[kind];
   const shown = look.upper ? text.toLocaleUpperCase('hr') : text;
-  const canvas = doc.createElement('canvas');
-  const context = canvas.getContext('2d');
-  if (!context) return null;
   const font = `${look.weight} ${look.size * pixelRatio}px system-ui, -apple-system, Roboto, sans-serif`;
   const halo = 3 * pixelRatio;
-  context.font = font;
-  const width = Math.ceil(context.measureText(shown).width + 2 * halo);
+  const ruler = surfaces.create(1, 1);
+  if (!ruler) return null;
+  ruler.context.font = font;
+  const width = Math.max(1, Math.ceil(ruler.context.measureText(shown).width + 2 * halo));
   const height = Math.ceil(look.size * 1.4 * pixelRatio + 2 * halo);
-  canvas.width = Math.max(1, width);
-  canvas.height = Math.max(1, height);
-  // Resizing the canvas resets its state.
+  const surface = surfaces.create(width, height);
+  if (!surface) return null;
+  const context = surface.context;
   context.font = font;
   context.textBaseline = 'middle';
   context.lineJoin = 'round';
   context.lineWidth = halo;
   context.strokeStyle = 'rgba(20, 22, 26, 0.9)';
-  context.strokeText(shown, halo, canvas.height / 2);
+  context.strokeText(shown, halo, height / 2);
   context.fillStyle = look.colour;
-  context.fillText(shown, halo, canvas.height / 2);
-  const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+  context.fillText(shown, halo, height / 2);
+  const pixels = context.getImageData(0, 0, width, height);
   return { width: pixels.width, height: pixels.height, data: pixels.data };
 }
