@@ -80,22 +80,29 @@ const outside: Seeded[] = [
 
 const money = (v: number) => v.toFixed(2);
 
+/** The company a test driver was made in; archive rows carry it. */
+async function partnerOf(driverId: string): Promise<string> {
+  const { data, error } = await serviceClient()
+    .from('drivers')
+    .select('partner_id')
+    .eq('id', driverId)
+    .single();
+  if (error) throw new Error(error.message);
+  return data.partner_id;
+}
+
 test('last week across the end of summer time: statistics and pages of exactly that week', async ({
   page,
 }) => {
   test.setTimeout(90_000);
   const driver = await createDriver({ autoApprove: true });
   const client = serviceClient();
-  const { data: d } = await client
-    .from('drivers')
-    .select('partner_id')
-    .eq('id', driver.id)
-    .single();
+  const partnerId = await partnerOf(driver.id);
   const rows = [...inside, ...outside].map((r, i) => ({
     ...r,
     source: 'phone',
     driver_id: driver.id,
-    partner_id: d!.partner_id,
+    partner_id: partnerId,
     pickup_address: `Polazište ${i}`,
     dropoff_address: `Odredište ${i}`,
     accepted_at: r.requested_at,
@@ -162,17 +169,13 @@ test.describe('on a phone whose browser speaks English', () => {
   }) => {
     const driver = await createDriver({ autoApprove: true });
     const client = serviceClient();
-    const { data: d } = await client
-      .from('drivers')
-      .select('partner_id')
-      .eq('id', driver.id)
-      .single();
+    const partnerId = await partnerOf(driver.id);
     const ride = (n: number, at: string, arrived: string | null) => ({
       status: 'completed',
       source: 'phone',
       ride_number: n,
       driver_id: driver.id,
-      partner_id: d!.partner_id,
+      partner_id: partnerId,
       pickup_address: `Polazište ${n}`,
       dropoff_address: `Odredište ${n}`,
       requested_at: at,

@@ -30,6 +30,7 @@ export function tariffTerms(config: FareConfig): string {
 @Component({
   selector: 'zun-tariff-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './bottom-sheet.scss',
   template: `
     <div
       class="backdrop"
@@ -71,34 +72,6 @@ export function tariffTerms(config: FareConfig): string {
     </div>
   `,
   styles: `
-    .backdrop {
-      position: fixed;
-      inset: 0;
-      z-index: 100;
-      display: flex;
-      align-items: flex-end;
-      justify-content: center;
-      background: rgba(0, 0, 0, 0.6);
-    }
-    .dialog {
-      width: 100%;
-      max-width: 480px;
-      padding: 16px;
-      border-radius: var(--zun-radius) var(--zun-radius) 0 0;
-      background: var(--zun-surface);
-      display: flex;
-      flex-direction: column;
-      gap: 12px;
-    }
-    .dialog-head {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-    }
-    .dialog-head h2 {
-      margin: 0;
-      font-size: 1.2rem;
-    }
     .close {
       min-height: 40px;
       min-width: 40px;
@@ -106,14 +79,6 @@ export function tariffTerms(config: FareConfig): string {
       border: 1px solid var(--zun-border);
       background: var(--zun-surface-raised);
       color: var(--zun-text);
-    }
-    .close svg {
-      width: 18px;
-      height: 18px;
-      fill: none;
-      stroke: currentColor;
-      stroke-width: 2;
-      stroke-linecap: round;
     }
     .tariffs {
       display: flex;
