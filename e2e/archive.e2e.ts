@@ -80,22 +80,29 @@ const outside: Seeded[] = [
 
 const money = (v: number) => v.toFixed(2);
 
+/** The company a test driver was made in; archive rows carry it. */
+async function partnerOf(driverId: string): Promise<string> {
+  const { data, error } = await serviceClient()
+    .from('drivers')
+    .select('partner_id')
+    .eq('id', driverId)
+    .single();
+  if (error) throw new Error(error.message);
+  return data.partner_id;
+}
+
 test('last week across the end of summer time: statistics and pages of exactly that week', async ({
   page,
 }) => {
   test.setTimeout(90_000);
   const driver = await createDriver({ autoApprove: true });
   const client = serviceClient();
-  const { data: d } = await client
-    .from('drivers')
-    .select('partner_id')
-    .eq('id', driver.id)
-    .single();
+  const partnerId = await partnerOf(driver.id);
   const rows = [...inside, ...outside].map((r, i) => ({
     ...r,
     source: 'phone',
     driver_id: driver.id,
-    partner_id: d!.partner_id,
+    partner_id: partnerId,
     pickup_address: `Polazište ${i}`,
     dropoff_address: `Odredište ${i}`,
     accepted_at: r.requested_at,
@@ -152,4 +159,75 @@ test('last week across the end of summer time: statistics and pages of exactly t
   await page.getByRole('button', { name: 'Ovaj tj.' }).click();
   await expect(cards).toHaveCount(1);
   await expect(cards.first()).toContainText('77.00 €');
+});
+
+test.describe('on a phone whose browser speaks English', () => {
+  test.use({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+
+  test('chips stay on screen, the range reads dd.mm.yyyy and 24 h, rows without an arrival are left out', async ({
+    page,
+  }) => {
+    const driver = await createDriver({ autoApprove: true });
+    const client = serviceClient();
+    const partnerId = await partnerOf(driver.id);
+    const ride = (n: number, at: string, arrived: string | null) => ({
+      status: 'completed',
+      source: 'phone',
+      ride_number: n,
+      driver_id: driver.id,
+      partner_id: partnerId,
+      pickup_address: `Polazište ${n}`,
+      dropoff_address: `Odredište ${n}`,
+      requested_at: at,
+      accepted_at: at,
+      arrived_at: arrived,
+      started_at: arrived ?? at,
+      completed_at: at,
+      estimated_pickup_min: 5,
+      fare_estimate: 8,
+      fare_final: 8.5,
+      payment_method: 'cash',
+    });
+    const inserted = await client.from('rides').insert([
+      // 14:05 and 21:40 in Zagreb on 2 January 2027; only the first recorded its arrival.
+      ride(9101, '2027-01-02T13:05:00Z', '2027-01-02T13:11:00Z'),
+      ride(9102, '2027-01-02T20:40:00Z', null),
+    ]);
+    if (inserted.error) throw new Error(inserted.error.message);
+
+    await page.clock.install({ time: new Date('2027-01-03T09:30:00Z') });
+    await signInWith(page, driver.passcode);
+    await page.getByRole('link', { name: 'Arhiva' }).click();
+
+    const chips = page.getByRole('group', { name: 'Razdoblje' }).getByRole('button');
+    await expect(chips).toHaveCount(8);
+    for (const box of await chips.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    )) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(412);
+    }
+
+    await page.getByRole('button', { name: 'Raspon' }).click();
+    await expect(page.getByLabel('Od datuma')).toHaveValue('03.01.2027');
+    await expect(page.getByLabel('Do vremena')).toHaveValue('23:59');
+    await page.getByLabel('Od datuma').fill('2.1.2027');
+    await page.getByLabel('Od vremena').fill('21:00');
+    await page.getByLabel('Do datuma').fill('02.01.2027');
+    await page.getByRole('button', { name: 'Primijeni' }).click();
+    const cards = page.locator('.card');
+    await expect(cards).toHaveCount(1);
+    await expect(cards.first()).toContainText('#9102');
+    await expect(cards.first()).toContainText('21:40');
+    await expect(page.getByLabel('Od datuma')).toHaveValue('02.01.2027');
+
+    await cards.first().getByRole('button').first().click();
+    await expect(cards.first().locator('.grid')).toContainText('Udaljenost');
+    await expect(cards.first().locator('.grid')).not.toContainText('Dolazak');
+
+    await page.getByRole('button', { name: 'Jučer' }).click();
+    const arrived = page.locator('.card', { hasText: '#9101' });
+    await arrived.getByRole('button').first().click();
+    await expect(arrived.locator('.grid tbody tr').first()).toContainText('Dolazak5 min6 min');
+  });
 });

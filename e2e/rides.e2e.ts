@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { offerRide } from '../server/tools/commands';
-import { switchStandIn } from '../server/tools/rides';
+import { offerRideByName, switchStandIn } from '../server/tools/rides';
 import { formatMoney, formatOneDecimal } from '../src/app/core/format';
 import { estimateFare, roundTo } from '../src/app/rides/fare-math';
 import { backendInfo, serviceClient } from './support/backend';
@@ -194,6 +194,60 @@ test.describe('orders', () => {
     expect(cancelled.status).toBe('cancelled');
     expect(cancelled.cancelled_by).toBe('driver');
     expect(cancelled.cancellation_reason).toBe('Kriva adresa, zvao dvaput');
+    expect(errors).toEqual([]);
+  });
+
+  test("a dispatcher's offer: its quoted price on the card, one source label on every screen, and its tariff chosen on the card", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const errors = pageErrors(page);
+    const driver = await createDriver({ autoApprove: true });
+    await signInWith(page, driver.passcode);
+    const offer = await offerRideByName(serviceClient(), {
+      driverId: driver.id,
+      pickup: 'Riva 10',
+      dropoff: 'Bačvice',
+      expiresInSeconds: 60,
+    });
+    await accept(page).click();
+    await expect(page).toHaveURL(new RegExp(`/taximeter\\?rideId=${offer.rideId}$`));
+    const quoted = Number((await rideRow(offer.rideId)).fare_estimate);
+    expect(quoted).toBeGreaterThan(0);
+
+    await page.getByRole('link', { name: 'Nalozi' }).click();
+    const card = page.locator(`[data-ride-id="${offer.rideId}"]`);
+    await expect(card).toContainText(`~${formatMoney(quoted)} €`);
+    await expect(card.locator('.source')).toHaveText('Dispečer');
+
+    await card.getByRole('button', { name: 'Tarifa' }).click();
+    const chooser = page.getByRole('dialog', { name: `Tarifa vožnje #${offer.rideNumber}` });
+    await expect(chooser.getByRole('button', { name: /^Dnevna/ })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await chooser.getByRole('button', { name: /^Noćna/ }).click();
+    await expect(chooser).toHaveCount(0);
+    await expect.poll(async () => (await rideRow(offer.rideId)).tariff_name).toBe('Noćna');
+    const night = await rideRow(offer.rideId);
+    expect([Number(night.tariff_base_fee), Number(night.tariff_per_km)]).toEqual([3, 1.5]);
+    await card.getByRole('button', { name: 'Tarifa' }).click();
+    await expect(chooser.getByRole('button', { name: /^Noćna/ })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await chooser.getByRole('button', { name: 'Zatvori' }).click();
+
+    await card.getByRole('button', { name: 'Pokreni' }).click();
+    await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+    await expect(page.getByTestId('mode')).toHaveText('VOŽNJA');
+    await page.getByRole('button', { name: 'Završi vožnju' }).click();
+    const popup = page.getByTestId('completion-popup');
+    await expect(popup.locator('.badge')).toHaveText('Dispečer');
+    await expect(popup).toContainText(`Procjena: ${formatMoney(quoted)} €`);
+
+    await page.goto(`/receipt?rideId=${offer.rideId}`);
+    await expect(page.getByTestId('ride-summary')).toContainText('Dispečer');
     expect(errors).toEqual([]);
   });
 });

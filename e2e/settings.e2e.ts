@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { createDriver, signInWith } from './support/drivers';
 
@@ -21,7 +22,10 @@ test('a driver connects a simulated printer, prints the test page and sees it pr
   await expect(printer.locator('.devices button')).toHaveCount(2);
   await printer.getByRole('button', { name: /Printer Stub 80mm/ }).click();
 
+  // The printer's own paper, not a default: the driver's choice then holds.
   await expect(printer.getByText('Printer Stub 80mm')).toBeVisible();
+  await expect(printer.getByTestId('printer-meta')).toHaveText('80mm · Spojen');
+  await printer.getByRole('button', { name: '58mm', exact: true }).click();
   await expect(printer.getByTestId('printer-meta')).toHaveText('58mm · Spojen');
   await printer.getByRole('button', { name: '80mm', exact: true }).click();
   await expect(printer.getByTestId('printer-meta')).toHaveText('80mm · Spojen');
@@ -52,4 +56,18 @@ test('a driver connects a simulated printer, prints the test page and sees it pr
 
   await dialog.getByRole('button', { name: 'Zatvori' }).click();
   await expect(dialog).toHaveCount(0);
+});
+
+test('the version chip names the build: its version and the commit it was built from', async ({
+  page,
+}) => {
+  const commit = execFileSync('git', ['rev-parse', '--short=7', 'HEAD'], {
+    encoding: 'utf8',
+  }).trim();
+  const driver = await createDriver({ autoApprove: true });
+  await signInWith(page, driver.passcode);
+  await page.goto('/settings');
+  await expect(page.getByTestId('version-chip')).toContainText(
+    new RegExp(`v\\d+(\\.\\d+)+\\s*\\(${commit}\\)`),
+  );
 });

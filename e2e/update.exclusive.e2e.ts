@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { publishBundle } from '../server/tools/publish-bundle';
+import { publishBundle, resetVersions } from '../server/tools/publish-bundle';
 import { backendInfo, serviceClient } from './support/backend';
 import { createDriver, signInWith } from './support/drivers';
 
@@ -25,10 +25,51 @@ test.describe('over-the-air update', () => {
         required: true,
         configuration: 'e2e',
       });
+      // Every value the progress bar shows, kept across the switch to the new bundle.
+      await page.addInitScript(() => {
+        if (location.pathname.includes('/dev/bundles/')) return;
+        const seen: string[] = [];
+        (window as unknown as { __zunProgress: string[] }).__zunProgress = seen;
+        new MutationObserver(() => {
+          const bar = document.querySelector('[role="progressbar"]');
+          const now = bar?.getAttribute('aria-valuenow');
+          if (now && seen.at(-1) !== now) seen.push(now);
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Ažuriranje aplikacije' })).toBeVisible();
       await expect(page.getByText('Dostupna je nova verzija (v1.0.10)')).toBeVisible();
+      // A phone's download takes a while; on loopback the whole archive would land in one frame.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: 400_000,
+        uploadThroughput: -1,
+      });
       await page.getByRole('button', { name: 'Ažuriraj sada' }).click();
+      await expect(page.getByText('Molimo pričekajte…')).toBeVisible();
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() =>
+              (window as unknown as { __zunProgress: string[] }).__zunProgress.filter(
+                (v) => Number(v) > 0 && Number(v) < 100,
+              ),
+            ),
+          { timeout: 30_000 },
+        )
+        .not.toHaveLength(0);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      const missing: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() === 404) missing.push(r.url());
+      });
       await expect(page).toHaveURL(/\/dev\/bundles\/driver\/1\.0\.10\//, { timeout: 30_000 });
 
       // The new bundle is current: no card, and it signs in as version 1.0.10.
@@ -36,6 +77,16 @@ test.describe('over-the-air update', () => {
       await expect(first).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Ažuriranje aplikacije' })).toHaveCount(0);
       await expect(page.getByText('v1.0.10', { exact: true })).toBeVisible();
+      // The new bundle carries its assets where it is served: the sign-in picture loads.
+      const picture = await page.evaluate(() => {
+        const art = [...document.querySelectorAll('zun-sign-in *')]
+          .map((el) => getComputedStyle(el).backgroundImage)
+          .find((bg) => bg.includes('login-bg'));
+        return art?.match(/url\("?([^")]+)"?\)/)?.[1] ?? null;
+      });
+      expect(picture).toContain('/dev/bundles/driver/1.0.10/');
+      expect((await page.request.get(picture!)).status()).toBe(200);
+      expect(missing).toEqual([]);
       await first.click();
       await page.keyboard.type(driver.passcode);
       await expect(page).toHaveURL(/\/home$/);
@@ -50,10 +101,7 @@ test.describe('over-the-air update', () => {
         })
         .toContain('1.0.10');
     } finally {
-      await service
-        .from('app_versions')
-        .update({ latest_web: '1.0.9', min_web: '1.0.0' })
-        .eq('app', 'driver');
+      await resetVersions(service);
       await service.from('app_bundles').delete().eq('app', 'driver');
     }
   });

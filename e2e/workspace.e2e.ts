@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { serviceClient } from './support/backend';
 import { createCar, createDriver, signInWith, type TestDriver } from './support/drivers';
 
@@ -95,5 +96,59 @@ test.describe('fleet map', () => {
     await page.getByRole('link', { name: 'Nalozi' }).click();
     await page.getByRole('link', { name: 'Karta' }).click();
     await expect(page.locator('[data-testid="fleet-map"]')).toHaveAttribute('data-visit', 'first');
+  });
+
+  test('offline, the map names its zones and quarters, and the filter chips stay on a 412 px screen', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    const driver = await createDriver({ autoApprove: true });
+    await signInWith(page, driver.passcode);
+    await page.getByRole('link', { name: 'Karta' }).click();
+    const canvas = page.locator('[data-testid="fleet-map"] canvas.maplibregl-canvas');
+    await expect(canvas).toBeVisible();
+
+    const chips = page.getByRole('toolbar', { name: 'Filtar vozača' }).getByRole('button');
+    await expect(chips).toHaveCount(5);
+    for (const box of await chips.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+    )) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(412);
+    }
+
+    // Other tests' cars may be on the map; their pills share the zones' yellow.
+    await page.addStyleTag({ content: '.zun-driver-marker { display: none !important; }' });
+    const chipsBottom = Math.max(
+      ...(await chips.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom))),
+    );
+    const map = (await canvas.boundingBox())!;
+    // Labels are drawn once the map asks for them: count the pixels of each label colour.
+    const inked = async () => {
+      const shot = PNG.sync.read(
+        await page.screenshot({
+          clip: {
+            x: map.x,
+            y: chipsBottom + 4,
+            width: map.width,
+            height: map.height - chipsBottom - 60,
+          },
+        }),
+      );
+      const near = (i: number, [r, g, b]: number[]) =>
+        Math.abs(shot.data[i]! - r!) +
+          Math.abs(shot.data[i + 1]! - g!) +
+          Math.abs(shot.data[i + 2]! - b!) <
+        24;
+      let zone = 0;
+      let quarter = 0;
+      for (let i = 0; i < shot.data.length; i += 4) {
+        if (near(i, [0xf5, 0xc5, 0x18])) zone++;
+        if (near(i, [0xa1, 0xa1, 0xa6])) quarter++;
+      }
+      return { zone: zone > 40, quarter: quarter > 40 };
+    };
+    await expect.poll(inked, { timeout: 15_000 }).toEqual({ zone: true, quarter: true });
+    await page.screenshot({ path: test.info().outputPath('fleet-map-offline.png') });
   });
 });

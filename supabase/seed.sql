@@ -72,7 +72,9 @@ insert into public.customer_reputation (phone, avg_rating, total_rides, total_ra
   ('+385953456789', 2.40, 4, 3, array['late', 'rude']),
   ('+385924567890', 0, 1, 0, null);
 
--- Rides: open ones in the drivers' queues, finished ones for the archive (today and yesterday).
+-- Rides: open ones in the drivers' queues, finished ones for the archive (today and yesterday). Their
+-- estimates are what dispatch quoted: the routing stand-in's route in Split (Trogir and the airport lie
+-- off its map) priced by the ride's tariff; server/tools/rides.test.ts holds them to that.
 insert into public.rides (id, status, source, driver_id, partner_id, vehicle_id, franchise_id,
     pickup_address, pickup_lat, pickup_lng, dropoff_address, dropoff_lat, dropoff_lng,
     estimated_distance_km, estimated_duration_min, estimated_pickup_min, fare_estimate, payment_method, passenger_count,
@@ -83,7 +85,7 @@ values
   ('80000000-0000-4000-8000-000000000001', 'accepted', 'phone', '40000000-0000-4000-8000-000000000001',
    '20000000-0000-4000-8000-000000000001', '50000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000001',
    'Obala hrvatskog narodnog preporoda 10, Split', 43.5076, 16.4389, 'Put Firula 16, Split', 43.5019, 16.4550,
-   2.4, 8, 6, 6.38, 'cash', 2, 'Putnik čeka ispred hotela', 'Marija Perić', '+385911234567',
+   1.65, 4.3, 6, 5.56, 'cash', 2, 'Putnik čeka ispred hotela', 'Marija Perić', '+385911234567',
    '60000000-0000-4000-8000-000000000001', 'Dnevna', false, 1.20, 0.25, 2.50,
    now() - interval '10 minutes', now() - interval '9 minutes', null, null, null, null, null, null, null, null, null, null, null),
   ('80000000-0000-4000-8000-000000000002', 'accepted', 'app', '40000000-0000-4000-8000-000000000002',
@@ -95,7 +97,7 @@ values
   ('80000000-0000-4000-8000-000000000003', 'completed', 'dispatch', '40000000-0000-4000-8000-000000000001',
    '20000000-0000-4000-8000-000000000001', '50000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000001',
    'Ulica Domovinskog rata 29, Split', 43.5139, 16.4570, 'Marmontova 3, Split', 43.5086, 16.4378,
-   2.1, 7, 5, 5.77, 'cash', 1, null, 'Luka Novak', '+385953456789',
+   1.85, 3.3, 5, 5.55, 'cash', 1, null, 'Luka Novak', '+385953456789',
    '60000000-0000-4000-8000-000000000001', 'Dnevna', false, 1.20, 0.25, 2.50,
    now() - interval '3 hours', now() - interval '3 hours' + interval '1 minute', now() - interval '3 hours' + interval '6 minutes',
    now() - interval '3 hours' + interval '8 minutes', now() - interval '3 hours' + interval '17 minutes', null, null, null,
@@ -103,7 +105,7 @@ values
   ('80000000-0000-4000-8000-000000000004', 'completed', 'phone', '40000000-0000-4000-8000-000000000001',
    '20000000-0000-4000-8000-000000000001', '50000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000001',
    'Bačvice 1, Split', 43.5022, 16.4458, 'Put Supavla 21, Split', 43.5181, 16.4302,
-   3.8, 11, 7, 9.31, 'card_in_car', 3, null, 'Marija Perić', '+385911234567',
+   2.51, 4.8, 7, 8.21, 'card_in_car', 3, null, 'Marija Perić', '+385911234567',
    '60000000-0000-4000-8000-000000000002', 'Noćna', false, 1.50, 0.30, 3.00,
    now() - interval '1 day', now() - interval '1 day' + interval '1 minute', now() - interval '1 day' + interval '7 minutes',
    now() - interval '1 day' + interval '8 minutes', now() - interval '1 day' + interval '21 minutes', null, null, null,
@@ -111,7 +113,7 @@ values
   ('80000000-0000-4000-8000-000000000005', 'cancelled', 'dispatch', '40000000-0000-4000-8000-000000000001',
    '20000000-0000-4000-8000-000000000001', '50000000-0000-4000-8000-000000000001', '10000000-0000-4000-8000-000000000001',
    'Vukovarska 16, Split', 43.5105, 16.4482, 'Solinska 84, Split', 43.5250, 16.4650,
-   3.1, 9, 5, 8.47, 'cash', 1, null, 'Nikola Kralj', '+385924567890',
+   2.27, 3.1, 5, 6.00, 'cash', 1, null, 'Nikola Kralj', '+385924567890',
    '60000000-0000-4000-8000-000000000001', 'Dnevna', false, 1.20, 0.25, 2.50,
    now() - interval '2 hours', now() - interval '2 hours' + interval '1 minute', null, null, null,
    now() - interval '2 hours' + interval '12 minutes', 'customer', 'Putnik se nije pojavio', 3.00, null, null, null, null),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { publishBundle } from '../tools/publish-bundle.js';
+import { publishBundle, resetVersions } from '../tools/publish-bundle.js';
 
 let backend: TestBackend;
 const scratch = mkdtempSync(join(tmpdir(), 'zun-bundle-test-'));
@@ -62,6 +62,8 @@ describe('bundle store', () => {
     });
 
     const zip = await fetch(`${backend.url}/dev/bundles/driver/2.0.2.zip`);
+    // Without its length the updater cannot tell how far a download is.
+    expect(zip.headers.get('content-length')).toBe(String(archive.byteLength));
     expect(Buffer.from(await zip.arrayBuffer()).equals(Buffer.from(archive))).toBe(true);
     const js = await fetch(`${backend.url}/dev/bundles/driver/2.0.2/assets/app.js`);
     expect(js.headers.get('content-type')).toMatch(/javascript/);
@@ -103,5 +105,21 @@ describe('publish-bundle', () => {
     expect(createHash('sha256').update(downloaded).digest('hex')).toBe(bundle.checksum);
     const logo = await fetch(`${backend.url}/dev/bundles/driver/1.0.10/media/logo.svg`);
     expect(await logo.text()).toBe('<svg/>');
+
+    // reset-versions: the same check is current again.
+    expect(await resetVersions(backend.service)).toEqual({ latest_web: '1.0.9', min_web: '1.0.0' });
+    const after = await fetch(`${backend.url}/functions/v1/version-check`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: backend.anonKey },
+      body: JSON.stringify({ app: 'driver', web_version: '1.0.9', platform: 'web' }),
+    });
+    expect(await after.json()).toMatchObject({
+      status: 'ok',
+      latest_web: '1.0.9',
+      min_web: '1.0.0',
+    });
+    await expect(resetVersions(backend.service, { minimum: '1.0.0; drop' })).rejects.toThrow(
+      /--minimum must be dotted numbers/,
+    );
   });
 });

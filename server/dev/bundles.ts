@@ -45,13 +45,16 @@ function inside(root: string, relative: string): string | null {
 }
 
 function fileReply(file: string): Reply {
+  const body = readFileSync(file);
   return {
     status: 200,
     headers: {
       'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      // The updater's download progress is the share of this length received so far.
+      'content-length': String(body.byteLength),
     },
-    body: readFileSync(file),
+    body,
   };
 }
 

@@ -10,7 +10,7 @@ import { REPO_ROOT } from '../db/migrate.js';
 import * as fiscal from './fiscal.js';
 import * as rides from './rides.js';
 import * as tools from './commands.js';
-import { publishBundle } from './publish-bundle.js';
+import { publishBundle, resetVersions } from './publish-bundle.js';
 
 interface Command {
   usage: string;
@@ -70,7 +70,7 @@ function offerByName(
     expiresInSeconds: num(v['seconds'], 'seconds', 15),
     customerName: v['customer'] as string | undefined,
     customerPhone: v['phone'] as string | undefined,
-    fareEstimate: num(v['fare'], 'fare', 0),
+    fareEstimate: v['fare'] === undefined ? undefined : num(v['fare'], 'fare', 0),
     paymentMethod: v['payment'] as tools.RideInput['paymentMethod'],
     source: v['source'] as tools.RideInput['source'],
     passengerCount: num(v['passengers'], 'passengers', 1),
@@ -275,6 +275,17 @@ const COMMANDS: Record<string, Command> = {
         configuration: v['configuration'] as string | undefined,
         from: v['from'] as string | undefined,
         log: (line: string) => console.log(line),
+      }),
+  },
+  'reset-versions': {
+    usage: 'reset-versions [--latest 1.0.9] [--minimum 1.0.0]',
+    summary:
+      'set the offered and the lowest accepted bundle version back (after publish-bundle), so apps stop asking to update',
+    options: { latest: { type: 'string' }, minimum: { type: 'string' } },
+    run: (c, _a, v) =>
+      resetVersions(c, {
+        latest: v['latest'] as string | undefined,
+        minimum: v['minimum'] as string | undefined,
       }),
   },
 };

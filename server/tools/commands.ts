@@ -2,6 +2,8 @@
 // runs against the local backend, the hosted one, and from tests.
 import type { SupabaseClient as UntypedClient } from '@supabase/supabase-js';
 import type { Database, Tables } from '../../src/app/core/data/database.types.js';
+import { estimateFare, type EstimateTariff } from '../../src/app/rides/fare-math.js';
+import { DEFAULT_FARE_CONFIG } from '../../src/app/rides/ride.model.js';
 
 /** The service-role client, typed by the generated database types. */
 type SupabaseClient = UntypedClient<Database>;
@@ -101,6 +103,30 @@ export interface RideInput {
   estimatedDurationMin?: number;
 }
 
+type TariffRow = Pick<
+  Tables<'fare_config'>,
+  'is_fixed' | 'per_km_rate' | 'per_minute_rate' | 'base_fee' | 'minimum_fare'
+>;
+
+/**
+ * The price a dispatcher's system quotes for the ride: its route under the ride's tariff, or the
+ * company's fallback tariff when it has none. Without a route a metered tariff gives no estimate.
+ */
+function rideEstimate(input: RideInput, tariff: TariffRow | null): number | null {
+  const rates: EstimateTariff = tariff
+    ? {
+        is_fixed: !!tariff.is_fixed,
+        base_fee: Number(tariff.base_fee),
+        per_km_rate: Number(tariff.per_km_rate),
+        per_minute_rate: Number(tariff.per_minute_rate),
+        minimum_fare: Number(tariff.minimum_fare),
+      }
+    : DEFAULT_FARE_CONFIG;
+  if (rates.is_fixed) return rates.base_fee;
+  if (input.estimatedDistanceKm === undefined) return null;
+  return estimateFare(input.estimatedDistanceKm, input.estimatedDurationMin ?? 0, rates);
+}
+
 /** Creates an unassigned ride and offers it to one driver; the phone shows the offer alert. */
 export async function offerRide(
   client: SupabaseClient,
@@ -126,7 +152,7 @@ export async function offerRide(
 
   const { data: tariff } = await client
     .from('fare_config')
-    .select('id, name, is_fixed, per_km_rate, per_minute_rate, base_fee')
+    .select('id, name, is_fixed, per_km_rate, per_minute_rate, base_fee, minimum_fare')
     .eq('franchise_id', franchiseId ?? '')
     .eq('is_default', true)
     .maybeSingle();
@@ -145,7 +171,7 @@ export async function offerRide(
       dropoff_lng: input.dropoffLng ?? null,
       customer_name: input.customerName ?? '',
       customer_phone: input.customerPhone ?? '',
-      fare_estimate: input.fareEstimate ?? 0,
+      fare_estimate: input.fareEstimate ?? rideEstimate(input, tariff) ?? 0,
       estimated_distance_km: input.estimatedDistanceKm ?? 0,
       estimated_duration_min: input.estimatedDurationMin ?? 0,
       payment_method: input.paymentMethod ?? 'cash',
@@ -279,9 +305,17 @@ export function loopPosition(k: number, t: number): { lat: number; lng: number; 
   return { lat: centre.lat + dLat, lng: centre.lng + dLng, heading: Math.round(heading) };
 }
 
+/** Drivers signed in on a phone right now: their cars are real, never simulated. */
+export async function signedInDriverIds(client: SupabaseClient): Promise<Set<string>> {
+  const { data, error } = await client.rpc('signed_in_driver_ids');
+  if (error) fail('listing signed-in drivers', error);
+  return new Set((data ?? []) as string[]);
+}
+
 /**
  * Moves the given drivers (default: every active driver) along their loops, one upsert per driver every
  * `intervalMs`, for `seconds`. With `online`, the drivers are also set online first so the fleet map shows them.
+ * A driver signed in on a phone is left alone, named or not: the phone reports its own car and status.
  */
 export async function simulateFleet(
   client: SupabaseClient,
@@ -292,7 +326,7 @@ export async function simulateFleet(
     online?: boolean;
     log?: (line: string) => void;
   },
-): Promise<{ ticks: number; drivers: number }> {
+): Promise<{ ticks: number; drivers: number; skipped: string[] }> {
   const intervalMs = options.intervalMs ?? 2000;
   let ids = options.driverIds;
   if (!ids || ids.length === 0) {
@@ -304,6 +338,11 @@ export async function simulateFleet(
     if (error) fail('listing drivers', error);
     ids = (data ?? []).map((d: { id: string }) => d.id);
   }
+  const signedIn = await signedInDriverIds(client);
+  const skipped = ids.filter((id) => signedIn.has(id));
+  ids = ids.filter((id) => !signedIn.has(id));
+  if (skipped.length > 0) options.log?.(`left alone (signed in on a phone): ${skipped.join(', ')}`);
+  if (ids.length === 0) return { ticks: 0, drivers: 0, skipped };
   if (options.online) {
     const { error } = await client
       .from('drivers')
@@ -329,7 +368,7 @@ export async function simulateFleet(
     if (Date.now() - started + intervalMs > options.seconds * 1000) break;
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
-  return { ticks, drivers: ids.length };
+  return { ticks, drivers: ids.length, skipped };
 }
 
 /**

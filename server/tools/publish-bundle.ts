@@ -130,3 +130,32 @@ export async function publishBundle(
     if (!options.from) rmSync(join(dir, '..'), { recursive: true, force: true });
   }
 }
+
+/** The versions the demo data starts with. */
+export const DEMO_VERSIONS = { latest: '1.0.9', minimum: '1.0.0' };
+
+/**
+ * Sets the offered and the lowest accepted bundle version of every platform back (to the demo's
+ * 1.0.9 and 1.0.0 unless given), with no message, so apps stop being told to update; the published
+ * archives stay in the store.
+ */
+export async function resetVersions(
+  client: SupabaseClient,
+  versions: { latest?: string; minimum?: string } = {},
+): Promise<{ latest_web: string; min_web: string }> {
+  const latest = versions.latest ?? DEMO_VERSIONS.latest;
+  const minimum = versions.minimum ?? DEMO_VERSIONS.minimum;
+  for (const [name, value] of [
+    ['--latest', latest],
+    ['--minimum', minimum],
+  ]) {
+    if (!VERSION.test(value)) throw new ToolError(`${name} must be dotted numbers, got "${value}"`);
+  }
+  const { error } = await client
+    .from('app_versions')
+    .update({ latest_web: latest, min_web: minimum, message: null })
+    .eq('app', APP)
+    .in('platform', [...PLATFORMS]);
+  if (error) throw new ToolError(`resetting the versions failed: ${error.message}`);
+  return { latest_web: latest, min_web: minimum };
+}

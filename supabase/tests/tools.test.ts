@@ -145,7 +145,7 @@ describe('tools', () => {
       driverIds: [DEMO.driver(2), DEMO.driver(3)],
       online: true,
     });
-    expect(result).toEqual({ ticks: 1, drivers: 2 });
+    expect(result).toEqual({ ticks: 1, drivers: 2, skipped: [] });
     const { data } = await client
       .from('driver_locations')
       .select('driver_id, lat, lng')

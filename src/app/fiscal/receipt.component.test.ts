@@ -169,7 +169,7 @@ describe('ReceiptComponent', () => {
     const summary = host.querySelector('[data-testid=ride-summary]')!.textContent!;
     for (const part of shown) expect(summary).toContain(part);
     expect(summary).toContain('#4711');
-    expect(summary).toContain('Centrala');
+    expect(summary).toContain('Dispečer');
     expect(summary).toContain('Kartica (terminal)');
     if (!('wait_duration_min' in figures)) expect(summary).not.toContain('čekanje');
   });

@@ -11,6 +11,7 @@ import { formatMoney, formatOneDecimal, formatWhole } from '../core/format';
 import { BtPrinterService } from '../printing/bt-printer.service';
 import { ReceiptIssuerSource, printFiscalReceipt } from '../printing/print-fiscal-receipt';
 import { FiscalizationService } from './fiscalization.service';
+import { sourceLabel } from '../rides/orders-display';
 import { ReceiptRideSource } from './receipt-ride';
 import {
   TILL_PAYMENT_LABELS,
@@ -23,23 +24,11 @@ import {
 export type ReceiptScreenState =
   'loading' | 'error' | 'ready' | 'fiscalizing' | 'fiscalized' | 'saved';
 
-const SOURCE_LABELS: Readonly<Record<string, string>> = {
-  app: 'Aplikacija',
-  live: 'Uživo',
-  street: 'Uživo',
-  dispatch: 'Centrala',
-  phone: 'Telefon',
-};
-
 const RIDE_PAYMENT_CODES = ['cash', 'card_in_app', 'card_in_car'];
 
 /** The ride payment code's label; an unknown code shows as itself. */
 export function ridePaymentLabel(code: string): string {
   return RIDE_PAYMENT_CODES.includes(code) ? TILL_PAYMENT_LABELS[code]! : code;
-}
-
-export function rideSourceLabel(source: string): string {
-  return Object.hasOwn(SOURCE_LABELS, source) ? SOURCE_LABELS[source]! : source;
 }
 
 /**
@@ -84,7 +73,7 @@ export class ReceiptComponent implements OnInit {
     return receipt ? formatReceiptNumber(receipt) : '';
   });
   readonly paymentLabel = computed(() => ridePaymentLabel(this.paymentMethod()));
-  readonly sourceLabel = computed(() => rideSourceLabel(this.rideSource()));
+  readonly sourceLabel = computed(() => sourceLabel(this.rideSource()));
 
   protected readonly money = formatMoney;
   protected readonly km = formatOneDecimal;

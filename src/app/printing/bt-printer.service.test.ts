@@ -250,6 +250,26 @@ describe('BtPrinterService', () => {
       expect(saved()).toEqual({ address: 'AA', name: 'Other', columns: 32 });
     });
 
+    const STUB_58 = { name: 'Printer Stub 58mm', address: '00:11:22:33:44:55' };
+    const STUB_80 = { name: 'Printer Stub 80mm', address: 'AA:BB:CC:DD:EE:FF' };
+    it.each<[string, SavedPrinter | undefined, { name: string; address: string }, 32 | 48]>([
+      ['a first printer takes the width its name states', undefined, STUB_80, 48],
+      ['another printer takes its own stated width', { ...STUB_80, columns: 48 }, STUB_58, 32],
+      ['"80 MM" in any case and spacing counts', undefined, { name: 'XP 80 MM', address: 'B' }, 48],
+      ['a name stating no width keeps the stored one', { ...STUB_80, columns: 48 }, PRINTER, 48],
+      [
+        'the same printer keeps the width the driver chose',
+        { ...STUB_80, columns: 32 },
+        STUB_80,
+        32,
+      ],
+    ])('%s', async (_case, stored, device, columns) => {
+      const printer = create({ native: false, saved: stored });
+      await printer.connect(device);
+      expect(saved()).toEqual({ ...device, columns });
+      expect(printer.columns()).toBe(columns);
+    });
+
     it('a full store still leaves the link working', async () => {
       storage.failWrites = true;
       const printer = create();
@@ -321,7 +341,7 @@ describe('BtPrinterService', () => {
       'čćžšđ ČĆŽŠĐ',
       '',
       '',
-      'QR test ? taxi.example',
+      'QR test - taxi.example',
       '',
       rule,
       '',

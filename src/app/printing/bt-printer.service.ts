@@ -4,7 +4,12 @@ import { logger } from '../core/logger';
 import { BluetoothSerial, toBase64 } from '../platform/bluetooth-serial';
 import { WebStorage } from '../platform/web-storage';
 import { DEFAULT_LINE_WIDTH, type LineWidth } from './receipt-layout';
-import { SAVED_PRINTER_KEY, readSavedPrinter, type SavedPrinter } from './saved-printer';
+import {
+  SAVED_PRINTER_KEY,
+  readSavedPrinter,
+  widthFromName,
+  type SavedPrinter,
+} from './saved-printer';
 import { buildTestPage } from './test-page';
 
 export { SAVED_PRINTER_KEY, type SavedPrinter } from './saved-printer';
@@ -177,8 +182,16 @@ export class BtPrinterService {
     return readSavedPrinter(this.storage);
   }
 
+  /**
+   * Remembers the printer. Reconnecting to the remembered one keeps the width the driver chose; another
+   * printer takes the width its name states, else the width stored so far (32 when none).
+   */
   savePreference(device: PrinterDevice): void {
-    const columns = this.getSavedPreference()?.columns ?? DEFAULT_LINE_WIDTH;
+    const saved = this.getSavedPreference();
+    const columns =
+      (saved?.address === device.address ? saved.columns : widthFromName(device.name)) ??
+      saved?.columns ??
+      DEFAULT_LINE_WIDTH;
     this.write({ address: device.address, name: device.name, columns });
     // A store that refused the write remembers nothing (or still the printer it held before).
     this._hasSavedPrinter.set(this.getSavedPreference() !== null);

@@ -8,10 +8,15 @@ describe('EscPos text', () => {
   it.each([
     ['Širina', 'E6 69 72 69 6E 61'],
     ['čćžšđ ČĆŽŠĐ', '9F 86 A7 E7 D0 20 AC 8F A6 E6 D1'],
-    ['€', '3F'],
-    ['é', '3F'],
-    ['QR test —', '51 52 20 74 65 73 74 20 3F'],
-    ['a🚕b', '61 3F 62'],
+    // No "?" for what the code page lacks: its plain form, the letter without its accent, or nothing.
+    ['€', '45 55 52'],
+    ['é Ü ñ', '65 20 55 20 6E'],
+    ['ß', '73 73'],
+    ['QR test —', '51 52 20 74 65 73 74 20 2D'],
+    ['„Riva“ – 5…', '22 52 69 76 61 22 20 2D 20 35 2E 2E 2E'],
+    ['a\u00a0b', '61 20 62'],
+    ['a🚕b', '61 62'],
+    ['ł', ''],
     ['a\nb', '61 0A 62'],
   ])('%j → %s', (text, bytes) => {
     expect(hex(new EscPos().text(text).encode())).toBe(bytes);

@@ -13,6 +13,15 @@ export interface SavedPrinter {
 
 export const SAVED_PRINTER_KEY = 'zun_bt_printer';
 
+/**
+ * The paper width a printer's name states ("… 80mm", "58 mm"), or null when it states none. Printers
+ * are commonly named after their paper, and a new printer should not start at the last one's width.
+ */
+export function widthFromName(name: string): LineWidth | null {
+  const paper = /(?:^|\D)(58|80)\s*mm\b/i.exec(name)?.[1];
+  return paper === '80' ? 48 : paper === '58' ? 32 : null;
+}
+
 /** The stored printer record, or null when there is none or it cannot be read. */
 export function readSavedPrinter(storage: WebStorage): SavedPrinter | null {
   const text = storage.getItem(SAVED_PRINTER_KEY);

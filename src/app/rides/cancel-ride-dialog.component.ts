@@ -10,6 +10,7 @@ export const CANCEL_REASONS = ['Putnik se nije pojavio', 'Putnik otkazao', 'Kriv
 @Component({
   selector: 'zun-cancel-ride-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './bottom-sheet.scss',
   template: `
     <!-- Only a tap on the dimmed area itself closes; taps inside the dialog do not. -->
     <div
@@ -59,34 +60,6 @@ export const CANCEL_REASONS = ['Putnik se nije pojavio', 'Putnik otkazao', 'Kriv
     </div>
   `,
   styles: `
-    .backdrop {
-      position: fixed;
-      inset: 0;
-      z-index: 100;
-      display: flex;
-      align-items: flex-end;
-      justify-content: center;
-      background: rgba(0, 0, 0, 0.6);
-    }
-    .dialog {
-      width: 100%;
-      max-width: 480px;
-      padding: 16px;
-      border-radius: var(--zun-radius) var(--zun-radius) 0 0;
-      background: var(--zun-surface);
-      display: flex;
-      flex-direction: column;
-      gap: 12px;
-    }
-    .dialog-head {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-    }
-    .dialog-head h2 {
-      margin: 0;
-      font-size: 1.2rem;
-    }
     .caption {
       margin: 0;
       color: var(--zun-text-muted);
@@ -114,14 +87,6 @@ export const CANCEL_REASONS = ['Putnik se nije pojavio', 'Putnik otkazao', 'Kriv
     }
     button.danger {
       color: var(--zun-danger);
-    }
-    .close svg {
-      width: 18px;
-      height: 18px;
-      fill: none;
-      stroke: currentColor;
-      stroke-width: 2;
-      stroke-linecap: round;
     }
     input {
       min-height: 44px;

@@ -1,5 +1,3 @@
-import type { FareConfig } from './ride.model';
-
 /** Mean Earth radius used for all distances in the app. */
 export const EARTH_RADIUS_KM = 6371;
 
@@ -38,11 +36,17 @@ export function roundTo(value: number, decimals: number): number {
   return Math.round(Number((value * factor).toPrecision(15))) / factor;
 }
 
-/** Tariff fields the estimate needs. */
-export type EstimateTariff = Pick<
-  FareConfig,
-  'base_fee' | 'per_km_rate' | 'per_minute_rate' | 'minimum_fare' | 'is_fixed'
->;
+/**
+ * Tariff fields the estimate needs (those of a `FareConfig`), spelled out so that the dispatch tools
+ * of the local backend can quote the same price without the app's model.
+ */
+export interface EstimateTariff {
+  base_fee: number;
+  per_km_rate: number;
+  per_minute_rate: number;
+  minimum_fare: number;
+  is_fixed: boolean;
+}
 
 /**
  * Price of a planned route: a fixed tariff costs its base fee as it is; a metered one costs base +

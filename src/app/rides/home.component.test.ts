@@ -10,6 +10,7 @@ import {
 } from '../platform/testing/alerts.fake';
 import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { HomeComponent, NO_PHONE_TEXT } from './home.component';
+import { TARIFF_SAVE_FAILED_TEXT } from './tariff-dialog.component';
 import { waiting } from './orders-display';
 import { PlacesService } from './places.service';
 import { RideService } from './ride.service';
@@ -382,5 +383,104 @@ describe('HomeComponent', () => {
       { id: 'a', values: { pickup_address: 'Riva 3', dropoff_address: 'Put Firula 5' } },
     ]);
     expect(home.showRideForm()).toBe(false);
+  });
+
+  describe('"Tarifa"', () => {
+    const TARIFFS = [
+      {
+        id: 't-day',
+        franchise_id: 'f',
+        name: 'Dnevna',
+        is_default: true,
+        is_fixed: false,
+        base_fee: '2.50',
+        per_km_rate: '1.20',
+        per_minute_rate: '0.25',
+        minimum_fare: '4.00',
+        cancellation_fee: '3.00',
+      },
+      {
+        id: 't-night',
+        franchise_id: 'f',
+        name: 'Noćna',
+        is_default: false,
+        is_fixed: false,
+        base_fee: '3.00',
+        per_km_rate: '1.50',
+        per_minute_rate: '0.30',
+        minimum_fare: '5.00',
+        cancellation_fee: '3.00',
+      },
+      {
+        id: 't-air',
+        franchise_id: 'f',
+        name: 'Zračna luka',
+        is_default: false,
+        is_fixed: true,
+        base_fee: '35.00',
+        per_km_rate: '0',
+        per_minute_rate: '0',
+        minimum_fare: '35.00',
+        cancellation_fee: '5.00',
+      },
+    ];
+    const dialog = () => root().querySelector<HTMLElement>('[role="dialog"]');
+    const choices = () => [...dialog()!.querySelectorAll<HTMLButtonElement>('button.tariff')];
+
+    beforeEach(async () => {
+      data.fares.rows = TARIFFS;
+      data.rides.put(rideRow({ id: 'a', fare_config_id: 't-day', tariff_name: 'Dnevna' }));
+      await show();
+      button(cards()[0], 'Tarifa').click();
+      await run();
+    });
+
+    it("lists the company's tariffs with their terms, the ride's own marked", () => {
+      expect(
+        choices().map((b) => [
+          b.querySelector('.name')!.textContent!.trim(),
+          b.querySelector('.terms')!.textContent!.trim(),
+          b.getAttribute('aria-pressed'),
+        ]),
+      ).toEqual([
+        ['Dnevna', '2.50 € + 1.20 €/km + 0.25 €/min', 'true'],
+        ['Noćna', '3.00 € + 1.50 €/km + 0.30 €/min', 'false'],
+        ['Zračna luka', 'Fiksna cijena 35.00 €', 'false'],
+      ]);
+    });
+
+    it("writes the chosen tariff's fields to the ride and closes", async () => {
+      choices()[2]!.click();
+      await run();
+      expect(data.rides.updates).toEqual([
+        {
+          id: 'a',
+          values: {
+            fare_config_id: 't-air',
+            tariff_name: 'Zračna luka',
+            tariff_is_fixed: true,
+            tariff_per_km: 0,
+            tariff_per_min: 0,
+            tariff_base_fee: 35,
+          },
+        },
+      ]);
+      expect(dialog()).toBeNull();
+    });
+
+    it('a failed write stays open and says the tariff was not saved', async () => {
+      data.rides.fail('update');
+      choices()[1]!.click();
+      await run();
+      expect(dialog()!.textContent).toContain(TARIFF_SAVE_FAILED_TEXT);
+      expect(choices()[0]!.getAttribute('aria-pressed')).toBe('true');
+    });
+
+    it('closes without writing on "Zatvori"', async () => {
+      dialog()!.querySelector<HTMLButtonElement>('[aria-label="Zatvori"]')!.click();
+      await run();
+      expect(dialog()).toBeNull();
+      expect(data.rides.updates).toEqual([]);
+    });
   });
 });

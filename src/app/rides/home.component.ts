@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { Clock } from '../core/clock';
 import { formatClockTime, formatMoney, formatOneDecimal } from '../core/format';
@@ -18,6 +25,7 @@ import {
 } from './orders-display';
 import { CancelRideDialogComponent } from './cancel-ride-dialog.component';
 import { RideFormComponent } from './ride-form.component';
+import { TariffDialogComponent } from './tariff-dialog.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from './ride-form.model';
 import type { Ride } from './ride.model';
 import { RideService } from './ride.service';
@@ -32,7 +40,7 @@ export const NO_PHONE_TEXT = 'Nema broja telefona za ovog putnika.';
 /** The driver's work list: the assigned rides not yet finished, and the street ride entry. */
 @Component({
   selector: 'zun-home',
-  imports: [RideFormComponent, CancelRideDialogComponent],
+  imports: [RideFormComponent, CancelRideDialogComponent, TariffDialogComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.component.html',
   styleUrl: './home.component.scss',
@@ -52,6 +60,11 @@ export class HomeComponent {
   readonly editingRideId = signal<string | null>(null);
   readonly showTariffDialog = signal(false);
   readonly tariffRideId = signal<string | null>(null);
+  /** The ride whose tariff is being chosen, while it is still in the queue. */
+  readonly tariffRide = computed(() => {
+    const id = this.tariffRideId();
+    return this.showTariffDialog() ? this.rideService.rides().find((r) => r.id === id) : undefined;
+  });
   readonly now = signal(this.clock.now());
 
   protected readonly sourceLabel = sourceLabel;
@@ -161,6 +174,11 @@ export class HomeComponent {
   closeTariffDialog(): void {
     this.tariffRideId.set(null);
     this.showTariffDialog.set(false);
+  }
+
+  onTariffChosen(ride: Ride, tariff: { name: string }): void {
+    log.info('Tarifa promijenjena:', ride.id, tariff.name);
+    this.closeTariffDialog();
   }
 
   openCancelDialog(ride: Ride): void {

@@ -1,13 +1,19 @@
 import { formatOneDecimal } from '../core/format';
 import type { CustomerReputation, Ride } from './ride.model';
 
-/** What the orders and archive screens call a ride's source, payment and passenger tags. */
+/**
+ * What every screen calls a ride's source: the orders, the archive, the completion popup and the
+ * receipt read this one table. "live" is what this app writes for a street ride, so it reads as one.
+ */
 export const SOURCE_LABELS: Record<string, string> = {
   app: 'Aplikacija',
   phone: 'Telefon',
   dispatch: 'Dispečer',
   street: 'Uživo',
+  live: 'Uživo',
 };
+
+/** What the orders and archive screens call a ride's payment and passenger tags. */
 
 export const PAYMENT_LABELS: Record<string, string> = {
   cash: 'Gotovina',

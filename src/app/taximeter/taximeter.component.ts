@@ -19,6 +19,7 @@ import { Dialogs } from '../platform/dialogs';
 import { BtPrinterService } from '../printing/bt-printer.service';
 import { ReceiptIssuerSource, printFiscalReceipt } from '../printing/print-fiscal-receipt';
 import { NavigationLinks } from '../rides/navigation-links.service';
+import { sourceLabel } from '../rides/orders-display';
 import { CancelRideDialogComponent } from '../rides/cancel-ride-dialog.component';
 import { RideFormComponent } from '../rides/ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from '../rides/ride-form.model';
@@ -70,6 +71,7 @@ export class TaximeterComponent {
   private ride: Ride | null = null;
   readonly rideNumber = signal(0);
   readonly isAppRide = signal(false);
+  readonly sourceLabel = signal('');
   readonly pickupAddress = signal('');
   readonly dropoffAddress = signal('');
   readonly customerPhone = signal('');
@@ -191,6 +193,7 @@ export class TaximeterComponent {
     this.loadedRideId.set(ride.id);
     this.rideNumber.set(ride.ride_number);
     this.isAppRide.set(ride.source === 'app');
+    this.sourceLabel.set(sourceLabel(ride.source));
     this.pickupAddress.set(ride.pickup_address);
     this.dropoffAddress.set(ride.dropoff_address);
     this.customerPhone.set(ride.customer_phone);

@@ -14,6 +14,7 @@ import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import { ENVIRONMENT } from '../core/environment.token';
 import { logger } from '../core/logger';
 import { AnimationFrames } from '../platform/animation-frame';
+import { DrawingSurfaces } from '../platform/drawing-surface';
 import { DriverMap } from './fleet-map/driver-map.service';
 import { FleetData } from './fleet-map/fleet-data';
 import {
@@ -25,6 +26,7 @@ import {
   type FleetDriver,
   type FleetFilter,
 } from './fleet-map/fleet.model';
+import { drawLabel, labelImage, parseLabelId } from './fleet-map/map-labels';
 import { DARK_STREET_STYLE, mapboxRequest, offlineStyle } from './fleet-map/map-style';
 import { PillImages } from './fleet-map/pill-images';
 import { zoneFeatures } from './fleet-map/zones';
@@ -92,6 +94,7 @@ export class DriverMapComponent {
   private readonly env = inject(ENVIRONMENT);
   private readonly frames = inject(AnimationFrames);
   private readonly pills = inject(PillImages);
+  private readonly surfaces = inject(DrawingSurfaces);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -174,6 +177,7 @@ export class DriverMapComponent {
     });
     map.addControl(new maplibre.NavigationControl({ showCompass: false }), 'bottom-right');
     map.on('load', () => this.onStyleLoaded(map));
+    map.on('styleimagemissing', (e: { id: string }) => this.drawLabelImage(map, e.id));
     map.on('zoom', () => this.applyZoomScale(map.getZoom()));
     map.on('error', (e) => log.warn('map error:', e.error?.message ?? e));
 
@@ -207,6 +211,13 @@ export class DriverMapComponent {
       source: ZONES_SOURCE,
       paint: { 'line-color': '#F5C518', 'line-opacity': 0.7, 'line-width': 1.5 },
     });
+    map.addLayer({
+      id: 'zun-zones-names',
+      type: 'symbol',
+      source: ZONES_SOURCE,
+      // A zone's name stays even where a place's name would collide with it.
+      layout: { 'icon-image': labelImage('zone'), 'icon-allow-overlap': true },
+    });
     this.zonesReady = true;
     void this.loadZones();
     // The hosted street style carries building footprints; the offline one has none.
@@ -227,6 +238,15 @@ export class DriverMapComponent {
     }
     this.applyZoomScale(map.getZoom());
     this.updateMarkers(this.filteredDrivers());
+  }
+
+  /** Draws a label the first time a layer shows it; any other missing image is the style's own. */
+  private drawLabelImage(map: MapLibreMap, id: string): void {
+    const label = parseLabelId(id);
+    if (!label || map.hasImage(id)) return;
+    const pixelRatio = Math.min(window.devicePixelRatio || 1, 2);
+    const bitmap = drawLabel(label.kind, label.text, pixelRatio, this.surfaces);
+    if (bitmap) map.addImage(id, bitmap, { pixelRatio });
   }
 
   async loadZones(): Promise<void> {

@@ -12,6 +12,9 @@ import {
 } from '../rides/orders-display';
 import {
   PERIOD_PRESETS,
+  croatianDate,
+  parseClockTime,
+  parseCroatianDate,
   presetFields,
   rangeBounds,
   rangeOf,
@@ -71,6 +74,9 @@ export class RideHistoryComponent {
   protected readonly comparisonRows = comparisonRows;
   protected readonly formatMoney = formatMoney;
   protected readonly formatOneDecimal = formatOneDecimal;
+  protected readonly croatianDate = croatianDate;
+  protected readonly parseCroatianDate = parseCroatianDate;
+  protected readonly parseClockTime = parseClockTime;
 
   constructor() {
     const today = presetFields('today', this.clock.date());

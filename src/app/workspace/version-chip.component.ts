@@ -35,7 +35,7 @@ export function versionChipOf(state: VersionState): { label: string; tone: ChipT
   template: `
     <span class="chip" [attr.data-tone]="chip().tone" data-testid="version-chip">
       <span class="version">v{{ version }}</span>
-      <span class="sha">({{ sha }})</span>
+      <span class="sha">({{ sha || 'razvojna verzija' }})</span>
       <span class="label">{{ chip().label }}</span>
     </span>
   `,

@@ -1553,6 +1553,7 @@ export type Database = {
         Args: { p_driver_id: string; p_passcode: string };
         Returns: undefined;
       };
+      signed_in_driver_ids: { Args: Record<PropertyKey, never>; Returns: string[] };
       verify_driver_passcode: { Args: { p_passcode: string }; Returns: string };
     };
     Enums: { [_ in never]: never };

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { DrawingSurfaces, type DrawingSurface } from '../../platform/drawing-surface';
 import { countByStatus, filterDrivers, statusColour, type FleetDriver } from './fleet.model';
-import { mapboxUrl } from './map-style';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FeatureCollection, Geometry } from 'geojson';
+import { labelImage, parseLabelId } from './map-labels';
+import { mapboxUrl, offlineStyle } from './map-style';
 import { capsuleRadius, pillOutline } from './pill-geometry';
 import { PILL_CACHE_LIMIT, PillImages } from './pill-images';
 import { zoneFeatures } from './zones';
@@ -206,5 +210,53 @@ describe('PillImages', () => {
     // A smaller fleet later gives the memory back down to the base limit.
     pills.fit(10);
     expect(pills.size).toBe(PILL_CACHE_LIMIT);
+  });
+});
+
+describe('offline base and its labels', () => {
+  // The shipped file itself, as the style loads it.
+  const base = JSON.parse(
+    readFileSync(join(process.cwd(), 'src/assets/map/split-area.geojson'), 'utf8'),
+  ) as FeatureCollection<Geometry, { kind: string; name?: string }>;
+  const named = (kind: string) =>
+    base.features.filter((f) => f.properties.kind === kind).map((f) => f.properties.name);
+
+  it('carries the land, named streets of the centre, its quarters and its places', () => {
+    expect(named('land')).toHaveLength(1);
+    expect(named('road')).toEqual(
+      expect.arrayContaining(['Obala hrvatskog narodnog preporoda', 'Put Firula', 'Zagrebačka']),
+    );
+    expect(named('road').every((n) => !!n)).toBe(true);
+    expect(named('quarter')).toEqual(expect.arrayContaining(['Marjan', 'Bačvice', 'Poljud']));
+    expect(named('place')).toEqual(expect.arrayContaining(['Autobusni kolodvor Split']));
+    // Brač lies off the land shape: its street is not drawn in the sea.
+    const lats = base.features
+      .filter((f) => f.geometry.type === 'LineString')
+      .flatMap((f) => (f.geometry as { coordinates: number[][] }).coordinates.map((c) => c[1]!));
+    expect(Math.min(...lats)).toBeGreaterThan(43.48);
+  });
+
+  it('names every kind through a label image the map can ask for', () => {
+    const style = offlineStyle('base.geojson');
+    const asked = style.layers
+      .filter((l) => l.type === 'symbol')
+      .map((l) => [l.id, (l.layout as { 'icon-image': unknown })['icon-image']]);
+    expect(asked).toEqual([
+      ['zun-street-names', labelImage('street')],
+      ['zun-quarter-names', labelImage('quarter')],
+      ['zun-place-names', labelImage('place')],
+    ]);
+    // No text layer: it would need a font server, which the offline style has not.
+    expect(style.glyphs).toBeUndefined();
+  });
+
+  it.each([
+    ['zun-label|zone|Riva', { kind: 'zone', text: 'Riva' }],
+    ['zun-label|street|Put | Firula', { kind: 'street', text: 'Put | Firula' }],
+    ['zun-label|road|Riva', null],
+    ['zun-label|place|', null],
+    ['car-101', null],
+  ])('reads the image name %j', (id, label) => {
+    expect(parseLabelId(id)).toEqual(label);
   });
 });

@@ -1,4 +1,5 @@
 import type { RequestParameters, ResourceType, StyleSpecification } from 'maplibre-gl';
+import { labelImage } from './map-labels';
 
 /** The street style used when a map token is configured. */
 export const DARK_STREET_STYLE = 'mapbox://styles/mapbox/dark-v11';
@@ -35,8 +36,9 @@ const ROAD = '#45484e';
 const MAJOR_ROAD = '#5a5d63';
 
 /**
- * The style shipped with the app, needing no network: dark sea, the land of the Split area and its
- * main roads (`assets/map/split-area.geojson`), under the zones and the pills.
+ * The style shipped with the app, needing no network: dark sea, the land of the Split area, its
+ * streets and the names of its quarters, places and streets (`assets/map/split-area.geojson`), under
+ * the zones and the pills. Names are label images (see map-labels.ts): there is no font server offline.
  */
 export function offlineStyle(baseGeoJsonUrl: string): StyleSpecification {
   return {
@@ -64,6 +66,30 @@ export function offlineStyle(baseGeoJsonUrl: string): StyleSpecification {
           'line-color': ['case', ['==', ['get', 'major'], true], MAJOR_ROAD, ROAD],
           'line-width': ['interpolate', ['linear'], ['zoom'], 11, 0.6, 14, 2.5, 17, 8],
         },
+      },
+      {
+        id: 'zun-street-names',
+        type: 'symbol',
+        source: 'zun-base',
+        minzoom: 14.5,
+        filter: ['==', ['get', 'kind'], 'road'],
+        layout: { 'symbol-placement': 'line-center', 'icon-image': labelImage('street') },
+      },
+      {
+        id: 'zun-quarter-names',
+        type: 'symbol',
+        source: 'zun-base',
+        maxzoom: 15,
+        filter: ['==', ['get', 'kind'], 'quarter'],
+        layout: { 'icon-image': labelImage('quarter') },
+      },
+      {
+        id: 'zun-place-names',
+        type: 'symbol',
+        source: 'zun-base',
+        minzoom: 13.5,
+        filter: ['==', ['get', 'kind'], 'place'],
+        layout: { 'icon-image': labelImage('place'), 'symbol-sort-key': 0 },
       },
     ],
   };

@@ -1,4 +1,12 @@
-import { presetFields, rangeBounds, rangeOf, type PresetKey } from './history-periods';
+import {
+  croatianDate,
+  parseClockTime,
+  parseCroatianDate,
+  presetFields,
+  rangeBounds,
+  rangeOf,
+  type PresetKey,
+} from './history-periods';
 
 // The phones of this company are in Croatia; the calendar arithmetic is checked in its time zone,
 // whose summer time starts on the last Sunday of March and ends on the last Sunday of October.
@@ -126,5 +134,38 @@ describe('range bounds', () => {
     ['a range that ends before it starts', { from: '2026-12-23T10:00', to: '2026-12-23T09:00' }],
   ])('refuses %s before any query', (_name, range) => {
     expect(rangeBounds(range)).toBeNull();
+  });
+});
+
+describe('range fields in Croatian forms', () => {
+  it.each([
+    ['03.01.2027', '2027-01-03'],
+    ['3.1.2027', '2027-01-03'],
+    ['03.01.2027.', '2027-01-03'],
+    [' 31. 12. 2026 ', '2026-12-31'],
+    // Not a date: kept as typed, so the range check refuses it with its message.
+    ['01/03/2027', '01/03/2027'],
+    ['32.01.2027', '2027-01-32'],
+    ['', ''],
+  ])('reads the date %j as %j', (typed, stored) => {
+    expect(parseCroatianDate(typed)).toBe(stored);
+  });
+
+  it.each([
+    ['9:05', '09:05'],
+    ['21.30', '21:30'],
+    ['23:59', '23:59'],
+    ['9:5', '9:5'],
+    ['9 PM', '9 PM'],
+  ])('reads the time %j as %j', (typed, stored) => {
+    expect(parseClockTime(typed)).toBe(stored);
+  });
+
+  it('shows a stored date as dd.mm.yyyy and a day that does not exist is refused', () => {
+    expect(croatianDate('2027-01-03')).toBe('03.01.2027');
+    expect(croatianDate('01/03/2027')).toBe('01/03/2027');
+    expect(
+      rangeBounds({ from: `${parseCroatianDate('32.01.2027')}T00:00`, to: '2027-02-01T00:00' }),
+    ).toBeNull();
   });
 });

@@ -131,3 +131,30 @@ export function rangeBounds(range: HistoryRange): { from: string; to: string } |
   if (!from || !to || from.getTime() > to.getTime()) return null;
   return { from: from.toISOString(), to: to.toISOString() };
 }
+
+/*
+ * The range fields are text fields in the Croatian forms (dd.mm.yyyy, 24-hour hh:mm): the browser's
+ * own date and time pickers follow the browser's language, which on a phone need not be Croatian.
+ * What the driver types is stored in the range's own forms (yyyy-mm-dd, hh:mm) when it reads as a
+ * date or a time, and as typed otherwise, so that "Primijeni" can tell the driver it is wrong.
+ */
+const CROATIAN_DATE = /^\s*(\d{1,2})\.\s*(\d{1,2})\.\s*(\d{4})\.?\s*$/;
+const CLOCK_TIME = /^\s*(\d{1,2})[:.](\d{2})\s*$/;
+
+/** A range date as the driver reads it: "2027-01-03" as "03.01.2027"; any other text as it is. */
+export function croatianDate(value: string): string {
+  const date = DATE.exec(value);
+  return date ? `${date[3]}.${date[2]}.${date[1]}` : value;
+}
+
+/** A typed date ("3.1.2027", "03.01.2027.") in the range's form; other text is kept as typed. */
+export function parseCroatianDate(text: string): string {
+  const date = CROATIAN_DATE.exec(text);
+  return date ? `${date[3]}-${pad(Number(date[2]))}-${pad(Number(date[1]))}` : text.trim();
+}
+
+/** A typed 24-hour time ("9:05", "09.05") as "09:05"; other text is kept as typed. */
+export function parseClockTime(text: string): string {
+  const time = CLOCK_TIME.exec(text);
+  return time ? `${pad(Number(time[1]))}:${time[2]}` : text.trim();
+}

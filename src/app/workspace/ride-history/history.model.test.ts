@@ -61,19 +61,21 @@ describe('estimate against actual', () => {
     expect(diffClass(actual, estimate)).toBe(cls);
   });
 
+  const METERED = {
+    estimated_pickup_min: 5,
+    accepted_at: '2026-12-23T10:00:00Z',
+    arrived_at: '2026-12-23T10:07:30Z',
+    started_at: '2026-12-23T10:09:29Z',
+    estimated_distance_km: 4.2,
+    actual_distance_km: 4.24,
+    estimated_duration_min: 12,
+    actual_duration_min: 14,
+    fare_estimate: 9.5,
+    fare_final: null,
+  } as HistoryRide;
+
   it('fills the grid from the timeline and the taximeter', () => {
-    const ride = {
-      estimated_pickup_min: 5,
-      accepted_at: '2026-12-23T10:00:00Z',
-      arrived_at: '2026-12-23T10:07:30Z',
-      started_at: '2026-12-23T10:09:29Z',
-      estimated_distance_km: 4.2,
-      actual_distance_km: 4.24,
-      estimated_duration_min: 12,
-      actual_duration_min: 14,
-      fare_estimate: 9.5,
-      fare_final: null,
-    } as HistoryRide;
+    const ride = METERED;
     expect(
       comparisonRows(ride).map((r) => [r.label, r.estimate, r.actual, r.diff, r.diffClass]),
     ).toEqual([
@@ -83,6 +85,11 @@ describe('estimate against actual', () => {
       ['Trajanje', '12 min', '14 min', '+2.0', 'over'],
       ['Cijena', '9.50 €', '—', '—', 'plain'],
     ]);
+  });
+
+  it('leaves out the arrival rows of a ride whose arrival was never recorded', () => {
+    const ride = { ...METERED, arrived_at: null };
+    expect(comparisonRows(ride).map((r) => r.label)).toEqual(['Udaljenost', 'Trajanje', 'Cijena']);
   });
 
   it.each([

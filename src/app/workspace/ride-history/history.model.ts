@@ -164,23 +164,30 @@ export function comparisonRows(ride: HistoryRide): GridRow[] {
     };
   };
   const pickupEstimate = ride.estimated_pickup_min ? ride.estimated_pickup_min : null;
+  // Both rows measure from the arrival at the pickup; a ride with none recorded (the taximeter goes
+  // from "DOLAZAK" straight to the meter) would only show dashes, so they are left out.
+  const arrival: GridRow[] = ride.arrived_at
+    ? [
+        row(
+          'Dolazak',
+          pickupEstimate,
+          minutesBetween(ride.accepted_at, ride.arrived_at),
+          (v) => `${formatFixed(v, 0)} min`,
+          pickupEstimate ?? 0,
+        ),
+        {
+          ...row(
+            'Čekanje',
+            null,
+            minutesBetween(ride.arrived_at, ride.started_at),
+            (v) => `${formatFixed(v, 0)} min`,
+          ),
+          diffClass: 'plain',
+        },
+      ]
+    : [];
   return [
-    row(
-      'Dolazak',
-      pickupEstimate,
-      minutesBetween(ride.accepted_at, ride.arrived_at),
-      (v) => `${formatFixed(v, 0)} min`,
-      pickupEstimate ?? 0,
-    ),
-    {
-      ...row(
-        'Čekanje',
-        null,
-        minutesBetween(ride.arrived_at, ride.started_at),
-        (v) => `${formatFixed(v, 0)} min`,
-      ),
-      diffClass: 'plain',
-    },
+    ...arrival,
     row(
       'Udaljenost',
       ride.estimated_distance_km,
