@@ -80,6 +80,14 @@ export function addressOf(req: IncomingMessage, trustedProxyHops: number): strin
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+/** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
+export function isLoopback(address: string): boolean {
+  const a = address.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    a === 'localhost' || a === '::1' || /^127\.\d+\.\d+\.\d+$/.test(a) || /^::ffff:127\./.test(a)
+  );
+}
+
 interface Bucket {
   tokens: number;
   at: number;
