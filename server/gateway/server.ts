@@ -244,11 +244,17 @@ export class Gateway {
         return this.send(res, await this.route(this.auth, req, url, auth, caller));
       }
       if (path.startsWith('/functions/v1/')) {
-        // The function itself judges the bearer token; here only the key is checked.
-        this.rates.request(callerKey(await this.keys(req, url, false), address));
-        const name = path.slice('/functions/v1/'.length).split('/')[0];
-        const body = await readBody(req, this.options.settings.bodyLimit);
-        return this.send(res, await this.functions.invoke(name, req, url, body));
+        // The function itself judges the bearer token; here it only picks whose budget the call is on
+        // (a token that does not verify counts against its address, and the function refuses it).
+        const auth = await this.keys(req, url, true).catch(() => this.keys(req, url, false));
+        const done = this.rates.functionCall(callerKey(auth, address));
+        try {
+          const name = path.slice('/functions/v1/'.length).split('/')[0];
+          const body = await readBody(req, this.options.settings.bodyLimit);
+          return this.send(res, await this.functions.invoke(name, req, url, body));
+        } finally {
+          done();
+        }
       }
       if (this.options.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(path)) {
         if (serveStatic(resolve(this.options.staticDir), path, res, method === 'HEAD')) return;
