@@ -1,0 +1,235 @@
+// The phones of one carrier address for bench/fleet-behind-nat.ts: a process of its own, so its sockets
+// are not the gateway's to carry. Every phone opens its realtime socket from the address, joins the app's
+// four channels and posts its position every few seconds over HTTP keep-alive from the same address.
+// Anything refused or unanswered is reported at once; the parent stops the run on it.
+import { Agent, request } from 'node:http';
+import WebSocket from 'ws';
+
+const TIMEOUT_MS = 15_000;
+const OPENING_AT_ONCE = 100;
+const HEARTBEAT_MS = 25_000;
+
+const tell = (m) => process.send?.(m);
+let failed = false;
+const fail = (message) => {
+  if (failed) return;
+  failed = true;
+  tell({ type: 'failed', message });
+};
+
+/** The app's channels of one driver, as its client joins them. */
+function channels(driverId) {
+  const config = (changes) => ({
+    broadcast: { ack: false, self: false },
+    presence: { key: '', enabled: false },
+    postgres_changes: changes,
+    private: false,
+  });
+  const eq = (column) => `${column}=eq.${driverId}`;
+  return [
+    [
+      `realtime:driver-session:${driverId}`,
+      config([{ event: 'UPDATE', schema: 'public', table: 'drivers', filter: eq('id') }]),
+    ],
+    [
+      `realtime:driver-breaks:${driverId}`,
+      config([
+        { event: 'UPDATE', schema: 'public', table: 'drivers', filter: eq('id') },
+        { event: '*', schema: 'public', table: 'break_requests', filter: eq('driver_id') },
+      ]),
+    ],
+    [
+      `realtime:driver-rides:${driverId}`,
+      config([{ event: '*', schema: 'public', table: 'rides', filter: eq('driver_id') }]),
+    ],
+    [
+      `realtime:driver-offers:${driverId}`,
+      config([
+        { event: 'INSERT', schema: 'public', table: 'ride_offers', filter: eq('driver_id') },
+      ]),
+    ],
+  ];
+}
+
+class Phone {
+  constructor(driver, config) {
+    this.driver = driver;
+    this.config = config;
+    this.ref = 0;
+    this.waiting = new Map();
+    this.changes = 0;
+  }
+
+  open() {
+    const { url, anonKey, address } = this.config;
+    const ws = new WebSocket(
+      `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+      { localAddress: address, handshakeTimeout: TIMEOUT_MS },
+    );
+    this.ws = ws;
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('unexpected-response', (_req, res) =>
+        reject(new Error(`socket refused: HTTP ${res.statusCode}`)),
+      );
+      ws.once('error', (err) => reject(new Error(`socket failed: ${err.message}`)));
+      ws.on('message', (data) => {
+        const [, ref, topic, event, payload] = JSON.parse(data.toString());
+        if (event === 'postgres_changes') this.changes++;
+        if (event === 'phx_reply' && this.waiting.has(ref)) {
+          this.waiting.get(ref)(payload);
+          this.waiting.delete(ref);
+        }
+        if (event === 'phx_error' || event === 'phx_close')
+          fail(
+            `channel ${topic} of ${this.driver.id} closed by the server: ${JSON.stringify(payload)}`,
+          );
+      });
+      ws.on('close', () => {
+        if (!this.closing) fail(`socket of ${this.driver.id} closed by the server`);
+      });
+    });
+  }
+
+  push(topic, event, payload) {
+    const ref = String(++this.ref);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${event} on ${topic}: no reply`)),
+        TIMEOUT_MS,
+      );
+      this.waiting.set(ref, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+      this.ws.send(JSON.stringify([event === 'phx_join' ? ref : null, ref, topic, event, payload]));
+    });
+  }
+
+  async join() {
+    for (const [topic, config] of channels(this.driver.id)) {
+      const reply = await this.push(topic, 'phx_join', { config, access_token: this.driver.token });
+      if (reply.status !== 'ok')
+        throw new Error(`join ${topic} refused: ${JSON.stringify(reply.response)}`);
+    }
+  }
+
+  heartbeat() {
+    return this.push('phoenix', 'heartbeat', {});
+  }
+
+  close() {
+    this.closing = true;
+    this.ws?.close();
+  }
+}
+
+function post(agent, config, driver) {
+  const { url, anonKey } = config;
+  const target = new URL(url);
+  const body = JSON.stringify({
+    driver_id: driver.id,
+    lat: driver.lat + (Math.random() - 0.5) / 1000,
+    lng: driver.lng + (Math.random() - 0.5) / 1000,
+    speed: 8,
+    heading: Math.random() * 360,
+    accuracy: 5,
+  });
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: '/rest/v1/driver_locations?on_conflict=driver_id',
+        timeout: TIMEOUT_MS,
+        headers: {
+          apikey: anonKey,
+          authorization: `Bearer ${driver.token}`,
+          'content-type': 'application/json',
+          prefer: 'resolution=merge-duplicates',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          res.statusCode >= 200 && res.statusCode < 300
+            ? resolve(performance.now() - started)
+            : reject(
+                new Error(`position refused: HTTP ${res.statusCode} ${Buffer.concat(chunks)}`),
+              ),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('position: no answer')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function run(config) {
+  const phones = config.drivers.map((d) => new Phone(d, config));
+  const started = performance.now();
+  // Opened and joined a hundred at a time, as phones coming back after an outage do.
+  for (let at = 0; at < phones.length && !failed; at += OPENING_AT_ONCE)
+    await Promise.all(
+      phones.slice(at, at + OPENING_AT_ONCE).map((p) =>
+        p
+          .open()
+          .then(() => p.join())
+          .catch((err) => fail(err.message)),
+      ),
+    );
+  if (failed) return phones;
+  tell({ type: 'subscribed', phones: phones.length, ms: performance.now() - started });
+  const beat = setInterval(() => {
+    for (const p of phones) p.heartbeat().catch((err) => fail(err.message));
+  }, HEARTBEAT_MS);
+  const agent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: config.address });
+  const times = [];
+  try {
+    // Each round every phone posts once, spread evenly over the interval, as the app's schedule does.
+    for (let round = 0; round < config.rounds && !failed; round++) {
+      const roundStart = performance.now();
+      const writes = phones.map(async (p, i) => {
+        await sleep((i / phones.length) * config.everyMs);
+        if (failed) return;
+        times.push(await post(agent, config, p.driver));
+      });
+      await Promise.all(writes.map((w) => w.catch((err) => fail(err.message))));
+      const left = config.everyMs - (performance.now() - roundStart);
+      if (left > 0) await sleep(left);
+    }
+  } finally {
+    clearInterval(beat);
+    agent.destroy();
+  }
+  tell({ type: 'posted', positions: times.length, times });
+  return phones;
+}
+
+process.once('message', (config) => {
+  let phones = [];
+  run(config)
+    .then((p) => (phones = p))
+    .catch((err) => fail(err.message))
+    .finally(() => {
+      // The parent counts the deliveries after its probe, then tells the phones to go.
+      process.on('message', (m) => {
+        if (m?.type === 'count')
+          tell({ type: 'count', changes: phones.reduce((n, p) => n + p.changes, 0) });
+        if (m?.type === 'stop') {
+          for (const p of phones) p.close();
+          setTimeout(() => process.exit(0), 200);
+        }
+      });
+      tell({ type: 'done' });
+    });
+});
+process.on('disconnect', () => process.exit(0));
