@@ -2,8 +2,9 @@
 // are not the gateway's to carry. Every phone opens its realtime socket from the address, joins the app's
 // four channels and posts its position every few seconds over HTTP keep-alive from the same address.
 // Anything refused or unanswered is reported at once; the parent stops the run on it.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import WebSocket from 'ws';
+import { postPosition } from './position-post.mjs';
 
 const TIMEOUT_MS = 15_000;
 const OPENING_AT_ONCE = 100;
@@ -124,10 +125,9 @@ class Phone {
   }
 }
 
-function post(agent, config, driver) {
-  const { url, anonKey } = config;
-  const target = new URL(url);
-  const body = JSON.stringify({
+/** One position of the phone, timed; a refusal rejects with what the gateway answered. */
+async function post(agent, config, driver) {
+  const payload = JSON.stringify({
     driver_id: driver.id,
     lat: driver.lat + (Math.random() - 0.5) / 1000,
     lng: driver.lng + (Math.random() - 0.5) / 1000,
@@ -136,39 +136,12 @@ function post(agent, config, driver) {
     accuracy: 5,
   });
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: target.hostname,
-        port: target.port,
-        method: 'POST',
-        path: '/rest/v1/driver_locations?on_conflict=driver_id',
-        timeout: TIMEOUT_MS,
-        headers: {
-          apikey: anonKey,
-          authorization: `Bearer ${driver.token}`,
-          'content-type': 'application/json',
-          prefer: 'resolution=merge-duplicates',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          res.statusCode >= 200 && res.statusCode < 300
-            ? resolve(performance.now() - started)
-            : reject(
-                new Error(`position refused: HTTP ${res.statusCode} ${Buffer.concat(chunks)}`),
-              ),
-        );
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('position: no answer')));
-    req.on('error', reject);
-    req.end(body);
-  });
+  await postPosition(agent, new URL(config.url), config.anonKey, driver, payload, TIMEOUT_MS).catch(
+    (err) => {
+      throw new Error(`position refused: ${err.message}`);
+    },
+  );
+  return performance.now() - started;
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
