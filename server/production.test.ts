@@ -79,6 +79,27 @@ describe('production mode', () => {
     expect((await fetch(`${production.url}/health`)).status).toBe(200);
   });
 
+  it('has no development route in worker processes either', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zun-production-workers-'));
+    chmodSync(dir, 0o755);
+    const workers = await startLocalBackend({
+      port: 0,
+      dataDir: dir,
+      ephemeral: true,
+      workers: 2,
+      settings: { ...PRODUCTION, ZUN_PRODUCTION: 'true' },
+    });
+    try {
+      for (const route of DEV_ROUTES) {
+        const status = (await call(workers.url, route, { apikey: workers.serviceRoleKey })).status;
+        expect({ route, status }).toEqual({ route, status: 404 });
+      }
+    } finally {
+      await workers.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('loads no demo data and makes no secret or test certificate', async () => {
     expect(await production.sql('select count(*)::int as n from public.drivers')).toEqual([
       { n: 0 },
