@@ -5,8 +5,9 @@
  *
  * Starts an ephemeral backend with the app's migrations and no limit settings, makes `--drivers` drivers
  * (auth users with sessions, driver rows, their tokens), and gives each of `--addresses` loopback
- * addresses (127.0.0.2, 127.0.0.3, …) an equal share of them in a process of its own. Every phone opens
- * its realtime socket from its address, joins the app's four channels, then posts its position `--rounds`
+ * addresses (127.0.0.2, 127.0.0.3, …) an equal share of them in a process of its own. Every phone makes
+ * the app's start-up update check (no session yet: on its address's budget, shared by the whole share),
+ * opens its realtime socket from its address, joins the app's four channels, then posts its position `--rounds`
  * times, once every `--every` seconds, from the same address. A probe then changes one row of a sample
  * of the drivers and counts the changes delivered to them. Prints what was refused (the budget: nothing,
  * and every probe change delivered); the first refusal or unanswered request stops the run at once with it.

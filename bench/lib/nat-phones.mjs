@@ -1,10 +1,10 @@
 // The phones of one carrier address for bench/fleet-behind-nat.ts: a process of its own, so its sockets
-// are not the gateway's to carry. Every phone opens its realtime socket from the address, joins the app's
-// four channels and posts its position every few seconds over HTTP keep-alive from the same address.
+// are not the gateway's to carry. Every phone makes the app's update check, opens its realtime socket from
+// the address, joins the app's four channels and posts its position every few seconds over HTTP keep-alive from the same address.
 // Anything refused or unanswered is reported at once; the parent stops the run on it.
 import { Agent } from 'node:http';
 import WebSocket from 'ws';
-import { postPosition } from './position-post.mjs';
+import { postJson, postPosition } from './position-post.mjs';
 
 const TIMEOUT_MS = 15_000;
 const OPENING_AT_ONCE = 100;
@@ -125,6 +125,22 @@ class Phone {
   }
 }
 
+/**
+ * The update check every phone makes as the app starts: before any session, with the public key only,
+ * so it is on its address's budget, shared by every phone behind it.
+ */
+async function checkVersion(agent, config) {
+  const res = await postJson(
+    agent,
+    new URL(config.url),
+    '/functions/v1/version-check',
+    { apikey: config.anonKey },
+    JSON.stringify({ app_id: 'driver', version_name: '1.0.9', platform: 'android' }),
+    TIMEOUT_MS,
+  );
+  if (res.status !== 200) throw new Error(`version check refused: HTTP ${res.status} ${res.body}`);
+}
+
 /** One position of the phone, timed; a refusal rejects with what the gateway answered. */
 async function post(agent, config, driver) {
   const payload = JSON.stringify({
@@ -148,13 +164,14 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function run(config) {
   const phones = config.drivers.map((d) => new Phone(d, config));
+  const agent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: config.address });
   const started = performance.now();
   // Opened and joined a hundred at a time, as phones coming back after an outage do.
   for (let at = 0; at < phones.length && !failed; at += OPENING_AT_ONCE)
     await Promise.all(
       phones.slice(at, at + OPENING_AT_ONCE).map((p) =>
-        p
-          .open()
+        checkVersion(agent, config)
+          .then(() => p.open())
           .then(() => p.join())
           .catch((err) => fail(err.message)),
       ),
@@ -164,7 +181,6 @@ async function run(config) {
   const beat = setInterval(() => {
     for (const p of phones) p.heartbeat().catch((err) => fail(err.message));
   }, HEARTBEAT_MS);
-  const agent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: config.address });
   const times = [];
   try {
     // Each round every phone posts once, spread evenly over the interval, as the app's schedule does.

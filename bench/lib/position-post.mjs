@@ -1,9 +1,9 @@
-// One position upsert through the gateway's REST layer, as the app's client sends it (keep-alive agent,
-// the driver's token). Resolves when the row was written; a refusal, or a write the access rules filtered
-// away (it answers 2xx too, but its range names no row), rejects with what came back.
+// Requests of the benches' phones through the gateway, over a keep-alive agent (which may bind the
+// phone's own source address).
 import { request } from 'node:http';
 
-export function postPosition(agent, target, anonKey, driver, payload, timeoutMs = 0) {
+/** POSTs a JSON body; resolves with the status, headers and body of any answer. */
+export function postJson(agent, target, path, headers, payload, timeoutMs = 0) {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -11,26 +11,19 @@ export function postPosition(agent, target, anonKey, driver, payload, timeoutMs 
         host: target.hostname,
         port: target.port,
         method: 'POST',
-        path: '/rest/v1/driver_locations?on_conflict=driver_id',
+        path,
         ...(timeoutMs ? { timeout: timeoutMs } : {}),
         headers: {
-          apikey: anonKey,
-          authorization: `Bearer ${driver.token}`,
           'content-type': 'application/json',
-          'content-profile': 'public',
-          prefer: 'resolution=merge-duplicates',
           'content-length': Buffer.byteLength(payload),
+          ...headers,
         },
       },
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () =>
-          res.statusCode >= 300
-            ? reject(new Error(`HTTP ${res.statusCode} ${Buffer.concat(chunks)}`.slice(0, 200)))
-            : res.headers['content-range'] !== '0-0/*'
-              ? reject(new Error(`HTTP ${res.statusCode}, range ${res.headers['content-range']}`))
-              : resolve(),
+          resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
         );
       },
     );
@@ -38,4 +31,28 @@ export function postPosition(agent, target, anonKey, driver, payload, timeoutMs 
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/**
+ * One position upsert as the app's client sends it, with the driver's token. Resolves when the row was
+ * written; a refusal, or a write the access rules filtered away (it answers 2xx too, but its range names
+ * no row), rejects with what came back.
+ */
+export async function postPosition(agent, target, anonKey, driver, payload, timeoutMs = 0) {
+  const res = await postJson(
+    agent,
+    target,
+    '/rest/v1/driver_locations?on_conflict=driver_id',
+    {
+      apikey: anonKey,
+      authorization: `Bearer ${driver.token}`,
+      'content-profile': 'public',
+      prefer: 'resolution=merge-duplicates',
+    },
+    payload,
+    timeoutMs,
+  );
+  if (res.status >= 300) throw new Error(`HTTP ${res.status} ${res.body}`.slice(0, 200));
+  if (res.headers['content-range'] !== '0-0/*')
+    throw new Error(`HTTP ${res.status}, range ${res.headers['content-range']}`);
 }

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { call, signIn } from '../../supabase/functions/fiscalize/testing.js';
-import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from '../testing/backend.js';
+import {
+  FIXTURE_FUNCTIONS,
+  FIXTURE_MIGRATIONS,
+  startTestBackend,
+  type TestBackend,
+} from '../testing/backend.js';
 
 const ANA = '40000000-0000-4000-8000-000000000002';
 
@@ -49,6 +54,7 @@ describe('callers without a session are limited by address', () => {
   beforeAll(async () => {
     b = await startTestBackend({
       migrationsDir: FIXTURE_MIGRATIONS,
+      functionsDir: FIXTURE_FUNCTIONS,
       settings: {
         ZUN_TRUSTED_PROXY_HOPS: '1',
         ZUN_ADDRESS_RATE_LIMIT_PER_SECOND: '0.5',
@@ -72,6 +78,20 @@ describe('callers without a session are limited by address', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     expect(await read('198.51.100.2')).toBe(200);
     for (let i = 0; i < 5; i++) expect(await read('198.51.100.1', user.accessToken)).toBe(200);
+  });
+
+  it('gives function calls from one address no more than its burst, however many run at once', async () => {
+    const calls = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        fetch(`${b.url}/functions/v1/echo`, {
+          method: 'POST',
+          headers: { apikey: b.anonKey, 'x-forwarded-for': '198.51.100.3' },
+          body: '{}',
+        }).then((r) => r.status),
+      ),
+    );
+    expect(calls.filter((s) => s === 201)).toHaveLength(3);
+    expect(calls.filter((s) => s === 429)).toHaveLength(7);
   });
 
   /** A websocket from the given address (through the trusted proxy); its HTTP status when refused. */

@@ -193,7 +193,8 @@ export class RateLimits {
    */
   functionCall(key: string | null): () => void {
     this.request(key);
-    if (key === null) return () => undefined;
+    // Only a user's own token is carried back by the function; an address's callers share nothing.
+    if (key === null || !key.startsWith('user:')) return () => undefined;
     const running = this.running.get(key) ?? { calls: 0, allowance: 0 };
     running.calls++;
     running.allowance += FUNCTION_CALL_ALLOWANCE;
