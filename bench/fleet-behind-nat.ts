@@ -153,7 +153,7 @@ async function main() {
     if (delivered !== expected)
       throw new Error(`${expected - delivered} probe changes undelivered`);
     console.log(
-      `[bench] refused: 0 (of ${DRIVERS} sockets, ${4 * DRIVERS} joins, ${times.ms.length} positions)`,
+      `[bench] refused: 0 (of ${DRIVERS} update checks, ${DRIVERS} sockets, ${4 * DRIVERS} joins, ${times.ms.length} positions)`,
     );
   } catch (err) {
     console.error(`[bench] FAILED: ${failure ?? (err as Error).message}`);
