@@ -7,6 +7,7 @@ import { DevFiscal, type RemoteStandIns } from './dev/fiscal/index.js';
 import { bundleRoutes } from './dev/bundles.js';
 import type { DevRoute } from './dev/index.js';
 import pg from 'pg';
+import { isLoopback } from './gateway/limits.js';
 import { Gateway } from './gateway/server.js';
 import { applyGatewaySql, syncChangeTriggers } from './gateway/setup.js';
 import { loadSettings } from './settings.js';
@@ -35,11 +36,18 @@ export interface LocalBackendOptions {
   devRoutes?: DevRoute[];
   /** Gateway processes sharing the port (default 1: this process serves). */
   workers?: number;
+  /**
+   * Production: no `/dev` route, stand-in, demo data or generated secret or certificate; refuses to start
+   * without the settings those stand in for. The same as the setting ZUN_PRODUCTION=true.
+   */
+  production?: boolean;
   log?: (line: string) => void;
 }
 
 export interface LocalBackend {
   url: string;
+  /** Started in production mode (by the option or ZUN_PRODUCTION). */
+  production: boolean;
   anonKey: string;
   serviceRoleKey: string;
   jwtSecret: string;
@@ -63,7 +71,22 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   mkdirSync(dataDir, { recursive: true });
   // A temporary directory is private to its creator; as root the database runs as another user and must enter it.
   if (ephemeral && !options.dataDir) chmodSync(dataDir, 0o755);
-  const settings = await loadSettings(dataDir, options.settings);
+  const given = options.production
+    ? { ...options.settings, ZUN_PRODUCTION: 'true' }
+    : (options.settings ?? {});
+  let settings: Awaited<ReturnType<typeof loadSettings>>;
+  try {
+    settings = await loadSettings(dataDir, given);
+  } catch (err) {
+    if (ephemeral && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const production = settings.production;
+  const host = options.host ?? '127.0.0.1';
+  if (!production && !isLoopback(host))
+    log(
+      `[backend] warning: development mode listens on ${host}, beyond this machine: its /dev stand-ins and demo data are reachable (use --production for a real deployment)`,
+    );
   const db = await startDatabase({
     databaseUrl: options.databaseUrl,
     dataDir,
@@ -76,17 +99,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     get: settings.get,
     serviceRoleKey: settings.serviceRoleKey,
     log,
+    standIns: !production,
   });
   try {
     await fiscal.start();
     await migrate(db.connectionString, {
-      seed: options.seed ?? true,
+      // A company's database never gets the demo drivers and their known passcodes.
+      seed: !production && (options.seed ?? true),
       migrationsDir: options.migrationsDir,
       seedFile: options.seedFile,
       log,
     });
     await fiscal.prepareIssuers(db.connectionString);
-    const host = options.host ?? '127.0.0.1';
     const workers = options.workers ?? 1;
     // Later delivery and the receipts of app rides: a timer here, a scheduled function when hosted.
     const usesOwnFunctions = !options.functionsDir && !options.migrationsDir;
@@ -101,8 +125,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         db.connectionString,
         host,
         dataDir,
-        options,
-        await fiscal.forWorkers(),
+        { ...options, settings: given },
+        production ? undefined : await fiscal.forWorkers(),
         log,
       );
       const url = `http://${host.includes(':') ? `[${host}]` : host}:${set.port}`;
@@ -111,6 +135,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       let stopped: Promise<void> | undefined;
       return {
         url,
+        production,
         anonKey: settings.anonKey,
         serviceRoleKey: settings.serviceRoleKey,
         jwtSecret: settings.jwtSecret,
@@ -139,13 +164,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       settings: { ...settings, get: (name) => fiscal.get(name) },
       publicUrl: () => url,
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
-      functionSettings: Object.keys(options.settings ?? {}),
+      functionSettings: Object.keys(given),
       staticDir: options.staticDir,
-      devRoutes: [
-        ...(options.devRoutes ?? []),
-        ...fiscal.routes(),
-        ...bundleRoutes(dataDir, settings.serviceRoleKey),
-      ],
+      devRoutes: production
+        ? []
+        : [
+            ...(options.devRoutes ?? []),
+            ...fiscal.routes(),
+            ...bundleRoutes(dataDir, settings.serviceRoleKey),
+          ],
       log,
     });
     await gateway.init();
@@ -158,6 +185,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     let stopped: Promise<void> | undefined;
     return {
       url,
+      production,
       anonKey: settings.anonKey,
       serviceRoleKey: settings.serviceRoleKey,
       jwtSecret: settings.jwtSecret,
@@ -198,7 +226,7 @@ async function serveByWorkers(
   host: string,
   dataDir: string,
   options: LocalBackendOptions,
-  standIns: RemoteStandIns,
+  standIns: RemoteStandIns | undefined,
   log: (line: string) => void,
 ): Promise<WorkerSet> {
   await refreshDatabase(connectionString);

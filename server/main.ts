@@ -13,6 +13,9 @@ Usage: npm run backend -- [options]
   --static DIR    also serve the built app from DIR at /
   --no-seed       do not load the demo data into a fresh database
   --workers N     gateway processes sharing the port (default 1); see server/README.md for sizing
+  --production    a company's deployment (also ZUN_PRODUCTION=true): no /dev routes, stand-ins, demo
+                  data or generated secrets; needs ZUN_JWT_SECRET, SMTP_HOST, FISCAL_SERVICE_URL
+                  (https) and FISCAL_CERTIFICATE; see "Running it for a company" in server/README.md
   --help          this text
 
 Settings (environment): DATABASE_URL (use this PostgreSQL instead of the embedded one), ZUN_JWT_SECRET,
@@ -27,6 +30,7 @@ const { values } = parseArgs({
     static: { type: 'string' },
     'no-seed': { type: 'boolean' },
     workers: { type: 'string' },
+    production: { type: 'boolean' },
     help: { type: 'boolean' },
   },
 });
@@ -56,11 +60,17 @@ const backend = await startLocalBackend({
   staticDir: values.static ? resolve(values.static) : undefined,
   seed: !values['no-seed'],
   workers,
+  production: values.production,
   log: (line) => {
     if (line.startsWith('[')) console.log(line);
   },
+}).catch((err: Error) => {
+  // A refused start is the operator's to fix: the reason, not a stack.
+  console.error(`[backend] ${err.message}`);
+  process.exit(1);
 });
 const record = writeBackendRecord(dataDir, backend);
+const production = backend.production;
 
 console.log(
   `[backend] listening on ${backend.url}${workers > 1 ? ` (${workers} worker processes)` : ''}`,
@@ -70,9 +80,12 @@ console.log(`[backend] auth      ${backend.url}/auth/v1`);
 console.log(`[backend] realtime  ${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket`);
 console.log(`[backend] functions ${backend.url}/functions/v1/<name>`);
 if (values.static) console.log(`[backend] app       ${backend.url}/`);
-console.log(
-  `[backend] keys written to ${record}; the demo drivers and their passcodes are listed in README.md`,
-);
+if (production)
+  console.log(`[backend] production mode: keys written to ${record}; no /dev routes, no demo data`);
+else
+  console.log(
+    `[backend] keys written to ${record}; the demo drivers and their passcodes are listed in README.md`,
+  );
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

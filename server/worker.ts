@@ -36,10 +36,9 @@ async function serve(config: WorkerConfig) {
     functionsDir: config.functionsDir,
     staticDir: config.staticDir,
     // The update bundles live in the shared data dir, so every process serves and takes them.
-    devRoutes: [
-      ...bundleRoutes(config.dataDir, settings.serviceRoleKey),
-      ...(fiscal?.routes() ?? []),
-    ],
+    devRoutes: settings.production
+      ? []
+      : [...bundleRoutes(config.dataDir, settings.serviceRoleKey), ...(fiscal?.routes() ?? [])],
     prepareDatabase: false,
     log,
   });

@@ -2,9 +2,10 @@
 // upsert as soon as the previous one is answered (a closed loop), for `ms` milliseconds.
 // Mode "rest" goes through the gateway; mode "sql" runs the same transaction the gateway runs for that
 // request (begin, role and claims, the upsert the gateway builds, commit) straight on the database.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { postPosition } from './position-post.mjs';
 
 const { url, anonKey, connectionString, drivers, concurrency } = workerData;
 const target = new URL(url);
@@ -27,42 +28,7 @@ function body(d) {
   });
 }
 
-function rest(d) {
-  return new Promise((resolve, reject) => {
-    const payload = body(d);
-    const req = request(
-      {
-        agent,
-        host: target.hostname,
-        port: target.port,
-        method: 'POST',
-        path: '/rest/v1/driver_locations?on_conflict=driver_id',
-        headers: {
-          apikey: anonKey,
-          authorization: `Bearer ${d.token}`,
-          'content-type': 'application/json',
-          'content-profile': 'public',
-          prefer: 'resolution=merge-duplicates',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        // A write the access rules filtered away answers 2xx too: the range says one row was written.
-        res.on('end', () =>
-          res.statusCode >= 300
-            ? reject(new Error(`HTTP ${res.statusCode} ${Buffer.concat(chunks)}`.slice(0, 200)))
-            : res.headers['content-range'] !== '0-0/*'
-              ? reject(new Error(`HTTP ${res.statusCode}, range ${res.headers['content-range']}`))
-              : resolve(),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const rest = (d) => postPosition(agent, target, anonKey, d, body(d));
 
 /** The claims the gateway sets for the driver's token: its whole payload, the session ids included. */
 function claimsOf(d) {

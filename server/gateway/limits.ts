@@ -4,10 +4,18 @@ import { Errors } from './errors.js';
 
 /** Limits a caller cannot talk its way around; all are settings (see the backend's README). */
 export interface GatewayLimits {
-  /** Sustained requests per second of one user (or, without a session, one address). */
+  /** Sustained requests per second of one signed-in user (REST, auth, function calls). */
   requestsPerSecond: number;
-  /** Requests one caller may send at once above the sustained rate. */
+  /** Requests one user may send at once above the sustained rate. */
   requestBurst: number;
+  /**
+   * Sustained requests per second from one address of callers without a session (sign-in, token
+   * refresh, public reads). Carrier NAT puts thousands of phones behind one address, so this is sized
+   * for a fleet's share of one, not for one phone.
+   */
+  addressRequestsPerSecond: number;
+  /** Such requests one address may send at once: about one per phone behind it. */
+  addressRequestBurst: number;
   /** Rows one insert or upsert may carry. */
   rowsPerWrite: number;
   /** Rows per second one caller may write, sustained. */
@@ -18,6 +26,7 @@ export interface GatewayLimits {
   requestTimeoutMs: number;
   /** Proxies in front of this backend that append to `X-Forwarded-For`; 0 trusts no header. */
   trustedProxyHops: number;
+  /** Websockets from one address that carry no signed-in user's channel (yet). */
   realtimeConnectionsPerAddress: number;
   realtimeConnectionsPerUser: number;
   realtimeChannelsPerUser: number;
@@ -26,12 +35,17 @@ export interface GatewayLimits {
 const DEFAULTS: GatewayLimits = {
   requestsPerSecond: 20,
   requestBurst: 60,
+  // 10,000 drivers behind 4 carrier addresses: 2,500 phones an address, all signing in at a shift start.
+  addressRequestsPerSecond: 100,
+  addressRequestBurst: 3000,
   rowsPerWrite: 1000,
   rowsPerSecond: 2000,
   statementTimeoutMs: 8000,
   requestTimeoutMs: 30_000,
   trustedProxyHops: 0,
-  realtimeConnectionsPerAddress: 200,
+  // Every phone behind an address opens its socket before it joins as its driver (after a restart all at
+  // once); joined, a socket counts against its user instead.
+  realtimeConnectionsPerAddress: 3000,
   realtimeConnectionsPerUser: 10,
   realtimeChannelsPerUser: 20,
 };
@@ -39,6 +53,8 @@ const DEFAULTS: GatewayLimits = {
 const SETTINGS: Record<keyof GatewayLimits, string> = {
   requestsPerSecond: 'ZUN_RATE_LIMIT_PER_SECOND',
   requestBurst: 'ZUN_RATE_LIMIT_BURST',
+  addressRequestsPerSecond: 'ZUN_ADDRESS_RATE_LIMIT_PER_SECOND',
+  addressRequestBurst: 'ZUN_ADDRESS_RATE_LIMIT_BURST',
   rowsPerWrite: 'ZUN_MAX_ROWS_PER_WRITE',
   rowsPerSecond: 'ZUN_ROWS_PER_SECOND',
   statementTimeoutMs: 'ZUN_STATEMENT_TIMEOUT_MS',
@@ -78,6 +94,14 @@ export function addressOf(req: IncomingMessage, trustedProxyHops: number): strin
     if (forwarded) return forwarded;
   }
   return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** 127.0.0.0/8, ::1 and localhost: addresses no other machine reaches. */
+export function isLoopback(address: string): boolean {
+  const a = address.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    a === 'localhost' || a === '::1' || /^127\.\d+\.\d+\.\d+$/.test(a) || /^::ffff:127\./.test(a)
+  );
 }
 
 interface Bucket {
@@ -124,13 +148,24 @@ export function callerKey(auth: RequestAuth, address: string): string | null {
   return typeof auth.claims.sub === 'string' ? `user:${auth.claims.sub}` : `addr:${address}`;
 }
 
-/** Per-caller request and row budgets. */
+/**
+ * What a function may ask of this backend with its caller's token while one admitted call runs (the
+ * caller check, a read or two), without drawing on the caller's request budget: a call the gateway let
+ * in must not find that budget spent by its own start and answer "not signed in".
+ */
+export const FUNCTION_CALL_ALLOWANCE = 10;
+
+/** Per-caller request and row budgets: signed-in users by user, callers without a session by address. */
 export class RateLimits {
-  private readonly requests: Buckets;
+  private readonly users: Buckets;
+  private readonly addresses: Buckets;
   private readonly rows: Buckets;
+  /** Requests left to the function calls each caller has running. */
+  private readonly running = new Map<string, { calls: number; allowance: number }>();
 
   constructor(private readonly limits: GatewayLimits) {
-    this.requests = new Buckets(limits.requestsPerSecond, limits.requestBurst);
+    this.users = new Buckets(limits.requestsPerSecond, limits.requestBurst);
+    this.addresses = new Buckets(limits.addressRequestsPerSecond, limits.addressRequestBurst);
     this.rows = new Buckets(
       limits.rowsPerSecond,
       Math.max(limits.rowsPerSecond, limits.rowsPerWrite),
@@ -139,9 +174,38 @@ export class RateLimits {
 
   /** Counts one request; throws 429 with `Retry-After` when the caller is over its rate. */
   request(key: string | null): void {
-    if (key === null || this.limits.requestsPerSecond === 0) return;
-    const wait = this.requests.take(key);
+    if (key === null) return;
+    const running = this.running.get(key);
+    if (running && running.allowance > 0) {
+      running.allowance--;
+      return;
+    }
+    const byAddress = key.startsWith('addr:');
+    const rate = byAddress ? this.limits.addressRequestsPerSecond : this.limits.requestsPerSecond;
+    if (rate === 0) return;
+    const wait = (byAddress ? this.addresses : this.users).take(key);
     if (wait > 0) throw Errors.rateLimited(wait);
+  }
+
+  /**
+   * Counts a function call as one request (429 when over) and gives the function its allowance while it
+   * runs; the returned function ends the call.
+   */
+  functionCall(key: string | null): () => void {
+    this.request(key);
+    // Only a user's own token is carried back by the function; an address's callers share nothing.
+    if (key === null || !key.startsWith('user:')) return () => undefined;
+    const running = this.running.get(key) ?? { calls: 0, allowance: 0 };
+    running.calls++;
+    running.allowance += FUNCTION_CALL_ALLOWANCE;
+    this.running.set(key, running);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      running.allowance = Math.min(running.allowance, --running.calls * FUNCTION_CALL_ALLOWANCE);
+      if (running.calls === 0) this.running.delete(key);
+    };
   }
 
   /** Counts the rows of one write: 413 past the per-write cap, 429 past the caller's row rate. */

@@ -15,7 +15,14 @@ import { DenoFunctions } from './functions/deno.js';
 import { FunctionsHost, type FunctionsRuntime } from './functions/host.js';
 import { readBody, requestContext, type Handler, type Reply, type Router } from './http.js';
 import { authenticate } from './keys.js';
-import { addressOf, callerKey, loadLimits, RateLimits, type GatewayLimits } from './limits.js';
+import {
+  addressOf,
+  callerKey,
+  isLoopback,
+  loadLimits,
+  RateLimits,
+  type GatewayLimits,
+} from './limits.js';
 import { RealtimeServer } from './realtime/server.js';
 import { restRouter } from './rest/index.js';
 import { applyGatewaySql, syncChangeTriggers } from './setup.js';
@@ -202,7 +209,11 @@ export class Gateway {
     }
     const path = url.pathname;
     try {
+      const dev = path === '/dev' || path.startsWith('/dev/');
+      // Production has no development route at all, not even one that answers "forbidden".
+      if (dev && this.options.settings.production) throw Errors.notFound(path);
       if (method === 'OPTIONS') return this.send(res, { status: 204 });
+      if (dev && path.startsWith('/dev/outbox')) await this.outboxReader(req, url);
       if (path.startsWith('/dev/') && this.standIns().match(method, path))
         return this.send(
           res,
@@ -233,11 +244,17 @@ export class Gateway {
         return this.send(res, await this.route(this.auth, req, url, auth, caller));
       }
       if (path.startsWith('/functions/v1/')) {
-        // The function itself judges the bearer token; here only the key is checked.
-        this.rates.request(callerKey(await this.keys(req, url, false), address));
-        const name = path.slice('/functions/v1/'.length).split('/')[0];
-        const body = await readBody(req, this.options.settings.bodyLimit);
-        return this.send(res, await this.functions.invoke(name, req, url, body));
+        // The function itself judges the bearer token; here it only picks whose budget the call is on
+        // (a token that does not verify counts against its address, and the function refuses it).
+        const auth = await this.keys(req, url, true).catch(() => this.keys(req, url, false));
+        const done = this.rates.functionCall(callerKey(auth, address));
+        try {
+          const name = path.slice('/functions/v1/'.length).split('/')[0];
+          const body = await readBody(req, this.options.settings.bodyLimit);
+          return this.send(res, await this.functions.invoke(name, req, url, body));
+        } finally {
+          done();
+        }
       }
       if (this.options.staticDir && (method === 'GET' || method === 'HEAD') && !isApiPath(path)) {
         if (serveStatic(resolve(this.options.staticDir), path, res, method === 'HEAD')) return;
@@ -248,6 +265,19 @@ export class Gateway {
         this.options.log(`[gateway] ${method} ${path} failed: ${(err as Error)?.stack ?? err}`);
       return this.send(res, this.errorReply(err));
     }
+  }
+
+  /**
+   * The outbox holds every receipt mail, passengers' addresses included: from this machine anyone may read
+   * it, from elsewhere (or through a proxy) only with the service key.
+   */
+  private async outboxReader(req: IncomingMessage, url: URL): Promise<void> {
+    const hops = this.limits.trustedProxyHops;
+    const proxied = hops === 0 && req.headers['x-forwarded-for'] !== undefined;
+    if (!proxied && isLoopback(addressOf(req, hops))) return;
+    const auth = await this.keys(req, url, true).catch(() => null);
+    if (auth?.role !== 'service_role')
+      throw Errors.forbidden('the outbox needs the service key from outside this machine');
   }
 
   private keys(req: IncomingMessage, url: URL, useBearer: boolean): Promise<RequestAuth> {

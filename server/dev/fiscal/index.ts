@@ -14,6 +14,11 @@ export interface DevFiscalOptions {
   log: (line: string) => void;
   /** In a worker process: the stand-ins of the starting process, which this one hands on to. */
   remote?: RemoteStandIns;
+  /**
+   * False in production: no stand-in, outbox or test certificate, the given settings only; the
+   * later-delivery timer still runs.
+   */
+  standIns?: boolean;
 }
 
 /** Where a worker process finds the starting process's stand-ins. */
@@ -49,7 +54,11 @@ export class DevFiscal {
       options.log,
     );
     const given = options.get('FISCAL_CERTIFICATE');
-    if (given && !this.cis.trust(given, options.get('FISCAL_CERTIFICATE_PASSWORD') ?? ''))
+    if (
+      options.standIns !== false &&
+      given &&
+      !this.cis.trust(given, options.get('FISCAL_CERTIFICATE_PASSWORD') ?? '')
+    )
       options.log('[fiscal] FISCAL_CERTIFICATE is unreadable; the stand-in does not trust it');
     const remote = options.remote;
     this.smtpLogin = remote?.smtp ?? {
@@ -58,7 +67,7 @@ export class DevFiscal {
     };
     // A worker reads the starting process's outbox from the data dir; it runs no SMTP server itself.
     this.outbox =
-      options.get('SMTP_HOST') || (remote && !remote.smtp)
+      options.standIns === false || options.get('SMTP_HOST') || (remote && !remote.smtp)
         ? null
         : new MailOutbox(options.dataDir, this.smtpLogin);
   }
@@ -66,7 +75,7 @@ export class DevFiscal {
   /** Settings lookup of the functions: the given settings, else the development stand-ins'. */
   get(name: string): string | undefined {
     const given = this.options.get(name);
-    if (given !== undefined && given !== '') return given;
+    if ((given !== undefined && given !== '') || this.options.standIns === false) return given;
     if (name === 'FISCAL_SERVICE_URL') {
       const origin = this.options.remote?.origin ?? this.url;
       return origin ? `${origin}/dev/cis` : undefined;
@@ -89,6 +98,7 @@ export class DevFiscal {
   }
 
   routes(): DevRoute[] {
+    if (this.options.standIns === false) return [];
     const remote = this.options.remote;
     const cis = remote ? forwardedRoutes('/cis', remote.origin) : this.cis.routes();
     return [...cis, ...(this.outbox?.routes() ?? [])];
@@ -115,6 +125,7 @@ export class DevFiscal {
    * settings once (under Deno) has them all in FISCAL_CERTIFICATES.
    */
   async prepareIssuers(connectionString: string): Promise<void> {
+    if (this.options.standIns === false) return;
     const client = new pg.Client({ connectionString });
     await client.connect();
     try {

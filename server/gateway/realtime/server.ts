@@ -49,12 +49,17 @@ interface Connection {
   address: string;
   /** The signed-in user whose channels this connection carries, once it joined one. */
   user?: string;
+  /** Counted against its address: it carries no user's channel (a joined one counts for its user). */
+  byAddress: boolean;
   /** This socket's deliveries, in commit order; other sockets' changes never wait behind them. */
   sending: Promise<void>;
 }
 
 export interface RealtimeLimits {
-  /** Open websockets from one client address. */
+  /**
+   * Open websockets from one client address that carry no signed-in user's channel: many phones share
+   * one carrier address, so a joined socket counts for its user, not here.
+   */
   connectionsPerAddress: number;
   /** Connections carrying one user's channels. */
   connectionsPerUser: number;
@@ -66,7 +71,7 @@ export interface RealtimeLimits {
 }
 
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
-  connectionsPerAddress: 200,
+  connectionsPerAddress: 3000,
   connectionsPerUser: 10,
   channelsPerUser: 20,
 };
@@ -176,6 +181,7 @@ export class RealtimeServer {
       channels: new Map(),
       lastSeen: Date.now(),
       address,
+      byAddress: true,
       sending: Promise.resolve(),
     };
     this.connections.add(conn);
@@ -210,7 +216,8 @@ export class RealtimeServer {
       }
       conn.channels.clear();
       this.connections.delete(conn);
-      this.release(address);
+      if (conn.byAddress) this.release(address);
+      conn.byAddress = false;
       this.releaseUser(conn);
     });
     ws.on('error', () => undefined);
@@ -228,6 +235,11 @@ export class RealtimeServer {
     const theirs = this.byUser.get(user);
     theirs?.delete(conn);
     if (theirs && !theirs.size) this.byUser.delete(user);
+    // Carrying nobody again, it counts against its address again (an open socket is not cut for it).
+    if (this.connections.has(conn) && !conn.byAddress) {
+      conn.byAddress = true;
+      this.byAddress.set(conn.address, (this.byAddress.get(conn.address) ?? 0) + 1);
+    }
   }
 
   private send(conn: Connection, frame: string) {
@@ -343,6 +355,10 @@ export class RealtimeServer {
       theirs.add(conn);
       this.byUser.set(user, theirs);
       conn.user = user;
+      if (conn.byAddress) {
+        conn.byAddress = false;
+        this.release(conn.address);
+      }
     }
     if (user && !conn.channels.has(msg.topic)) {
       let held = 0;

@@ -267,14 +267,39 @@ describe('passcode-login', () => {
     for (let i = 0; i < 10; i++) await login('000003', phone(), address);
     expect((await login(driver.passcode, phone(), address)).status).toBe(429);
     expect((await login(driver.passcode, own, address)).status).toBe(200);
-    // Guessing with an approved phone's fingerprint spends that phone's budget only.
+    // A stranger who read the phone's id and guesses with it locks out only their own address.
+    const stranger = newAddress();
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await login('000003', own)).status);
+    for (let i = 0; i < 5; i++) statuses.push((await login('000003', own, stranger)).status);
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
-    expect(await answer(driver.passcode, own)).toEqual({
+    expect(await answer(driver.passcode, own, stranger)).toEqual({
       status: 429,
       body: { error: MESSAGES.deviceLocked },
     });
+    expect((await login(driver.passcode, own, address)).status).toBe(200);
+  });
+
+  it('lets another driver sign in on an approved phone until the phone has a day of failures', async () => {
+    const [owner, colleague, later] = await Promise.all([
+      newDriver({ autoApprove: true }),
+      newDriver({ autoApprove: true }),
+      newDriver({ autoApprove: true }),
+    ]);
+    const shared = phone();
+    expect((await login(owner.passcode, shared)).status).toBe(200);
+    expect((await login(colleague.passcode, shared)).status).toBe(200);
+    // Guesses through the phone's id from many addresses, a few each: under every address's limit.
+    for (let i = 0; i < 20; i++) expect((await login('000006', shared)).status).toBe(401);
+    // Now a passcode of a driver the phone is not approved for is as good as a wrong one ...
+    expect(await answer(later.passcode, shared)).toEqual({
+      status: 401,
+      body: { error: MESSAGES.wrong },
+    });
+    // ... while the drivers it is approved for still get in, from anywhere.
+    expect((await login(owner.passcode, shared)).status).toBe(200);
+    expect((await login(colleague.passcode, shared)).status).toBe(200);
+    // The driver it turned away gets in on a phone of their own.
+    expect((await login(later.passcode, phone())).status).toBe(200);
   });
 
   it('slows all unknown phones once the fleet has spent its failure budget, one turn at a time', async () => {
@@ -299,6 +324,29 @@ describe('passcode-login', () => {
     // A right passcode on an unknown phone waits too; the driver's approved phone does not.
     expect((await login(driver.passcode, phone())).status).toBe(429);
     expect((await login(driver.passcode, own)).status).toBe(200);
+  });
+
+  it("keeps the fleet's own addresses out of the fleet-wide queue", async () => {
+    // An address three drivers signed in from (a carrier's NAT in front of the fleet's phones).
+    const carrier = newAddress();
+    const drivers = await Promise.all([1, 2, 3, 4].map(() => newDriver({ autoApprove: true })));
+    for (const d of drivers.slice(0, 3))
+      expect((await login(d.passcode, phone(), carrier)).status).toBe(200);
+    const [{ budget }] = await backend.sql<{ budget: string }>(
+      `select value as budget from private.sign_in_settings where name = 'fleet_budget'`,
+    );
+    await Promise.all(Array.from({ length: Number(budget) + 1 }, () => login('000007')));
+    expect((await login('000007')).status).toBe(429);
+    expect((await login(drivers[3].passcode, phone())).body).toEqual({ error: MESSAGES.busy });
+    // New phones behind the carrier are judged by the carrier address's own limits only.
+    expect((await login('000007', phone(), carrier)).status).toBe(401);
+    expect((await login(drivers[3].passcode, phone(), carrier)).status).toBe(200);
+    // Its typos did not spend the fleet's budget.
+    const [{ counted }] = await backend.sql<{ counted: string }>(
+      `select count(*) as counted from public.sign_in_attempts where address = $1 and counts_for_fleet`,
+      [carrier],
+    );
+    expect(Number(counted)).toBe(0);
   });
 
   it('holds its limits under a flood, and tells what they leave a guesser', async () => {
@@ -360,12 +408,18 @@ describe('passcode-login', () => {
       (settings['fleet_budget'] * 86_400) / settings['fleet_window_seconds'] +
       86_400 / settings['fleet_interval_seconds'];
     const perDayThousand = Math.min(perDayOne * 1000, perDayFleet);
+    // Guessing one phone's driver through the phone's id: that phone's budget at every address.
+    const perDayPhone = settings['device_day_limit'] * 1000;
+    const guessesOne = (1_000_000 + 1) / 2;
     console.log(
       `[sign-in limits] unlimited: ${free.perSecond.toFixed(1)} guesses/s from one address ` +
         `(${(guesses / free.perSecond / 60).toFixed(1)} min to a passcode); flood answered at ` +
         `${one.perSecond.toFixed(0)} req/s (one address) and ${many.perSecond.toFixed(0)} req/s (300 addresses); ` +
         `with the limits: one address ${perDayOne} guesses/day, ${(guesses / perDayOne).toFixed(1)} days; ` +
-        `1,000 addresses ${perDayThousand} guesses/day, ${(guesses / perDayThousand).toFixed(1)} days`,
+        `1,000 addresses ${perDayThousand} guesses/day, ${(guesses / perDayThousand).toFixed(1)} days; ` +
+        `one driver through a phone id they read, from 1,000 addresses: ${perDayPhone} guesses/day, ` +
+        `${(guessesOne / perDayPhone).toFixed(1)} days; each phone id read adds ` +
+        `${settings['device_day_limit']} guesses/day at any passcode`,
     );
   });
 

@@ -1168,25 +1168,31 @@ export type Database = {
       };
       sign_in_attempts: {
         Row: {
+          address: string | null;
           attempted_at: string;
           counts_for_fleet: boolean;
           device_key: string | null;
           driver_id: string | null;
+          fingerprint: string | null;
           id: number;
           succeeded: boolean;
         };
         Insert: {
+          address?: string | null;
           attempted_at?: string;
           counts_for_fleet?: boolean;
           device_key?: string | null;
           driver_id?: string | null;
+          fingerprint?: string | null;
           succeeded: boolean;
         };
         Update: {
+          address?: string | null;
           attempted_at?: string;
           counts_for_fleet?: boolean;
           device_key?: string | null;
           driver_id?: string | null;
+          fingerprint?: string | null;
           succeeded?: boolean;
         };
         Relationships: [
