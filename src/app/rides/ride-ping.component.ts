@@ -98,7 +98,8 @@ export const NOTICE_MS = 5000;
       align-items: center;
       justify-content: center;
       padding: 24px;
-      background: rgba(5, 5, 5, 0.94);
+      /* Opaque: the order cards below must not show through the offer's addresses. */
+      background: var(--zun-bg);
     }
     .card {
       width: 100%;

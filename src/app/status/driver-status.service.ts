@@ -4,6 +4,7 @@ import type { Driver } from '../auth/auth.model';
 import { BreaksData, Channels, DriversData, onRow, type Row } from '../core/data';
 import type { SessionPart } from '../core/session/session-parts';
 import { Clock } from '../core/clock';
+import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { LocationService } from '../location/location.service';
 import { AppLifecycle } from '../platform/app-lifecycle';
@@ -104,6 +105,7 @@ export class DriverStatus implements SessionPart {
   constructor() {
     this.startTick();
     this.watchCountdowns();
+    this.rememberAvailability();
     this.listenForForeground();
     inject(DestroyRef).onDestroy(() => this.end());
   }
@@ -267,6 +269,12 @@ export class DriverStatus implements SessionPart {
     this.breakStart.set(parseTimestamp(driver.break_started_at));
     this.clearRequest();
     this._pendingEndRequest.set(null);
+    if (this.auth.sessionRestored()) {
+      // A reload or a restart is no new shift: the driver goes on as the backend has him.
+      this.openChannel(driver.id);
+      void this.resumeShift(driver.id, recorded);
+      return;
+    }
     if (recorded === 'online' || recorded === 'break_requested') {
       // Every shift starts with an explicit switch to online. Local first, so the row change
       // this write causes finds nothing to change.
@@ -274,6 +282,40 @@ export class DriverStatus implements SessionPart {
       void this.writeOffline(driver.id);
     }
     this.openChannel(driver.id);
+  }
+
+  /**
+   * A restored session takes over the row's availability. `recorded` is what the phone last showed
+   * (kept in the stored session): a switch to offline made meanwhile by someone else shows the
+   * forced-offline notice, as it would have live. Only "online" runs the position upload.
+   */
+  private async resumeShift(driverId: string, recorded: AvailabilityStatus): Promise<void> {
+    const changesBefore = this.rowChanges;
+    const { data: row } = await this.drivers.get(
+      driverId,
+      ['status', 'break_started_at', 'status_changed_by'],
+      'restore read failed',
+    );
+    if (this.reconciledDriverId !== driverId) return;
+    if (row && this.rowChanges === changesBefore) {
+      const backendStatus = statusOf(row.status);
+      if (backendStatus !== this._status())
+        this.applyBackendStatus(backendStatus, row.status_changed_by);
+      this.breakStart.set(parseTimestamp(row.break_started_at));
+      log.info('Restored session:', recorded, '→', backendStatus);
+    }
+    if (this._status() === 'online') this.location.startUploading(driverId);
+    if (this._status() === 'break_requested') await this.followOpenRequest(driverId);
+  }
+
+  /** The countdown of a break request made before the restart goes on to its own expiry. */
+  private async followOpenRequest(driverId: string): Promise<void> {
+    const { data } = await this.breaks.openStartRequest(driverId);
+    if (this.reconciledDriverId !== driverId || this._status() !== 'break_requested') return;
+    const expires = parseTimestamp(data?.expires_at ?? null);
+    if (!data || expires === null) return;
+    this.requestId.set(data.id);
+    this.requestExpiry.set(expires);
   }
 
   private async writeOffline(driverId: string): Promise<void> {
@@ -304,6 +346,21 @@ export class DriverStatus implements SessionPart {
         this.expiredRequestId = id;
         void this.expireRequest(id);
       });
+    });
+  }
+
+  private rememberAvailability(): void {
+    effect(() => {
+      const status = this._status();
+      const start = this.breakStart();
+      if (this.reconciledDriverId === null) return;
+      untracked(
+        () =>
+          void this.auth.rememberAvailability(
+            status,
+            start === null ? null : toUtcTimestamp(start),
+          ),
+      );
     });
   }
 

@@ -1539,6 +1539,7 @@ export type Database = {
         Args: { p_driver_id: string; p_passcode: string };
         Returns: undefined;
       };
+      sign_in_tries_left: { Args: { p_attempt_key: string }; Returns: number };
       verify_driver_passcode: { Args: { p_passcode: string }; Returns: string };
     };
     Enums: { [_ in never]: never };

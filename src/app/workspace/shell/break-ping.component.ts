@@ -62,7 +62,8 @@ import {
       align-items: center;
       justify-content: center;
       padding: 24px;
-      background: rgba(5, 5, 5, 0.94);
+      /* Opaque, as the offer alert: nothing of the screen below may show through. */
+      background: var(--zun-bg);
     }
     .card {
       width: 100%;
