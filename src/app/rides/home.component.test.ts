@@ -325,6 +325,22 @@ describe('HomeComponent', () => {
     expect(data.rides.updates).toEqual([]);
   });
 
+  it('marks the running ride as running: it is continued, not started, and cannot be cancelled here', async () => {
+    data.rides.put(rideRow({ id: 'a', ride_number: 1001, status: 'accepted' }));
+    data.rides.put(rideRow({ id: 'b', ride_number: 1008, status: 'in_progress' }));
+    await show();
+    const [waiting, running] = cards();
+    expect(running.classList).toContain('running');
+    expect(running.querySelector('[data-testid="running"]')?.textContent).toBe('U tijeku');
+    const labels = (card: HTMLElement) =>
+      [...card.querySelectorAll('.actions button')].map((b) => b.textContent?.trim());
+    expect(labels(running)).toEqual(['Nastavi vožnju', 'Pozovi', 'Ruta']);
+    expect(labels(waiting)).toEqual(['Pokreni', 'Pozovi', 'Ruta', 'Tarifa', 'Otkaži']);
+    expect(waiting.querySelector('[data-testid="running"]')).toBeNull();
+    button(running, 'Nastavi vožnju').click();
+    expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'b' } });
+  });
+
   it('a street ride without a destination is created at 0, 0 and opens the taximeter', async () => {
     await show();
     button(root(), 'Vožnja uživo').click();

@@ -60,6 +60,8 @@ export class DriverStatus implements SessionPart {
   private readonly tick = signal(this.clock.now());
 
   private reconciledDriverId: string | null = null;
+  /** The same driver as a signal, so what depends on the session's driver runs again for a new one. */
+  private readonly followedDriver = signal<string | null>(null);
   /** The request this phone has already expired, so the countdown's end calls the backend once. */
   private expiredRequestId: string | null = null;
   /**
@@ -250,6 +252,7 @@ export class DriverStatus implements SessionPart {
   }
 
   private onDriver(driver: Driver | null): void {
+    this.followedDriver.set(driver?.id ?? null);
     if (!driver) {
       this.reconciledDriverId = null;
       this.setOffline();
@@ -353,7 +356,7 @@ export class DriverStatus implements SessionPart {
     effect(() => {
       const status = this._status();
       const start = this.breakStart();
-      if (this.reconciledDriverId === null) return;
+      if (this.followedDriver() === null) return;
       untracked(
         () =>
           void this.auth.rememberAvailability(
