@@ -201,6 +201,23 @@ describe('TaximeterComponent', () => {
       [],
       expect.objectContaining({ queryParams: { rideId: 'b' }, replaceUrl: true }),
     ]);
+
+    // "Pokreni" on the orders screen opens a new screen for #11; the router hands back the
+    // corrected address while that screen is still loading, and the notice stays.
+    tab.fixture.destroy();
+    params.next(convertToParamMap({ rideId: 'a' }));
+    const fromOrders = TestBed.createComponent(TaximeterComponent);
+    fromOrders.detectChanges();
+    params.next(convertToParamMap({ rideId: 'b' }));
+    await vi.advanceTimersByTimeAsync(0);
+    fromOrders.detectChanges();
+    const shown = (id: string) =>
+      (fromOrders.nativeElement as HTMLElement)
+        .querySelector(`[data-testid="${id}"]`)
+        ?.textContent?.trim();
+    expect(shown('ride-number')).toBe('#12');
+    expect(shown('held-back')).toContain('Ova vožnja je u tijeku');
+    expect(harness.engine.running()).toBe(true);
   });
 
   it("shows a ride loaded after another one finished with its own figures, not the other's", async () => {

@@ -190,8 +190,11 @@ export class TaximeterComponent {
     // and says why, and the other ride waits in the orders until this one is finished.
     const running = this.runningRideId();
     const rideId = running ?? requestedId;
-    this.heldBack.set(running !== null && running !== requestedId);
+    // Cleared only once no meter runs: the redirect below loads the running ride again, which must
+    // not take the notice away.
+    if (running === null) this.heldBack.set(false);
     if (running && running !== requestedId) {
+      this.heldBack.set(true);
       log.info('Meter running for another ride; staying on it:', running);
       void this.router.navigate([], {
         relativeTo: this.route,
