@@ -25,25 +25,15 @@ async function newPhone(browser: Browser): Promise<Page> {
   return (await browser.newContext()).newPage();
 }
 
-async function driverStatusOf(driverId: string): Promise<string> {
-  const { data, error } = await serviceClient()
-    .from('drivers')
-    .select('status')
-    .eq('id', driverId)
-    .single();
+/** One column of one row, as a dispatcher's screen would read it. */
+async function columnOf<T>(table: 'drivers' | 'rides', id: string, column: string): Promise<T> {
+  const { data, error } = await serviceClient().from(table).select(column).eq('id', id).single();
   if (error) throw new Error(error.message);
-  return (data as { status: string }).status;
+  return (data as unknown as Record<string, T>)[column];
 }
 
-async function rideNumberOf(rideId: string): Promise<number> {
-  const { data, error } = await serviceClient()
-    .from('rides')
-    .select('ride_number')
-    .eq('id', rideId)
-    .single();
-  if (error) throw new Error(error.message);
-  return (data as { ride_number: number }).ride_number;
-}
+const driverStatusOf = (driverId: string) => columnOf<string>('drivers', driverId, 'status');
+const rideNumberOf = (rideId: string) => columnOf<number>('rides', rideId, 'ride_number');
 
 /** Longer than the monitor's 3 s offline delay, so an overlay that was going to come has come. */
 const PAST_OFFLINE_DELAY_MS = 4500;
