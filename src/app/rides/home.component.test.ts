@@ -337,6 +337,9 @@ describe('HomeComponent', () => {
     expect(labels(running)).toEqual(['Nastavi vožnju', 'Pozovi', 'Ruta']);
     expect(labels(waiting)).toEqual(['Pokreni', 'Pozovi', 'Ruta', 'Tarifa', 'Otkaži']);
     expect(waiting.querySelector('[data-testid="running"]')).toBeNull();
+    // No waiting clock that would turn red while the passenger is already in the car.
+    expect(running.querySelector('[data-testid="waiting"]')).toBeNull();
+    expect(waiting.querySelector('[data-testid="waiting"]')).not.toBeNull();
     button(running, 'Nastavi vožnju').click();
     expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'b' } });
   });
