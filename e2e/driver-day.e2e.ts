@@ -244,3 +244,40 @@ test.describe('what the driver can read', () => {
     expect(await lowContrastTexts(page)).toEqual([]);
   });
 });
+
+test.describe('a backend that stops answering', () => {
+  test('a realtime link that goes silent without closing shows the overlay within 13 s, naming the backend', async ({
+    page,
+  }) => {
+    const driver = await createDriver({ autoApprove: true });
+    // The socket stays open but nothing comes back: a frozen backend, not a stopped one.
+    let frozen = false;
+    await page.routeWebSocket(/\/realtime\/v1\//, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (!frozen) server.send(message);
+      });
+      server.onMessage((message) => {
+        if (!frozen) ws.send(message);
+      });
+    });
+    await page.clock.install();
+    await signInWith(page, driver.passcode);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return page.getByTestId('link').getAttribute('title');
+      })
+      .toBe('Povezan');
+
+    frozen = true;
+    const backendGone = page.getByRole('alertdialog', { name: 'Poslužitelj ne odgovara' });
+    // Up to two realtime heartbeats of 5 s to notice the silence, then the 3 s offline delay.
+    for (let elapsed = 0; elapsed < 13_000; elapsed += 1000) {
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(20);
+    }
+    await expect(backendGone).toBeVisible();
+    await expect(page.getByRole('alertdialog', { name: 'Nema veze s internetom' })).toHaveCount(0);
+  });
+});
