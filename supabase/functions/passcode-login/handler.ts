@@ -57,7 +57,7 @@ function deviceFields(body: Record<string, unknown>): DeviceFields {
 /** A refusal that may be tried again later, with the wait the database gives. */
 function later(message: string, retryAfter: number | null): Response {
   // The app reads the wait from a browser, on another origin than the functions.
-  const headers = retryAfter
+  const headers: Record<string, string> = retryAfter
     ? { 'Retry-After': String(retryAfter), 'Access-Control-Expose-Headers': 'Retry-After' }
     : {};
   return json(429, { error: message }, headers);
