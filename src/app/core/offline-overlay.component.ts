@@ -20,8 +20,13 @@ import { ConnectionMonitor } from './connection-monitor.service';
       >
         <div class="offline-card">
           <svg class="offline-icon" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M2 8.5a15 15 0 0 1 20 0M5.5 12a10 10 0 0 1 13 0M9 15.5a5 5 0 0 1 6 0" />
-            <circle cx="12" cy="19" r="1.2" />
+            @if (cause === 'device') {
+              <path d="M2 8.5a15 15 0 0 1 20 0M5.5 12a10 10 0 0 1 13 0M9 15.5a5 5 0 0 1 6 0" />
+              <circle cx="12" cy="19" r="1.2" />
+            } @else {
+              <!-- A cloud: the phone's own network is fine, the far end is not. -->
+              <path d="M7 18.5h10.5a4 4 0 0 0 .4-8 6 6 0 0 0-11.6 1.6A3.3 3.3 0 0 0 7 18.5z" />
+            }
             <line x1="3" y1="3" x2="21" y2="21" />
           </svg>
           @if (cause === 'device') {
