@@ -27,13 +27,12 @@ import {
 import type { DeviceIdentityInfo } from './device-identity.model';
 import type { AuthData } from './auth-data';
 import { HTTP_FETCH } from './http-fetch';
-import { refusalText, retryAfterSeconds } from './refusal-text';
 
 const log = logger('Auth');
 
 export const NOT_CONFIGURED_ERROR =
   'Poslužitelj nije konfiguriran. Obratite se dispečerskom centru.';
-export { REJECTED_ERROR } from './refusal-text';
+export { REJECTED_ERROR } from './auth.model';
 export const CONNECTION_ERROR = 'Greška u povezivanju. Pokušajte ponovo.';
 /** How long the start-up waits for the driver row before opening the restored session anyway. */
 export const RESTORE_CHECK_MS = 4000;
@@ -184,6 +183,8 @@ export class Auth {
 
       const session = body.session;
       if (!response.ok || !session) {
+        // Only a refused sign-in needs these texts, so they are not part of the start.
+        const { refusalText, retryAfterSeconds } = await import('./refusal-text');
         const text = refusalText(body, retryAfterSeconds(response));
         this.state.update((s) => ({ ...s, step: 'error', error: text }));
         return false;

@@ -1,6 +1,8 @@
 /** Texts of a refused sign-in, built from the backend's answer. */
 
-export const REJECTED_ERROR = 'Neispravan pristupni kod.';
+import { REJECTED_ERROR } from './auth.model';
+
+export { REJECTED_ERROR };
 
 /**
  * The refusal as the driver reads it: the backend's text, how many tries remain when it tells, and
