@@ -103,5 +103,8 @@ export interface StoredSession {
   franchise: Franchise | null;
 }
 
+/** A refused sign-in without a text of its own. */
+export const REJECTED_ERROR = 'Neispravan pristupni kod.';
+
 export const STORED_SESSION_KEY = 'zun_driver_session';
 export const SIGNOUT_REASON_KEY = 'zun_driver_signout_reason';

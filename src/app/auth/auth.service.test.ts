@@ -417,6 +417,48 @@ describe('Auth', () => {
       expect(sessionChannel(r)?.name).toBe('driver-session:drv-1');
     });
 
+    it.each<[string, Record<string, unknown>, string | null]>([
+      [
+        'taken over while closed',
+        { active_session_id: 'sess-X', is_active: true },
+        'another_device',
+      ],
+      ['disabled while closed', { active_session_id: 'sess-A', is_active: false }, 'disabled'],
+      ['unchanged', { active_session_id: 'sess-A', is_active: true }, null],
+    ])('a stored session %s opens accordingly', async (_name, row, shown) => {
+      const r = rig();
+      r.identity.protectedStore.items.set(STORED_SESSION_KEY, JSON.stringify(storedSession()));
+      driverRow(r, { data: row, error: null });
+      const auth = await start(r);
+      expect(auth.forcedSignOutReason()).toBe(shown);
+      expect(auth.isAuthenticated()).toBe(shown === null);
+      expect(auth.sessionRestored()).toBe(shown === null);
+      if (shown) {
+        // Decided before the guards look, so no navigation of its own, and logged as a forced one.
+        expect(r.router.navigate).not.toHaveBeenCalled();
+        expect(inserts(r)).toEqual([
+          {
+            table: 'driver_activity_log',
+            row: {
+              driver_id: 'drv-1',
+              event: 'sign_out',
+              meta: { reason: shown === 'disabled' ? 'disabled' : 'takeover' },
+            },
+          },
+        ]);
+        expect(r.identity.protectedStore.items.has(STORED_SESSION_KEY)).toBe(false);
+        expect(r.identity.preferences.items.get(SIGNOUT_REASON_KEY)).toBe(shown);
+      }
+    });
+
+    it('a driver row that cannot be read does not keep the stored session from opening', async () => {
+      const r = rig();
+      r.identity.protectedStore.items.set(STORED_SESSION_KEY, JSON.stringify(storedSession()));
+      r.backend.throwOn('select', 'drivers', 'Failed to fetch');
+      const auth = await start(r);
+      expect(auth.isAuthenticated()).toBe(true);
+    });
+
     it('moves a session left in the plain store into the protected one', async () => {
       const r = rig();
       const raw = JSON.stringify(storedSession());
@@ -604,6 +646,20 @@ describe('Auth', () => {
       again.acknowledgeForcedSignOut();
       await settle();
       expect(again.forcedSignOutReason()).toBeNull();
+      expect(r.identity.preferences.items.has(SIGNOUT_REASON_KEY)).toBe(false);
+    });
+
+    it("the driver's own sign-out clears an earlier takeover's banner, a forced one keeps its own", async () => {
+      const { r, auth } = await signedIn();
+      sessionChannel(r)!.emit({ active_session_id: 'sess-X', is_active: true });
+      await settle();
+      expect(auth.forcedSignOutReason()).toBe('another_device');
+      r.http.answers.push({ status: 200, body: accepted('sess-B') });
+      await auth.signIn('123456');
+      // Still shown across the sign-in, until tapped or until the driver signs out himself.
+      expect(auth.forcedSignOutReason()).toBe('another_device');
+      await auth.signOut();
+      expect(auth.forcedSignOutReason()).toBeNull();
       expect(r.identity.preferences.items.has(SIGNOUT_REASON_KEY)).toBe(false);
     });
 

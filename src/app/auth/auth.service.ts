@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@ang
 import { Router } from '@angular/router';
 import { BackendService } from '../core/backend.service';
 import type { Row } from '../core/data/data-result';
+import { Clock } from '../core/clock';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PlatformInfo } from '../platform/platform-info';
@@ -31,14 +32,18 @@ const log = logger('Auth');
 
 export const NOT_CONFIGURED_ERROR =
   'Poslužitelj nije konfiguriran. Obratite se dispečerskom centru.';
-export const REJECTED_ERROR = 'Neispravan pristupni kod.';
+export { REJECTED_ERROR } from './auth.model';
 export const CONNECTION_ERROR = 'Greška u povezivanju. Pokušajte ponovo.';
+/** How long the start-up waits for the driver row before opening the restored session anyway. */
+export const RESTORE_CHECK_MS = 4000;
 
 interface LoginAnswer {
   status?: unknown;
   serial?: unknown;
   device_label?: unknown;
   error?: unknown;
+  /** Wrong passcodes the phone may still send before the backend locks it out. */
+  tries_left?: unknown;
   session?: { access_token?: string; refresh_token?: string } | null;
   profile?: Profile | null;
   driver?: Driver | null;
@@ -70,10 +75,12 @@ export class Auth {
   private readonly preferences = inject(PreferenceStore);
   private readonly protectedStore = inject(ProtectedStore);
   private readonly http = inject(HTTP_FETCH);
+  private readonly clock = inject(Clock);
 
   private readonly state = signal<AuthState>(INITIAL_AUTH_STATE);
   private readonly _forcedSignOutReason = signal<ForcedSignOutReason | null>(null);
   private readonly _deviceAuthOutcome = signal<DeviceAuthOutcome | null>(null);
+  private readonly _restored = signal(false);
 
   private passcode: string | null = null;
   private sessionId: string | null = null;
@@ -89,6 +96,8 @@ export class Auth {
   /** A sign-out is under way; rows arriving meanwhile must not start a second one. */
   private signingOut = false;
   private readonly restored: Promise<void>;
+  /** Rewrites of the stored session, one after another, so none overwrites a newer one. */
+  private storedWrites: Promise<void> = Promise.resolve();
 
   readonly step = computed(() => this.state().step);
   readonly profile = computed(() => this.state().profile);
@@ -106,6 +115,11 @@ export class Auth {
   readonly carNumber = computed(() => this.state().vehicle?.car_number ?? '');
   readonly forcedSignOutReason = this._forcedSignOutReason.asReadonly();
   readonly deviceAuthOutcome = this._deviceAuthOutcome.asReadonly();
+  /**
+   * The running session came from the stored one (a reload, a restart), not from a sign-in: it goes
+   * on with the shift the driver was in, while a sign-in starts a new one.
+   */
+  readonly sessionRestored = this._restored.asReadonly();
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -169,7 +183,9 @@ export class Auth {
 
       const session = body.session;
       if (!response.ok || !session) {
-        const text = typeof body.error === 'string' && body.error ? body.error : REJECTED_ERROR;
+        // Only a refused sign-in needs these texts, so they are not part of the start.
+        const { refusalText, retryAfterSeconds } = await import('./refusal-text');
+        const text = refusalText(body, retryAfterSeconds(response));
         this.state.update((s) => ({ ...s, step: 'error', error: text }));
         return false;
       }
@@ -180,6 +196,7 @@ export class Auth {
       if (!handed.ok) throw new Error(`tokens refused: ${handed.error}`);
 
       this.passcode = passcode;
+      this._restored.set(false);
       const driver = body.driver ?? null;
       this.sessionId = driver?.active_session_id ?? null;
       this.state.set({
@@ -245,6 +262,14 @@ export class Auth {
         return;
       }
       this.sessionId = stored.driver?.active_session_id ?? null;
+      // The phone may have been closed while another phone took over or the account was disabled:
+      // such a session must open on the sign-in screen with its reason, not on an empty work list.
+      const ended = stored.driver ? await this.sessionEndedWhileClosed(stored.driver.id) : null;
+      if (ended) {
+        await this.endRestoredSession(stored.driver!.id, ended);
+        return;
+      }
+      this._restored.set(true);
       this.state.set({
         step: 'authenticated',
         profile: stored.profile ?? null,
@@ -267,6 +292,49 @@ export class Auth {
         await this.removeStoredSession();
       }
     }
+  }
+
+  /**
+   * Reads the row as the resume check does. No answer (no network, a slow backend) lets the restore
+   * go on: the session channel and the next resume still judge the row.
+   */
+  private async sessionEndedWhileClosed(driverId: string): Promise<ForcedSignOutReason | null> {
+    if (!this.sessionId) return null;
+    try {
+      const layer = await this.data();
+      const read = layer.drivers.get(driverId, ['active_session_id', 'is_active'], {
+        message: 'restore check failed',
+        level: 'warn',
+      });
+      // The app must open even when the backend hangs; the session channel judges the row later.
+      const answer = await Promise.race([
+        read,
+        this.clock.sleep(RESTORE_CHECK_MS).then(() => null),
+      ]);
+      const data = answer?.data;
+      if (!data) return null;
+      if (data.is_active === false) {
+        log.warn('restore: drivers.is_active is false — signing out (disabled)');
+        return 'disabled';
+      }
+      if (data.active_session_id && data.active_session_id !== this.sessionId) {
+        log.warn('restore: active_session_id changed while closed — signing out (takeover)');
+        return 'another_device';
+      }
+    } catch (err) {
+      log.warn('restore check failed', err);
+    }
+    return null;
+  }
+
+  /**
+   * The forced sign-out of a session found ended at start-up. The guards are still waiting for this
+   * restore, so it does not navigate: they send the app to the sign-in screen themselves.
+   */
+  private async endRestoredSession(driverId: string, reason: ForcedSignOutReason): Promise<void> {
+    await this.recordForcedReason(reason);
+    await this.logSignOut(driverId, reason === 'disabled' ? 'disabled' : 'takeover');
+    this.resetSession();
   }
 
   /** The protected store first; a record an earlier version left in the plain store is moved over. */
@@ -474,31 +542,42 @@ export class Auth {
 
   private async runSignOut(reason: SignOutReason): Promise<void> {
     const driver = this.state().driver;
-    if (driver && this.backend.isConfigured) {
-      try {
-        const { activityLog } = await this.data();
-        await activityLog.record(
-          driver.id,
-          'sign_out',
-          { reason },
-          { message: 'sign_out log failed', thrown: 'sign_out log threw', level: 'warn' },
-        );
-      } catch (err) {
-        log.warn('sign_out log failed', err);
-      }
+    if (driver) await this.logSignOut(driver.id, reason);
+    // The banner explains a sign-out the driver did not ask for; his own one needs none, and an old
+    // takeover's banner would tell him the wrong thing.
+    if (reason === 'manual') this.acknowledgeForcedSignOut();
+    this.resetSession();
+    log.info('Signed out:', reason);
+    await this.router.navigate(['/auth/sign-in']);
+    if (this.platform.isNative) await this.lifecycle.exit().catch(() => undefined);
+  }
+
+  private async logSignOut(driverId: string, reason: SignOutReason): Promise<void> {
+    if (!this.backend.isConfigured) return;
+    try {
+      const { activityLog } = await this.data();
+      await activityLog.record(
+        driverId,
+        'sign_out',
+        { reason },
+        { message: 'sign_out log failed', thrown: 'sign_out log threw', level: 'warn' },
+      );
+    } catch (err) {
+      log.warn('sign_out log failed', err);
     }
+  }
+
+  /** Everything in one step, so the client's SIGNED_OUT finds no passcode to re-login with. */
+  private resetSession(): void {
     this.unwatchActiveSession();
-    // Everything below happens in one step, so the client's SIGNED_OUT finds no passcode to re-login with.
     void this.backend.clearSession();
     void this.removeStoredSession();
     this.passcode = null;
     this.sessionId = null;
     this.heldRow = null;
+    this._restored.set(false);
     this._deviceAuthOutcome.set(null);
     this.state.set(INITIAL_AUTH_STATE);
-    log.info('Signed out:', reason);
-    await this.router.navigate(['/auth/sign-in']);
-    if (this.platform.isNative) await this.lifecycle.exit().catch(() => undefined);
   }
 
   async retryAfterDeviceBlock(): Promise<boolean> {
@@ -523,6 +602,29 @@ export class Auth {
 
   clearError(): void {
     this.state.update((s) => ({ ...s, error: null, step: s.step === 'error' ? 'idle' : s.step }));
+  }
+
+  /**
+   * Keeps the availability in the stored driver record, so a restored session knows what the phone
+   * last showed and can tell the driver when it changed while the app was closed. The state's record
+   * stays the one of the sign-in.
+   */
+  rememberAvailability(status: Driver['status'], breakStartedAt: string | null): Promise<void> {
+    this.storedWrites = this.storedWrites.then(async () => {
+      try {
+        const raw = await this.protectedStore.get(STORED_SESSION_KEY);
+        if (!raw || !this.isAuthenticated()) return;
+        const stored = JSON.parse(raw) as StoredSession;
+        if (!stored.driver || stored.driver.id !== this.state().driver?.id) return;
+        if (stored.driver.status === status && stored.driver.break_started_at === breakStartedAt)
+          return;
+        stored.driver = { ...stored.driver, status, break_started_at: breakStartedAt };
+        await this.writeStoredSession(stored);
+      } catch {
+        // Without it a restore compares with the sign-in's record, as before.
+      }
+    });
+    return this.storedWrites;
   }
 
   async updateVehicle(vehicle: Vehicle, driver: Driver): Promise<void> {

@@ -16,6 +16,13 @@ export function isBackendUrlConfigured(url: string | null | undefined): boolean 
   return !!url && !url.startsWith('YOUR_');
 }
 
+/**
+ * How often the realtime socket asks the backend whether it is still there. A backend that stops
+ * answering without closing the socket is noticed after one to two of these; the library's 25 s
+ * left a frozen backend unnoticed for up to 50 s while the phone went on as if connected.
+ */
+export const REALTIME_HEARTBEAT_MS = 5000;
+
 type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
 /**
@@ -62,6 +69,7 @@ export class BackendService {
       ({ createClient }) => {
         const client = createClient<Database>(this.url, this.anonKey, {
           auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+          realtime: { heartbeatIntervalMs: REALTIME_HEARTBEAT_MS },
         });
         this._client = client;
         for (const entry of this.authListeners) this.attach(entry);

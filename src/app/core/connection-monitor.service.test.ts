@@ -126,6 +126,52 @@ describe('ConnectionMonitor', () => {
     expect(monitor.isOffline()).toBe(false);
   });
 
+  it.each([
+    ['before the delay ends', OFFLINE_DELAY_MS - 1],
+    ['after the overlay is up', OFFLINE_DELAY_MS],
+  ])(
+    "an ended session leaves nothing to show (%s), also for its channel's late CLOSED",
+    async (_when, elapsed) => {
+      const monitor = await create();
+      monitor.reportStatus('SUBSCRIBED');
+      monitor.reportWriteResult(false);
+      monitor.reportWriteResult(false);
+      monitor.reportStatus('CHANNEL_ERROR');
+      await vi.advanceTimersByTimeAsync(elapsed);
+      monitor.sessionEnded();
+      monitor.reportStatus('CLOSED');
+      await vi.advanceTimersByTimeAsync(OFFLINE_DELAY_MS * 10);
+      expect(monitor.isOffline()).toBe(false);
+      expect(monitor.offlineCause()).toBeNull();
+      // The next session's channel counts again once it has subscribed.
+      monitor.reportStatus('SUBSCRIBED');
+      expect(monitor.status()).toBe('connected');
+      monitor.reportStatus('CLOSED');
+      await vi.advanceTimersByTimeAsync(OFFLINE_DELAY_MS);
+      expect(monitor.offlineCause()).toBe('backend');
+    },
+  );
+
+  it('a phone without network still shows the overlay after the session ended, naming the phone', async () => {
+    const monitor = await create();
+    monitor.reportStatus('SUBSCRIBED');
+    monitor.sessionEnded();
+    fakes.network.set(false);
+    expect(monitor.offlineCause()).toBe('device');
+    fakes.network.set(true);
+    expect(monitor.isOffline()).toBe(false);
+  });
+
+  it('names the backend when the link is lost while the phone says it is online', async () => {
+    const monitor = await create();
+    monitor.reportStatus('SUBSCRIBED');
+    monitor.reportStatus('CHANNEL_ERROR');
+    await vi.advanceTimersByTimeAsync(OFFLINE_DELAY_MS);
+    expect(monitor.offlineCause()).toBe('backend');
+    fakes.network.set(false);
+    expect(monitor.offlineCause()).toBe('device');
+  });
+
   it('releases its listeners when it ends', async () => {
     await create();
     expect(fakes.network.listeners.count).toBe(1);

@@ -6,6 +6,8 @@ import { Clock } from './clock';
 import { logger } from './logger';
 
 export type LinkStatus = 'connected' | 'connecting' | 'disconnected';
+/** Why the overlay shows: the phone has no network, or the phone is online and the backend is gone. */
+export type OfflineCause = 'device' | 'backend';
 
 export const NETWORK_POLL_MS = 5000;
 export const OFFLINE_DELAY_MS = 3000;
@@ -31,7 +33,7 @@ export class ConnectionMonitor {
 
   private readonly realtime = signal<LinkStatus>('disconnected');
   private readonly writeFailures = signal(0);
-  private readonly _isOffline = signal(false);
+  private readonly _offlineCause = signal<OfflineCause | null>(null);
   private hasEverConnected = false;
   /** The phone's last explicit word on its network; only an explicit "not online" counts. */
   private phoneOnline: boolean | null = null;
@@ -40,7 +42,8 @@ export class ConnectionMonitor {
   private readonly releases: Release[] = [];
   private ended = false;
 
-  readonly isOffline = this._isOffline.asReadonly();
+  readonly offlineCause = this._offlineCause.asReadonly();
+  readonly isOffline = computed(() => this._offlineCause() !== null);
   readonly status = computed<LinkStatus>(() => {
     const realtime = this.realtime();
     if (realtime !== 'connected') return realtime;
@@ -74,6 +77,19 @@ export class ConnectionMonitor {
 
   markDisconnected(): void {
     this.realtime.set('disconnected');
+    this.stopPoll();
+    this.evaluateOffline();
+  }
+
+  /**
+   * The signed-in session ended (sign-out, takeover): its channel is gone on purpose, so nothing is
+   * left to judge the link by. Only the phone's own network state can show the overlay until the
+   * next session's channel subscribes.
+   */
+  sessionEnded(): void {
+    this.hasEverConnected = false;
+    this.realtime.set('disconnected');
+    this.writeFailures.set(0);
     this.stopPoll();
     this.evaluateOffline();
   }
@@ -148,14 +164,18 @@ export class ConnectionMonitor {
     const linkLost = this.realtime() === 'disconnected' && this.hasEverConnected;
     if (!deviceOffline && !linkLost) {
       this.cancelOfflineDelay();
-      this._isOffline.set(false);
+      this._offlineCause.set(null);
     } else if (deviceOffline) {
       this.cancelOfflineDelay();
-      this._isOffline.set(true);
-    } else if (!this._isOffline() && this.offlineTimer === null) {
+      this._offlineCause.set('device');
+    } else if (this._offlineCause() === 'device') {
+      // The phone is back but the link is still down: the backend is the one not answering now.
+      this._offlineCause.set('backend');
+    } else if (!this.isOffline() && this.offlineTimer === null) {
       this.offlineTimer = this.clock.after(OFFLINE_DELAY_MS, () => {
         this.offlineTimer = null;
-        if (this.realtime() !== 'connected') this._isOffline.set(true);
+        if (this.realtime() !== 'connected' && this.hasEverConnected)
+          this._offlineCause.set('backend');
       });
     }
   }

@@ -83,7 +83,7 @@ describe('HomeComponent', () => {
         provideRidesDataFakes(data),
         {
           provide: ConnectionMonitor,
-          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn() },
+          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
         },
         {
           provide: LocationService,
@@ -324,6 +324,25 @@ describe('HomeComponent', () => {
     button(cards()[0], 'Pokreni').click();
     expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'a' } });
     expect(data.rides.updates).toEqual([]);
+  });
+
+  it('marks the running ride as running: it is continued, not started, and cannot be cancelled here', async () => {
+    data.rides.put(rideRow({ id: 'a', ride_number: 1001, status: 'accepted' }));
+    data.rides.put(rideRow({ id: 'b', ride_number: 1008, status: 'in_progress' }));
+    await show();
+    const [waiting, running] = cards();
+    expect(running.classList).toContain('running');
+    expect(running.querySelector('[data-testid="running"]')?.textContent).toBe('U tijeku');
+    const labels = (card: HTMLElement) =>
+      [...card.querySelectorAll('.actions button')].map((b) => b.textContent?.trim());
+    expect(labels(running)).toEqual(['Nastavi vožnju', 'Pozovi', 'Ruta']);
+    expect(labels(waiting)).toEqual(['Pokreni', 'Pozovi', 'Ruta', 'Tarifa', 'Otkaži']);
+    expect(waiting.querySelector('[data-testid="running"]')).toBeNull();
+    // No waiting clock that would turn red while the passenger is already in the car.
+    expect(running.querySelector('[data-testid="waiting"]')).toBeNull();
+    expect(waiting.querySelector('[data-testid="waiting"]')).not.toBeNull();
+    button(running, 'Nastavi vožnju').click();
+    expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'b' } });
   });
 
   it('a street ride without a destination is created at 0, 0 and opens the taximeter', async () => {

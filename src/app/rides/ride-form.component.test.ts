@@ -159,7 +159,7 @@ describe('RideFormComponent', () => {
         provideRidesDataFakes(data),
         {
           provide: ConnectionMonitor,
-          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn() },
+          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
         },
         { provide: LocationService, useValue: { currentLocation: signal(HERE) } },
         { provide: PlacesService, useValue: places },

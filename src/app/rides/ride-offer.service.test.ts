@@ -41,7 +41,7 @@ describe('RideOfferService', () => {
         provideRidesDataFakes(data),
         {
           provide: ConnectionMonitor,
-          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn() },
+          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
         },
       ],
     });

@@ -77,7 +77,7 @@ describe('RidePingComponent', () => {
         provideRidesDataFakes(data),
         {
           provide: ConnectionMonitor,
-          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn() },
+          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
         },
       ],
     });

@@ -98,7 +98,8 @@ export const NOTICE_MS = 5000;
       align-items: center;
       justify-content: center;
       padding: 24px;
-      background: rgba(5, 5, 5, 0.94);
+      /* Opaque: the order cards below must not show through the offer's addresses. */
+      background: var(--zun-bg);
     }
     .card {
       width: 100%;
@@ -132,7 +133,8 @@ export const NOTICE_MS = 5000;
       border: 0;
       border-radius: var(--zun-radius);
       background: var(--zun-success);
-      color: #fff;
+      /* Dark on the green: white on it reads at 2.2:1. */
+      color: var(--zun-accent-text);
       font-size: 1.3rem;
       font-weight: 800;
     }

@@ -24,7 +24,7 @@ describe('RideSubscriptions', () => {
         provideRidesDataFakes(data),
         {
           provide: ConnectionMonitor,
-          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn() },
+          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
         },
       ],
     });

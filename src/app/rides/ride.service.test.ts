@@ -23,6 +23,7 @@ describe('RideService', () => {
   let monitor: {
     reportStatus: ReturnType<typeof vi.fn>;
     markDisconnected: ReturnType<typeof vi.fn>;
+    sessionEnded: ReturnType<typeof vi.fn>;
   };
   let service: RideService;
 
@@ -44,7 +45,7 @@ describe('RideService', () => {
     data = createRidesDataFakes();
     data.auth.driver.set(DRIVER);
     data.auth.partner.set(PARTNER);
-    monitor = { reportStatus: vi.fn(), markDisconnected: vi.fn() };
+    monitor = { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() };
     service = create();
   });
 
@@ -191,13 +192,12 @@ describe('RideService', () => {
       expect(ids()).toEqual(['b']);
     });
 
-    it('unsubscribing closes the channel, marks the link down and keeps the list', () => {
+    it('unsubscribing closes the channel, tells the monitor the session let go of it and keeps the list', () => {
       const channel = data.rides.channel!;
       service.unsubscribe();
       expect(channel.released).toBe(true);
-      expect(monitor.markDisconnected).toHaveBeenCalledTimes(1);
-      service.unsubscribe();
-      expect(monitor.markDisconnected).toHaveBeenCalledTimes(1);
+      expect(monitor.sessionEnded).toHaveBeenCalled();
+      expect(monitor.markDisconnected).not.toHaveBeenCalled();
       expect(ids()).toEqual(['a', 'b']);
     });
   });

@@ -66,9 +66,10 @@ export class RideService {
     if (this.channel) {
       this.channel();
       this.channel = null;
-      this.monitor.markDisconnected();
       log.info('Realtime unsubscribed');
     }
+    // The channel was closed on purpose: that is no lost link, whatever it reported before.
+    this.monitor.sessionEnded();
     this.resumeGeneration++;
     this.resumeListener?.();
     this.resumeListener = null;

@@ -178,6 +178,80 @@ describe('DriverStatus', () => {
     });
   });
 
+  describe('a restored session (reload, restart)', () => {
+    /** The app starts again with the stored record saying `last`, while the backend's row says `row`. */
+    async function restore(last: Record<string, unknown>, row: Record<string, unknown>) {
+      create();
+      setRow(row);
+      session.sessionRestored.set(true);
+      session.driver.set(testDriver(last));
+      await run();
+    }
+
+    it.each([
+      ['online', 'online', true],
+      ['online', 'on_break', false],
+      ['offline', 'online', true],
+      ['on_break', 'on_break', false],
+    ] as const)(
+      'a phone that last showed "%s" takes over the row\'s "%s" without writing (upload: %s)',
+      async (last, backendStatus, uploads) => {
+        await restore({ status: last }, { status: backendStatus, status_changed_by: 'driver' });
+        expect(service.status()).toBe(backendStatus);
+        expect(driverWrites()).toEqual([]);
+        expect(location.startUploading).toHaveBeenCalledTimes(uploads ? 1 : 0);
+        expect(service.wasForcedOffline()).toBe(false);
+      },
+    );
+
+    it('tells the driver when a dispatcher switched him offline while the app was closed', async () => {
+      await restore({ status: 'online' }, { status: 'offline', status_changed_by: 'dispatcher' });
+      expect(service.status()).toBe('offline');
+      expect(service.wasForcedOffline()).toBe(true);
+      expect(location.startUploading).not.toHaveBeenCalled();
+      await run(8000);
+      expect(service.wasForcedOffline()).toBe(false);
+    });
+
+    it('keeps counting down a break request made before the restart and expires it once', async () => {
+      backend.tables.set('break_requests', [
+        {
+          id: 'req-7',
+          driver_id: 'drv-1',
+          type: 'start',
+          response: null,
+          requested_at: iso(T0 - 20_000),
+          expires_at: iso(T0 + 10_000),
+        },
+      ]);
+      await restore({ status: 'break_requested' }, { status: 'break_requested' });
+      expect(service.status()).toBe('break_requested');
+      expect(service.requestSecondsLeft()).toBe(10);
+      await run(10_000);
+      expect(rpcs().filter((c) => c.name === 'expire_break_request')).toEqual([
+        { name: 'expire_break_request', args: { p_request_id: 'req-7' } },
+      ]);
+    });
+
+    it('keeps what the phone last showed when the row cannot be read', async () => {
+      create();
+      backend.fail('select', 'drivers');
+      session.sessionRestored.set(true);
+      session.driver.set(testDriver({ status: 'online' }));
+      await run();
+      expect(service.status()).toBe('online');
+      expect(location.startUploading).toHaveBeenCalledWith('drv-1');
+    });
+
+    it('keeps the availability in the stored session as it changes', async () => {
+      create();
+      await goOnlineFromSignIn();
+      await service.goOffline();
+      await run();
+      expect(session.remembered.map((r) => r.status)).toEqual(['offline', 'online', 'offline']);
+    });
+  });
+
   describe('online and offline', () => {
     it('goes online only when the write succeeds, and then starts the upload', async () => {
       create();

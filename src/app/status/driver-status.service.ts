@@ -4,6 +4,7 @@ import type { Driver } from '../auth/auth.model';
 import { BreaksData, Channels, DriversData, onRow, type Row } from '../core/data';
 import type { SessionPart } from '../core/session/session-parts';
 import { Clock } from '../core/clock';
+import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { LocationService } from '../location/location.service';
 import { AppLifecycle } from '../platform/app-lifecycle';
@@ -59,6 +60,8 @@ export class DriverStatus implements SessionPart {
   private readonly tick = signal(this.clock.now());
 
   private reconciledDriverId: string | null = null;
+  /** The same driver as a signal, so what depends on the session's driver runs again for a new one. */
+  private readonly followedDriver = signal<string | null>(null);
   /** The request this phone has already expired, so the countdown's end calls the backend once. */
   private expiredRequestId: string | null = null;
   /**
@@ -104,6 +107,7 @@ export class DriverStatus implements SessionPart {
   constructor() {
     this.startTick();
     this.watchCountdowns();
+    this.rememberAvailability();
     this.listenForForeground();
     inject(DestroyRef).onDestroy(() => this.end());
   }
@@ -248,6 +252,7 @@ export class DriverStatus implements SessionPart {
   }
 
   private onDriver(driver: Driver | null): void {
+    this.followedDriver.set(driver?.id ?? null);
     if (!driver) {
       this.reconciledDriverId = null;
       this.setOffline();
@@ -267,6 +272,12 @@ export class DriverStatus implements SessionPart {
     this.breakStart.set(parseTimestamp(driver.break_started_at));
     this.clearRequest();
     this._pendingEndRequest.set(null);
+    if (this.auth.sessionRestored()) {
+      // A reload or a restart is no new shift: the driver goes on as the backend has him.
+      this.openChannel(driver.id);
+      void this.resumeShift(driver.id, recorded);
+      return;
+    }
     if (recorded === 'online' || recorded === 'break_requested') {
       // Every shift starts with an explicit switch to online. Local first, so the row change
       // this write causes finds nothing to change.
@@ -274,6 +285,40 @@ export class DriverStatus implements SessionPart {
       void this.writeOffline(driver.id);
     }
     this.openChannel(driver.id);
+  }
+
+  /**
+   * A restored session takes over the row's availability. `recorded` is what the phone last showed
+   * (kept in the stored session): a switch to offline made meanwhile by someone else shows the
+   * forced-offline notice, as it would have live. Only "online" runs the position upload.
+   */
+  private async resumeShift(driverId: string, recorded: AvailabilityStatus): Promise<void> {
+    const changesBefore = this.rowChanges;
+    const { data: row } = await this.drivers.get(
+      driverId,
+      ['status', 'break_started_at', 'status_changed_by'],
+      'restore read failed',
+    );
+    if (this.reconciledDriverId !== driverId) return;
+    if (row && this.rowChanges === changesBefore) {
+      const backendStatus = statusOf(row.status);
+      if (backendStatus !== this._status())
+        this.applyBackendStatus(backendStatus, row.status_changed_by);
+      this.breakStart.set(parseTimestamp(row.break_started_at));
+      log.info('Restored session:', recorded, '→', backendStatus);
+    }
+    if (this._status() === 'online') this.location.startUploading(driverId);
+    if (this._status() === 'break_requested') await this.followOpenRequest(driverId);
+  }
+
+  /** The countdown of a break request made before the restart goes on to its own expiry. */
+  private async followOpenRequest(driverId: string): Promise<void> {
+    const { data } = await this.breaks.openStartRequest(driverId);
+    if (this.reconciledDriverId !== driverId || this._status() !== 'break_requested') return;
+    const expires = parseTimestamp(data?.expires_at ?? null);
+    if (!data || expires === null) return;
+    this.requestId.set(data.id);
+    this.requestExpiry.set(expires);
   }
 
   private async writeOffline(driverId: string): Promise<void> {
@@ -304,6 +349,21 @@ export class DriverStatus implements SessionPart {
         this.expiredRequestId = id;
         void this.expireRequest(id);
       });
+    });
+  }
+
+  private rememberAvailability(): void {
+    effect(() => {
+      const status = this._status();
+      const start = this.breakStart();
+      if (this.followedDriver() === null) return;
+      untracked(
+        () =>
+          void this.auth.rememberAvailability(
+            status,
+            start === null ? null : toUtcTimestamp(start),
+          ),
+      );
     });
   }
 

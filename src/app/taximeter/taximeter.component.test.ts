@@ -148,13 +148,95 @@ describe('TaximeterComponent', () => {
     expect(button('Natrag na naloge')).not.toBeNull();
   });
 
-  it('without a ride id takes the first open ride of the queue in list order', async () => {
-    const first = rides.add(ride({ id: 'a', ride_number: 11, status: 'accepted' }));
-    const second = rides.add(ride({ id: 'b', ride_number: 12, status: 'in_progress' }));
+  it.each([
+    [
+      'the ride in progress before an older accepted one',
+      'accepted',
+      'in_progress',
+      '#12',
+      'VOŽNJA',
+    ],
+    [
+      'the first open ride in list order when none is running',
+      'accepted',
+      'arriving',
+      '#11',
+      'DOLAZAK',
+    ],
+  ])('without a ride id opens %s', async (_case, firstStatus, secondStatus, number, mode) => {
+    const first = rides.add(ride({ id: 'a', ride_number: 11, status: firstStatus }));
+    const second = rides.add(ride({ id: 'b', ride_number: 12, status: secondStatus }));
     rides.rides.set([first, second]);
     const { text } = await open();
+    expect(text('ride-number')).toBe(number);
+    expect(text('mode')).toBe(mode);
+  });
+
+  it('never stops a running meter to show another ride, from the tab or by a ride id', async () => {
+    const waiting = rides.add(ride({ id: 'a', ride_number: 11, status: 'accepted' }));
+    const running = rides.add(ride({ id: 'b', ride_number: 12, status: 'in_progress' }));
+    const first = await open('b');
+    harness.fixAt(0);
+    harness.driveNorth(0, 36, 60);
+    const driven = harness.engine.distanceKm();
+    first.fixture.destroy();
+    // The queue has the older accepted ride first, and the meter of #12 runs on meanwhile.
+    rides.rides.set([waiting, running]);
+    params.next(convertToParamMap({}));
+    const tab = await open();
+    expect(tab.text('ride-number')).toBe('#12');
+    expect(harness.engine.running()).toBe(true);
+    expect(harness.engine.rideId()).toBe('b');
+
+    // An accepted offer (or "Pokreni" on another order) asks for #11: the screen stays on #12.
+    params.next(convertToParamMap({ rideId: 'a' }));
+    await vi.advanceTimersByTimeAsync(0);
+    tab.fixture.detectChanges();
+    expect(tab.text('ride-number')).toBe('#12');
+    expect(tab.text('mode')).toBe('VOŽNJA');
+    expect(tab.text('held-back')).toContain('Ova vožnja je u tijeku');
+    expect(harness.engine.running()).toBe(true);
+    expect(harness.engine.distanceKm()).toBeGreaterThanOrEqual(driven);
+    expect(navigations.at(-1)).toEqual([
+      [],
+      expect.objectContaining({ queryParams: { rideId: 'b' }, replaceUrl: true }),
+    ]);
+
+    // "Pokreni" on the orders screen opens a new screen for #11; the router hands back the
+    // corrected address while that screen is still loading, and the notice stays.
+    tab.fixture.destroy();
+    params.next(convertToParamMap({ rideId: 'a' }));
+    const fromOrders = TestBed.createComponent(TaximeterComponent);
+    fromOrders.detectChanges();
+    params.next(convertToParamMap({ rideId: 'b' }));
+    await vi.advanceTimersByTimeAsync(0);
+    fromOrders.detectChanges();
+    const shown = (id: string) =>
+      (fromOrders.nativeElement as HTMLElement)
+        .querySelector(`[data-testid="${id}"]`)
+        ?.textContent?.trim();
+    expect(shown('ride-number')).toBe('#12');
+    expect(shown('held-back')).toContain('Ova vožnja je u tijeku');
+    expect(harness.engine.running()).toBe(true);
+  });
+
+  it("shows a ride loaded after another one finished with its own figures, not the other's", async () => {
+    rides.add(ride({ id: 'b', ride_number: 12, status: 'in_progress' }));
+    rides.add(ride({ id: 'a', ride_number: 11, status: 'accepted' }));
+    const { fixture, text, button } = await open('b');
+    harness.fixAt(0);
+    harness.driveNorth(0, 36, 60);
+    button('Završi vožnju')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.engine.running()).toBe(false);
+    // With the popup of #12 still open, an accepted offer opens #11.
+    params.next(convertToParamMap({ rideId: 'a' }));
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
     expect(text('ride-number')).toBe('#11');
     expect(text('mode')).toBe('DOLAZAK');
+    expect(text('fare')).toBe('0.00€');
+    expect(text('distance')).toBe('0.00');
   });
 
   it('opened before the queue has loaded, takes its first open ride when it arrives', async () => {

@@ -97,6 +97,8 @@ export class TaximeterComponent {
   private loadTicket = 0;
   /** Idle since the screen opened without a ride: the first queued ride that arrives is taken. */
   private readonly awaitingQueue = signal(false);
+  /** Another ride was asked for while this one's meter runs. */
+  readonly heldBack = signal(false);
 
   readonly hasRide = computed(() => this.rideNumber() > 0);
   readonly isIdle = computed(() => !this.hasRide() && !this.loadingRide());
@@ -166,15 +168,43 @@ export class TaximeterComponent {
     });
   }
 
-  private firstOpenRide(): Ride | undefined {
-    return this.rideService
-      .rides()
-      .find(
-        (r) => r.status === 'in_progress' || r.status === 'arriving' || r.status === 'accepted',
-      );
+  /**
+   * The ride the tab opens on: the one whose meter runs, else the ride in progress (as the shell
+   * resumes it), else the first open one of the queue.
+   */
+  private firstOpenRide(): Pick<Ride, 'id'> | undefined {
+    const running = this.runningRideId();
+    if (running) return { id: running };
+    const queue = this.rideService.rides();
+    return (
+      queue.find((r) => r.status === 'in_progress') ??
+      queue.find((r) => r.status === 'arriving' || r.status === 'accepted')
+    );
   }
 
-  async loadRide(rideId: string): Promise<void> {
+  /** The ride the session's meter is running for, if any. */
+  private runningRideId(): string | null {
+    return this.meter.running() ? this.meter.rideId() : null;
+  }
+
+  async loadRide(requestedId: string): Promise<void> {
+    // A running meter is never stopped to show another ride: the screen stays on the running one
+    // and says why, and the other ride waits in the orders until this one is finished.
+    const running = this.runningRideId();
+    const rideId = running ?? requestedId;
+    // Cleared only once no meter runs: the redirect below loads the running ride again, which must
+    // not take the notice away.
+    if (running === null) this.heldBack.set(false);
+    if (running && running !== requestedId) {
+      this.heldBack.set(true);
+      log.info('Meter running for another ride; staying on it:', running);
+      void this.router.navigate([], {
+        relativeTo: this.route,
+        queryParams: { rideId: running },
+        replaceUrl: true,
+      });
+      if (this.rideId === running) return;
+    }
     const ticket = ++this.loadTicket;
     this.loadingRide.set(true);
     const ride = await this.rideService.fetchRide(rideId);
@@ -186,7 +216,11 @@ export class TaximeterComponent {
     }
     // The session's meter may run for this very ride (the driver came back from another tab): keep it.
     const attached = this.meter.running() && this.meter.rideId() === ride.id;
-    if (!attached) this.meter.saveAndStop();
+    if (!attached) {
+      this.meter.saveAndStop();
+      // Another ride's figures must never show under this ride's number.
+      this.meter.reset();
+    }
 
     this.rideId = ride.id;
     this.ride = ride;
@@ -241,6 +275,7 @@ export class TaximeterComponent {
   async finishRide(): Promise<void> {
     const rideId = this.rideId;
     if (!rideId) return;
+    this.heldBack.set(false);
     const figures: FinishedFigures = {
       fare: 0,
       distanceKm: this.meter.distanceKm(),

@@ -193,6 +193,10 @@ describe('LayoutComponent', () => {
     expect([...root().querySelectorAll('nav.tabs a')].map((a) => a.textContent?.trim())).toEqual(
       TABS.map((t) => t.label),
     );
+    // Each tab is an icon with its label, not the label alone.
+    for (const a of root().querySelectorAll('nav.tabs a')) {
+      expect(a.querySelector('svg[aria-hidden="true"] path')).not.toBeNull();
+    }
     // Later in the document draws above at equal layers; each also carries its own layer.
     expect(
       [...root().children].map((e) => e.tagName.toLowerCase()).filter((t) => t.startsWith('zun-')),

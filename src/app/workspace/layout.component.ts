@@ -29,14 +29,46 @@ import { ShellStatusComponent } from './shell/shell-status.component';
 
 const log = logger('Layout');
 
-/** The work screens' tabs, in the order the drivers know them. */
-export const TABS: readonly { label: string; route: string }[] = [
-  { label: 'Nalozi', route: '/home' },
-  { label: 'Taxi', route: '/taximeter' },
-  { label: 'Blagajna', route: '/register' },
-  { label: 'Arhiva', route: '/ride-history' },
-  { label: 'Karta', route: '/driver-map' },
-  { label: 'Postavke', route: '/settings' },
+/** The work screens' tabs, in the order the drivers know them, each with its drawn icon. */
+export const TABS: readonly { label: string; route: string; icon: readonly string[] }[] = [
+  {
+    label: 'Nalozi',
+    route: '/home',
+    icon: ['M9 6h11M9 12h11M9 18h11', 'M4.5 6h.01M4.5 12h.01M4.5 18h.01'],
+  },
+  {
+    label: 'Taxi',
+    route: '/taximeter',
+    icon: [
+      'M4 13l2-6h12l2 6',
+      'M3.5 13h17v5h-17z',
+      'M7 18v2M17 18v2',
+      'M7.5 15.5h.01M16.5 15.5h.01',
+    ],
+  },
+  {
+    label: 'Blagajna',
+    route: '/register',
+    icon: ['M6 3h12v18l-3-2-3 2-3-2-3 2z', 'M9 8h6M9 12h6M9 16h3'],
+  },
+  {
+    label: 'Arhiva',
+    route: '/ride-history',
+    icon: ['M3.5 12a8.5 8.5 0 1 0 2.5-6', 'M3.5 4v4h4', 'M12 7.5V12l3 2'],
+  },
+  {
+    label: 'Karta',
+    route: '/driver-map',
+    icon: [
+      'M12 21s-7-6-7-11a7 7 0 0 1 14 0c0 5-7 11-7 11z',
+      'M12 12.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z',
+    ],
+  },
+  {
+    label: 'Postavke',
+    route: '/settings',
+    icon: ['M4 6h9M17 6h3M4 12h3M11 12h9M4 18h11M19 18h1', 'M15 4v4M9 10v4M17 16v4'],
+  },
 ];
 
 /**
@@ -78,8 +110,14 @@ export const TABS: readonly { label: string; route: string }[] = [
           [class.active]="tab.active()"
           [attr.aria-current]="tab.active() ? 'page' : null"
           (click)="openTab($event, tab.route)"
-          >{{ tab.label }}</a
         >
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            @for (d of tab.icon; track $index) {
+              <path [attr.d]="d" />
+            }
+          </svg>
+          <span>{{ tab.label }}</span>
+        </a>
       }
     </nav>
     <zun-device-guard />
@@ -139,12 +177,25 @@ export const TABS: readonly { label: string; route: string }[] = [
       border-top: 1px solid var(--zun-border);
     }
     .tabs a {
-      padding: 14px 2px calc(14px + env(safe-area-inset-bottom));
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 3px;
+      padding: 8px 2px calc(8px + env(safe-area-inset-bottom));
       text-align: center;
       font-size: 12px;
       font-weight: 600;
       color: var(--zun-text-muted);
       text-decoration: none;
+    }
+    .tabs svg {
+      width: 24px;
+      height: 24px;
+      fill: none;
+      stroke: currentColor;
+      stroke-width: 2;
+      stroke-linecap: round;
+      stroke-linejoin: round;
     }
     .tabs a.active {
       color: var(--zun-accent);

@@ -193,7 +193,10 @@ describe('passcode-login', () => {
     const answers = await Promise.all(
       ['999999', '12', 'abcdef', '', '１１１１１１'].map((code) => answer(code)),
     );
-    for (const a of answers) expect(a).toEqual({ status: 401, body: { error: MESSAGES.wrong } });
+    for (const a of answers) {
+      expect(a).toMatchObject({ status: 401, body: { error: MESSAGES.wrong } });
+      expect(Object.keys(a.body).sort()).toEqual(['error', 'tries_left']);
+    }
   });
 
   it.each([
@@ -234,11 +237,19 @@ describe('passcode-login', () => {
     const driver = await newDriver({ autoApprove: true });
     const address = newAddress();
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await login('000001', phone(), address)).status);
+    const triesLeft: unknown[] = [];
+    const wrong = async () => {
+      const a = await login('000001', phone(), address);
+      statuses.push(a.status);
+      triesLeft.push(a.body.tries_left);
+    };
+    for (let i = 0; i < 5; i++) await wrong();
     // A success of its own resets nothing.
     expect((await login(driver.passcode, phone(), address)).status).toBe(200);
-    for (let i = 0; i < 5; i++) statuses.push((await login('000001', phone(), address)).status);
+    for (let i = 0; i < 5; i++) await wrong();
     expect(statuses).toEqual([...Array(9).fill(401), 429]);
+    // Each wrong code tells how many are left before the lock, which the tenth then is.
+    expect(triesLeft).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, undefined]);
 
     const locked = await login(driver.passcode, phone(), address);
     expect(locked.status).toBe(429);

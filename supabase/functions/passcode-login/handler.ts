@@ -56,7 +56,23 @@ function deviceFields(body: Record<string, unknown>): DeviceFields {
 
 /** A refusal that may be tried again later, with the wait the database gives. */
 function later(message: string, retryAfter: number | null): Response {
-  return json(429, { error: message }, retryAfter ? { 'Retry-After': String(retryAfter) } : {});
+  // The app reads the wait from a browser, on another origin than the functions.
+  const headers: Record<string, string> = retryAfter
+    ? { 'Retry-After': String(retryAfter), 'Access-Control-Expose-Headers': 'Retry-After' }
+    : {};
+  return json(429, { error: message }, headers);
+}
+
+/**
+ * A wrong passcode, with how many more the key may send before the lock when the database can tell;
+ * the answer goes out without the count rather than not at all.
+ */
+async function wrongPasscode(service: SupabaseClient, key: string | undefined): Promise<Response> {
+  if (!key) return json(401, { error: MESSAGES.wrong });
+  const left = await service.rpc('sign_in_tries_left', { p_attempt_key: key });
+  return typeof left.data === 'number' && !left.error
+    ? json(401, { error: MESSAGES.wrong, tries_left: left.data })
+    : json(401, { error: MESSAGES.wrong });
 }
 
 function randomSecret(): string {
@@ -118,7 +134,7 @@ async function signIn(
     case 'driver_locked':
       return later(MESSAGES.driverLocked, row.retry_after);
     default:
-      return json(401, { error: MESSAGES.wrong });
+      return wrongPasscode(service, row?.attempt_key);
   }
   const driverId = row.driver_id!;
   const key = row.attempt_key;

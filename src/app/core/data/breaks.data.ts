@@ -58,6 +58,19 @@ export class BreaksData extends DataAccess {
       ...(columns ? { columns } : {}),
     });
   }
+
+  /** The driver's newest unanswered break request, for a phone that lost track of it in a restart. */
+  openStartRequest(
+    driverId: string,
+    failure: FailureLog = 'reading the open break request failed',
+  ): Promise<DataResult<Pick<BreakRequestRow, 'id' | 'expires_at'> | null>> {
+    return this.store.selectOne(this.ctx(failure), 'break_requests', {
+      where: { driver_id: driverId, type: 'start', response: null },
+      columns: ['id', 'expires_at'],
+      order: [{ column: 'requested_at', ascending: false }],
+      limit: 1,
+    });
+  }
 }
 
 /** A procedure without a result answers null; success is what counts. */

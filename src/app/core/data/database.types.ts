@@ -1559,6 +1559,7 @@ export type Database = {
         Args: { p_driver_id: string; p_passcode: string };
         Returns: undefined;
       };
+      sign_in_tries_left: { Args: { p_attempt_key: string }; Returns: number };
       signed_in_driver_ids: { Args: Record<PropertyKey, never>; Returns: string[] };
       verify_driver_passcode: { Args: { p_passcode: string }; Returns: string };
     };

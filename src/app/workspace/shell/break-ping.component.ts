@@ -62,7 +62,8 @@ import {
       align-items: center;
       justify-content: center;
       padding: 24px;
-      background: rgba(5, 5, 5, 0.94);
+      /* Opaque, as the offer alert: nothing of the screen below may show through. */
+      background: var(--zun-bg);
     }
     .card {
       width: 100%;
@@ -98,7 +99,8 @@ import {
       border: 0;
       border-radius: var(--zun-radius);
       background: var(--zun-success);
-      color: #fff;
+      /* Dark on the green: white on it reads at 2.2:1. */
+      color: var(--zun-accent-text);
       font-size: 1.2rem;
       font-weight: 800;
     }

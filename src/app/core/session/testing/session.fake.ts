@@ -16,11 +16,25 @@ import { SignedInSession } from '../signed-in-session';
 export interface FakeSession {
   driver: ReturnType<typeof signal<Driver | null>>;
   isAuthenticated: () => boolean;
+  /** Set before `driver` for a session restored at start rather than signed in. */
+  sessionRestored: ReturnType<typeof signal<boolean>>;
+  /** What the driver's services asked to keep in the stored session, in order. */
+  remembered: { status: Driver['status']; breakStartedAt: string | null }[];
+  rememberAvailability: (status: Driver['status'], breakStartedAt: string | null) => Promise<void>;
 }
 
 export function createFakeSession(): FakeSession {
   const driver = signal<Driver | null>(null);
-  return { driver, isAuthenticated: computed(() => driver() !== null) };
+  const remembered: FakeSession['remembered'] = [];
+  return {
+    driver,
+    isAuthenticated: computed(() => driver() !== null),
+    sessionRestored: signal(false),
+    remembered,
+    rememberAvailability: async (status, breakStartedAt) => {
+      remembered.push({ status, breakStartedAt });
+    },
+  };
 }
 
 /**
