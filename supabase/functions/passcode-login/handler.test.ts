@@ -302,10 +302,11 @@ describe('passcode-login', () => {
     // Guesses through the phone's id from many addresses, a few each: under every address's limit.
     for (let i = 0; i < 20; i++) expect((await login('000006', shared)).status).toBe(401);
     // Now a passcode of a driver the phone is not approved for is as good as a wrong one ...
-    expect(await answer(later.passcode, shared)).toEqual({
-      status: 401,
-      body: { error: MESSAGES.wrong },
-    });
+    const refused = await answer(later.passcode, shared);
+    const wrong = await answer('000006', shared);
+    expect(refused).toMatchObject({ status: 401, body: { error: MESSAGES.wrong } });
+    // Shaped exactly as a wrong code's answer, so the refusal does not tell the code was right.
+    expect(Object.keys(refused.body).sort()).toEqual(Object.keys(wrong.body).sort());
     // ... while the drivers it is approved for still get in, from anywhere.
     expect((await login(owner.passcode, shared)).status).toBe(200);
     expect((await login(colleague.passcode, shared)).status).toBe(200);
