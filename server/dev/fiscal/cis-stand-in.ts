@@ -233,7 +233,7 @@ export class CisStandIn {
 
     const bad = await this.schemaFault(root);
     if (bad) return refuse('s001', bad);
-    // The schema takes any digits; the specification forbids leading zeros in these two numbers.
+    // The schema takes any digits; the tax administration forbids leading zeros in these two numbers.
     if (/^0/.test(record.number ?? '')) return refuse('s001', 'RacunZahtjev/Racun/BrRac/BrOznRac');
     if (/^0/.test(record.device ?? '')) return refuse('s001', 'RacunZahtjev/Racun/BrRac/OznNapUr');
 

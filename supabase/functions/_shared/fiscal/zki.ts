@@ -18,7 +18,7 @@ export function zkiInput(f: ZkiFields): string {
 }
 
 /**
- * How the text is signed before its MD5 is taken. The tax administration's specification (2.5, chapter
+ * How the text is signed before its MD5 is taken. The tax administration's technical documentation (2.5, chapter
  * 12) and its published vector use RSA-SHA1; RSA-SHA256 is here only in case the service ever moves to it.
  */
 export type ZkiAlgorithm = 'rsa-sha1' | 'rsa-sha256';
