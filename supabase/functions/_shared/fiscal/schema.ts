@@ -3,7 +3,7 @@ import type { Document, Element } from '@xmldom/xmldom';
 // The request's namespaces, and its element order and value formats as rules of our own: the tax-service
 // stand-in validates with the service's schema files themselves and falls back to these rules only where
 // xmllint is missing. They follow the schema of the version given (1.9: the buyer's OIB last, no cheque
-// code; 1.7: no buyer's OIB), and the specification's "no leading zeros" for the receipt and device numbers.
+// code; 1.7: no buyer's OIB), and the tax administration's "no leading zeros" for the receipt and device numbers.
 
 export const F73 = 'http://www.apis-it.hr/fin/2012/types/f73';
 export const DSIG = 'http://www.w3.org/2000/09/xmldsig#';
