@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleProblems } from '../../phone/bundle-check.js';
+import { REPO_ROOT } from '../db/migrate.js';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
 import { publishBundle, resetVersions } from '../tools/publish-bundle.js';
 
@@ -49,15 +52,19 @@ describe('bundle store', () => {
   });
 
   it('serves the archive as uploaded and the unpacked app with its own routes', async () => {
+    // Built for the phone's root; only the base of the index changes when a browser opens it here.
+    const index = `<!doctype html><html><head><base href="/"><title>bundle 2.0.2 — v</title></head></html>`;
+    const frame = '<!doctype html><base href="/"><p>frame</p>';
     const archive = zipSync({
-      'index.html': page('bundle 2.0.2'),
+      'index.html': strToU8(index),
       'assets/app.js': strToU8('console.log(2)'),
+      'assets/frame.html': strToU8(frame),
     });
     const stored = await put('driver/2.0.2.zip', archive);
     expect(stored.status).toBe(201);
     const answer = (await stored.json()) as { checksum: string; files: number };
     expect(answer).toMatchObject({
-      files: 2,
+      files: 3,
       checksum: createHash('sha256').update(archive).digest('hex'),
     });
 
@@ -68,10 +75,14 @@ describe('bundle store', () => {
     const js = await fetch(`${backend.url}/dev/bundles/driver/2.0.2/assets/app.js`);
     expect(js.headers.get('content-type')).toMatch(/javascript/);
     expect(await js.text()).toBe('console.log(2)');
-    for (const path of ['/', '/auth/sign-in', '/..%2f..%2flocal-backend.json']) {
+    const rebased = index.replace('href="/"', 'href="/dev/bundles/driver/2.0.2/"');
+    for (const path of ['/', '/index.html', '/auth/sign-in', '/..%2f..%2flocal-backend.json']) {
       const html = await fetch(`${backend.url}/dev/bundles/driver/2.0.2${path}`);
-      expect(await html.text()).toContain('bundle 2.0.2');
+      expect(html.headers.get('content-length')).toBe(String(Buffer.byteLength(rebased)));
+      expect(await html.text()).toBe(rebased);
     }
+    const other = await fetch(`${backend.url}/dev/bundles/driver/2.0.2/assets/frame.html`);
+    expect(await other.text()).toBe(frame);
   });
 });
 
@@ -122,4 +133,75 @@ describe('publish-bundle', () => {
       /--minimum must be dotted numbers/,
     );
   });
+});
+
+describe('publish-bundle refusing a bundle a phone cannot start', () => {
+  it.each([
+    ['another base address', '<base href="/dev/bundles/driver/1.0.11/">', /base href/],
+    ['a script it lacks', '<base href="/"><script src="main-X1.js"></script>', /main-X1\.js/],
+  ])('with %s, and uploads nothing', async (_what, head, problem) => {
+    const dir = join(scratch, 'unfit');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head>${head}</head></html>`);
+    const publishing = publishBundle(backend, backend.service, {
+      version: '1.0.11',
+      required: true,
+      from: dir,
+    });
+    await expect(publishing).rejects.toThrow(/would not start on a phone/);
+    await expect(publishing).rejects.toThrow(problem);
+    expect((await fetch(`${backend.url}/dev/bundles/driver/1.0.11.zip`)).status).toBe(404);
+  });
+});
+
+describe('a bundle built by publish-bundle', () => {
+  it('is an archive a phone starts, and opened from the store in a browser it finds every file it loads', async () => {
+    // The build compiles the settings file, which a fresh checkout lacks until something writes it.
+    if (!existsSync(join(REPO_ROOT, 'src', 'app', 'core', 'environment.settings.ts'))) {
+      execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'write-settings.mjs')], {
+        cwd: REPO_ROOT,
+        stdio: 'ignore',
+      });
+    }
+    try {
+      const published = await publishBundle(backend, backend.service, {
+        version: '1.0.12',
+        required: false,
+      });
+      const archive = new Uint8Array(await (await fetch(published.url)).arrayBuffer());
+      expect(bundleProblems(archive)).toEqual([]);
+      const files = unzipSync(archive);
+      const text = (name: string) => new TextDecoder().decode(files[name]);
+      expect(text('index.html')).toMatch(/<base href="\/">/);
+
+      const at = `${backend.url}/dev/bundles/driver/1.0.12/`;
+      for (const route of ['', 'auth/sign-in']) {
+        const html = await (await fetch(at + route)).text();
+        expect(/<base href="([^"]*)">/.exec(html)?.[1]).toBe('/dev/bundles/driver/1.0.12/');
+      }
+      const base = new URL('/dev/bundles/driver/1.0.12/', backend.url);
+      // What the page loads, and the pictures its styles name (a component's styles resolve
+      // against the page's base, a style sheet's against its own address, here the same folder).
+      const loads = [
+        ...text('index.html').matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g),
+      ]
+        .map((m) => m[1])
+        .filter((ref) => !/^([a-z][a-z0-9+.-]*:|\/\/)/i.test(ref));
+      const pictures = Object.keys(files)
+        .filter((name) => /\.(js|css)$/.test(name) && !name.includes('/'))
+        .flatMap((name) => [...text(name).matchAll(/url\(["']?(\.?\/?media\/[^"')]+)/g)])
+        .map((m) => m[1]);
+      expect(pictures).toContainEqual(expect.stringMatching(/login-bg/));
+      for (const ref of new Set([...loads, ...pictures])) {
+        const url = new URL(ref, base);
+        const name = url.pathname.slice(base.pathname.length);
+        expect(files[name], `${ref} is in the archive`).toBeDefined();
+        // The route answers unknown paths with the index: the bytes tell the file was found.
+        const served = Buffer.from(await (await fetch(url)).arrayBuffer());
+        expect(served.equals(Buffer.from(files[name])), `${ref} served from the store`).toBe(true);
+      }
+    } finally {
+      await resetVersions(backend.service);
+    }
+  }, 300_000);
 });

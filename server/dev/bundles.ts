@@ -44,8 +44,7 @@ function inside(root: string, relative: string): string | null {
   return full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : null;
 }
 
-function fileReply(file: string): Reply {
-  const body = readFileSync(file);
+function fileReply(file: string, body: Buffer = readFileSync(file)): Reply {
   return {
     status: 200,
     headers: {
@@ -56,6 +55,20 @@ function fileReply(file: string): Reply {
     },
     body,
   };
+}
+
+/**
+ * A bundle is built for the phone, whose updater serves it from its root (`<base href="/">`); a
+ * browser opens it below this route, so its index gets the route's address as its base, and nothing
+ * else of it changes.
+ */
+function withBase(html: Buffer, base: string): Buffer {
+  const text = html.toString('utf8');
+  const rebased = text.replace(
+    /(<base\s[^>]*?href\s*=\s*)(["'])[^"']*\2/i,
+    (_all, head: string, quote: string) => `${head}${quote}${base}${quote}`,
+  );
+  return rebased === text ? html : Buffer.from(rebased, 'utf8');
 }
 
 function isFile(path: string | null): path is string {
@@ -160,7 +173,10 @@ export function bundleRoutes(dataDir: string, serviceRoleKey: string): DevRoute[
       decoded = '/';
     }
     const file = decoded === '/' || decoded === '' ? null : inside(root, decoded);
-    return fileReply(isFile(file) ? file : join(root, 'index.html'));
+    const index = join(root, 'index.html');
+    if (isFile(file) && file !== index) return fileReply(file);
+    // app and version passed their patterns above, so the address is safe inside the attribute.
+    return fileReply(index, withBase(readFileSync(index), `/dev/bundles/${app}/${version}/`));
   };
 
   return [

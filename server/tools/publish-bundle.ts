@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { zipSync } from 'fflate';
+import { bundleProblems } from '../../phone/bundle-check.js';
 import { REPO_ROOT } from '../db/migrate.js';
 import { ToolError } from './commands.js';
 
@@ -57,9 +58,8 @@ function build(version: string, configuration: string, log: (line: string) => vo
       configuration,
       '--output-path',
       out,
-      // The backend serves each bundle below its own address.
-      '--base-href',
-      `/dev/bundles/${APP}/${version}/`,
+      // No --base-href: the phone's updater serves a bundle from its own root. The backend's bundle
+      // route sets the base of index.html to its own address when a browser opens the bundle there.
       '--define',
       `ZUN_BUNDLE_VERSION="${version}"`,
     ],
@@ -85,6 +85,11 @@ export async function publishBundle(
   try {
     if (!existsSync(join(dir, 'index.html'))) throw new ToolError(`${dir} holds no index.html`);
     const archive = zipSync(filesOf(dir), { level: 6 });
+    // Once published, phones download it: one they cannot start leaves a blank screen until rollback.
+    const problems = bundleProblems(archive);
+    if (problems.length) {
+      throw new ToolError(`the bundle would not start on a phone: ${problems.join('; ')}`);
+    }
     const checksum = createHash('sha256').update(archive).digest('hex');
     const base = backend.url.replace(/\/+$/, '');
     const url = `${base}/dev/bundles/${APP}/${options.version}.zip`;
