@@ -1445,6 +1445,16 @@ export type Database = {
         SetofOptions: { from: '*'; to: 'receipts'; isOneToOne: true; isSetofReturn: false };
       };
       fiscal_due_receipts: { Args: { p_limit?: number }; Returns: string[] };
+      fiscal_issuer: {
+        Args: { p_claims: Json; p_driver_id?: string };
+        Returns: {
+          driver_id: string;
+          partner_id: string;
+          operator_oib: string;
+          is_active: boolean;
+          issuer_oib: string;
+        }[];
+      };
       fiscal_record_attempt: {
         Args: {
           p_receipt_id: string;
