@@ -70,8 +70,7 @@ export default function createHandler(env: FunctionEnv): FunctionHandler {
       return value;
     };
 
-    if (body['receipt_id'] !== undefined)
-      return retryReceipt(db, config, caller, id('receipt_id'));
+    if (body['receipt_id'] !== undefined) return retryReceipt(db, config, caller, id('receipt_id'));
     if (body['ride_id'] !== undefined)
       return issueForRide(db, config, caller, id('ride_id'), payment(false));
     if (body['driver_id'] !== undefined) {

@@ -113,9 +113,12 @@ export function checkTotal(value: unknown, max: number): number {
   return cents / 100;
 }
 
-
 /** A receipt row as the database writes it out in JSON (times as ISO text, as the app reads them). */
-async function receiptRow(query: Query, sql: string, params: unknown[]): Promise<ReceiptRow | null> {
+async function receiptRow(
+  query: Query,
+  sql: string,
+  params: unknown[],
+): Promise<ReceiptRow | null> {
   const rows = await query<{ row: ReceiptRow | null }>(sql, params);
   const row = rows[0]?.row ?? null;
   return row?.id ? row : null;
@@ -139,10 +142,10 @@ async function issuerOf(query: Query, caller: Caller, driverId?: string): Promis
     operator_oib: string;
     is_active: boolean;
     issuer_oib: string | null;
-  }>(
-    'select * from public.fiscal_issuer($1, $2)',
-    [caller.kind === 'driver' ? caller.claims : null, caller.kind === 'driver' ? null : driverId],
-  );
+  }>('select * from public.fiscal_issuer($1, $2)', [
+    caller.kind === 'driver' ? caller.claims : null,
+    caller.kind === 'driver' ? null : driverId,
+  ]);
   const found = rows[0];
   if (!found?.driver_id) {
     if (caller.kind === 'driver') throw new FiscalError(401, MESSAGES.notSignedIn);
@@ -216,7 +219,8 @@ async function protect(
   if (row.zki && hold === null) return row;
   const zki = row.zki ?? (await computeZki(zkiFields(row), cert.pkcs8, config.zkiAlgorithm));
   const qr =
-    row.qr_url ?? verificationUrl({ zki, issuedAt: new Date(row.issued_at), total: Number(row.total) });
+    row.qr_url ??
+    verificationUrl({ zki, issuedAt: new Date(row.issued_at), total: Number(row.total) });
   const updated = await receiptRow(
     query,
     `update public.receipts r
@@ -524,9 +528,10 @@ export async function deliveryPass(
       report.failures.push({ id, error: err instanceof Error ? err.message : String(err) });
     }
   }
-  const due = await db.query<{ id: string }>('select id from public.fiscal_due_receipts($1) as id', [
-    limit,
-  ]);
+  const due = await db.query<{ id: string }>(
+    'select id from public.fiscal_due_receipts($1) as id',
+    [limit],
+  );
   for (const { id } of due) {
     try {
       const out = await deliver(db, config, id);
