@@ -68,11 +68,6 @@ export interface DriverRow {
  */
 export type Caller = { kind: 'service' } | { kind: 'driver'; claims: Record<string, unknown> };
 
-/** The driver a receipt is issued by, with the company's fiscal OIB (null without fiscal settings). */
-interface Issuer extends DriverRow {
-  issuer_oib: string | null;
-}
-
 interface ReceiptRow {
   id: string;
   receipt_number: number;
@@ -131,41 +126,39 @@ function readReceipt(query: Query, id: string): Promise<ReceiptRow | null> {
 }
 
 /**
- * The issuing driver: for a driver caller the one whose current session the claims are (null when the
- * session was replaced or ended: the caller is refused as signed out, or as disabled), for the backend
- * the driver it names.
+ * The driver who calls: the one whose current session the claims are. A session replaced or ended is
+ * refused as signed out, a disabled driver as such.
  */
-async function issuerOf(query: Query, caller: Caller, driverId?: string): Promise<Issuer | null> {
-  const rows = await query<{
+async function driverOf(
+  query: Query,
+  caller: Extract<Caller, { kind: 'driver' }>,
+): Promise<DriverRow> {
+  const [found] = await query<{
     driver_id: string | null;
     partner_id: string;
     operator_oib: string;
     is_active: boolean;
-    issuer_oib: string | null;
-  }>('select * from public.fiscal_issuer($1, $2)', [
-    caller.kind === 'driver' ? caller.claims : null,
-    caller.kind === 'driver' ? null : driverId,
-  ]);
-  const found = rows[0];
-  if (!found?.driver_id) {
-    if (caller.kind === 'driver') throw new FiscalError(401, MESSAGES.notSignedIn);
-    return null;
-  }
-  if (caller.kind === 'driver' && !found.is_active) throw new FiscalError(403, MESSAGES.disabled);
+  }>('select * from public.fiscal_issuer($1)', [caller.claims]);
+  if (!found?.driver_id) throw new FiscalError(401, MESSAGES.notSignedIn);
+  if (!found.is_active) throw new FiscalError(403, MESSAGES.disabled);
   return {
     id: found.driver_id,
     partner_id: found.partner_id,
     oib: found.operator_oib,
     is_active: found.is_active,
-    issuer_oib: found.issuer_oib,
   };
 }
 
-/** The issuer's certificate, checked before numbering: settings, the driver's OIB, present, matching, valid. */
-function certificateOf(config: FiscalConfig, issuer: Issuer): IssuerCertificate {
-  const oib = issuer.issuer_oib;
+/**
+ * The issuer's certificate for a receipt being numbered, checked before its transaction commits (a
+ * refusal rolls the number back): fiscal settings, the driver's OIB, a certificate present, matching
+ * the company's OIB and valid.
+ */
+function certificateOf(config: FiscalConfig, row: ReceiptRow): IssuerCertificate {
+  const oib = row.issuer_oib;
   if (!oib) throw new FiscalError(409, MESSAGES.noSetup);
-  if (!/^[0-9]{11}$/.test(issuer.oib ?? '')) throw new FiscalError(409, MESSAGES.noOperatorOib);
+  if (!/^[0-9]{11}$/.test(row.operator_oib ?? ''))
+    throw new FiscalError(409, MESSAGES.noOperatorOib);
   const cert = config.certificateFor(oib);
   if (!cert) throw new FiscalError(500, MESSAGES.noCertificate);
   if (cert.oib !== oib) throw new FiscalError(500, MESSAGES.wrongCertificate);
@@ -325,50 +318,33 @@ export async function deliver(
   return exchangeAndRecord(db, config, cert, row, true);
 }
 
-interface ReceiptInput {
-  total: number;
-  paymentMethod: string;
-  rideId?: string;
-  recipientOib?: string | null;
-  recipientName?: string | null;
-  recipientAddress?: string | null;
+/** The issue time is signed to the second; the stored one must be that very second. */
+function issueTime(): string {
+  return new Date(Math.floor(Date.now() / 1000) * 1000).toISOString();
 }
 
 /**
- * Numbers the receipt, signs its number and stores the ZKI, all in the caller's transaction: no reader
- * ever sees a receipt without its ZKI, and a failure gives the number back. The receipt is also taken
- * for its first exchange, which follows the commit.
+ * Checks the issuer of a receipt just numbered in the caller's transaction, signs its number and stores
+ * the ZKI there too: no reader ever sees a receipt without its ZKI, and a failure gives the number back.
+ * The receipt is also taken for its first exchange, which follows the commit.
  */
-async function numberAndProtect(
+async function protectNew(
   query: Query,
   config: FiscalConfig,
-  issuer: Issuer,
-  input: ReceiptInput,
+  created: ReceiptRow | null,
 ): Promise<{ row: ReceiptRow; cert: IssuerCertificate }> {
-  const cert = certificateOf(config, issuer);
-  // The issue time is signed to the second; the stored one must be that very second.
-  const issuedAt = new Date(Math.floor(Date.now() / 1000) * 1000);
-  const created = await receiptRow(
-    query,
-    'select to_jsonb(r) as row from public.fiscal_create_receipt($1, $2, $3, $4, $5, $6, $7, $8) r',
-    [
-      issuer.id,
-      input.total,
-      input.paymentMethod,
-      input.rideId ?? null,
-      input.recipientOib ?? null,
-      issuedAt.toISOString(),
-      input.recipientOib ? (input.recipientName ?? null) : null,
-      input.recipientOib ? (input.recipientAddress ?? null) : null,
-    ],
-  );
   if (!created) throw new Error('numbering: no receipt returned');
+  const cert = certificateOf(config, created);
   return { row: await protect(query, config, cert, created, holdSeconds(config)), cert };
 }
 
 /** A numbering refusal as the caller's error; null for a fault of the backend. */
 function numberingRefusal(err: unknown): FiscalError | null {
   const state = sqlState(err);
+  if (state === 'ZF010') return new FiscalError(401, MESSAGES.notSignedIn);
+  if (state === 'ZF011') return new FiscalError(403, MESSAGES.disabled);
+  if (state === 'ZF012') return new FiscalError(403, MESSAGES.otherDriver);
+  if (state === 'P0002') return new FiscalError(404, MESSAGES.otherDriver);
   if (state === 'ZF001' || state === 'ZF002') return new FiscalError(409, MESSAGES.noSetup);
   if (state === '22023') return new FiscalError(400, MESSAGES.badRequest);
   return null;
@@ -426,7 +402,7 @@ export async function issueForRide(
   let step: { existing: ReceiptRow } | { row: ReceiptRow; cert: IssuerCertificate };
   try {
     step = await db.transaction(async (query) => {
-      const driver = caller.kind === 'driver' ? await issuerOf(query, caller) : null;
+      const driver = caller.kind === 'driver' ? await driverOf(query, caller) : null;
       const [ride] = await query<RideRow>(
         `select id, driver_id, status, fare_final, fare_estimate, tariff_is_fixed, payment_method
            from public.rides where id = $1`,
@@ -436,17 +412,22 @@ export async function issueForRide(
         throw new FiscalError(404, MESSAGES.rideNotFound);
       const existing = await receiptOfRide(query, ride.id);
       if (existing) return { existing };
-      const issuer = driver ?? (await issuerOf(query, caller, ride.driver_id));
-      if (!issuer) throw new FiscalError(404, MESSAGES.rideNotFound);
       const fare =
         ride.fare_final ??
         (ride.status === 'completed' && ride.tariff_is_fixed ? ride.fare_estimate : null);
       if (fare === null) throw new FiscalError(409, MESSAGES.noFare);
-      return numberAndProtect(query, config, issuer, {
-        total: checkTotal(Number(fare), config.maxTotal),
-        paymentMethod: paymentMethod ?? RIDE_PAYMENT_CODES[ride.payment_method] ?? 'G',
-        rideId: ride.id,
-      });
+      const created = await receiptRow(
+        query,
+        'select to_jsonb(r) as row from public.fiscal_create_receipt($1, $2, $3, $4, null, $5) r',
+        [
+          ride.driver_id,
+          checkTotal(Number(fare), config.maxTotal),
+          paymentMethod ?? RIDE_PAYMENT_CODES[ride.payment_method] ?? 'G',
+          ride.id,
+          issueTime(),
+        ],
+      );
+      return protectNew(query, config, created);
     });
   } catch (err) {
     // Two requests for one ride at once: the second's insert fails on the ride's one receipt and gives
@@ -461,21 +442,41 @@ export async function issueForRide(
   return exchangeAndRecord(db, config, step.cert, step.row, false);
 }
 
-/** A receipt for a free amount, issued by `driverId` (who must be the caller when a driver asks). */
+/**
+ * A receipt for a free amount, issued by `driverId` (who must be the caller when a driver asks): the
+ * caller checked and the receipt numbered by one statement, its ZKI stored by a second, one transaction.
+ */
 export async function issueStandalone(
   db: Database,
   config: FiscalConfig,
   caller: Caller,
   driverId: string,
-  input: Omit<ReceiptInput, 'rideId'>,
+  input: {
+    total: number;
+    paymentMethod: string;
+    recipientOib?: string | null;
+    recipientName?: string | null;
+    recipientAddress?: string | null;
+  },
 ): Promise<Outcome> {
   let step: { row: ReceiptRow; cert: IssuerCertificate };
   try {
     step = await db.transaction(async (query) => {
-      const issuer = await issuerOf(query, caller, driverId);
-      if (!issuer) throw new FiscalError(404, MESSAGES.otherDriver);
-      if (issuer.id !== driverId) throw new FiscalError(403, MESSAGES.otherDriver);
-      return numberAndProtect(query, config, issuer, input);
+      const created = await receiptRow(
+        query,
+        'select to_jsonb(r) as row from public.fiscal_issue_receipt($1, $2, $3, $4, $5, $6, $7, $8) r',
+        [
+          caller.kind === 'driver' ? caller.claims : null,
+          driverId,
+          input.total,
+          input.paymentMethod,
+          issueTime(),
+          input.recipientOib ?? null,
+          input.recipientOib ? (input.recipientName ?? null) : null,
+          input.recipientOib ? (input.recipientAddress ?? null) : null,
+        ],
+      );
+      return protectNew(query, config, created);
     });
   } catch (err) {
     throw numberingRefusal(err) ?? err;
@@ -490,7 +491,7 @@ export async function retryReceipt(
   caller: Caller,
   receiptId: string,
 ): Promise<Outcome> {
-  const driver = caller.kind === 'driver' ? await issuerOf(db.query, caller) : null;
+  const driver = caller.kind === 'driver' ? await driverOf(db.query, caller) : null;
   const row = await readReceipt(db.query, receiptId);
   if (!row || (driver && row['driver_id'] !== driver.id))
     throw new FiscalError(404, MESSAGES.receiptNotFound);
