@@ -117,9 +117,17 @@ async function main() {
       issued_at: Date;
       total: string;
     };
-    const parts = { transaction: [] as number[], sign: [] as number[], exchange: [] as number[] };
-    const floor = async () => {
-      let t = performance.now();
+    const parts = {
+      transaction: [] as number[],
+      sign: [] as number[],
+      exchange: [] as number[],
+      record: [] as number[],
+      entry: [] as number[],
+    };
+    // The floor's time, without the recording of its answer (timed apart, as one of the function's extras).
+    const floor = async (): Promise<number> => {
+      const start = performance.now();
+      let t = start;
       const client = await pool.connect();
       let row: Row;
       let zki: string;
@@ -178,14 +186,37 @@ async function main() {
       parts.sign.push(performance.now() - t);
       t = performance.now();
       const answer = await exchange(serviceUrl, signed);
-      parts.exchange.push(performance.now() - t);
+      const end = performance.now();
+      parts.exchange.push(end - t);
       if (!answer.answer.jir) throw new Error(`floor: ${JSON.stringify(answer.answer.errors)}`);
+      t = performance.now();
+      await pool.query(
+        `select * from fiscal_record_attempt($1, $2, false, 'jir', $3, null, $4, null)`,
+        [row.id, randomUUID(), answer.answer.jir, answer.ms],
+      );
+      parts.record.push(performance.now() - t);
+      return end - start;
+    };
+    // The function's entry alone: the same request with a body it refuses before any database work.
+    const entry = async () => {
+      const res = await fetch(`${backend.url}/functions/v1/fiscalize`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${token}`,
+        },
+        body: '{}',
+      });
+      await res.arrayBuffer();
+      if (res.status !== 400) throw new Error(`entry: HTTP ${res.status}`);
     };
 
     // Warm both paths (module loading, statement caches, the certificate, the token).
     for (let i = 0; i < 10; i++) {
       await fiscalize();
       await floor();
+      await entry();
     }
     for (const list of Object.values(parts)) list.length = 0;
 
@@ -200,8 +231,9 @@ async function main() {
       const base: number[] = [];
       const full: number[] = [];
       while (full.length < RECEIPTS) {
-        for (let i = 0; i < BLOCK && base.length < RECEIPTS; i++) await timed(base, floor);
+        for (let i = 0; i < BLOCK && base.length < RECEIPTS; i++) base.push(await floor());
         for (let i = 0; i < BLOCK && full.length < RECEIPTS; i++) await timed(full, fiscalize);
+        for (let i = 0; i < BLOCK / 4; i++) await timed(parts.entry, entry);
       }
       const r = {
         floor50: pct(base, 50),
@@ -263,6 +295,11 @@ async function main() {
     for (let i = 0; i < 50; i++)
       await timed(judge, async () => void (await backend.fiscal.cis.judge(sample)));
     console.log(`[bench]     of it the stand-in's own checks   ${ms(pct(judge, 50))}`);
+    console.log('[bench] what the function does beyond its floor, p50 over all runs:');
+    console.log(
+      `[bench]   the app's request to the function  ${ms(pct(parts.entry, 50))}  (refused before any database work)`,
+    );
+    console.log(`[bench]   recording the answer (one call)     ${ms(pct(parts.record, 50))}`);
   } finally {
     await pool.end();
     await backend.stop();
