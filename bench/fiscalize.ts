@@ -94,20 +94,50 @@ async function main() {
     }).then((r) => r.json() as Promise<{ session: { access_token: string } }>);
     const token = login.session.access_token;
 
-    const fiscalize = async () => {
-      const res = await fetch(`${backend.url}/functions/v1/fiscalize`, {
+    const post = (body: string) =>
+      fetch(`${backend.url}/functions/v1/fiscalize`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
           apikey: backend.anonKey,
           Authorization: `Bearer ${token}`,
         },
-        body: JSON.stringify({ driver_id: IVAN, total: 12.3, payment_method: 'G' }),
+        body,
       });
+    const fiscalize = async () => {
+      const res = await post(JSON.stringify({ driver_id: IVAN, total: 12.3, payment_method: 'G' }));
       const body = (await res.json()) as { receipt?: { jir: string | null } };
       if (!res.ok || !body.receipt?.jir)
         throw new Error(`fiscalize: HTTP ${res.status} ${JSON.stringify(body)}`);
     };
+
+    // The function's request for a cash receipt of 12.30 of the demo company (VAT 25 %).
+    const signedRequest = (r: {
+      issuedAt: Date;
+      number: number;
+      premises: string;
+      device: string;
+      zki: string;
+    }) =>
+      signRequest(
+        buildRequest(
+          {
+            ...r,
+            oib: OIB,
+            vatRegistered: true,
+            sequenceMark: 'P',
+            vatRate: 25,
+            netAmount: 9.84,
+            vatAmount: 2.46,
+            total: 12.3,
+            paymentMethod: 'G',
+            operatorOib: '66223344559',
+            subsequentDelivery: false,
+          },
+          { messageId: randomUUID(), sentAt: new Date() },
+        ),
+        cert,
+      );
 
     type Row = {
       id: string;
@@ -160,29 +190,13 @@ async function main() {
       }
       parts.transaction.push(performance.now() - t);
       t = performance.now();
-      const signed = signRequest(
-        buildRequest(
-          {
-            oib: OIB,
-            vatRegistered: true,
-            issuedAt: row.issued_at,
-            sequenceMark: 'P',
-            number: row.receipt_number,
-            premises: row.premises_code,
-            device: row.device_code,
-            vatRate: 25,
-            netAmount: 9.84,
-            vatAmount: 2.46,
-            total: 12.3,
-            paymentMethod: 'G',
-            operatorOib: '66223344559',
-            zki,
-            subsequentDelivery: false,
-          },
-          { messageId: randomUUID(), sentAt: new Date() },
-        ),
-        cert,
-      );
+      const signed = signedRequest({
+        issuedAt: row.issued_at,
+        number: row.receipt_number,
+        premises: row.premises_code,
+        device: row.device_code,
+        zki,
+      });
       parts.sign.push(performance.now() - t);
       t = performance.now();
       const answer = await exchange(serviceUrl, signed);
@@ -199,15 +213,7 @@ async function main() {
     };
     // The function's entry alone: the same request with a body it refuses before any database work.
     const entry = async () => {
-      const res = await fetch(`${backend.url}/functions/v1/fiscalize`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          apikey: backend.anonKey,
-          Authorization: `Bearer ${token}`,
-        },
-        body: '{}',
-      });
+      const res = await post('{}');
       await res.arrayBuffer();
       if (res.status !== 400) throw new Error(`entry: HTTP ${res.status}`);
     };
@@ -265,32 +271,16 @@ async function main() {
     const judge: number[] = [];
     const now = new Date();
     const sample = soapEnvelope(
-      signRequest(
-        buildRequest(
-          {
-            oib: OIB,
-            vatRegistered: true,
-            issuedAt: now,
-            sequenceMark: 'P',
-            number: 1,
-            premises: 'ZUN1',
-            device: '1',
-            vatRate: 25,
-            netAmount: 9.84,
-            vatAmount: 2.46,
-            total: 12.3,
-            paymentMethod: 'G',
-            operatorOib: '66223344559',
-            zki: await computeZki(
-              { oib: OIB, issuedAt: now, number: 1, premises: 'ZUN1', device: '1', total: 12.3 },
-              cert.pkcs8,
-            ),
-            subsequentDelivery: false,
-          },
-          { messageId: randomUUID(), sentAt: new Date() },
+      signedRequest({
+        issuedAt: now,
+        number: 1,
+        premises: 'ZUN1',
+        device: '1',
+        zki: await computeZki(
+          { oib: OIB, issuedAt: now, number: 1, premises: 'ZUN1', device: '1', total: 12.3 },
+          cert.pkcs8,
         ),
-        cert,
-      ),
+      }),
     );
     for (let i = 0; i < 50; i++)
       await timed(judge, async () => void (await backend.fiscal.cis.judge(sample)));
