@@ -89,6 +89,8 @@ export class Gateway {
         if (name === 'SUPABASE_URL') return options.publicUrl();
         if (name === 'SUPABASE_ANON_KEY') return settings.anonKey;
         if (name === 'SUPABASE_SERVICE_ROLE_KEY') return settings.serviceRoleKey;
+        // As the hosted platform gives every function its database's address.
+        if (name === 'SUPABASE_DB_URL') return options.connectionString;
         return settings.get(name);
       },
     };

@@ -66,8 +66,8 @@ const LOG_LIMIT = 1000;
  * against a trusted issuer certificate, the certificate's name and validity, the OIB against the
  * certificate, and the ZKI recomputed from the fields with the issuer's development key and the algorithm
  * FISCAL_ZKI_ALGORITHM names) and answers a JIR or the matching error. The tool switches it down, slow or
- * to a chosen error. Without xmllint on the machine the schema's element order and formats are checked by
- * rules of our own instead, with a warning.
+ * to a chosen error. Without xmllint on the machine, or with ZUN_CIS_SCHEMA_CHECK=rules, the schema's
+ * element order and formats are checked by rules of our own instead, with a warning.
  */
 export class CisStandIn {
   private state: StandInMode = { mode: 'up' };
@@ -99,7 +99,8 @@ export class CisStandIn {
   /** The path or message naming what breaks the schema, or null when the request follows it. */
   private async schemaFault(root: Element): Promise<string | null> {
     const version = this.schemaVersion();
-    if (schemaValidatorAvailable()) {
+    // `rules` spares the schema check's own cost (a process per request), e.g. for a benchmark.
+    if (this.setting('ZUN_CIS_SCHEMA_CHECK') !== 'rules' && schemaValidatorAvailable()) {
       const verdict = await validateAgainstSchema(
         new XMLSerializer().serializeToString(root),
         version,
@@ -109,7 +110,9 @@ export class CisStandIn {
     if (!this.warned) {
       this.warned = true;
       this.warn(
-        '[fiscal] xmllint not found (Debian: libxml2-utils): the stand-in checks requests by its own rules, not the schema',
+        this.setting('ZUN_CIS_SCHEMA_CHECK') === 'rules'
+          ? '[fiscal] ZUN_CIS_SCHEMA_CHECK=rules: the stand-in checks requests by its own rules, not the schema'
+          : '[fiscal] xmllint not found (Debian: libxml2-utils): the stand-in checks requests by its own rules, not the schema',
       );
     }
     return checkElement(root, racunZahtjevRule(version));

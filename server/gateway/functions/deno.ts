@@ -75,6 +75,7 @@ export class DenoFunctions implements FunctionsRuntime {
       'SUPABASE_URL',
       'SUPABASE_ANON_KEY',
       'SUPABASE_SERVICE_ROLE_KEY',
+      'SUPABASE_DB_URL',
       ...configuredSecrets(join(dirname(this.dir), 'config.toml')),
       ...this.extraSettings,
     ];

@@ -1,4 +1,4 @@
-import { serviceClient } from '../_shared/client.ts';
+import { databaseOf } from '../_shared/db.ts';
 import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
 import { fiscalConfig } from '../_shared/fiscal/config.ts';
 import { deliveryPass, MESSAGES } from '../_shared/fiscal/core.ts';
@@ -12,7 +12,7 @@ import { failure, json } from '../_shared/http.ts';
  */
 export default function createHandler(env: FunctionEnv): FunctionHandler {
   const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  const service = serviceClient(env);
+  const db = databaseOf(env);
   const config = fiscalConfig(env);
   // One round at a time per instance; a call during a round waits for it instead of starting another.
   let running: Promise<unknown> | null = null;
@@ -25,7 +25,7 @@ export default function createHandler(env: FunctionEnv): FunctionHandler {
       const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
       if (token !== serviceKey) return failure(401, MESSAGES.notSignedIn);
       while (running) await running.catch(() => undefined);
-      const pass = deliveryPass(service, config);
+      const pass = deliveryPass(db, config);
       running = pass;
       const report = await pass.finally(() => (running = null));
       for (const f of report.failures) {

@@ -217,6 +217,30 @@ describe('fiscalize', () => {
     expect(await counts()).toEqual(before);
   });
 
+  it('gives the number back when the issuer is refused inside the numbering transaction', async () => {
+    const [{ oib }] = await backend.sql<{ oib: string }>('select oib from drivers where id = $1', [
+      IVAN,
+    ]);
+    const last = async () =>
+      (
+        await backend.sql<{ n: number }>(
+          `select max(receipt_number) as n from receipts where premises_code = 'ZUN1'`,
+        )
+      )[0].n;
+    const before = await counts();
+    const lastBefore = await last();
+    await backend.sql(`update drivers set oib = '' where id = $1`, [IVAN]);
+    try {
+      const out = await fiscalize({ driver_id: IVAN, total: 5, payment_method: 'G' });
+      expect(out).toEqual({ status: 409, body: { error: 'Vozač nema upisan OIB.' } });
+      expect(await counts()).toEqual(before);
+    } finally {
+      await backend.sql('update drivers set oib = $2 where id = $1', [IVAN, oib]);
+    }
+    const next = await fiscalize({ driver_id: IVAN, total: 5, payment_method: 'G' });
+    expect(next.body.receipt).toMatchObject({ receipt_number: lastBefore + 1, operator_oib: oib });
+  });
+
   it('refuses a caller without a session, and a receipt of another company', async () => {
     expect(
       (await fiscalize({ driver_id: IVAN, total: 5, payment_method: 'G' }, 'not-a-token')).status,

@@ -1,4 +1,4 @@
-import { serviceClient } from '../_shared/client.ts';
+import { databaseOf } from '../_shared/db.ts';
 import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
 import { handle, type FunctionHandler } from '../_shared/handler.ts';
 import { failure, json, readJsonObject, text } from '../_shared/http.ts';
@@ -9,12 +9,12 @@ import {
   FiscalError,
   issueForRide,
   issueStandalone,
-  loadDriver,
   MESSAGES,
   retryReceipt,
+  type Caller,
   type Outcome,
 } from '../_shared/fiscal/core.ts';
-import { callerOf } from '../_shared/fiscal/http.ts';
+import { AcceptedTokens, fiscalCaller } from '../_shared/fiscal/http.ts';
 import { isValidOib } from '../_shared/fiscal/oib.ts';
 
 /**
@@ -22,23 +22,25 @@ import { isValidOib } from '../_shared/fiscal/oib.ts';
  * (`driver_id`, `total`, `payment_method`, optional R1 buyer `recipient_oib` with `recipient_name` and
  * `recipient_address`), or again for a stored receipt without
  * JIR (`receipt_id`). The receipt is numbered and stored with its ZKI before the tax service is asked, so an
- * unanswered exchange still leaves a valid receipt, which later delivery registers.
+ * unanswered exchange still leaves a valid receipt, which later delivery registers. The database is
+ * reached directly: one transaction checks the caller, numbers the receipt and stores its ZKI, one
+ * statement records the answer.
  */
 export default function createHandler(env: FunctionEnv): FunctionHandler {
   const serviceKey = requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY');
-  const service = serviceClient(env);
+  const db = databaseOf(env);
   const config = fiscalConfig(env);
+  const tokens = new AcceptedTokens();
 
   return handle(
     { name: 'fiscalize', unavailable: MESSAGES.unavailable, badRequest: MESSAGES.badRequest },
     async (req) => {
-      const caller = await callerOf(env, req, service, serviceKey);
-      if (caller.kind === 'refused') return caller.response;
+      const who = await fiscalCaller(env, req, serviceKey, tokens);
+      if ('refused' in who) return who.refused;
       const read = await readJsonObject(req);
       if (!read.ok) return failure(read.status, MESSAGES.badRequest);
-      const driver = caller.kind === 'driver' ? caller.driver : null;
       try {
-        const out = await dispatch(read.body, driver);
+        const out = await dispatch(read.body, who.caller);
         return json(200, { receipt: out.receipt, cis_errors: out.cisErrors });
       } catch (err) {
         if (err instanceof FiscalError) return failure(err.status, err.message);
@@ -47,10 +49,7 @@ export default function createHandler(env: FunctionEnv): FunctionHandler {
     },
   );
 
-  async function dispatch(
-    body: Record<string, unknown>,
-    driver: Awaited<ReturnType<typeof loadDriver>>,
-  ): Promise<Outcome> {
+  async function dispatch(body: Record<string, unknown>, caller: Caller): Promise<Outcome> {
     const id = (name: string) => {
       const value = body[name];
       if (
@@ -71,22 +70,18 @@ export default function createHandler(env: FunctionEnv): FunctionHandler {
       return value;
     };
 
-    if (body['receipt_id'] !== undefined)
-      return retryReceipt(service, config, driver, id('receipt_id'));
+    if (body['receipt_id'] !== undefined) return retryReceipt(db, config, caller, id('receipt_id'));
     if (body['ride_id'] !== undefined)
-      return issueForRide(service, config, driver, id('ride_id'), payment(false));
+      return issueForRide(db, config, caller, id('ride_id'), payment(false));
     if (body['driver_id'] !== undefined) {
       const driverId = id('driver_id');
-      if (driver && driver.id !== driverId) throw new FiscalError(403, MESSAGES.otherDriver);
-      const issuer = driver ?? (await loadDriver(service, { id: driverId }));
-      if (!issuer) throw new FiscalError(404, MESSAGES.otherDriver);
       const total = checkTotal(body['total'], config.maxTotal);
       const paymentMethod = payment(true)!;
       const oib = body['recipient_oib'];
       if (oib !== undefined && oib !== null && oib !== '' && !isValidOib(oib))
         throw new FiscalError(400, MESSAGES.recipientOib);
       const recipientOib = typeof oib === 'string' && oib !== '' ? oib : null;
-      return issueStandalone(service, config, issuer, {
+      return issueStandalone(db, config, caller, driverId, {
         total,
         paymentMethod,
         recipientOib,

@@ -1451,6 +1451,64 @@ export type Database = {
         SetofOptions: { from: '*'; to: 'receipts'; isOneToOne: true; isSetofReturn: false };
       };
       fiscal_due_receipts: { Args: { p_limit?: number }; Returns: string[] };
+      fiscal_issue_receipt: {
+        Args: {
+          p_claims: Json;
+          p_driver_id: string;
+          p_total: number;
+          p_payment_method: string;
+          p_issued_at: string;
+          p_recipient_oib?: string;
+          p_recipient_name?: string;
+          p_recipient_address?: string;
+        };
+        Returns: {
+          cis_attempts: number;
+          cis_locked_until: string | null;
+          created_at: string;
+          device_code: string;
+          driver_id: string | null;
+          fiscal_device_id: string | null;
+          fiscalized_at: string | null;
+          id: string;
+          is_fiscalized: boolean;
+          is_vat_registered: boolean;
+          issued_at: string;
+          issuer_oib: string;
+          jir: string | null;
+          last_cis_errors: Json | null;
+          net_amount: number;
+          next_cis_attempt_at: string | null;
+          operator_oib: string;
+          partner_id: string;
+          payment_method: string;
+          premises_code: string;
+          public_token: string;
+          qr_url: string | null;
+          receipt_number: number;
+          receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
+          recipient_oib: string | null;
+          ride_id: string | null;
+          sequence_mark: string;
+          subsequent_delivery: boolean;
+          total: number;
+          vat_amount: number;
+          vat_rate: number;
+          zki: string | null;
+        };
+        SetofOptions: { from: '*'; to: 'receipts'; isOneToOne: true; isSetofReturn: false };
+      };
+      fiscal_issuer: {
+        Args: { p_claims: Json; p_driver_id?: string };
+        Returns: {
+          driver_id: string;
+          partner_id: string;
+          operator_oib: string;
+          is_active: boolean;
+        }[];
+      };
       fiscal_record_attempt: {
         Args: {
           p_receipt_id: string;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { sqlState, type Database, type Query } from '../db.ts';
 import type { IssuerCertificate } from './certificate.ts';
 import { exchange } from './client.ts';
 import type { FiscalConfig } from './config.ts';
@@ -62,6 +62,12 @@ export interface DriverRow {
   is_active: boolean;
 }
 
+/**
+ * Who asks: the backend itself (the timer, a webhook), or a driver by the claims of a token the backend
+ * has accepted, whose session is judged again inside the database wherever the driver is needed.
+ */
+export type Caller = { kind: 'service' } | { kind: 'driver'; claims: Record<string, unknown> };
+
 interface ReceiptRow {
   id: string;
   receipt_number: number;
@@ -87,10 +93,6 @@ interface ReceiptRow {
   [column: string]: unknown;
 }
 
-function fail(what: string, error: { message: string } | null): never {
-  throw new Error(`${what}: ${error?.message ?? 'unknown error'}`);
-}
-
 /**
  * An amount the request may carry: a finite number of at least one cent with two decimals at most, and
  * not above `max`. Checked in whole cents, so a tiny positive value (1e-9, 5e-324) that would round to
@@ -106,32 +108,62 @@ export function checkTotal(value: unknown, max: number): number {
   return cents / 100;
 }
 
-/** The issuing side of a receipt: its company's fiscal settings and its certificate, checked before numbering. */
-async function issuerOf(
-  service: SupabaseClient,
-  config: FiscalConfig,
-  driver: DriverRow,
-): Promise<IssuerCertificate> {
-  const settings = await service
-    .from('partner_fiscal_settings')
-    .select('oib')
-    .eq('partner_id', driver.partner_id)
-    .maybeSingle();
-  if (settings.error) fail('fiscal settings', settings.error);
-  if (!settings.data) throw new FiscalError(409, MESSAGES.noSetup);
-  if (!/^[0-9]{11}$/.test(driver.oib ?? '')) throw new FiscalError(409, MESSAGES.noOperatorOib);
-  const oib = settings.data.oib as string;
+/** A receipt row as the database writes it out in JSON (times as ISO text, as the app reads them). */
+async function receiptRow(
+  query: Query,
+  sql: string,
+  params: unknown[],
+): Promise<ReceiptRow | null> {
+  const rows = await query<{ row: ReceiptRow | null }>(sql, params);
+  const row = rows[0]?.row ?? null;
+  return row?.id ? row : null;
+}
+
+function readReceipt(query: Query, id: string): Promise<ReceiptRow | null> {
+  return receiptRow(query, 'select to_jsonb(r) as row from public.receipts r where r.id = $1', [
+    id,
+  ]);
+}
+
+/**
+ * The driver who calls: the one whose current session the claims are. A session replaced or ended is
+ * refused as signed out, a disabled driver as such.
+ */
+async function driverOf(
+  query: Query,
+  caller: Extract<Caller, { kind: 'driver' }>,
+): Promise<DriverRow> {
+  const [found] = await query<{
+    driver_id: string | null;
+    partner_id: string;
+    operator_oib: string;
+    is_active: boolean;
+  }>('select * from public.fiscal_issuer($1)', [caller.claims]);
+  if (!found?.driver_id) throw new FiscalError(401, MESSAGES.notSignedIn);
+  if (!found.is_active) throw new FiscalError(403, MESSAGES.disabled);
+  return {
+    id: found.driver_id,
+    partner_id: found.partner_id,
+    oib: found.operator_oib,
+    is_active: found.is_active,
+  };
+}
+
+/**
+ * The issuer's certificate for a receipt being numbered, checked before its transaction commits (a
+ * refusal rolls the number back): fiscal settings, the driver's OIB, a certificate present, matching
+ * the company's OIB and valid.
+ */
+function certificateOf(config: FiscalConfig, row: ReceiptRow): IssuerCertificate {
+  const oib = row.issuer_oib;
+  if (!oib) throw new FiscalError(409, MESSAGES.noSetup);
+  if (!/^[0-9]{11}$/.test(row.operator_oib ?? ''))
+    throw new FiscalError(409, MESSAGES.noOperatorOib);
   const cert = config.certificateFor(oib);
   if (!cert) throw new FiscalError(500, MESSAGES.noCertificate);
   if (cert.oib !== oib) throw new FiscalError(500, MESSAGES.wrongCertificate);
   if (cert.notAfter.getTime() < Date.now()) throw new FiscalError(500, MESSAGES.expiredCertificate);
   return cert;
-}
-
-async function readReceipt(service: SupabaseClient, id: string): Promise<ReceiptRow | null> {
-  const found = await service.from('receipts').select('*').eq('id', id).maybeSingle();
-  if (found.error) fail('receipt', found.error);
-  return (found.data as ReceiptRow | null) ?? null;
 }
 
 function answerOf(row: ReceiptRow): Record<string, unknown> {
@@ -145,6 +177,11 @@ function answerOf(row: ReceiptRow): Record<string, unknown> {
   return out;
 }
 
+function outcomeOf(row: ReceiptRow): Outcome {
+  const errors = (row['last_cis_errors'] as CisError[] | null) ?? [];
+  return { receipt: answerOf(row), cisErrors: row.is_fiscalized ? [] : errors };
+}
+
 function zkiFields(row: ReceiptRow) {
   return {
     oib: row.issuer_oib,
@@ -156,57 +193,52 @@ function zkiFields(row: ReceiptRow) {
   };
 }
 
-/** Signs the receipt's number (ZKI) and stores it with the `zki=` address, unless it already has one. */
-async function protect(
-  service: SupabaseClient,
-  config: FiscalConfig,
-  cert: IssuerCertificate,
-  row: ReceiptRow,
-): Promise<ReceiptRow> {
-  if (row.zki) return row;
-  const zki = await computeZki(zkiFields(row), cert.pkcs8, config.zkiAlgorithm);
-  const qr = verificationUrl({ zki, issuedAt: new Date(row.issued_at), total: Number(row.total) });
-  const updated = await service
-    .from('receipts')
-    .update({ zki, qr_url: qr })
-    .eq('id', row.id)
-    .is('zki', null)
-    .select('*')
-    .maybeSingle();
-  if (updated.error) fail('storing the ZKI', updated.error);
-  return (
-    (updated.data as ReceiptRow | null) ?? ((await readReceipt(service, row.id)) as ReceiptRow)
-  );
+/** How long one exchange holds a receipt, so the timer never sends it at the same time. */
+function holdSeconds(config: FiscalConfig): number {
+  return Math.ceil(config.timeoutMs / 1000) + 30;
 }
 
 /**
- * One exchange of a stored receipt with the tax service. The first one goes out as issued; every later
- * one as subsequent delivery, with a new message id and the receipt's own ZKI and issue time. Every
- * exchange is recorded; a receipt another exchange holds is returned as it is.
+ * Signs the receipt's number (ZKI) and stores it with the `zki=` address, unless it already has one;
+ * `hold` also takes the receipt for its first exchange.
  */
-export async function deliver(
-  service: SupabaseClient,
+async function protect(
+  query: Query,
   config: FiscalConfig,
-  receiptId: string,
-  options: { first?: boolean; force?: boolean } = {},
+  cert: IssuerCertificate,
+  row: ReceiptRow,
+  hold: number | null = null,
+): Promise<ReceiptRow> {
+  if (row.zki && hold === null) return row;
+  const zki = row.zki ?? (await computeZki(zkiFields(row), cert.pkcs8, config.zkiAlgorithm));
+  const qr =
+    row.qr_url ??
+    verificationUrl({ zki, issuedAt: new Date(row.issued_at), total: Number(row.total) });
+  const updated = await receiptRow(
+    query,
+    `update public.receipts r
+        set zki = coalesce(r.zki, $2), qr_url = coalesce(r.qr_url, $3),
+            cis_locked_until = case when $4::integer is null then r.cis_locked_until
+                                    else now() + make_interval(secs => $4::integer) end
+      where r.id = $1
+     returning to_jsonb(r) as row`,
+    [row.id, zki, qr, hold],
+  );
+  return updated ?? row;
+}
+
+/**
+ * One exchange of a stored, protected receipt with the tax service, recorded whatever its outcome; the
+ * first goes out as issued, every later one as subsequent delivery with a new message id and the
+ * receipt's own ZKI and issue time.
+ */
+async function exchangeAndRecord(
+  db: Database,
+  config: FiscalConfig,
+  cert: IssuerCertificate,
+  row: ReceiptRow,
+  subsequent: boolean,
 ): Promise<Outcome> {
-  const claimed = await service.rpc('fiscal_claim_delivery', {
-    p_receipt_id: receiptId,
-    p_force: options.force ?? false,
-    p_hold_seconds: Math.ceil(config.timeoutMs / 1000) + 30,
-  });
-  if (claimed.error) fail('claiming the receipt', claimed.error);
-  let row = claimed.data as ReceiptRow | null;
-  if (!row?.id) {
-    const current = await readReceipt(service, receiptId);
-    if (!current) throw new FiscalError(404, MESSAGES.receiptNotFound);
-    const errors = (current['last_cis_errors'] as CisError[] | null) ?? [];
-    return { receipt: answerOf(current), cisErrors: current.is_fiscalized ? [] : errors };
-  }
-  const cert = config.certificateFor(row.issuer_oib);
-  if (!cert) throw new FiscalError(500, MESSAGES.noCertificate);
-  row = await protect(service, config, cert, row);
-  const subsequent = !options.first;
   const messageId = crypto.randomUUID();
   const xml = buildRequest(
     {
@@ -235,77 +267,94 @@ export async function deliver(
     config.timeoutMs,
   );
   const { jir, errors } = result.answer;
-  const recorded = await service.rpc('fiscal_record_attempt', {
-    p_receipt_id: row.id,
-    p_message_id: messageId,
-    p_subsequent: subsequent,
-    p_outcome: jir ? 'jir' : result.unreachable ? 'unreachable' : 'rejected',
-    p_jir: jir,
-    p_errors: errors.length > 0 ? errors : null,
-    p_duration_ms: result.ms,
-    p_qr_url: jir
-      ? verificationUrl({
-          jir,
-          zki: row.zki!,
-          issuedAt: new Date(row.issued_at),
-          total: Number(row.total),
-        })
-      : null,
-  });
-  if (recorded.error) fail('recording the exchange', recorded.error);
-  return { receipt: answerOf(recorded.data as ReceiptRow), cisErrors: jir ? [] : errors };
+  const recorded = await receiptRow(
+    db.query,
+    'select to_jsonb(r) as row from public.fiscal_record_attempt($1, $2, $3, $4, $5, $6, $7, $8) r',
+    [
+      row.id,
+      messageId,
+      subsequent,
+      jir ? 'jir' : result.unreachable ? 'unreachable' : 'rejected',
+      jir,
+      errors.length > 0 ? JSON.stringify(errors) : null,
+      result.ms,
+      jir
+        ? verificationUrl({
+            jir,
+            zki: row.zki!,
+            issuedAt: new Date(row.issued_at),
+            total: Number(row.total),
+          })
+        : null,
+    ],
+  );
+  if (!recorded) throw new Error(`recording the exchange: receipt ${row.id} is gone`);
+  return { receipt: answerOf(recorded), cisErrors: jir ? [] : errors };
 }
 
-/** Numbers and stores a receipt with its ZKI, then registers it. */
-async function issue(
-  service: SupabaseClient,
+/**
+ * Later delivery of a stored receipt: taken for one exchange (not fiscalised, not held by another, due
+ * unless forced), then sent; a receipt that cannot be taken is returned as it is.
+ */
+export async function deliver(
+  db: Database,
   config: FiscalConfig,
-  driver: DriverRow,
-  input: {
-    total: number;
-    paymentMethod: string;
-    rideId?: string;
-    recipientOib?: string | null;
-    recipientName?: string | null;
-    recipientAddress?: string | null;
-  },
+  receiptId: string,
+  options: { force?: boolean } = {},
 ): Promise<Outcome> {
-  const cert = await issuerOf(service, config, driver);
-  // The issue time is signed to the second; the stored one must be that very second.
-  const issuedAt = new Date(Math.floor(Date.now() / 1000) * 1000);
-  const created = await service.rpc('fiscal_create_receipt', {
-    p_driver_id: driver.id,
-    p_total: input.total,
-    p_payment_method: input.paymentMethod,
-    p_ride_id: input.rideId ?? null,
-    p_recipient_oib: input.recipientOib ?? null,
-    p_issued_at: issuedAt.toISOString(),
-    p_recipient_name: input.recipientOib ? (input.recipientName ?? null) : null,
-    p_recipient_address: input.recipientOib ? (input.recipientAddress ?? null) : null,
-  });
-  if (created.error) {
-    if (created.error.code === '23505' && input.rideId) {
-      const existing = await receiptOfRide(service, input.rideId, config.timeoutMs + 2000);
-      if (existing) return existing;
-    }
-    if (created.error.code === 'ZF001' || created.error.code === 'ZF002')
-      throw new FiscalError(409, MESSAGES.noSetup);
-    if (created.error.code === '22023') throw new FiscalError(400, MESSAGES.badRequest);
-    fail('numbering', created.error);
+  const claimed = await receiptRow(
+    db.query,
+    'select to_jsonb(r) as row from public.fiscal_claim_delivery($1, $2, $3) r',
+    [receiptId, options.force ?? false, holdSeconds(config)],
+  );
+  if (!claimed) {
+    const current = await readReceipt(db.query, receiptId);
+    if (!current) throw new FiscalError(404, MESSAGES.receiptNotFound);
+    return outcomeOf(current);
   }
-  await protect(service, config, cert, created.data as ReceiptRow);
-  return deliver(service, config, (created.data as ReceiptRow).id, { first: true, force: true });
+  const cert = config.certificateFor(claimed.issuer_oib);
+  if (!cert) throw new FiscalError(500, MESSAGES.noCertificate);
+  const row = await protect(db.query, config, cert, claimed);
+  return exchangeAndRecord(db, config, cert, row, true);
+}
+
+/** The issue time is signed to the second; the stored one must be that very second. */
+function issueTime(): string {
+  return new Date(Math.floor(Date.now() / 1000) * 1000).toISOString();
+}
+
+/**
+ * Checks the issuer of a receipt just numbered in the caller's transaction, signs its number and stores
+ * the ZKI there too: no reader ever sees a receipt without its ZKI, and a failure gives the number back.
+ * The receipt is also taken for its first exchange, which follows the commit.
+ */
+async function protectNew(
+  query: Query,
+  config: FiscalConfig,
+  created: ReceiptRow | null,
+): Promise<{ row: ReceiptRow; cert: IssuerCertificate }> {
+  if (!created) throw new Error('numbering: no receipt returned');
+  const cert = certificateOf(config, created);
+  return { row: await protect(query, config, cert, created, holdSeconds(config)), cert };
+}
+
+/** A numbering refusal as the caller's error; null for a fault of the backend. */
+function numberingRefusal(err: unknown): FiscalError | null {
+  const state = sqlState(err);
+  if (state === 'ZF010') return new FiscalError(401, MESSAGES.notSignedIn);
+  if (state === 'ZF011') return new FiscalError(403, MESSAGES.disabled);
+  if (state === 'ZF012') return new FiscalError(403, MESSAGES.otherDriver);
+  if (state === 'P0002') return new FiscalError(404, MESSAGES.otherDriver);
+  if (state === 'ZF001' || state === 'ZF002') return new FiscalError(409, MESSAGES.noSetup);
+  if (state === '22023') return new FiscalError(400, MESSAGES.badRequest);
+  return null;
 }
 
 /**
  * The receipt once its first exchange has ended (a second request for a ride while the first is still
  * numbering it or with the tax service), or as it is after `waitMs`.
  */
-async function settled(
-  service: SupabaseClient,
-  row: ReceiptRow,
-  waitMs: number,
-): Promise<ReceiptRow> {
+async function settled(db: Database, row: ReceiptRow, waitMs: number): Promise<ReceiptRow> {
   const end = Date.now() + waitMs;
   let current = row;
   const inFlight = (r: ReceiptRow) =>
@@ -313,90 +362,95 @@ async function settled(
     (!!r['cis_locked_until'] && new Date(r['cis_locked_until'] as string).getTime() > Date.now());
   while (!current.is_fiscalized && inFlight(current) && Date.now() < end) {
     await new Promise((r) => setTimeout(r, 100));
-    current = (await readReceipt(service, row.id)) ?? current;
+    current = (await readReceipt(db.query, row.id)) ?? current;
   }
   return current;
 }
 
-async function receiptOfRide(
-  service: SupabaseClient,
-  rideId: string,
-  waitMs = 0,
-): Promise<Outcome | null> {
-  const found = await service
-    .from('receipts')
-    .select('*')
-    .eq('ride_id', rideId)
-    .order('created_at')
-    .limit(1)
-    .maybeSingle();
-  if (found.error) fail('receipt of the ride', found.error);
-  if (!found.data) return null;
-  const row = await settled(service, found.data as ReceiptRow, waitMs);
-  const errors = (row['last_cis_errors'] as CisError[] | null) ?? [];
-  return { receipt: answerOf(row), cisErrors: row.is_fiscalized ? [] : errors };
+function receiptOfRide(query: Query, rideId: string): Promise<ReceiptRow | null> {
+  return receiptRow(
+    query,
+    'select to_jsonb(r) as row from public.receipts r where r.ride_id = $1 order by r.created_at limit 1',
+    [rideId],
+  );
 }
 
-export async function loadDriver(service: SupabaseClient, match: { id: string }) {
-  const found = await service
-    .from('drivers')
-    .select('id, partner_id, oib, is_active')
-    .eq('id', match.id)
-    .maybeSingle();
-  if (found.error) fail('driver', found.error);
-  return (found.data as DriverRow | null) ?? null;
+interface RideRow {
+  id: string;
+  driver_id: string | null;
+  status: string;
+  fare_final: number | string | null;
+  fare_estimate: number | string | null;
+  tariff_is_fixed: boolean | null;
+  payment_method: string;
 }
 
 /**
- * The receipt of a ride: the one it has, or a new one for its final fare. `driver` is the caller; null
- * when the backend itself issues it (the ride's own driver then issues it).
+ * The receipt of a ride: the one it has, or a new one for its final fare, issued by the ride's driver
+ * (who must be the caller when a driver asks).
  */
 export async function issueForRide(
-  service: SupabaseClient,
+  db: Database,
   config: FiscalConfig,
-  driver: DriverRow | null,
+  caller: Caller,
   rideId: string,
   paymentMethod?: string,
 ): Promise<Outcome> {
   if (paymentMethod !== undefined && !FISCAL_PAYMENT_CODES.has(paymentMethod))
     throw new FiscalError(400, MESSAGES.payment);
-  const found = await service
-    .from('rides')
-    .select('id, driver_id, status, fare_final, fare_estimate, tariff_is_fixed, payment_method')
-    .eq('id', rideId)
-    .maybeSingle();
-  if (found.error) fail('ride', found.error);
-  const ride = found.data as {
-    id: string;
-    driver_id: string | null;
-    status: string;
-    fare_final: number | string | null;
-    fare_estimate: number | string | null;
-    tariff_is_fixed: boolean | null;
-    payment_method: string;
-  } | null;
-  if (!ride || !ride.driver_id || (driver && ride.driver_id !== driver.id))
-    throw new FiscalError(404, MESSAGES.rideNotFound);
-  const existing = await receiptOfRide(service, ride.id, config.timeoutMs + 2000);
-  if (existing) return existing;
-  const issuer = driver ?? (await loadDriver(service, { id: ride.driver_id }));
-  if (!issuer) throw new FiscalError(404, MESSAGES.rideNotFound);
-  const fare =
-    ride.fare_final ??
-    (ride.status === 'completed' && ride.tariff_is_fixed ? ride.fare_estimate : null);
-  if (fare === null) throw new FiscalError(409, MESSAGES.noFare);
-  const total = checkTotal(Number(fare), config.maxTotal);
-  return issue(service, config, issuer, {
-    total,
-    paymentMethod: paymentMethod ?? RIDE_PAYMENT_CODES[ride.payment_method] ?? 'G',
-    rideId: ride.id,
-  });
+  const waitMs = config.timeoutMs + 2000;
+  let step: { existing: ReceiptRow } | { row: ReceiptRow; cert: IssuerCertificate };
+  try {
+    step = await db.transaction(async (query) => {
+      const driver = caller.kind === 'driver' ? await driverOf(query, caller) : null;
+      const [ride] = await query<RideRow>(
+        `select id, driver_id, status, fare_final, fare_estimate, tariff_is_fixed, payment_method
+           from public.rides where id = $1`,
+        [rideId],
+      );
+      if (!ride || !ride.driver_id || (driver && ride.driver_id !== driver.id))
+        throw new FiscalError(404, MESSAGES.rideNotFound);
+      const existing = await receiptOfRide(query, ride.id);
+      if (existing) return { existing };
+      const fare =
+        ride.fare_final ??
+        (ride.status === 'completed' && ride.tariff_is_fixed ? ride.fare_estimate : null);
+      if (fare === null) throw new FiscalError(409, MESSAGES.noFare);
+      const created = await receiptRow(
+        query,
+        'select to_jsonb(r) as row from public.fiscal_create_receipt($1, $2, $3, $4, null, $5) r',
+        [
+          ride.driver_id,
+          checkTotal(Number(fare), config.maxTotal),
+          paymentMethod ?? RIDE_PAYMENT_CODES[ride.payment_method] ?? 'G',
+          ride.id,
+          issueTime(),
+        ],
+      );
+      return protectNew(query, config, created);
+    });
+  } catch (err) {
+    // Two requests for one ride at once: the second's insert fails on the ride's one receipt and gives
+    // its number back; it answers with the first's receipt once that one's exchange has ended.
+    if (sqlState(err) === '23505') {
+      const existing = await receiptOfRide(db.query, rideId);
+      if (existing) return outcomeOf(await settled(db, existing, waitMs));
+    }
+    throw numberingRefusal(err) ?? err;
+  }
+  if ('existing' in step) return outcomeOf(await settled(db, step.existing, waitMs));
+  return exchangeAndRecord(db, config, step.cert, step.row, false);
 }
 
+/**
+ * A receipt for a free amount, issued by `driverId` (who must be the caller when a driver asks): the
+ * caller checked and the receipt numbered by one statement, its ZKI stored by a second, one transaction.
+ */
 export async function issueStandalone(
-  service: SupabaseClient,
+  db: Database,
   config: FiscalConfig,
-  driver: DriverRow,
+  caller: Caller,
+  driverId: string,
   input: {
     total: number;
     paymentMethod: string;
@@ -405,21 +459,44 @@ export async function issueStandalone(
     recipientAddress?: string | null;
   },
 ): Promise<Outcome> {
-  return issue(service, config, driver, input);
+  let step: { row: ReceiptRow; cert: IssuerCertificate };
+  try {
+    step = await db.transaction(async (query) => {
+      const created = await receiptRow(
+        query,
+        'select to_jsonb(r) as row from public.fiscal_issue_receipt($1, $2, $3, $4, $5, $6, $7, $8) r',
+        [
+          caller.kind === 'driver' ? caller.claims : null,
+          driverId,
+          input.total,
+          input.paymentMethod,
+          issueTime(),
+          input.recipientOib ?? null,
+          input.recipientOib ? (input.recipientName ?? null) : null,
+          input.recipientOib ? (input.recipientAddress ?? null) : null,
+        ],
+      );
+      return protectNew(query, config, created);
+    });
+  } catch (err) {
+    throw numberingRefusal(err) ?? err;
+  }
+  return exchangeAndRecord(db, config, step.cert, step.row, false);
 }
 
 /** The caller's second attempt for a stored receipt: its own receipt, delivered now if it still lacks a JIR. */
 export async function retryReceipt(
-  service: SupabaseClient,
+  db: Database,
   config: FiscalConfig,
-  driver: DriverRow | null,
+  caller: Caller,
   receiptId: string,
 ): Promise<Outcome> {
-  const row = await readReceipt(service, receiptId);
+  const driver = caller.kind === 'driver' ? await driverOf(db.query, caller) : null;
+  const row = await readReceipt(db.query, receiptId);
   if (!row || (driver && row['driver_id'] !== driver.id))
     throw new FiscalError(404, MESSAGES.receiptNotFound);
   if (row.is_fiscalized) return { receipt: answerOf(row), cisErrors: [] };
-  return deliver(service, config, row.id, { force: true });
+  return deliver(db, config, row.id, { force: true });
 }
 
 export interface PassReport {
@@ -434,27 +511,31 @@ export interface PassReport {
  * receipt whose next attempt is due.
  */
 export async function deliveryPass(
-  service: SupabaseClient,
+  db: Database,
   config: FiscalConfig,
   limit = 20,
 ): Promise<PassReport> {
   const report: PassReport = { issued: 0, delivered: 0, pending: 0, failures: [] };
-  const rides = await service.rpc('fiscal_app_rides_pending', { p_limit: limit });
-  if (rides.error) fail('app rides', rides.error);
-  for (const id of (rides.data as string[] | null) ?? []) {
+  const rides = await db.query<{ id: string }>(
+    'select id from public.fiscal_app_rides_pending($1) as id',
+    [limit],
+  );
+  for (const { id } of rides) {
     try {
-      const out = await issueForRide(service, config, null, id);
+      const out = await issueForRide(db, config, { kind: 'service' }, id);
       report.issued++;
       if (!out.receipt['is_fiscalized']) report.pending++;
     } catch (err) {
       report.failures.push({ id, error: err instanceof Error ? err.message : String(err) });
     }
   }
-  const due = await service.rpc('fiscal_due_receipts', { p_limit: limit });
-  if (due.error) fail('due receipts', due.error);
-  for (const id of (due.data as string[] | null) ?? []) {
+  const due = await db.query<{ id: string }>(
+    'select id from public.fiscal_due_receipts($1) as id',
+    [limit],
+  );
+  for (const { id } of due) {
     try {
-      const out = await deliver(service, config, id);
+      const out = await deliver(db, config, id);
       if (out.receipt['is_fiscalized']) report.delivered++;
       else report.pending++;
     } catch (err) {
