@@ -1,7 +1,7 @@
 import { CITY_CENTER, type PositionFix } from '../../location/position.model';
 import type { Release } from '../../platform/release';
 import { EARTH_RADIUS_KM, haversineKm } from '../../rides/fare-math';
-import { WAITING_DELAY_S, WAITING_SPEED_KMH } from '../fare-engine';
+import { WAITING_DELAY_S, WAITING_SPEED_KMH } from '../fare-rules';
 import type { FakeTimeline } from '../../core/testing/fake-timeline';
 
 /**
