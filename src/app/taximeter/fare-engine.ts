@@ -93,6 +93,7 @@ export class FareEngine {
   private readonly _speedKmh = signal(0);
   private readonly _billingMode = signal<BillingMode>('driving');
   private readonly _running = signal(false);
+  private readonly _precise = signal(false);
 
   private _fareDisplayed = 0;
 
@@ -118,6 +119,8 @@ export class FareEngine {
   readonly speedKmh = this._speedKmh.asReadonly();
   readonly billingMode = this._billingMode.asReadonly();
   readonly running = this._running.asReadonly();
+  /** The precise rules (filtered track) run instead of the standard ones. */
+  readonly precise = this._precise.asReadonly();
 
   readonly tariffLabel = computed(
     () =>
@@ -179,6 +182,9 @@ export class FareEngine {
   takeRide(ride: RideTariff): void {
     this._rideId.set(ride.id);
     this._activeFareConfigId.set(ride.fare_config_id ?? '');
+    // A new ride starts under the standard rules until its tariff says otherwise.
+    this.setPrecise(false);
+    this.chooseRules();
     this.setTariff(
       ride.tariff_is_fixed,
       ride.tariff_per_km,
@@ -363,6 +369,7 @@ export class FareEngine {
     this._activeFareConfigId.set(tariff.id);
     this.setTariff(tariff.is_fixed, tariff.per_km_rate, tariff.per_minute_rate, tariff.base_fee);
     if (tariff.is_fixed || reset) this.rules.fare = tariff.base_fee;
+    this.chooseRules();
     // Not awaited; the ride service logs its own failures.
     try {
       void this.rides
@@ -409,9 +416,26 @@ export class FareEngine {
     try {
       const configs = await this.rides.getFareConfigs();
       this._fareConfigs.set(configs);
+      if (this._rideId() !== null) this.chooseRules();
     } catch {
       // An unconfigured backend: the list stays empty and the next cycle asks again.
     }
+  }
+
+  /**
+   * The tariff in use says which rules meter the ride; while the tariff list is unknown, what runs
+   * goes on (the standard rules at a fresh start, the saved meter's after a restore).
+   */
+  private chooseRules(): void {
+    const config = this._fareConfigs().find((c) => c.id === this._activeFareConfigId());
+    if (config !== undefined) this.setPrecise(config.precise_meter === true);
+  }
+
+  private setPrecise(on: boolean): void {
+    if (this.rules.precise === on) return;
+    this.rules.setPrecise(on);
+    this._precise.set(on);
+    if (this._rideId() !== null) this.log.info(`Meter rules: ${on ? 'precise' : 'standard'}`);
   }
 
   // ---- Saved meter ----------------------------------------------------------------------------
@@ -453,6 +477,8 @@ export class FareEngine {
   restoreFromState(state: MeterState): void {
     this.log.info('Restoring from saved state, savedAt:', new Date(state.savedAt).toISOString());
     this._activeFareConfigId.set(state.fareConfigId);
+    if (state.track !== undefined) this.setPrecise(true);
+    this.chooseRules();
     const gapKm = this.rules.restore(
       state,
       this.clock.now(),
@@ -462,6 +488,13 @@ export class FareEngine {
     this._fareDisplayed = state.fareInternal;
     this.mirror();
     if (gapKm !== null) this.log.info(`Reconnected gap: +${formatFixed(gapKm, 3)}km straight line`);
+    if (this.rules.precise) {
+      this.log.info(
+        state.track !== undefined && this.rules.trackState?.t === state.track.t
+          ? 'Precise rules: the saved track goes on'
+          : 'Precise rules: no saved track, the filter starts again at the next fix',
+      );
+    }
     this._fareAmount.set(floorToTenth(this.rules.fare));
 
     this.log.info(

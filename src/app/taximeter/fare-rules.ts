@@ -1,7 +1,8 @@
 import type { LatLng, PositionFix } from '../location/position.model';
 import { haversineKm, roundTo } from '../rides/fare-math';
 import { MAX_GAP_KM } from './meter-persistence';
-import type { BillingMode, Breadcrumb, MeterState } from './meter.model';
+import { PrecisionTrack, TRACK_GAP_S } from './precision-track';
+import type { BillingMode, Breadcrumb, MeterState, TrackState } from './meter.model';
 
 /** Without a new fix for longer than this, the speed falls to 0. */
 export const GPS_STALE_MS = 3000;
@@ -19,6 +20,10 @@ export const MAX_ACCURACY_M = 50;
 export const MISSING_ACCURACY_M = 999;
 /** An accepted step at least this long leaves a breadcrumb. */
 export const BREADCRUMB_MIN_KM = 0.01;
+/** Precise rules: how long the speed is held through a gap in the fixes (a tunnel) before it falls to 0. */
+export const PRECISE_HOLD_MS = 600_000;
+/** Precise rules: filtered speeds in the median the waiting threshold is judged on. */
+export const PRECISE_SPEED_WINDOW = 3;
 
 /** The tariff figures the rules bill with. */
 export interface MeterTariff {
@@ -65,6 +70,37 @@ export class FareRules {
   private lastFixWallTime = 0;
   private recentSpeeds: number[] = [];
   private lastTickTime = 0;
+  /** Set while the precise rules run: the filtered track that distance and speed come from. */
+  private track: PrecisionTrack | null = null;
+  /** Unrounded distance of the precise rules (their steps are often a metre or two). */
+  private preciseKm = 0;
+  private sinceCrumbKm = 0;
+  /** When the open gap in the fixes was noticed (precise rules), and whether waiting ran then. */
+  private gapFrom: number | null = null;
+  private gapWasWaiting = false;
+  /** The speed the waiting threshold is judged on: whole km/h, or the filtered one unrounded. */
+  private judgedKmh = 0;
+
+  /** Whether the precise rules run (filtered track) instead of fix-to-fix steps. */
+  get precise(): boolean {
+    return this.track !== null;
+  }
+
+  /**
+   * Switches between the rules; the figures so far stay. Turning the precise rules on starts a
+   * track at the next fix, or continues `saved`.
+   */
+  setPrecise(on: boolean, saved?: TrackState): void {
+    if (on === this.precise && saved === undefined) return;
+    this.track = on ? new PrecisionTrack(saved) : null;
+    this.preciseKm = this.distanceKm;
+    this.sinceCrumbKm = 0;
+  }
+
+  /** The precise rules' filter as it would be saved; undefined under the standard rules. */
+  get trackState(): TrackState | undefined {
+    return this.track?.state;
+  }
 
   /** A new meter at `now`: every counter, the spell, the route and the speed history cleared. */
   begin(now: number): void {
@@ -75,6 +111,9 @@ export class FareRules {
     this.waitingEnteredAt = 0;
     this.breadcrumbs = [];
     this.recentSpeeds = [];
+    if (this.track !== null) this.track = new PrecisionTrack();
+    this.gapFrom = null;
+    this.preciseKm = 0;
   }
 
   /** The first tick interval is measured from `now`. */
@@ -97,11 +136,20 @@ export class FareRules {
 
     const newFix = fix !== null && fix.timestamp !== this.prevGeoTimestamp;
     if (fix !== null && newFix) {
-      this.takeFix(fix, now);
-    } else if (this.lastFixWallTime > 0 && now - this.lastFixWallTime > GPS_STALE_MS) {
+      if (this.track !== null) this.takeFixPrecisely(this.track, fix, now);
+      else this.takeFix(fix, now);
+    } else if (this.lastFixWallTime > 0 && now - this.lastFixWallTime > this.staleAfterMs()) {
       this.recentSpeeds = [];
       this.speedKmh = 0;
+      this.judgedKmh = 0;
+      // No fix for minutes: no longer a tunnel; the time since the gap opened was standing.
+      if (this.gapFrom !== null) this.closeGap(now, 0, 1);
     }
+    const quietMs = now - this.lastFixWallTime;
+    if (this.track !== null && this.gapFrom === null && this.lastFixWallTime > 0) {
+      if (quietMs > TRACK_GAP_S * 1000 && quietMs <= this.staleAfterMs()) this.openGap(now);
+    }
+    if (this.gapFrom !== null) return newFix;
 
     this.updateBillingMode(now);
 
@@ -130,8 +178,82 @@ export class FareRules {
     this.meterStartedAt -= back;
     if (this.waitingEnteredAt > 0) this.waitingEnteredAt -= back;
     if (this.slowSince !== null) this.slowSince -= back;
+    if (this.gapFrom !== null) this.gapFrom -= back;
     if (this.lastFixWallTime > 0) this.lastFixWallTime -= back;
     return now;
+  }
+
+  /** The precise rules carry the filtered speed through a tunnel instead of calling it a stop. */
+  private staleAfterMs(): number {
+    return this.track !== null ? PRECISE_HOLD_MS : GPS_STALE_MS;
+  }
+
+  private takeFixPrecisely(track: PrecisionTrack, fix: PositionFix, now: number): void {
+    this.lastFixWallTime = now;
+    const step = track.update(fix);
+    if (step.km > 0) {
+      this.preciseKm += step.km;
+      this.sinceCrumbKm += step.km;
+      this.distanceKm = roundTo(this.preciseKm, 3);
+      if (!this.tariff.isFixed) this.fare += step.km * this.tariff.perKmRate;
+    }
+    this.prevPosition = { lat: fix.lat, lng: fix.lng };
+    this.prevGeoTimestamp = fix.timestamp;
+    if (step.used && this.sinceCrumbKm >= BREADCRUMB_MIN_KM) {
+      const at = track.position;
+      this.breadcrumbs.push({
+        lat: roundTo(at.lat, 6),
+        lng: roundTo(at.lng, 6),
+        t: fix.timestamp,
+        spd: Math.round(step.speedMs * 3.6),
+      });
+      this.sinceCrumbKm = 0;
+    }
+    if (step.used) {
+      // One fix's speed a little over the threshold in a crawl would restart the grace period.
+      this.recentSpeeds.push(step.speedMs * 3.6);
+      if (this.recentSpeeds.length > PRECISE_SPEED_WINDOW) this.recentSpeeds.shift();
+      const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
+      this.judgedKmh = sorted[Math.floor(sorted.length / 2)];
+      this.speedKmh = Math.round(this.judgedKmh);
+    }
+    if (step.bridged && this.gapFrom !== null) this.closeGap(now, step.km, step.gapS);
+  }
+
+  /**
+   * A gap in the fixes (a tunnel) under the precise rules: nothing is billed as waiting while it
+   * lasts, since a car that stood at its mouth may well have driven through it. When the fixes
+   * return, the gap's distance over its time tells which it was; a slow gap is billed as waiting
+   * then, its grace counted from where the slow spell began.
+   */
+  private openGap(now: number): void {
+    this.gapFrom = now;
+    this.gapWasWaiting = this.billingMode === 'waiting';
+    if (this.billingMode === 'waiting' && this.waitingEnteredAt > 0) {
+      this.waitingAccumulatedMs += now - this.waitingEnteredAt;
+      this.waitingEnteredAt = 0;
+    }
+  }
+
+  private closeGap(now: number, km: number, gapS: number): void {
+    const from = this.gapFrom ?? now;
+    this.gapFrom = null;
+    const slow = gapS > 0 && (km / gapS) * 3600 < WAITING_SPEED_KMH;
+    if (!slow) {
+      this.slowSince = null;
+      this.billingMode = 'driving';
+      return;
+    }
+    const slowFrom = this.slowSince ?? from;
+    const billFrom = this.gapWasWaiting ? from : Math.max(from, slowFrom + WAITING_DELAY_S * 1000);
+    const billedMs = Math.max(0, now - billFrom);
+    this.waitingAccumulatedMs += billedMs;
+    if (!this.tariff.isFixed) this.fare += (this.tariff.perMinRate / 60) * (billedMs / 1000);
+    this.slowSince = slowFrom;
+    if (billedMs > 0 || this.gapWasWaiting) {
+      this.billingMode = 'waiting';
+      this.waitingEnteredAt = now;
+    }
   }
 
   private takeFix(fix: PositionFix, now: number): void {
@@ -164,10 +286,11 @@ export class FareRules {
     if (this.recentSpeeds.length > SPEED_WINDOW) this.recentSpeeds.shift();
     const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
     this.speedKmh = Math.round(sorted[Math.floor(sorted.length / 2)]);
+    this.judgedKmh = this.speedKmh;
   }
 
   private updateBillingMode(now: number): void {
-    if (this.speedKmh < WAITING_SPEED_KMH) {
+    if (this.judgedKmh < WAITING_SPEED_KMH) {
       if (this.slowSince === null) this.slowSince = now;
       const graceEndsAt = this.slowSince + WAITING_DELAY_S * 1000;
       if (now >= graceEndsAt) {
@@ -200,12 +323,14 @@ export class FareRules {
       billingMode: this.billingMode,
       fareConfigId,
       savedAt: now,
+      ...(this.track !== null ? { track: this.track.state } : {}),
     };
   }
 
   /**
    * Puts a saved meter back at `now`. Time away while waiting is billed as waiting; distance driven
-   * meanwhile is bridged by a straight line to `fix`. Returns the bridged gap, km, or null.
+   * meanwhile is bridged by a straight line to `fix`, or under the precise rules by their saved
+   * track at its next fix. Returns the bridged gap, km, or null.
    */
   restore(
     state: MeterState,
@@ -226,7 +351,13 @@ export class FareRules {
     this.slowSince = null;
     this.recentSpeeds = [];
     this.speedKmh = 0;
+    this.judgedKmh = 0;
     this.elapsedSeconds = Math.floor((now - this.meterStartedAt) / 1000);
+    const trackGoesOn = this.track !== null && state.track !== undefined;
+    if (this.track !== null) {
+      this.track = new PrecisionTrack(state.track);
+      this.preciseKm = this.distanceKm;
+    }
 
     if (state.billingMode === 'waiting') {
       const gapMs = Math.max(0, now - state.savedAt);
@@ -241,12 +372,13 @@ export class FareRules {
     let bridgedKm: number | null = null;
     if (state.lastLat !== 0 && state.lastLng !== 0) {
       this.prevPosition = { lat: state.lastLat, lng: state.lastLng };
-      if (fix !== null) {
+      if (fix !== null && !trackGoesOn) {
         const gapKm = haversineKm(this.prevPosition, fix);
         if (gapKm >= MIN_SEGMENT_KM && gapKm < MAX_GAP_KM) {
           this.distanceKm = roundTo(this.distanceKm + gapKm, 3);
           this.prevPosition = { lat: fix.lat, lng: fix.lng };
           bridgedKm = gapKm;
+          this.preciseKm += gapKm;
           if (!fixed) this.fare += gapKm * this.tariff.perKmRate;
         }
       }
