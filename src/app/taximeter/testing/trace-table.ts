@@ -1,5 +1,8 @@
 import type { Logger } from '../../core/logger';
 import { FakeTimeline } from '../../core/testing/fake-timeline';
+import { MemoryWebStorage } from '../../platform/web-storage';
+import type { FareConfig } from '../../rides/ride.model';
+import { FareEngine, type MeterRideGateway } from '../fare-engine';
 import { FareRules, type MeterTariff } from '../fare-rules';
 import {
   buildTrace,
@@ -181,11 +184,7 @@ export interface TableRun {
   waitingSeconds: number;
   fare: number;
   idealFare: number;
-  /** Longest tick, ms (only when asked to time it). */
 }
-
-const silent: Logger = { info: () => {}, warn: () => {}, error: () => {} };
-void silent;
 
 /** The fare of the true drive under the table's tariff: its length and its billable waiting. */
 export function idealFare(trace: Trace): number {
@@ -230,4 +229,87 @@ export function withinGoal(run: TableRun): { distance: boolean; waiting: boolean
       Math.max(0.02 * t.billableWaitingSeconds, 5),
     fare: Math.abs(run.fare - run.idealFare) <= Math.max(0.02 * run.idealFare, 0.1),
   };
+}
+
+/** A precise tariff as the company's tariff list serves it. */
+export const PRECISE_TARIFF: FareConfig = {
+  id: 'precise',
+  franchise_id: 'f1',
+  name: 'Dnevna',
+  is_default: true,
+  is_fixed: false,
+  base_fee: TABLE_TARIFF.baseFee,
+  per_km_rate: TABLE_TARIFF.perKmRate,
+  per_minute_rate: TABLE_TARIFF.perMinRate,
+  minimum_fare: 4,
+  cancellation_fee: 3,
+  precise_meter: true,
+};
+
+/**
+ * The whole engine over a trace under the precise tariff, as on the phone; with `restoreAtMs` the
+ * app is killed there for `awayMs` and a new engine resumes from the saved meter.
+ */
+export async function driveEngine(
+  plan: TracePlan,
+  options: {
+    restoreAtMs?: number;
+    awayMs?: number;
+    /** Runs on the saved meter while the app is away. */
+    whileAway?: (storage: MemoryWebStorage) => void;
+  } = {},
+): Promise<{ engine: FareEngine; logs: string[]; trace: Trace }> {
+  const trace = buildTrace(plan);
+  const timeline = new FakeTimeline();
+  const storage = new MemoryWebStorage();
+  const feed = new TraceFeed(trace, timeline);
+  const logs: string[] = [];
+  const log: Logger = {
+    info: (message, ...values) => logs.push([message, ...values].join(' ')),
+    warn: (message) => logs.push(message),
+    error: (message) => logs.push(message),
+  };
+  const gateway: MeterRideGateway = {
+    getFareConfigs: async () => [PRECISE_TARIFF],
+    updateFareConfig: async () => true,
+  };
+  const ride = {
+    id: `table-${plan.name}`,
+    fare_config_id: PRECISE_TARIFF.id,
+    tariff_is_fixed: false,
+    tariff_per_km: TABLE_TARIFF.perKmRate,
+    tariff_per_min: TABLE_TARIFF.perMinRate,
+    tariff_base_fee: TABLE_TARIFF.baseFee,
+  };
+  const make = async () => {
+    const engine = new FareEngine({
+      clock: timeline,
+      currentFix: feed.currentFix,
+      frames: { onEachFrame: () => () => {} },
+      rides: gateway,
+      storage,
+      log,
+    });
+    engine.takeRide(ride);
+    // The tariff list answers before the first tick, as a cached list does.
+    await Promise.resolve();
+    await Promise.resolve();
+    return engine;
+  };
+  let engine = await make();
+  engine.startFresh();
+  const start = timeline.now();
+  if (options.restoreAtMs !== undefined) {
+    timeline.advanceTo(start + options.restoreAtMs);
+    engine.persistState();
+    engine.stopTicking();
+    timeline.advance(options.awayMs ?? 0);
+    options.whileAway?.(storage);
+    engine = await make();
+    engine.resumeOrStartFresh();
+  }
+  timeline.advanceTo(feed.endsAt + 1000);
+  engine.stopTicking();
+  feed.stop();
+  return { engine, logs, trace };
 }
