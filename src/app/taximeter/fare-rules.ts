@@ -76,8 +76,8 @@ export class FareRules {
   private preciseKm = 0;
   private sinceCrumbKm = 0;
   /** When the open gap in the fixes was noticed (precise rules), and whether waiting ran then. */
-  private gapFrom: number | null = null;
-  private gapWasWaiting = false;
+  private gap: { from: number; lastFixAt: number; kmhBefore: number; wasWaiting: boolean } | null =
+    null;
   /** The speed the waiting threshold is judged on: whole km/h, or the filtered one unrounded. */
   private judgedKmh = 0;
 
@@ -112,7 +112,7 @@ export class FareRules {
     this.breadcrumbs = [];
     this.recentSpeeds = [];
     if (this.track !== null) this.track = new PrecisionTrack();
-    this.gapFrom = null;
+    this.gap = null;
     this.preciseKm = 0;
   }
 
@@ -143,13 +143,13 @@ export class FareRules {
       this.speedKmh = 0;
       this.judgedKmh = 0;
       // No fix for minutes: no longer a tunnel; the time since the gap opened was standing.
-      if (this.gapFrom !== null) this.closeGap(now, 0, 1);
+      if (this.gap !== null) this.closeGap(now, null, 0);
     }
     const quietMs = now - this.lastFixWallTime;
-    if (this.track !== null && this.gapFrom === null && this.lastFixWallTime > 0) {
+    if (this.track !== null && this.gap === null && this.lastFixWallTime > 0) {
       if (quietMs > TRACK_GAP_S * 1000 && quietMs <= this.staleAfterMs()) this.openGap(now);
     }
-    if (this.gapFrom !== null) return newFix;
+    if (this.gap !== null) return newFix;
 
     this.updateBillingMode(now);
 
@@ -178,7 +178,10 @@ export class FareRules {
     this.meterStartedAt -= back;
     if (this.waitingEnteredAt > 0) this.waitingEnteredAt -= back;
     if (this.slowSince !== null) this.slowSince -= back;
-    if (this.gapFrom !== null) this.gapFrom -= back;
+    if (this.gap !== null) {
+      this.gap.from -= back;
+      this.gap.lastFixAt -= back;
+    }
     if (this.lastFixWallTime > 0) this.lastFixWallTime -= back;
     return now;
   }
@@ -189,8 +192,9 @@ export class FareRules {
   }
 
   private takeFixPrecisely(track: PrecisionTrack, fix: PositionFix, now: number): void {
-    this.lastFixWallTime = now;
     const step = track.update(fix);
+    // A run of fixes too poor to use is a gap like a tunnel's.
+    if (step.used) this.lastFixWallTime = now;
     if (step.km > 0) {
       this.preciseKm += step.km;
       this.sinceCrumbKm += step.km;
@@ -209,6 +213,8 @@ export class FareRules {
       });
       this.sinceCrumbKm = 0;
     }
+    // Speeds from before a gap say nothing about the car after it.
+    if (step.bridged) this.recentSpeeds = [];
     if (step.used) {
       // One fix's speed a little over the threshold in a crawl would restart the grace period.
       this.recentSpeeds.push(step.speedMs * 3.6);
@@ -217,7 +223,14 @@ export class FareRules {
       this.judgedKmh = sorted[Math.floor(sorted.length / 2)];
       this.speedKmh = Math.round(this.judgedKmh);
     }
-    if (step.bridged && this.gapFrom !== null) this.closeGap(now, step.km, step.gapS);
+    if (step.used && this.gap !== null) {
+      const quietS = (now - this.gap.lastFixAt) / 1000;
+      this.closeGap(
+        now,
+        step.bridged ? step.km : quietS * (step.speedMs / 1000),
+        step.bridged ? step.gapS : quietS,
+      );
+    }
   }
 
   /**
@@ -227,30 +240,66 @@ export class FareRules {
    * then, its grace counted from where the slow spell began.
    */
   private openGap(now: number): void {
-    this.gapFrom = now;
-    this.gapWasWaiting = this.billingMode === 'waiting';
+    this.gap = {
+      from: now,
+      lastFixAt: this.lastFixWallTime,
+      kmhBefore: this.judgedKmh,
+      wasWaiting: this.billingMode === 'waiting',
+    };
     if (this.billingMode === 'waiting' && this.waitingEnteredAt > 0) {
       this.waitingAccumulatedMs += now - this.waitingEnteredAt;
       this.waitingEnteredAt = 0;
     }
   }
 
-  private closeGap(now: number, km: number, gapS: number): void {
-    const from = this.gapFrom ?? now;
-    this.gapFrom = null;
-    const slow = gapS > 0 && (km / gapS) * 3600 < WAITING_SPEED_KMH;
-    if (!slow) {
+  /**
+   * Settles the gap at `now` from what the car did across it: `km` in `gapS` seconds (null when
+   * the fixes never came back), and its speed on the far side.
+   */
+  private closeGap(now: number, km: number | null, gapS: number): void {
+    const gap = this.gap;
+    if (gap === null) return;
+    this.gap = null;
+    const threshold = WAITING_SPEED_KMH;
+    const gapKmh = km === null ? 0 : gapS > 0 ? (km / gapS) * 3600 : this.judgedKmh;
+    const slowAfter = this.judgedKmh < threshold;
+    // Where a car that drove on average slowed or left: braking or pulling away evenly, the
+    // distance took 2·km/v of the gap, the rest was standing.
+    const movingMs = (kmh: number) =>
+      kmh > threshold && km !== null ? (2 * km * 3_600_000) / kmh : Infinity;
+
+    let slowFrom: number | null = null;
+    let slowUntil = now;
+    if (gapKmh < threshold) {
+      slowFrom = this.slowSince ?? gap.lastFixAt;
+    } else if (slowAfter && !gap.wasWaiting) {
+      const moving = movingMs(gap.kmhBefore) * (1 - threshold / gap.kmhBefore);
+      if (gap.lastFixAt + moving < now) slowFrom = gap.lastFixAt + moving;
+    } else if (gap.wasWaiting && !slowAfter) {
+      const moving = movingMs(this.judgedKmh) * (1 - threshold / this.judgedKmh);
+      if (now - moving > gap.from) {
+        slowFrom = this.slowSince ?? gap.lastFixAt;
+        slowUntil = now - moving;
+      }
+    }
+    if (slowFrom === null) {
       this.slowSince = null;
       this.billingMode = 'driving';
       return;
     }
-    const slowFrom = this.slowSince ?? from;
-    const billFrom = this.gapWasWaiting ? from : Math.max(from, slowFrom + WAITING_DELAY_S * 1000);
-    const billedMs = Math.max(0, now - billFrom);
+    const billFrom = gap.wasWaiting
+      ? gap.from
+      : Math.max(gap.from, slowFrom + WAITING_DELAY_S * 1000);
+    const billedMs = Math.max(0, slowUntil - billFrom);
     this.waitingAccumulatedMs += billedMs;
     if (!this.tariff.isFixed) this.fare += (this.tariff.perMinRate / 60) * (billedMs / 1000);
+    if (slowUntil < now) {
+      this.slowSince = null;
+      this.billingMode = 'driving';
+      return;
+    }
     this.slowSince = slowFrom;
-    if (billedMs > 0 || this.gapWasWaiting) {
+    if (billedMs > 0 || gap.wasWaiting) {
       this.billingMode = 'waiting';
       this.waitingEnteredAt = now;
     }
