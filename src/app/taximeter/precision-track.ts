@@ -20,6 +20,8 @@ export const STILL_WINDOW = 3;
 export const STILL_SPAN_S = 8;
 /** Square of the Mahalanobis distance beyond which a position is an outlier (2 dof, 99.97 %). */
 export const GATE_D2 = 16;
+/** A fix closer to the track than this many metres per second is never an outlier, however tight the filter. */
+export const OUTLIER_MIN_MS = 5;
 /** Faster than this between a fix and the track is not a car. */
 export const MAX_PLAUSIBLE_MS = 70;
 /** After this many outliers in a row the track was wrong, not the fixes: it restarts. */
@@ -53,7 +55,7 @@ const D2R = Math.PI / 180;
  * position (weighted by its reported accuracy) and its reported speed and heading. Distance is the
  * filtered speed integrated between fixes, so the metre-scale wander of positions adds nothing and
  * a crawl is not lost in it; nothing is added while the car stands; a gap in the fixes (a tunnel)
- * is bridged by the straight line from the track to the first good fix after it. Every decision
+ * is bridged from the track to the first good fix after it (`bridge`). Every decision
  * depends only on the fixes, so the same fixes always give the same distance.
  */
 export class PrecisionTrack {
@@ -128,7 +130,7 @@ export class PrecisionTrack {
     const det = see * snn - sen * sen;
     const d2 = (ye * ye * snn - 2 * ye * yn * sen + yn * yn * see) / det;
     const jumpMs = Math.hypot(ye, yn) / dt;
-    if ((d2 > GATE_D2 && jumpMs > MOVING_SPEED_MS * 5) || jumpMs > MAX_PLAUSIBLE_MS) {
+    if ((d2 > GATE_D2 && jumpMs > OUTLIER_MIN_MS) || jumpMs > MAX_PLAUSIBLE_MS) {
       this.s.rejects++;
       if (this.s.rejects < MAX_REJECTS) return none;
       // The fixes agree with each other and not with the track: take them as the truth.
