@@ -1,12 +1,16 @@
 /**
- * Meter accuracy on simulated rides, and the cost of saving a two-hour ride's meter.
+ * Meter accuracy on simulated rides, the cost of a tick, and the cost of saving a two-hour ride.
  *
  *   npx tsx bench/meter-accuracy.ts
  *
- * Each trace is driven through the fare engine exactly as on the phone (250 ms ticks, 1 Hz fixes
- * read through the latest-fix seam, the 5 s save) on a fake clock. Metered distance and billed
- * waiting are compared with the trace's truth: the route length, and the waiting the tariff rules
- * would bill on perfect positions. The save time is reported against a plain JSON.stringify of the
+ * The fare rules are driven over each trace exactly as on the phone (250 ms ticks, 1 Hz fixes read
+ * through the latest-fix seam) on a fake clock, once under the standard rules and once under the
+ * precise ones. Each is compared with the trace's truth: the route length, the waiting the tariff
+ * would bill on perfect positions (each slow spell less its 10 s grace), and the fare of that true
+ * drive. The goal for the precise rules: distance within 2 % (20 m on rides under 1 km), waiting
+ * within 2 % (5 s), fare within 2 % (0.10 EUR). The same table with eleven other seed sets follows
+ * (traces the rules were not tuned on). A tick's cost is measured in Chromium, the two rules
+ * alternating over the same fixes. The save time is reported against a plain JSON.stringify of the
  * same data, measured in the same run.
  */
 import type { Logger } from '../src/app/core/logger';
@@ -15,12 +19,16 @@ import type { FareConfig } from '../src/app/rides/ride.model';
 import { FareEngine, type MeterRideGateway } from '../src/app/taximeter/fare-engine';
 import { MeterPersistence } from '../src/app/taximeter/meter-persistence';
 import type { Breadcrumb, MeterState } from '../src/app/taximeter/meter.model';
+import {
+  driveRules,
+  traceTable,
+  withinGoal,
+  type TableRun,
+} from '../src/app/taximeter/testing/trace-table';
+import { tickCostInChromium } from './support/tick-cost';
 import { FakeTimeline } from '../src/app/core/testing/fake-timeline';
 import {
   buildTrace,
-  cityPlan,
-  highwayPlan,
-  jamPlan,
   longRidePlan,
   TraceFeed,
   type Trace,
@@ -91,52 +99,117 @@ const pct = (measured: number, truth: number) =>
   truth === 0
     ? measured === 0
       ? '0.0%'
-      : 'n/a'
-    : `${(((measured - truth) / truth) * 100).toFixed(1)}%`;
+      : `+${(measured * 1000).toFixed(0)}m`
+    : `${measured >= truth ? '+' : ''}${(((measured - truth) / truth) * 100).toFixed(1)}%`;
 const pad = (text: string | number, width: number) => String(text).padStart(width);
+const secs = (value: number) => `${value.toFixed(0)}s`;
 
-function accuracyTable(runs: Run[]): void {
+function goalText(run: TableRun): string {
+  const goal = withinGoal(run);
+  const missed = [goal.distance ? '' : 'km', goal.waiting ? '' : 'wait', goal.fare ? '' : 'fare'];
+  return missed.some((m) => m !== '') ? missed.filter((m) => m !== '').join('+') : 'ok';
+}
+
+function accuracyTable(): void {
+  const widths = [16, 8, 9, 9, 7, 6, 6, 6, 9, 7, 7, 16, 10];
   console.log(
     [
       'trace',
-      'min',
-      'fixes',
-      'poor',
-      'jump',
-      'tunnel',
       'true km',
-      'meter km',
-      'err',
-      'true wait',
-      'billed wait',
-      'err',
-      'slow s',
-      'fare €',
+      'std km',
+      'prc km',
+      'wait',
+      'std',
+      'prc',
+      'slow',
+      'ideal €',
+      'std €',
+      'prc €',
+      'std goal',
+      'prc goal',
     ]
-      .map((h, i) => pad(h, i === 0 ? 9 : 10))
+      .map((h, i) => (i === 0 ? h.padEnd(widths[i]) : pad(h, widths[i])))
       .join(''),
   );
-  for (const { trace, engine } of runs) {
-    const t = trace.truth;
+  for (const plan of traceTable()) {
+    const std = driveRules(plan, false);
+    const prc = driveRules(plan, true);
+    const t = prc.trace.truth;
+    const cells = [
+      t.distanceKm.toFixed(3),
+      `${std.distanceKm.toFixed(3)}`,
+      `${prc.distanceKm.toFixed(3)}`,
+      secs(t.billableWaitingSeconds),
+      secs(std.waitingSeconds),
+      secs(prc.waitingSeconds),
+      secs(t.slowSeconds),
+      prc.idealFare.toFixed(2),
+      std.fare.toFixed(2),
+      prc.fare.toFixed(2),
+      goalText(std),
+      goalText(prc),
+    ];
+    console.log(plan.name.padEnd(widths[0]) + cells.map((c, i) => pad(c, widths[i + 1])).join(''));
     console.log(
-      [
-        pad(trace.name, 9),
-        pad((trace.durationMs / 60000).toFixed(1), 10),
-        pad(trace.counts.fixes, 10),
-        pad(trace.counts.poor, 10),
-        pad(trace.counts.jumped, 10),
-        pad(`${trace.counts.tunnelGapS}s`, 10),
-        pad(t.distanceKm.toFixed(3), 10),
-        pad(engine.distanceKm().toFixed(3), 10),
-        pad(pct(engine.distanceKm(), t.distanceKm), 10),
-        pad(`${t.billableWaitingSeconds.toFixed(0)}s`, 10),
-        pad(`${engine.waitingSeconds()}s`, 10),
-        pad(pct(engine.waitingSeconds(), t.billableWaitingSeconds), 10),
-        pad(t.slowSeconds.toFixed(0), 10),
-        pad(engine.fareInternal.toFixed(2), 10),
-      ].join(''),
+      ''.padEnd(widths[0] + widths[1]) +
+        [pct(std.distanceKm, t.distanceKm), pct(prc.distanceKm, t.distanceKm)]
+          .map((c, i) => pad(c, widths[i + 2]))
+          .join('') +
+        pad('', widths[4]) +
+        [
+          secs(std.waitingSeconds - t.billableWaitingSeconds),
+          secs(prc.waitingSeconds - t.billableWaitingSeconds),
+        ]
+          .map((c, i) => pad(c.startsWith('-') ? c : `+${c}`, widths[i + 5]))
+          .join('') +
+        pad('', widths[7] + widths[8]) +
+        [pct(std.fare, std.idealFare), pct(prc.fare, prc.idealFare)]
+          .map((c, i) => pad(c, widths[i + 9]))
+          .join(''),
     );
   }
+}
+
+/** The same table under other seeds: how many rides each rule set brings within the goal. */
+function heldOut(bases: number[]): void {
+  const counts = {
+    std: { km: 0, wait: 0, fare: 0, all: 0 },
+    prc: { km: 0, wait: 0, fare: 0, all: 0 },
+  };
+  const missed = new Map<string, string[]>();
+  let total = 0;
+  for (const base of bases) {
+    for (const plan of traceTable(base)) {
+      total++;
+      for (const [key, precise] of [
+        ['std', false],
+        ['prc', true],
+      ] as const) {
+        const goal = withinGoal(driveRules(plan, precise));
+        const c = counts[key];
+        if (goal.distance) c.km++;
+        if (goal.waiting) c.wait++;
+        if (goal.fare) c.fare++;
+        if (goal.distance && goal.waiting && goal.fare) c.all++;
+        else if (precise) {
+          const what = [
+            goal.distance ? '' : 'km',
+            goal.waiting ? '' : 'wait',
+            goal.fare ? '' : 'fare',
+          ];
+          missed.set(plan.name, [...(missed.get(plan.name) ?? []), `${base}:${what.join('')}`]);
+        }
+      }
+    }
+  }
+  console.log(`${total} rides (${bases.length} seed sets), within the goal:`);
+  for (const [key, c] of Object.entries(counts)) {
+    console.log(
+      `  ${key === 'std' ? 'standard' : 'precise '}  distance ${c.km}/${total}  waiting ${c.wait}/${total}  fare ${c.fare}/${total}  all three ${c.all}/${total}`,
+    );
+  }
+  for (const [name, which] of missed)
+    console.log(`  precise outside the goal: ${name} ${which.join(' ')}`);
 }
 
 /** Median time in ms of `fn` over `reps` runs (after a warm-up). */
@@ -210,19 +283,13 @@ function saveCost(run: Run): void {
   );
 }
 
-const plans = [cityPlan(), highwayPlan(), jamPlan(), longRidePlan()];
-const runs = plans.map(runTrace);
 console.log(
-  'Meter accuracy (rules as built; truth = route length, waiting billable on perfect data)',
+  'Meter accuracy: truth beside the standard (std) and the precise (prc) rules; second line: errors',
 );
-accuracyTable(runs);
+accuracyTable();
 console.log('');
-console.log(
-  'Same routes and seeds without poor-accuracy fixes and jumps (noise and tunnels only):',
-);
-accuracyTable(
-  plans.map((plan) =>
-    runTrace({ ...plan, name: `${plan.name}*`, noise: { poorFixChance: 0, jumpChance: 0 } }),
-  ),
-);
-saveCost(runs[runs.length - 1]);
+console.log('Held out: the same rides under seeds the precise rules were not tuned on');
+heldOut(Array.from({ length: 11 }, (_, i) => (i + 1) * 1000));
+console.log('');
+await tickCostInChromium();
+saveCost(runTrace(longRidePlan()));

@@ -2,7 +2,9 @@
  * Frame cost of the taximeter screen while the meter runs (the fare eased on every display frame, the
  * 250 ms tick, the 5 s save) over 60 s of simulated driving, beside the same screen idle, in Chromium.
  *
- *   npx tsx bench/taximeter-frames.ts [--seconds 60]
+ *   npx tsx bench/taximeter-frames.ts [--seconds 60] [--precise]
+ *
+ * With --precise the ride's tariff asks for the precise fare rules (filtered track).
  *
  * Two pages of one production build, each signed in as its own driver: one runs a ride whose position
  * moves every second along the Riva, the other shows the idle taximeter. Phases of 10 s alternate
@@ -15,7 +17,12 @@ import { createClient } from '@supabase/supabase-js';
 import { RECORD_FRAMES, alternate, compareLine, frameLine, measured } from './support/frames';
 import { chromiumPath, startStack } from './support/stack';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } } });
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '60' },
+    precise: { type: 'boolean', default: false },
+  },
+});
 const SECONDS = Math.max(20, Number(values.seconds));
 const PHASE_S = 10;
 const APP_PORT = 57101;
@@ -68,6 +75,16 @@ async function main() {
           .select('partner_id')
           .eq('id', driver.id)
           .single();
+        let fareConfigId: string | null = null;
+        if (values.precise) {
+          const { data: tariffs } = await service
+            .from('fare_config')
+            .update({ precise_meter: true })
+            .eq('is_default', true)
+            .select('id');
+          fareConfigId = (tariffs?.[0]?.id as string | undefined) ?? null;
+          if (fareConfigId === null) throw new Error('no default tariff to meter precisely');
+        }
         const { data, error } = await service
           .from('rides')
           .insert({
@@ -78,6 +95,7 @@ async function main() {
             pickup_address: 'Riva 1, Split',
             dropoff_address: 'Firule, Split',
             accepted_at: new Date().toISOString(),
+            fare_config_id: fareConfigId,
           })
           .select('id')
           .single();
@@ -88,6 +106,8 @@ async function main() {
       if (withRide) {
         await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
         await page.getByTestId('mode').filter({ hasText: 'VOŽNJA' }).waitFor();
+        if (values.precise)
+          await page.getByTestId('meter-rules').filter({ hasText: 'PRECIZNO' }).waitFor();
       } else {
         await page.getByTestId('mode').filter({ hasText: 'SPREMAN' }).waitFor();
       }

@@ -97,6 +97,7 @@ export function mapFareConfig(row: Row): FareConfig {
     per_minute_rate: toNumber(row['per_minute_rate']),
     minimum_fare: toNumber(row['minimum_fare']),
     cancellation_fee: toNumber(row['cancellation_fee']),
+    precise_meter: row['precise_meter'] === true,
   };
 }
 

@@ -78,6 +78,8 @@ export interface FareConfig {
   per_minute_rate: number;
   minimum_fare: number;
   cancellation_fee: number;
+  /** Rides under this tariff are metered with the precise rules (a filtered track). */
+  precise_meter?: boolean;
 }
 
 /** The tariff used when the backend gives none. */

@@ -331,6 +331,7 @@ describe('RideService', () => {
       per_minute_rate: '0.30',
       minimum_fare: '5.00',
       cancellation_fee: '3.00',
+      precise_meter: true,
     };
 
     it('falls back to "Dnevna" without caching it, then caches the first real answer', async () => {

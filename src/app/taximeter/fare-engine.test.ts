@@ -1,4 +1,5 @@
-import { GPS_STALE_MS, TICK_MS } from './fare-engine';
+import { TICK_MS } from './fare-engine';
+import { GPS_STALE_MS } from './fare-rules';
 import { createHarness, RIDE, tariff } from './testing/engine-harness';
 
 /** A started meter for RIDE with the fix source at the city centre. */

@@ -2,32 +2,17 @@ import { computed, signal } from '@angular/core';
 import type { Clock } from '../core/clock';
 import { formatFixed } from '../core/format';
 import { logger, type Logger } from '../core/logger';
-import type { LatLng, PositionFix } from '../location/position.model';
+import type { PositionFix } from '../location/position.model';
 import type { AnimationFrames } from '../platform/animation-frame';
 import type { Release } from '../platform/release';
 import type { WebStorage } from '../platform/web-storage';
-import { floorToTenth, haversineKm, roundTo } from '../rides/fare-math';
+import { floorToTenth, roundTo } from '../rides/fare-math';
 import { DEFAULT_FARE_CONFIG, type FareConfig, type Ride } from '../rides/ride.model';
-import { MAX_GAP_KM, MeterPersistence, PERSIST_INTERVAL_MS } from './meter-persistence';
+import { FareRules } from './fare-rules';
+import { MeterPersistence, PERSIST_INTERVAL_MS } from './meter-persistence';
 import type { BillingMode, Breadcrumb, MeterResult, MeterState } from './meter.model';
 
 export const TICK_MS = 250;
-/** Without a new fix for longer than this, the speed falls to 0. */
-export const GPS_STALE_MS = 3000;
-/** Fix speeds in the median. */
-export const SPEED_WINDOW = 5;
-/** A smoothed speed below this is slow. */
-export const WAITING_SPEED_KMH = 11;
-/** Continuous slowness needed before waiting is billed. */
-export const WAITING_DELAY_S = 10;
-/** A shorter step between two fixes adds nothing. */
-export const MIN_SEGMENT_KM = 0.005;
-/** A fix whose accuracy is worse adds nothing. */
-export const MAX_ACCURACY_M = 50;
-/** What a fix without accuracy counts as. */
-export const MISSING_ACCURACY_M = 999;
-/** An accepted step at least this long leaves a breadcrumb. */
-export const BREADCRUMB_MIN_KM = 0.01;
 /** A status line every 20 ticks (5 s). */
 export const LOG_EVERY_TICKS = 20;
 /** Share of the gap the shown fare closes per display frame. */
@@ -76,16 +61,11 @@ export type RideTariff = Pick<
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** Accuracy in metres as the meter judges it; a missing or broken value is the worst case. */
-function accuracyOf(fix: PositionFix): number {
-  const accuracy = fix.accuracy as number | null | undefined;
-  return typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : MISSING_ACCURACY_M;
-}
-
 /**
- * The taximeter: turns position fixes and passing time into distance, waiting time, speed and a
- * fare under the ride's tariff, eases the shown fare, and saves itself so that a killed app resumes
- * the ride. The taximeter screen owns one and only starts, stops, reads and switches tariffs.
+ * The taximeter as the screen uses it: runs the fare rules on the app's clock and the latest fix,
+ * mirrors their figures into signals, eases the shown fare, saves the meter so that a killed app
+ * resumes the ride, and writes tariff changes. The taximeter screen owns one and only starts,
+ * stops, reads and switches tariffs.
  */
 export class FareEngine {
   private readonly clock: MeterClock;
@@ -94,6 +74,7 @@ export class FareEngine {
   private readonly rides: MeterRideGateway;
   private readonly log: Logger;
   private readonly persistence: MeterPersistence;
+  private readonly rules = new FareRules();
 
   // Tariff in use.
   private readonly _rideId = signal<string | null>(null);
@@ -104,7 +85,7 @@ export class FareEngine {
   private readonly _activeFareConfigId = signal('');
   private readonly _fareConfigs = signal<readonly FareConfig[]>([]);
 
-  // Observable meter values.
+  // Observable meter values, mirrored from the rules.
   private readonly _fareAmount = signal(0);
   private readonly _distanceKm = signal(0);
   private readonly _waitingSeconds = signal(0);
@@ -112,23 +93,9 @@ export class FareEngine {
   private readonly _speedKmh = signal(0);
   private readonly _billingMode = signal<BillingMode>('driving');
   private readonly _running = signal(false);
+  private readonly _precise = signal(false);
 
-  // Internal meter values.
-  private _fareInternal = 0;
-  private _fareTarget = 0;
   private _fareDisplayed = 0;
-  private _meterStartedAt = 0;
-  private _waitingAccumulatedMs = 0;
-  private _waitingEnteredAt = 0;
-  private slowSince: number | null = null;
-  private prevPosition: LatLng | null = null;
-  /** Kept for the engine's life, across fresh starts: a fix already seen is never new again. */
-  private prevGeoTimestamp = 0;
-  private lastFixWallTime = 0;
-  private recentSpeeds: number[] = [];
-  private lastTickTime = 0;
-  private tickCount = 0;
-  private _breadcrumbs: Breadcrumb[] = [];
 
   private releaseTick: Release | null = null;
   private releaseFrames: Release | null = null;
@@ -152,6 +119,8 @@ export class FareEngine {
   readonly speedKmh = this._speedKmh.asReadonly();
   readonly billingMode = this._billingMode.asReadonly();
   readonly running = this._running.asReadonly();
+  /** The precise rules (filtered track) run instead of the standard ones. */
+  readonly precise = this._precise.asReadonly();
 
   readonly tariffLabel = computed(
     () =>
@@ -179,29 +148,29 @@ export class FareEngine {
 
   /** Unrounded running fare. */
   get fareInternal(): number {
-    return this._fareInternal;
+    return this.rules.fare;
   }
   /** What the shown fare moves towards. */
   get fareTarget(): number {
-    return this._fareTarget;
+    return this.rules.fare;
   }
   /** What the shown fare has reached. */
   get fareDisplayed(): number {
     return this._fareDisplayed;
   }
   get meterStartedAt(): number {
-    return this._meterStartedAt;
+    return this.rules.meterStartedAt;
   }
   get waitingAccumulatedMs(): number {
-    return this._waitingAccumulatedMs;
+    return this.rules.waitingAccumulatedMs;
   }
   /** Start of the open waiting spell; 0 outside one. */
   get waitingEnteredAt(): number {
-    return this._waitingEnteredAt;
+    return this.rules.waitingEnteredAt;
   }
   /** The recorded route (appended to while the meter runs). */
   get breadcrumbs(): readonly Breadcrumb[] {
-    return this._breadcrumbs;
+    return this.rules.breadcrumbs;
   }
 
   // ---- Ride and meter lifecycle -------------------------------------------------------------
@@ -213,23 +182,29 @@ export class FareEngine {
   takeRide(ride: RideTariff): void {
     this._rideId.set(ride.id);
     this._activeFareConfigId.set(ride.fare_config_id ?? '');
-    this._tariffIsFixed.set(ride.tariff_is_fixed);
-    this._perKmRate.set(ride.tariff_per_km);
-    this._perMinRate.set(ride.tariff_per_min);
-    this._baseFee.set(ride.tariff_base_fee);
+    // A new ride starts under the standard rules until its tariff says otherwise.
+    this.setPrecise(false);
+    this.chooseRules();
+    this.setTariff(
+      ride.tariff_is_fixed,
+      ride.tariff_per_km,
+      ride.tariff_per_min,
+      ride.tariff_base_fee,
+    );
     void this.loadFareConfigs();
   }
 
   /** A new meter for the loaded ride: fare at the base fee, every counter at 0. */
   startFresh(): void {
     if (this._rideId() === null) return;
-    this.setFare(this._baseFee());
-    this._fareDisplayed = this._fareInternal;
-    this._fareAmount.set(floorToTenth(this._fareInternal));
-    this._distanceKm.set(0);
-    this._waitingSeconds.set(0);
-    this._elapsedSeconds.set(0);
-    this._billingMode.set('driving');
+    this.rules.fare = this._baseFee();
+    this._fareDisplayed = this.rules.fare;
+    this._fareAmount.set(floorToTenth(this.rules.fare));
+    this.rules.distanceKm = 0;
+    this.rules.waitingSeconds = 0;
+    this.rules.elapsedSeconds = 0;
+    this.rules.billingMode = 'driving';
+    this.mirror();
     this.startTicking(false);
   }
 
@@ -276,11 +251,11 @@ export class FareEngine {
 
   private result(): MeterResult {
     return {
-      fare_final: floorToTenth(this._fareInternal),
-      actual_distance_km: roundTo(this._distanceKm(), 2),
-      actual_duration_min: roundTo(this._elapsedSeconds() / 60, 1),
-      wait_duration_min: roundTo(this._waitingSeconds() / 60, 1),
-      actual_route: [...this._breadcrumbs],
+      fare_final: floorToTenth(this.rules.fare),
+      actual_distance_km: roundTo(this.rules.distanceKm, 2),
+      actual_duration_min: roundTo(this.rules.elapsedSeconds / 60, 1),
+      wait_duration_min: roundTo(this.rules.waitingSeconds / 60, 1),
+      actual_route: [...this.rules.breadcrumbs],
     };
   }
 
@@ -294,14 +269,15 @@ export class FareEngine {
   reset(): void {
     this.stopTicking();
     this._rideId.set(null);
-    this.setFare(0);
+    this.rules.fare = 0;
     this._fareDisplayed = 0;
     this._fareAmount.set(0);
-    this._distanceKm.set(0);
-    this._waitingSeconds.set(0);
-    this._elapsedSeconds.set(0);
-    this._speedKmh.set(0);
-    this._billingMode.set('driving');
+    this.rules.distanceKm = 0;
+    this.rules.waitingSeconds = 0;
+    this.rules.elapsedSeconds = 0;
+    this.rules.speedKmh = 0;
+    this.rules.billingMode = 'driving';
+    this.mirror();
   }
 
   /**
@@ -311,17 +287,10 @@ export class FareEngine {
   startTicking(resume = false): void {
     if (!resume) {
       this.stopTicking();
-      this.prevPosition = null;
-      this.slowSince = null;
-      this.tickCount = 0;
-      this._meterStartedAt = this.clock.now();
-      this._waitingAccumulatedMs = 0;
-      this._waitingEnteredAt = 0;
-      this._breadcrumbs = [];
-      this.recentSpeeds = [];
+      this.rules.begin(this.clock.now());
     }
     this.releaseTimers();
-    this.lastTickTime = this.clock.now();
+    this.rules.resume(this.clock.now());
     this.startFareAnimation();
     this.startPersisting();
     this.releaseTick = this.clock.every(TICK_MS, () => this.tick());
@@ -330,9 +299,8 @@ export class FareEngine {
 
   stopTicking(): void {
     this.releaseTimers();
-    this._fareAmount.set(floorToTenth(this._fareInternal));
-    this.prevPosition = null;
-    this.slowSince = null;
+    this._fareAmount.set(floorToTenth(this.rules.fare));
+    this.rules.lose();
     this._running.set(false);
   }
 
@@ -340,142 +308,68 @@ export class FareEngine {
 
   private tick(): void {
     const now = this.readClock();
-    this.tickCount++;
-    const dt = now - this.lastTickTime;
-    this.lastTickTime = now;
-    this._elapsedSeconds.set(Math.floor((now - this._meterStartedAt) / 1000));
-
-    const fix = this.currentFix();
-    const newFix = fix !== null && fix.timestamp !== this.prevGeoTimestamp;
-    if (fix !== null && newFix) {
-      this.takeFix(fix, now);
-    } else if (this.lastFixWallTime > 0 && now - this.lastFixWallTime > GPS_STALE_MS) {
-      this.recentSpeeds = [];
-      this._speedKmh.set(0);
-    }
-
-    if (this.tickCount % LOG_EVERY_TICKS === 0) {
+    const newFix = this.rules.tick(now, this.currentFix());
+    this.mirror();
+    if (this.rules.tickCount % LOG_EVERY_TICKS === 0) {
       this.log.info(
-        `t=${this._elapsedSeconds()}s spd=${this._speedKmh()}km/h mode=${this._billingMode()} ` +
-          `fare=${formatFixed(this._fareInternal, 4)} dist=${this._distanceKm()} newFix=${newFix}`,
+        `t=${this.rules.elapsedSeconds}s spd=${this.rules.speedKmh}km/h mode=${this.rules.billingMode} ` +
+          `fare=${formatFixed(this.rules.fare, 4)} dist=${this.rules.distanceKm} newFix=${newFix}`,
       );
     }
-
-    this.updateBillingMode(now);
-
-    if (this._billingMode() === 'waiting') {
-      const openSpellMs = this._waitingEnteredAt > 0 ? now - this._waitingEnteredAt : 0;
-      this._waitingSeconds.set(Math.floor((this._waitingAccumulatedMs + openSpellMs) / 1000));
-      if (!this._tariffIsFixed()) {
-        // Only time inside the spell: the tick that opens it may also cover slow seconds of the
-        // grace period, which are not billed. Later ticks bill their whole interval, however late.
-        const billedMs = this._waitingEnteredAt > 0 ? Math.min(dt, openSpellMs) : dt;
-        this.setFare(this._fareInternal + (this._perMinRate() / 60) * (billedMs / 1000));
-      }
-    }
   }
 
-  /**
-   * The phone time, for a running meter. A clock set backwards would make intervals negative and
-   * open spells shorter, taking money and waiting time off, so the meter's own moments move back
-   * with it: the jump itself counts as no time, and everything measured so far stays.
-   */
   private readClock(): number {
-    const now = this.clock.now();
-    const back = this.lastTickTime - now;
-    if (!this._running() || back <= 0) return now;
-    this.lastTickTime = now;
-    this._meterStartedAt -= back;
-    if (this._waitingEnteredAt > 0) this._waitingEnteredAt -= back;
-    if (this.slowSince !== null) this.slowSince -= back;
-    if (this.lastFixWallTime > 0) this.lastFixWallTime -= back;
-    return now;
+    return this.rules.readClock(this.clock.now(), this._running());
   }
 
-  private takeFix(fix: PositionFix, now: number): void {
-    this.lastFixWallTime = now;
-    let stepKm = 0;
-    let segmentKmh = 0;
-    if (this.prevPosition !== null && accuracyOf(fix) <= MAX_ACCURACY_M) {
-      const distance = haversineKm(this.prevPosition, fix);
-      if (distance >= MIN_SEGMENT_KM) {
-        stepKm = distance;
-        const hours = (fix.timestamp - this.prevGeoTimestamp) / 3_600_000;
-        segmentKmh = hours > 0 ? distance / hours : 0;
-        this._distanceKm.set(roundTo(this._distanceKm() + distance, 3));
-        if (!this._tariffIsFixed()) this.setFare(this._fareInternal + distance * this._perKmRate());
-      }
-    }
-    this.prevPosition = { lat: fix.lat, lng: fix.lng };
-    this.prevGeoTimestamp = fix.timestamp;
-
-    if (stepKm >= BREADCRUMB_MIN_KM) {
-      this._breadcrumbs.push({
-        lat: roundTo(fix.lat, 6),
-        lng: roundTo(fix.lng, 6),
-        t: fix.timestamp,
-        spd: Math.round(segmentKmh),
-      });
-    }
-
-    this.recentSpeeds.push(segmentKmh);
-    if (this.recentSpeeds.length > SPEED_WINDOW) this.recentSpeeds.shift();
-    const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
-    this._speedKmh.set(Math.round(sorted[Math.floor(sorted.length / 2)]));
-  }
-
-  private updateBillingMode(now: number): void {
-    if (this._speedKmh() < WAITING_SPEED_KMH) {
-      if (this.slowSince === null) this.slowSince = now;
-      const graceEndsAt = this.slowSince + WAITING_DELAY_S * 1000;
-      if (now >= graceEndsAt) {
-        // The spell begins when the grace period ended, which is now unless this tick came late;
-        // a late tick would otherwise lose the waiting between the two.
-        if (this._billingMode() !== 'waiting') this._waitingEnteredAt = graceEndsAt;
-        this._billingMode.set('waiting');
-      }
-    } else {
-      if (this._billingMode() === 'waiting' && this._waitingEnteredAt > 0) {
-        this._waitingAccumulatedMs += now - this._waitingEnteredAt;
-        this._waitingEnteredAt = 0;
-      }
-      this.slowSince = null;
-      this._billingMode.set('driving');
-    }
+  /** Copies the rules' figures into the signals the screen reads. */
+  private mirror(): void {
+    this._distanceKm.set(this.rules.distanceKm);
+    this._waitingSeconds.set(this.rules.waitingSeconds);
+    this._elapsedSeconds.set(this.rules.elapsedSeconds);
+    this._speedKmh.set(this.rules.speedKmh);
+    this._billingMode.set(this.rules.billingMode);
   }
 
   // ---- Shown fare -----------------------------------------------------------------------------
 
   private startFareAnimation(): void {
-    this._fareDisplayed = this._fareInternal;
+    this._fareDisplayed = this.rules.fare;
     this.releaseFrames = this.frames.onEachFrame(() => this.easeFare());
   }
 
   private easeFare(): void {
-    const gap = this._fareTarget - this._fareDisplayed;
-    if (Math.abs(gap) < EASING_SNAP_EUR) this._fareDisplayed = this._fareTarget;
+    const target = this.rules.fare;
+    const gap = target - this._fareDisplayed;
+    if (Math.abs(gap) < EASING_SNAP_EUR) this._fareDisplayed = target;
     else this._fareDisplayed += EASING_FACTOR * gap;
     const shown = floorToTenth(this._fareDisplayed);
     if (shown !== this._fareAmount()) this._fareAmount.set(shown);
   }
 
-  private setFare(value: number): void {
-    this._fareInternal = value;
-    this._fareTarget = value;
-  }
-
   // ---- Tariffs --------------------------------------------------------------------------------
+
+  private setTariff(
+    isFixed: boolean,
+    perKmRate: number,
+    perMinRate: number,
+    baseFee: number,
+  ): void {
+    this._tariffIsFixed.set(isFixed);
+    this._perKmRate.set(perKmRate);
+    this._perMinRate.set(perMinRate);
+    this._baseFee.set(baseFee);
+    this.rules.tariff = { isFixed, perKmRate, perMinRate };
+  }
 
   /** Makes `tariff` the one in use. A fixed tariff, or `reset`, sets the fare to its base fee. */
   applyTariff(tariff: FareConfig, reset: boolean): void {
     const rideId = this._rideId();
     if (rideId === null) return;
     this._activeFareConfigId.set(tariff.id);
-    this._tariffIsFixed.set(tariff.is_fixed);
-    this._perKmRate.set(tariff.per_km_rate);
-    this._perMinRate.set(tariff.per_minute_rate);
-    this._baseFee.set(tariff.base_fee);
-    if (tariff.is_fixed || reset) this.setFare(tariff.base_fee);
+    this.setTariff(tariff.is_fixed, tariff.per_km_rate, tariff.per_minute_rate, tariff.base_fee);
+    if (tariff.is_fixed || reset) this.rules.fare = tariff.base_fee;
+    this.chooseRules();
     // Not awaited; the ride service logs its own failures.
     try {
       void this.rides
@@ -522,9 +416,26 @@ export class FareEngine {
     try {
       const configs = await this.rides.getFareConfigs();
       this._fareConfigs.set(configs);
+      if (this._rideId() !== null) this.chooseRules();
     } catch {
       // An unconfigured backend: the list stays empty and the next cycle asks again.
     }
+  }
+
+  /**
+   * The tariff in use says which rules meter the ride; while the tariff list is unknown, what runs
+   * goes on (the standard rules at a fresh start, the saved meter's after a restore).
+   */
+  private chooseRules(): void {
+    const config = this._fareConfigs().find((c) => c.id === this._activeFareConfigId());
+    if (config !== undefined) this.setPrecise(config.precise_meter === true);
+  }
+
+  private setPrecise(on: boolean): void {
+    if (this.rules.precise === on) return;
+    this.rules.setPrecise(on);
+    this._precise.set(on);
+    if (this._rideId() !== null) this.log.info(`Meter rules: ${on ? 'precise' : 'standard'}`);
   }
 
   // ---- Saved meter ----------------------------------------------------------------------------
@@ -533,21 +444,8 @@ export class FareEngine {
   persistState(): void {
     const rideId = this._rideId();
     if (rideId === null) return;
-    const now = this.readClock();
-    const openSpellMs = this._waitingEnteredAt > 0 ? Math.max(0, now - this._waitingEnteredAt) : 0;
-    const state: MeterState = {
-      rideId,
-      fareInternal: this._fareInternal,
-      distanceKm: this._distanceKm(),
-      waitingAccumulatedMs: this._waitingAccumulatedMs + openSpellMs,
-      meterStartedAt: this._meterStartedAt,
-      lastLat: this.prevPosition?.lat ?? 0,
-      lastLng: this.prevPosition?.lng ?? 0,
-      billingMode: this._billingMode(),
-      fareConfigId: this._activeFareConfigId(),
-      savedAt: now,
-    };
-    this.persistence.save(state, this._breadcrumbs);
+    const state = this.rules.snapshot(rideId, this._activeFareConfigId(), this.readClock());
+    this.persistence.save(state, this.rules.breadcrumbs);
   }
 
   startPersisting(): void {
@@ -578,54 +476,30 @@ export class FareEngine {
    */
   restoreFromState(state: MeterState): void {
     this.log.info('Restoring from saved state, savedAt:', new Date(state.savedAt).toISOString());
-    const now = this.clock.now();
-    const fixed = this._tariffIsFixed();
-
-    // A phone clock set back while the app was away: the time away counts as none.
-    const clockBackMs = Math.max(0, state.savedAt - now);
-
-    this.setFare(state.fareInternal);
-    this._fareDisplayed = state.fareInternal;
-    this._distanceKm.set(state.distanceKm);
-    this._meterStartedAt = state.meterStartedAt - clockBackMs;
-    this._waitingAccumulatedMs = state.waitingAccumulatedMs;
-    this._waitingEnteredAt = 0;
-    this._billingMode.set(state.billingMode);
     this._activeFareConfigId.set(state.fareConfigId);
-    this.slowSince = null;
-    this.recentSpeeds = [];
-    this._speedKmh.set(0);
-    this._elapsedSeconds.set(Math.floor((now - this._meterStartedAt) / 1000));
-
-    if (state.billingMode === 'waiting') {
-      const gapMs = Math.max(0, now - state.savedAt);
-      this._waitingAccumulatedMs += gapMs;
-      this._waitingEnteredAt = now;
-      if (!fixed) this.setFare(this._fareInternal + (gapMs / 60_000) * this._perMinRate());
+    if (state.track !== undefined) this.setPrecise(true);
+    this.chooseRules();
+    const gapKm = this.rules.restore(
+      state,
+      this.clock.now(),
+      this.currentFix(),
+      this.loadPersistedBreadcrumbs(),
+    );
+    this._fareDisplayed = state.fareInternal;
+    this.mirror();
+    if (gapKm !== null) this.log.info(`Reconnected gap: +${formatFixed(gapKm, 3)}km straight line`);
+    if (this.rules.precise) {
+      this.log.info(
+        state.track !== undefined && this.rules.trackState?.t === state.track.t
+          ? 'Precise rules: the saved track goes on'
+          : 'Precise rules: no saved track, the filter starts again at the next fix',
+      );
     }
-    this._waitingSeconds.set(Math.floor(this._waitingAccumulatedMs / 1000));
-
-    this._breadcrumbs = this.loadPersistedBreadcrumbs();
-
-    this.prevPosition = null;
-    if (state.lastLat !== 0 && state.lastLng !== 0) {
-      this.prevPosition = { lat: state.lastLat, lng: state.lastLng };
-      const fix = this.currentFix();
-      if (fix !== null) {
-        const gapKm = haversineKm(this.prevPosition, fix);
-        if (gapKm >= MIN_SEGMENT_KM && gapKm < MAX_GAP_KM) {
-          this._distanceKm.set(roundTo(this._distanceKm() + gapKm, 3));
-          this.prevPosition = { lat: fix.lat, lng: fix.lng };
-          this.log.info(`Reconnected gap: +${formatFixed(gapKm, 3)}km straight line`);
-          if (!fixed) this.setFare(this._fareInternal + gapKm * this._perKmRate());
-        }
-      }
-    }
-    this._fareAmount.set(floorToTenth(this._fareInternal));
+    this._fareAmount.set(floorToTenth(this.rules.fare));
 
     this.log.info(
-      `Restored: fare=${formatFixed(this._fareInternal, 2)} dist=${this._distanceKm()} ` +
-        `elapsed=${this._elapsedSeconds()}s waiting=${this._waitingSeconds()}s`,
+      `Restored: fare=${formatFixed(this.rules.fare, 2)} dist=${this.rules.distanceKm} ` +
+        `elapsed=${this.rules.elapsedSeconds}s waiting=${this.rules.waitingSeconds}s`,
     );
   }
 

@@ -1,5 +1,5 @@
 import type { WebStorage } from '../platform/web-storage';
-import type { BillingMode, Breadcrumb, MeterState } from './meter.model';
+import type { BillingMode, Breadcrumb, MeterState, TrackState } from './meter.model';
 
 export const METER_STATE_KEY = 'zun_taximeter_state';
 export const METER_BREADCRUMBS_KEY = 'zun_taximeter_breadcrumbs';
@@ -17,6 +17,37 @@ const isMoment = (value: unknown): value is number =>
   isFiniteNumber(value) && Math.abs(value) <= MAX_DATE_MS;
 const isBillingMode = (value: unknown): value is BillingMode =>
   value === 'driving' || value === 'waiting';
+
+const allFinite = (value: unknown, length: number): value is number[] =>
+  Array.isArray(value) && value.length === length && value.every(isFiniteNumber);
+
+/** A saved filter that the precise rules can go on with; anything else restarts the filter. */
+function readTrackState(value: unknown): TrackState | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const numbers = [v['originLat'], v['originLng'], v['t'], v['speed'], v['rejects']];
+  if (!numbers.every(isFiniteNumber) || typeof v['still'] !== 'boolean') return undefined;
+  if (!allFinite(v['x'], 4) || !allFinite(v['p'], 16) || !Array.isArray(v['window'])) {
+    return undefined;
+  }
+  const window = (v['window'] as unknown[]).filter(
+    (w): w is TrackState['window'][number] =>
+      typeof w === 'object' &&
+      w !== null &&
+      ['t', 'e', 'n', 'v', 'acc'].every((k) => isFiniteNumber((w as Record<string, unknown>)[k])),
+  );
+  return {
+    originLat: v['originLat'] as number,
+    originLng: v['originLng'] as number,
+    x: v['x'],
+    p: v['p'],
+    t: v['t'] as number,
+    speed: v['speed'] as number,
+    still: v['still'],
+    rejects: v['rejects'] as number,
+    window,
+  };
+}
 
 /** The stored object as a `MeterState`, or null when any field is missing or of the wrong kind. */
 function readMeterState(value: unknown): MeterState | null {
@@ -46,6 +77,7 @@ function readMeterState(value: unknown): MeterState | null {
     billingMode: v['billingMode'],
     fareConfigId: v['fareConfigId'],
     savedAt: v['savedAt'] as number,
+    ...(v['track'] !== undefined ? { track: readTrackState(v['track']) } : {}),
   };
 }
 

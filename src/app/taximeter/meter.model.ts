@@ -27,6 +27,8 @@ export interface MeterState {
   billingMode: BillingMode;
   fareConfigId: string;
   savedAt: number;
+  /** The precise rules' filter; absent under the standard rules. */
+  track?: TrackState;
 }
 
 /** What a finished ride writes back: the figures the ride record keeps. */
@@ -36,4 +38,21 @@ export interface MeterResult {
   actual_duration_min: number;
   wait_duration_min: number;
   actual_route: Breadcrumb[];
+}
+
+/** The precise rules' filter as saved with the meter: plain numbers only. */
+export interface TrackState {
+  originLat: number;
+  originLng: number;
+  /** East, north (m), their velocity (m/s). */
+  x: number[];
+  /** Covariance, row-major 4×4. */
+  p: number[];
+  /** Timestamp of the last fix used, ms; 0 before the first. */
+  t: number;
+  speed: number;
+  still: boolean;
+  rejects: number;
+  /** Recent fixes for the stationary window: reported speed (m/s; -1 when none), position, accuracy. */
+  window: { t: number; e: number; n: number; v: number; acc: number }[];
 }

@@ -19,7 +19,7 @@ import { METER_STATE_KEY } from './meter-persistence';
 import { MeterSession } from './meter-session';
 import { PENDING_COMPLETIONS_KEY, PendingCompletions, RETRY_FIRST_MS } from './pending-completions';
 import { TaximeterComponent } from './taximeter.component';
-import { createHarness } from './testing/engine-harness';
+import { createHarness, tariff } from './testing/engine-harness';
 
 const ride = (overrides: Record<string, unknown> = {}): RideWithFinals => {
   const row = rideRow(overrides);
@@ -146,6 +146,19 @@ describe('TaximeterComponent', () => {
     expect(text('ride-number')).toBe('--');
     expect(button('Vožnja uživo')).not.toBeNull();
     expect(button('Natrag na naloge')).not.toBeNull();
+  });
+
+  it('marks which fare rules meter the ride: the standard ones unless its tariff asks', async () => {
+    harness.rides.configs = [tariff({ id: 'night', name: 'Noćna', precise_meter: true })];
+    rides.add(ride({ id: 'std', ride_number: 7, fare_config_id: 'day', status: 'accepted' }));
+    rides.add(ride({ id: 'prc', ride_number: 8, fare_config_id: 'night', status: 'accepted' }));
+    const standard = await open('std');
+    expect(standard.text('meter-rules')).toBe('STANDARDNO');
+    params.next(convertToParamMap({ rideId: 'prc' }));
+    await vi.advanceTimersByTimeAsync(0);
+    standard.fixture.detectChanges();
+    expect(standard.text('ride-number')).toBe('#8');
+    expect(standard.text('meter-rules')).toBe('PRECIZNO');
   });
 
   it.each([

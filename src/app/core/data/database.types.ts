@@ -395,6 +395,7 @@ export type Database = {
           name: string;
           per_km_rate: number;
           per_minute_rate: number;
+          precise_meter: boolean;
         };
         Insert: {
           base_fee?: number;
@@ -408,6 +409,7 @@ export type Database = {
           name: string;
           per_km_rate?: number;
           per_minute_rate?: number;
+          precise_meter?: boolean;
         };
         Update: {
           base_fee?: number;
@@ -421,6 +423,7 @@ export type Database = {
           name?: string;
           per_km_rate?: number;
           per_minute_rate?: number;
+          precise_meter?: boolean;
         };
         Relationships: [
           {

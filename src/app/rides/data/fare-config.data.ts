@@ -14,6 +14,7 @@ const COLUMNS = [
   'per_minute_rate',
   'minimum_fare',
   'cancellation_fee',
+  'precise_meter',
 ] as const;
 
 /** The `fare_config` table: the company's tariffs. */

@@ -1,7 +1,7 @@
 import { CITY_CENTER, type PositionFix } from '../../location/position.model';
 import type { Release } from '../../platform/release';
 import { EARTH_RADIUS_KM, haversineKm } from '../../rides/fare-math';
-import { WAITING_DELAY_S, WAITING_SPEED_KMH } from '../fare-engine';
+import { WAITING_DELAY_S, WAITING_SPEED_KMH } from '../fare-rules';
 import type { FakeTimeline } from '../../core/testing/fake-timeline';
 
 /**
@@ -14,9 +14,10 @@ import type { FakeTimeline } from '../../core/testing/fake-timeline';
 
 /** One part of a drive. Distances in metres, speeds in km/h. */
 export type TraceLeg =
-  | { kind: 'drive'; distanceM: number; speedKmh: number }
+  /** `canyon`: between tall buildings, where reflections pull the fixes off the street. */
+  | { kind: 'drive'; distanceM: number; speedKmh: number; canyon?: boolean; turny?: boolean }
   /** Slow traffic: rolling, but below the waiting threshold. */
-  | { kind: 'crawl'; distanceM: number; speedKmh: number }
+  | { kind: 'crawl'; distanceM: number; speedKmh: number; canyon?: boolean; turny?: boolean }
   /** Driving without any fix; the tunnel itself is straight. */
   | { kind: 'tunnel'; distanceM: number; speedKmh: number }
   | { kind: 'stop'; seconds: number };
@@ -34,6 +35,16 @@ export interface NoiseModel {
   jumpChance: number;
   /** Delay from the fix's time to its delivery to the app, ms (uniform range). */
   deliveryDelayMs: [number, number];
+  /** Error of the reported speed, m/s. */
+  speedNoiseMs: number;
+  /** Error of the reported heading, degrees either way (uniform). */
+  headingNoiseDeg: number;
+  /** Chance per fix that the source goes quiet for 3-10 s (no tunnel, just nothing delivered). */
+  dropoutChance: number;
+  /** Offset of the fixes from a street in a canyon leg, metres, to one side per street piece. */
+  canyonBiasM: number;
+  /** The source reports no speed or heading (positions only). */
+  noSpeed: boolean;
 }
 
 export const DEFAULT_NOISE: NoiseModel = {
@@ -43,6 +54,11 @@ export const DEFAULT_NOISE: NoiseModel = {
   poorFixChance: 0.01,
   jumpChance: 0.004,
   deliveryDelayMs: [150, 450],
+  speedNoiseMs: 0.3,
+  headingNoiseDeg: 5,
+  dropoutChance: 0,
+  canyonBiasM: 12,
+  noSpeed: false,
 };
 
 export interface TracePlan {
@@ -75,7 +91,7 @@ export interface Trace {
   durationMs: number;
   fixes: TimedFix[];
   truth: TraceTruth;
-  counts: { fixes: number; poor: number; jumped: number; tunnelGapS: number };
+  counts: { fixes: number; poor: number; jumped: number; tunnelGapS: number; dropoutS: number };
 }
 
 /** Deterministic uniform generator (mulberry32). */
@@ -107,6 +123,11 @@ interface Vertex {
   lng: number;
   /** Arc length at this vertex, metres. */
   s: number;
+  /** Direction of the piece that starts here, radians clockwise from north. */
+  heading: number;
+  /** The piece that starts here lies in a street canyon; `side` is where its fixes are pulled. */
+  canyon: boolean;
+  side: number;
 }
 
 /** Moves a point by metres east and north on the sphere the meter measures on. */
@@ -120,12 +141,12 @@ function offset(lat: number, lng: number, eastM: number, northM: number) {
 function buildRoute(legs: TraceLeg[], random: () => number): Vertex[] {
   let heading = random() * 2 * Math.PI;
   let point = { lat: CITY_CENTER.lat, lng: CITY_CENTER.lng };
-  const vertices: Vertex[] = [{ ...point, s: 0 }];
+  const vertices: Vertex[] = [];
   let s = 0;
-  const piece = (length: number) => {
+  const piece = (length: number, canyon = false) => {
+    vertices.push({ ...point, s, heading, canyon, side: vertices.length % 2 === 0 ? 1 : -1 });
     point = offset(point.lat, point.lng, Math.sin(heading) * length, Math.cos(heading) * length);
     s += length;
-    vertices.push({ ...point, s });
   };
   for (const leg of legs) {
     if (leg.kind === 'stop') continue;
@@ -135,8 +156,9 @@ function buildRoute(legs: TraceLeg[], random: () => number): Vertex[] {
     }
     let left = leg.distanceM;
     while (left > 0) {
-      const length = Math.min(left, 80 + random() * 370);
-      piece(length);
+      // An old town's lanes: 25-90 m between corners.
+      const length = Math.min(left, leg.turny ? 25 + random() * 65 : 80 + random() * 370);
+      piece(length, leg.canyon === true);
       left -= length;
       const turn = random();
       if (turn < 0.3) heading += Math.PI / 2;
@@ -144,6 +166,7 @@ function buildRoute(legs: TraceLeg[], random: () => number): Vertex[] {
       else heading += (random() - 0.5) * 0.6;
     }
   }
+  vertices.push({ ...point, s, heading, canyon: false, side: 1 });
   return vertices;
 }
 
@@ -152,7 +175,13 @@ function pointAt(route: Vertex[], s: number, hint: { index: number }) {
   const a = route[hint.index];
   const b = route[hint.index + 1] ?? a;
   const f = b.s > a.s ? Math.min(1, Math.max(0, (s - a.s) / (b.s - a.s))) : 0;
-  return { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
+  return {
+    lat: a.lat + (b.lat - a.lat) * f,
+    lng: a.lng + (b.lng - a.lng) * f,
+    heading: a.heading,
+    canyon: a.canyon,
+    side: a.side,
+  };
 }
 
 interface Sample {
@@ -227,6 +256,12 @@ function truthOf(route: Vertex[], samples: Sample[]): TraceTruth {
   return { distanceKm, slowSeconds: round1(slowSeconds), billableWaitingSeconds: round1(billable) };
 }
 
+/** The reported heading: the street's direction with the source's error, whole degrees. */
+function headingOf(streetHeading: number, draw: number, noise: NoiseModel): number {
+  const degrees = (streetHeading * 180) / Math.PI + (draw - 0.5) * 2 * noise.headingNoiseDeg;
+  return Math.round(((degrees % 360) + 360) % 360);
+}
+
 /** Builds the whole trace for a plan. */
 export function buildTrace(plan: TracePlan): Trace {
   const noise: NoiseModel = { ...DEFAULT_NOISE, ...plan.noise };
@@ -244,8 +279,9 @@ export function buildTrace(plan: TracePlan): Trace {
   let wanderN = normal() * noise.wanderM;
   let jump: { left: number; e: number; n: number } | null = null;
   let sinceTunnel = Number.POSITIVE_INFINITY;
+  let dropoutLeft = 0;
   const fixes: TimedFix[] = [];
-  const counts = { fixes: 0, poor: 0, jumped: 0, tunnelGapS: 0 };
+  const counts = { fixes: 0, poor: 0, jumped: 0, tunnelGapS: 0, dropoutS: 0 };
   const hint = { index: 0 };
   const startWall = Date.UTC(2025, 5, 2, 8, 0, 0);
 
@@ -264,6 +300,16 @@ export function buildTrace(plan: TracePlan): Trace {
       continue;
     }
     sinceTunnel++;
+    // Extra draws only for the features a plan turns on, so older plans keep their traces.
+    if (dropoutLeft === 0 && noise.dropoutChance > 0 && random() < noise.dropoutChance) {
+      dropoutLeft = 3 + Math.floor(random() * 8);
+    }
+    if (dropoutLeft > 0) {
+      dropoutLeft--;
+      counts.dropoutS++;
+      continue;
+    }
+    const onRoute = pointAt(route, sample.s, hint);
 
     let errE = wanderE + normal() * noise.jitterM;
     let errN = wanderN + normal() * noise.jitterM;
@@ -290,16 +336,24 @@ export function buildTrace(plan: TracePlan): Trace {
       counts.poor++;
     }
 
-    const onRoute = pointAt(route, sample.s, hint);
+    if (onRoute.canyon) {
+      // Reflections: a steady pull across the street, and more scatter.
+      errE += Math.cos(onRoute.heading) * noise.canyonBiasM * onRoute.side + normal() * 2;
+      errN -= Math.sin(onRoute.heading) * noise.canyonBiasM * onRoute.side + normal() * 2;
+    }
     const at = offset(onRoute.lat, onRoute.lng, errE, errN);
     const [minDelay, maxDelay] = noise.deliveryDelayMs;
+    const deliverAtMs = tMs + minDelay + Math.floor(random() * (maxDelay - minDelay));
+    const headingDraw = sample.v > 1 ? random() : 0;
+    const speedDraw = normal();
     fixes.push({
-      deliverAtMs: tMs + minDelay + Math.floor(random() * (maxDelay - minDelay)),
+      deliverAtMs,
       fix: {
         lat: at.lat,
         lng: at.lng,
-        heading: sample.v > 1 ? Math.round(random() * 360) : null,
-        speed: Math.max(0, sample.v + normal() * 0.3),
+        heading:
+          noise.noSpeed || sample.v <= 1 ? null : headingOf(onRoute.heading, headingDraw, noise),
+        speed: noise.noSpeed ? null : Math.max(0, sample.v + speedDraw * noise.speedNoiseMs),
         accuracy: Math.round(accuracy * 10) / 10,
         timestamp: startWall + tMs,
       },

@@ -1,0 +1,111 @@
+import { FareRules } from './fare-rules';
+import { METER_STATE_KEY } from './meter-persistence';
+import { createHarness, RIDE, tariff } from './testing/engine-harness';
+import { driveEngine, driveRules, traceTable, withinGoal } from './testing/trace-table';
+import type { TracePlan } from './testing/trace-simulator';
+
+const plan = (name: string, seedBase = 0): TracePlan => {
+  const found = traceTable(seedBase).find((p) => p.name === name);
+  if (found === undefined) throw new Error(`no trace ${name}`);
+  return found;
+};
+
+describe('precise fare rules on rides with known truth', () => {
+  // Each case is one way the standard rules go wrong on a phone's fixes; the seeds are not the
+  // ones the bench table shows.
+  it.each([
+    ['stand-5min', 'a passenger waiting in a queue pays no distance'],
+    ['stand-10min-bad', 'bad fixes and jumps while standing add nothing'],
+    ['crawl-15', 'crawling at 15 km/h is driving, distance kept'],
+    ['crawl-8', 'crawling at 8 km/h is waiting, distance kept'],
+    ['city-lights-bad', 'red lights are waiting under heavy noise'],
+    ['motorway', 'motorway speed with 5 % bad fixes'],
+    ['tunnel-long', 'a 3 km tunnel is driven, not waited'],
+    ['canyon', 'a street canyon pulling the fixes aside'],
+    ['no-speed-city', 'a source without speed or heading'],
+  ])('%s: %s', (name) => {
+    const run = driveRules(plan(name, 7000), true);
+    expect(withinGoal(run)).toEqual({ distance: true, waiting: true, fare: true });
+  });
+
+  it('gives the same figures for the same fixes', () => {
+    const once = driveRules(plan('old-town-bad'), true);
+    const again = driveRules(plan('old-town-bad'), true);
+    expect([again.distanceKm, again.waitingSeconds, again.fare]).toEqual([
+      once.distanceKm,
+      once.waitingSeconds,
+      once.fare,
+    ]);
+  });
+
+  it('adds nothing for one fix far off that claims good accuracy, and keeps the car standing', () => {
+    const h = createHarness();
+    const rules = new FareRules();
+    rules.tariff = { isFixed: false, perKmRate: 1.2, perMinRate: 0.25 };
+    rules.setPrecise(true);
+    rules.begin(h.timeline.now());
+    rules.resume(h.timeline.now());
+    for (let s = 1; s <= 40; s++) {
+      h.timeline.advance(1000);
+      const fix = h.fixAt(s === 20 ? 300 : 0, { speed: s === 20 ? 25 : 0.1, accuracy: 8 });
+      rules.tick(h.timeline.now(), fix);
+    }
+    expect(rules.distanceKm).toBe(0);
+    expect(rules.billingMode).toBe('waiting');
+    // Slow from the first tick at 1 s: the grace ends at 11 s, and the outlier did not restart it.
+    expect(rules.waitingSeconds).toBe(29);
+  });
+});
+
+describe('precise rules in the meter', () => {
+  it('run when the tariff in use asks for them, and the standard ones otherwise', async () => {
+    const h = createHarness({
+      configs: [
+        tariff({ id: 'day', name: 'Dnevna' }),
+        tariff({ id: 'night', name: 'Noćna', precise_meter: true }),
+      ],
+    });
+    h.engine.takeRide({ ...RIDE, fare_config_id: 'day' });
+    h.engine.startFresh();
+    await Promise.resolve();
+    expect(h.engine.precise()).toBe(false);
+    await h.engine.cycleFareConfig();
+    expect(h.engine.precise()).toBe(true);
+    expect(h.logs).toContain('Meter rules: precise');
+    await h.engine.cycleFareConfig();
+    expect(h.engine.precise()).toBe(false);
+  });
+
+  it('a meter killed mid-ride goes on with its saved filter and ends where the uninterrupted one does', async () => {
+    const city = plan('city-mixed', 300);
+    const whole = await driveEngine(city);
+    const resumed = await driveEngine(city, { restoreAtMs: 240_000, awayMs: 1500 });
+    expect(resumed.logs).toContain('Precise rules: the saved track goes on');
+    expect(resumed.engine.precise()).toBe(true);
+    expect(Math.abs(resumed.engine.distanceKm() - whole.engine.distanceKm())).toBeLessThan(0.02);
+    expect(Math.abs(resumed.engine.waitingSeconds() - whole.engine.waitingSeconds())).toBeLessThan(
+      5,
+    );
+    expect(Math.abs(resumed.engine.fareInternal - whole.engine.fareInternal)).toBeLessThan(0.1);
+  });
+
+  it('a saved meter whose filter cannot be read starts the filter again and says so', async () => {
+    const city = plan('city-mixed', 300);
+    const whole = await driveEngine(city);
+    const resumed = await driveEngine(city, {
+      restoreAtMs: 240_000,
+      awayMs: 1500,
+      whileAway: (storage) => {
+        const saved = JSON.parse(storage.getItem(METER_STATE_KEY) ?? '{}');
+        expect(saved.track.p).toHaveLength(16);
+        storage.setItem(METER_STATE_KEY, JSON.stringify({ ...saved, track: { x: 'broken' } }));
+      },
+    });
+    expect(resumed.logs).toContain(
+      'Precise rules: no saved track, the filter starts again at the next fix',
+    );
+    expect(resumed.engine.precise()).toBe(true);
+    const truth = whole.trace.truth.distanceKm;
+    expect(Math.abs(resumed.engine.distanceKm() - truth)).toBeLessThan(0.02 * truth);
+  });
+});

@@ -1,0 +1,437 @@
+import type { LatLng, PositionFix } from '../location/position.model';
+import { haversineKm, roundTo } from '../rides/fare-math';
+import { MAX_GAP_KM } from './meter-persistence';
+import { PrecisionTrack, TRACK_GAP_S } from './precision-track';
+import type { BillingMode, Breadcrumb, MeterState, TrackState } from './meter.model';
+
+/** Without a new fix for longer than this, the speed falls to 0. */
+export const GPS_STALE_MS = 3000;
+/** Fix speeds in the median. */
+export const SPEED_WINDOW = 5;
+/** A smoothed speed below this is slow. */
+export const WAITING_SPEED_KMH = 11;
+/** Continuous slowness needed before waiting is billed. */
+export const WAITING_DELAY_S = 10;
+/** A shorter step between two fixes adds nothing. */
+export const MIN_SEGMENT_KM = 0.005;
+/** A fix whose accuracy is worse adds nothing. */
+export const MAX_ACCURACY_M = 50;
+/** What a fix without accuracy counts as. */
+export const MISSING_ACCURACY_M = 999;
+/** An accepted step at least this long leaves a breadcrumb. */
+export const BREADCRUMB_MIN_KM = 0.01;
+/** Precise rules: how long the speed is held through a gap in the fixes (a tunnel) before it falls to 0. */
+export const PRECISE_HOLD_MS = 600_000;
+/** Precise rules: filtered speeds in the median the waiting threshold is judged on. */
+export const PRECISE_SPEED_WINDOW = 3;
+
+/** The tariff figures the rules bill with. */
+export interface MeterTariff {
+  isFixed: boolean;
+  perKmRate: number;
+  perMinRate: number;
+}
+
+/** Accuracy in metres as the meter judges it; a missing or broken value is the worst case. */
+export function accuracyOf(fix: PositionFix): number {
+  const accuracy = fix.accuracy as number | null | undefined;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : MISSING_ACCURACY_M;
+}
+
+/**
+ * The fare rules: turn position fixes and passing time into distance, waiting time, speed and a
+ * fare under a tariff. No timers, no storage, no display: whoever owns it calls `tick` every
+ * 250 ms with the phone's time and the latest fix, so the same fixes at the same ticks always give
+ * the same fare.
+ */
+export class FareRules {
+  tariff: MeterTariff = { isFixed: false, perKmRate: 0, perMinRate: 0 };
+
+  /** Unrounded running fare. */
+  fare = 0;
+  distanceKm = 0;
+  /** Billed waiting time, whole seconds. */
+  waitingSeconds = 0;
+  elapsedSeconds = 0;
+  /** Smoothed speed, whole km/h. */
+  speedKmh = 0;
+  billingMode: BillingMode = 'driving';
+  meterStartedAt = 0;
+  waitingAccumulatedMs = 0;
+  /** Start of the open waiting spell; 0 outside one. */
+  waitingEnteredAt = 0;
+  breadcrumbs: Breadcrumb[] = [];
+  tickCount = 0;
+
+  private slowSince: number | null = null;
+  private prevPosition: LatLng | null = null;
+  /** Kept across fresh starts: a fix already seen is never new again. */
+  private prevGeoTimestamp = 0;
+  private lastFixWallTime = 0;
+  private recentSpeeds: number[] = [];
+  private lastTickTime = 0;
+  /** Set while the precise rules run: the filtered track that distance and speed come from. */
+  private track: PrecisionTrack | null = null;
+  /** Unrounded distance of the precise rules (their steps are often a metre or two). */
+  private preciseKm = 0;
+  private sinceCrumbKm = 0;
+  /** When the open gap in the fixes was noticed (precise rules), and whether waiting ran then. */
+  private gap: { from: number; lastFixAt: number; kmhBefore: number; wasWaiting: boolean } | null =
+    null;
+  /** The speed the waiting threshold is judged on: whole km/h, or the filtered one unrounded. */
+  private judgedKmh = 0;
+
+  /** Whether the precise rules run (filtered track) instead of fix-to-fix steps. */
+  get precise(): boolean {
+    return this.track !== null;
+  }
+
+  /**
+   * Switches between the rules; the figures so far stay. Turning the precise rules on starts a
+   * track at the next fix, or continues `saved`.
+   */
+  setPrecise(on: boolean, saved?: TrackState): void {
+    if (on === this.precise && saved === undefined) return;
+    this.track = on ? new PrecisionTrack(saved) : null;
+    this.preciseKm = this.distanceKm;
+    this.sinceCrumbKm = 0;
+  }
+
+  /** The precise rules' filter as it would be saved; undefined under the standard rules. */
+  get trackState(): TrackState | undefined {
+    return this.track?.state;
+  }
+
+  /** A new meter at `now`: every counter, the spell, the route and the speed history cleared. */
+  begin(now: number): void {
+    this.lose();
+    this.tickCount = 0;
+    this.meterStartedAt = now;
+    this.waitingAccumulatedMs = 0;
+    this.waitingEnteredAt = 0;
+    this.breadcrumbs = [];
+    this.recentSpeeds = [];
+    if (this.track !== null) this.track = new PrecisionTrack();
+    this.gap = null;
+    this.preciseKm = 0;
+  }
+
+  /** The first tick interval is measured from `now`. */
+  resume(now: number): void {
+    this.lastTickTime = now;
+  }
+
+  /** A stopped meter forgets its last position and its slow spell. */
+  lose(): void {
+    this.prevPosition = null;
+    this.slowSince = null;
+  }
+
+  /** One tick at phone time `now` (already read through `readClock`); true when `fix` was new. */
+  tick(now: number, fix: PositionFix | null): boolean {
+    this.tickCount++;
+    const dt = now - this.lastTickTime;
+    this.lastTickTime = now;
+    this.elapsedSeconds = Math.floor((now - this.meterStartedAt) / 1000);
+
+    const newFix = fix !== null && fix.timestamp !== this.prevGeoTimestamp;
+    if (fix !== null && newFix) {
+      if (this.track !== null) this.takeFixPrecisely(this.track, fix, now);
+      else this.takeFix(fix, now);
+    } else if (this.lastFixWallTime > 0 && now - this.lastFixWallTime > this.staleAfterMs()) {
+      this.recentSpeeds = [];
+      this.speedKmh = 0;
+      this.judgedKmh = 0;
+      // No fix for minutes: no longer a tunnel; the time since the gap opened was standing.
+      if (this.gap !== null) this.closeGap(now, null, 0);
+    }
+    const quietMs = now - this.lastFixWallTime;
+    if (this.track !== null && this.gap === null && this.lastFixWallTime > 0) {
+      if (quietMs > TRACK_GAP_S * 1000 && quietMs <= this.staleAfterMs()) this.openGap(now);
+    }
+    if (this.gap !== null) return newFix;
+
+    this.updateBillingMode(now);
+
+    if (this.billingMode === 'waiting') {
+      const openSpellMs = this.waitingEnteredAt > 0 ? now - this.waitingEnteredAt : 0;
+      this.waitingSeconds = Math.floor((this.waitingAccumulatedMs + openSpellMs) / 1000);
+      if (!this.tariff.isFixed) {
+        // Only time inside the spell: the tick that opens it may also cover slow seconds of the
+        // grace period, which are not billed. Later ticks bill their whole interval, however late.
+        const billedMs = this.waitingEnteredAt > 0 ? Math.min(dt, openSpellMs) : dt;
+        this.fare += (this.tariff.perMinRate / 60) * (billedMs / 1000);
+      }
+    }
+    return newFix;
+  }
+
+  /**
+   * The phone time, for a running meter. A clock set backwards would make intervals negative and
+   * open spells shorter, taking money and waiting time off, so the meter's own moments move back
+   * with it: the jump itself counts as no time, and everything measured so far stays.
+   */
+  readClock(now: number, running: boolean): number {
+    const back = this.lastTickTime - now;
+    if (!running || back <= 0) return now;
+    this.lastTickTime = now;
+    this.meterStartedAt -= back;
+    if (this.waitingEnteredAt > 0) this.waitingEnteredAt -= back;
+    if (this.slowSince !== null) this.slowSince -= back;
+    if (this.gap !== null) {
+      this.gap.from -= back;
+      this.gap.lastFixAt -= back;
+    }
+    if (this.lastFixWallTime > 0) this.lastFixWallTime -= back;
+    return now;
+  }
+
+  /** The precise rules carry the filtered speed through a tunnel instead of calling it a stop. */
+  private staleAfterMs(): number {
+    return this.track !== null ? PRECISE_HOLD_MS : GPS_STALE_MS;
+  }
+
+  private takeFixPrecisely(track: PrecisionTrack, fix: PositionFix, now: number): void {
+    const step = track.update(fix);
+    // A run of fixes too poor to use is a gap like a tunnel's.
+    if (step.used) this.lastFixWallTime = now;
+    if (step.km > 0) {
+      this.preciseKm += step.km;
+      this.sinceCrumbKm += step.km;
+      this.distanceKm = roundTo(this.preciseKm, 3);
+      if (!this.tariff.isFixed) this.fare += step.km * this.tariff.perKmRate;
+    }
+    this.prevPosition = { lat: fix.lat, lng: fix.lng };
+    this.prevGeoTimestamp = fix.timestamp;
+    if (step.used && this.sinceCrumbKm >= BREADCRUMB_MIN_KM) {
+      const at = track.position;
+      this.breadcrumbs.push({
+        lat: roundTo(at.lat, 6),
+        lng: roundTo(at.lng, 6),
+        t: fix.timestamp,
+        spd: Math.round(step.speedMs * 3.6),
+      });
+      this.sinceCrumbKm = 0;
+    }
+    // Speeds from before a gap say nothing about the car after it.
+    if (step.bridged) this.recentSpeeds = [];
+    if (step.used) {
+      // One fix's speed a little over the threshold in a crawl would restart the grace period.
+      this.recentSpeeds.push(step.speedMs * 3.6);
+      if (this.recentSpeeds.length > PRECISE_SPEED_WINDOW) this.recentSpeeds.shift();
+      const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
+      this.judgedKmh = sorted[Math.floor(sorted.length / 2)];
+      this.speedKmh = Math.round(this.judgedKmh);
+    }
+    if (step.used && this.gap !== null) {
+      const quietS = (now - this.gap.lastFixAt) / 1000;
+      this.closeGap(
+        now,
+        step.bridged ? step.km : quietS * (step.speedMs / 1000),
+        step.bridged ? step.gapS : quietS,
+      );
+    }
+  }
+
+  /**
+   * A gap in the fixes (a tunnel) under the precise rules: nothing is billed as waiting while it
+   * lasts, since a car that stood at its mouth may well have driven through it. When the fixes
+   * return, the gap's distance over its time tells which it was; a slow gap is billed as waiting
+   * then, its grace counted from where the slow spell began.
+   */
+  private openGap(now: number): void {
+    this.gap = {
+      from: now,
+      lastFixAt: this.lastFixWallTime,
+      kmhBefore: this.judgedKmh,
+      wasWaiting: this.billingMode === 'waiting',
+    };
+    if (this.billingMode === 'waiting' && this.waitingEnteredAt > 0) {
+      this.waitingAccumulatedMs += now - this.waitingEnteredAt;
+      this.waitingEnteredAt = 0;
+    }
+  }
+
+  /**
+   * Settles the gap at `now` from what the car did across it: `km` in `gapS` seconds (null when
+   * the fixes never came back), and its speed on the far side.
+   */
+  private closeGap(now: number, km: number | null, gapS: number): void {
+    const gap = this.gap;
+    if (gap === null) return;
+    this.gap = null;
+    const threshold = WAITING_SPEED_KMH;
+    const gapKmh = km === null ? 0 : gapS > 0 ? (km / gapS) * 3600 : this.judgedKmh;
+    const slowAfter = this.judgedKmh < threshold;
+    // Where a car that drove on average slowed or left: braking or pulling away evenly, the
+    // distance took 2·km/v of the gap, the rest was standing.
+    const movingMs = (kmh: number) =>
+      kmh > threshold && km !== null ? (2 * km * 3_600_000) / kmh : Infinity;
+
+    let slowFrom: number | null = null;
+    let slowUntil = now;
+    if (gapKmh < threshold) {
+      slowFrom = this.slowSince ?? gap.lastFixAt;
+    } else if (slowAfter && !gap.wasWaiting) {
+      const moving = movingMs(gap.kmhBefore) * (1 - threshold / gap.kmhBefore);
+      if (gap.lastFixAt + moving < now) slowFrom = gap.lastFixAt + moving;
+    } else if (gap.wasWaiting && !slowAfter) {
+      const moving = movingMs(this.judgedKmh) * (1 - threshold / this.judgedKmh);
+      if (now - moving > gap.from) {
+        slowFrom = this.slowSince ?? gap.lastFixAt;
+        slowUntil = now - moving;
+      }
+    }
+    if (slowFrom === null) {
+      this.slowSince = null;
+      this.billingMode = 'driving';
+      return;
+    }
+    const billFrom = gap.wasWaiting
+      ? gap.from
+      : Math.max(gap.from, slowFrom + WAITING_DELAY_S * 1000);
+    const billedMs = Math.max(0, slowUntil - billFrom);
+    this.waitingAccumulatedMs += billedMs;
+    if (!this.tariff.isFixed) this.fare += (this.tariff.perMinRate / 60) * (billedMs / 1000);
+    if (slowUntil < now) {
+      this.slowSince = null;
+      this.billingMode = 'driving';
+      return;
+    }
+    this.slowSince = slowFrom;
+    if (billedMs > 0 || gap.wasWaiting) {
+      this.billingMode = 'waiting';
+      this.waitingEnteredAt = now;
+    }
+  }
+
+  private takeFix(fix: PositionFix, now: number): void {
+    this.lastFixWallTime = now;
+    let stepKm = 0;
+    let segmentKmh = 0;
+    if (this.prevPosition !== null && accuracyOf(fix) <= MAX_ACCURACY_M) {
+      const distance = haversineKm(this.prevPosition, fix);
+      if (distance >= MIN_SEGMENT_KM) {
+        stepKm = distance;
+        const hours = (fix.timestamp - this.prevGeoTimestamp) / 3_600_000;
+        segmentKmh = hours > 0 ? distance / hours : 0;
+        this.distanceKm = roundTo(this.distanceKm + distance, 3);
+        if (!this.tariff.isFixed) this.fare += distance * this.tariff.perKmRate;
+      }
+    }
+    this.prevPosition = { lat: fix.lat, lng: fix.lng };
+    this.prevGeoTimestamp = fix.timestamp;
+
+    if (stepKm >= BREADCRUMB_MIN_KM) {
+      this.breadcrumbs.push({
+        lat: roundTo(fix.lat, 6),
+        lng: roundTo(fix.lng, 6),
+        t: fix.timestamp,
+        spd: Math.round(segmentKmh),
+      });
+    }
+
+    this.recentSpeeds.push(segmentKmh);
+    if (this.recentSpeeds.length > SPEED_WINDOW) this.recentSpeeds.shift();
+    const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
+    this.speedKmh = Math.round(sorted[Math.floor(sorted.length / 2)]);
+    this.judgedKmh = this.speedKmh;
+  }
+
+  private updateBillingMode(now: number): void {
+    if (this.judgedKmh < WAITING_SPEED_KMH) {
+      if (this.slowSince === null) this.slowSince = now;
+      const graceEndsAt = this.slowSince + WAITING_DELAY_S * 1000;
+      if (now >= graceEndsAt) {
+        // The spell begins when the grace period ended, which is now unless this tick came late;
+        // a late tick would otherwise lose the waiting between the two.
+        if (this.billingMode !== 'waiting') this.waitingEnteredAt = graceEndsAt;
+        this.billingMode = 'waiting';
+      }
+    } else {
+      if (this.billingMode === 'waiting' && this.waitingEnteredAt > 0) {
+        this.waitingAccumulatedMs += now - this.waitingEnteredAt;
+        this.waitingEnteredAt = 0;
+      }
+      this.slowSince = null;
+      this.billingMode = 'driving';
+    }
+  }
+
+  /** The meter as saved at `now`, the open waiting spell counted in. */
+  snapshot(rideId: string, fareConfigId: string, now: number): MeterState {
+    const openSpellMs = this.waitingEnteredAt > 0 ? Math.max(0, now - this.waitingEnteredAt) : 0;
+    return {
+      rideId,
+      fareInternal: this.fare,
+      distanceKm: this.distanceKm,
+      waitingAccumulatedMs: this.waitingAccumulatedMs + openSpellMs,
+      meterStartedAt: this.meterStartedAt,
+      lastLat: this.prevPosition?.lat ?? 0,
+      lastLng: this.prevPosition?.lng ?? 0,
+      billingMode: this.billingMode,
+      fareConfigId,
+      savedAt: now,
+      ...(this.track !== null ? { track: this.track.state } : {}),
+    };
+  }
+
+  /**
+   * Puts a saved meter back at `now`. Time away while waiting is billed as waiting; distance driven
+   * meanwhile is bridged by a straight line to `fix`, or under the precise rules by their saved
+   * track at its next fix. Returns the bridged gap, km, or null.
+   */
+  restore(
+    state: MeterState,
+    now: number,
+    fix: PositionFix | null,
+    route: Breadcrumb[],
+  ): number | null {
+    const fixed = this.tariff.isFixed;
+    // A phone clock set back while the app was away: the time away counts as none.
+    const clockBackMs = Math.max(0, state.savedAt - now);
+
+    this.fare = state.fareInternal;
+    this.distanceKm = state.distanceKm;
+    this.meterStartedAt = state.meterStartedAt - clockBackMs;
+    this.waitingAccumulatedMs = state.waitingAccumulatedMs;
+    this.waitingEnteredAt = 0;
+    this.billingMode = state.billingMode;
+    this.slowSince = null;
+    this.recentSpeeds = [];
+    this.speedKmh = 0;
+    this.judgedKmh = 0;
+    this.elapsedSeconds = Math.floor((now - this.meterStartedAt) / 1000);
+    const trackGoesOn = this.track !== null && state.track !== undefined;
+    if (this.track !== null) {
+      this.track = new PrecisionTrack(state.track);
+      this.preciseKm = this.distanceKm;
+    }
+
+    if (state.billingMode === 'waiting') {
+      const gapMs = Math.max(0, now - state.savedAt);
+      this.waitingAccumulatedMs += gapMs;
+      this.waitingEnteredAt = now;
+      if (!fixed) this.fare += (gapMs / 60_000) * this.tariff.perMinRate;
+    }
+    this.waitingSeconds = Math.floor(this.waitingAccumulatedMs / 1000);
+    this.breadcrumbs = route;
+
+    this.prevPosition = null;
+    let bridgedKm: number | null = null;
+    if (state.lastLat !== 0 && state.lastLng !== 0) {
+      this.prevPosition = { lat: state.lastLat, lng: state.lastLng };
+      if (fix !== null && !trackGoesOn) {
+        const gapKm = haversineKm(this.prevPosition, fix);
+        if (gapKm >= MIN_SEGMENT_KM && gapKm < MAX_GAP_KM) {
+          this.distanceKm = roundTo(this.distanceKm + gapKm, 3);
+          this.prevPosition = { lat: fix.lat, lng: fix.lng };
+          bridgedKm = gapKm;
+          this.preciseKm += gapKm;
+          if (!fixed) this.fare += gapKm * this.tariff.perKmRate;
+        }
+      }
+    }
+    return bridgedKm;
+  }
+}

@@ -1,0 +1,398 @@
+import type { LatLng, PositionFix } from '../location/position.model';
+import { EARTH_RADIUS_KM, haversineKm } from '../rides/fare-math';
+import type { TrackState } from './meter.model';
+
+/** Fixes reporting a worse accuracy are not used at all. */
+export const TRACK_MAX_ACCURACY_M = 50;
+/** Longer than this without a usable fix is a gap, bridged by a straight line. */
+export const TRACK_GAP_S = 5;
+/** Up to this gap the speeds on either side say how far the car went round a corner. */
+export const SHORT_GAP_S = 30;
+/** A gap bridge this long or longer is not believed (the same bound as a restore's bridge). */
+export const TRACK_MAX_BRIDGE_KM = 50;
+/** Below this the car stands (a phone's speed at rest scatters a few tenths of a m/s). */
+export const STILL_SPEED_MS = 0.5;
+/** Above this reported speed the car moves, whatever the window says. */
+export const MOVING_SPEED_MS = 1;
+/** Fixes in the stationary window. */
+export const STILL_WINDOW = 3;
+/** Without a reported speed: positions over this many seconds stay within their accuracy. */
+export const STILL_SPAN_S = 8;
+/** Square of the Mahalanobis distance beyond which a position is an outlier (2 dof, 99.97 %). */
+export const GATE_D2 = 16;
+/** A fix closer to the track than this many metres per second is never an outlier, however tight the filter. */
+export const OUTLIER_MIN_MS = 5;
+/** Faster than this between a fix and the track is not a car. */
+export const MAX_PLAUSIBLE_MS = 70;
+/** After this many outliers in a row the track was wrong, not the fixes: it restarts. */
+export const MAX_REJECTS = 5;
+/** Spread of the car's acceleration the filter allows, m/s². */
+const ACCEL_SIGMA = 3;
+/** Harder than this a car neither brakes nor accelerates, m/s². */
+const MAX_ACCELERATION = 10;
+/** Spread of a reported speed, m/s, and of a reported heading, radians. */
+const SPEED_SIGMA = 0.5;
+const HEADING_SIGMA = 0.1;
+
+/** What one fix did to the track. */
+export interface TrackStep {
+  /** Distance driven since the previous fix used, km. */
+  km: number;
+  /** Filtered speed after the fix, m/s (0 while standing). */
+  speedMs: number;
+  /** The fix was used (not too inaccurate, not an outlier, not older than the track). */
+  used: boolean;
+  /** The step bridged a gap with a straight line. */
+  bridged: boolean;
+  /** Length of the bridged gap, s (0 when none). */
+  gapS: number;
+}
+
+const D2R = Math.PI / 180;
+
+/**
+ * A Kalman filter over position and velocity in metres on a local plane, fed with each fix's
+ * position (weighted by its reported accuracy) and its reported speed and heading. Distance is the
+ * filtered speed integrated between fixes, so the metre-scale wander of positions adds nothing and
+ * a crawl is not lost in it; nothing is added while the car stands; a gap in the fixes (a tunnel)
+ * is bridged from the track to the first good fix after it (`bridge`). Every decision
+ * depends only on the fixes, so the same fixes always give the same distance.
+ */
+export class PrecisionTrack {
+  private s: TrackState;
+
+  constructor(state?: TrackState) {
+    this.s = state ?? {
+      originLat: 0,
+      originLng: 0,
+      x: [0, 0, 0, 0],
+      p: identity(0),
+      t: 0,
+      speed: 0,
+      still: true,
+      rejects: 0,
+      window: [],
+    };
+  }
+
+  get state(): TrackState {
+    return structuredCopy(this.s);
+  }
+
+  /** Filtered speed, m/s. */
+  get speedMs(): number {
+    return this.s.speed;
+  }
+
+  get started(): boolean {
+    return this.s.t > 0;
+  }
+
+  /** Timestamp of the last fix used, ms. */
+  get lastFixAt(): number {
+    return this.s.t;
+  }
+
+  /** Where the track puts the car now. */
+  get position(): LatLng {
+    return this.toLatLng(this.s.x[0], this.s.x[1]);
+  }
+
+  update(fix: PositionFix): TrackStep {
+    const none: TrackStep = { km: 0, speedMs: this.s.speed, used: false, bridged: false, gapS: 0 };
+    const accuracy = fix.accuracy;
+    if (!(typeof accuracy === 'number' && accuracy > 0 && accuracy <= TRACK_MAX_ACCURACY_M)) {
+      return none;
+    }
+    if (fix.timestamp <= this.s.t) return none;
+    if (!this.started) {
+      this.begin(fix, accuracy);
+      return { km: 0, speedMs: this.s.speed, used: true, bridged: false, gapS: 0 };
+    }
+
+    const dt = (fix.timestamp - this.s.t) / 1000;
+    const [e, n] = this.toPlane(fix);
+    if (dt > TRACK_GAP_S) return this.bridge(fix, accuracy, e, n, dt);
+
+    const before = this.s.speed;
+    const wasStill = this.s.still;
+    const x = this.s.x.slice();
+    const p = this.s.p.slice();
+    predict(x, p, dt);
+
+    // Outliers: far outside what the filter and the fix's own accuracy allow, or faster than a car.
+    const r = accuracy * accuracy;
+    const ye = e - x[0];
+    const yn = n - x[1];
+    const see = p[0] + r;
+    const sen = p[1];
+    const snn = p[5] + r;
+    const det = see * snn - sen * sen;
+    const d2 = (ye * ye * snn - 2 * ye * yn * sen + yn * yn * see) / det;
+    const jumpMs = Math.hypot(ye, yn) / dt;
+    if ((d2 > GATE_D2 && jumpMs > OUTLIER_MIN_MS) || jumpMs > MAX_PLAUSIBLE_MS) {
+      this.s.rejects++;
+      if (this.s.rejects < MAX_REJECTS) return none;
+      // The fixes agree with each other and not with the track: take them as the truth.
+      return this.bridge(fix, accuracy, e, n, dt);
+    }
+    this.s.rejects = 0;
+
+    updatePosition(x, p, e, n, r);
+    const speed = reportedSpeed(fix);
+    if (speed !== null) {
+      const heading = reportedHeading(fix);
+      if (heading !== null) {
+        const rv = SPEED_SIGMA ** 2 + (speed * HEADING_SIGMA) ** 2;
+        updateVelocity(x, p, speed * Math.sin(heading), speed * Math.cos(heading), rv);
+      } else {
+        updateSpeed(x, p, speed);
+      }
+    }
+
+    this.s.x = x;
+    this.s.p = p;
+    this.s.t = fix.timestamp;
+    this.remember(fix.timestamp, e, n, speed, accuracy);
+    this.s.still = this.isStill(speed);
+    if (this.s.still) {
+      // Standing: the velocity is known to be zero, which keeps the position from wandering off.
+      this.s.x[2] = 0;
+      this.s.x[3] = 0;
+      this.s.p[10] = Math.min(this.s.p[10], 0.01);
+      this.s.p[15] = Math.min(this.s.p[15], 0.01);
+      for (const i of [2, 3, 6, 7, 8, 9, 11, 12, 13, 14]) this.s.p[i] = 0;
+      this.s.speed = 0;
+    } else {
+      this.s.speed = this.plausible(speed, before, dt) ?? Math.hypot(this.s.x[2], this.s.x[3]);
+    }
+    const km = wasStill && this.s.still ? 0 : (((before + this.s.speed) / 2) * dt) / 1000;
+    return { km, speedMs: this.s.speed, used: true, bridged: false, gapS: 0 };
+  }
+
+  /**
+   * The speed the phone measured (from the carrier's Doppler shift, far steadier than positions),
+   * unless it changed faster than a car can brake or accelerate. The filter's velocity bends with
+   * the street at a corner and is shorter there than the car's speed, so distance takes this one.
+   */
+  private plausible(speed: number | null, before: number, dt: number): number | null {
+    if (speed === null) return null;
+    return Math.abs(speed - before) <= MAX_ACCELERATION * dt + SPEED_SIGMA * 4 ? speed : null;
+  }
+
+  private begin(fix: PositionFix, accuracy: number): void {
+    this.s.originLat = fix.lat;
+    this.s.originLng = fix.lng;
+    this.restartAt(fix, accuracy, 0, 0);
+  }
+
+  /**
+   * Across a gap: the straight line from the track to the fix, or for a short gap the speeds on
+   * either side integrated, held between that line and the longest way round one corner (√2 of
+   * it). A long gap (a tunnel) is the straight line alone. The filter starts again at the fix.
+   */
+  private bridge(fix: PositionFix, accuracy: number, e: number, n: number, dt: number): TrackStep {
+    const before = this.s.speed;
+    const wasStill = this.s.still;
+    const lineKm = haversineKm(this.position, fix);
+    this.restartAt(fix, accuracy, e, n);
+    let km = lineKm;
+    if (dt <= SHORT_GAP_S) {
+      const rolledKm = (((before + this.s.speed) / 2) * dt) / 1000;
+      km = Math.min(Math.max(rolledKm, lineKm), lineKm * Math.SQRT2);
+    }
+    if (km >= TRACK_MAX_BRIDGE_KM || (wasStill && this.s.still)) km = 0;
+    return { km, speedMs: this.s.speed, used: true, bridged: true, gapS: dt };
+  }
+
+  private restartAt(fix: PositionFix, accuracy: number, e: number, n: number): void {
+    const speed = reportedSpeed(fix);
+    const heading = reportedHeading(fix);
+    const v = speed ?? 0;
+    const h = heading ?? 0;
+    const vSigma2 = speed === null ? 25 : heading === null ? v * v + 1 : SPEED_SIGMA ** 2 + 1;
+    this.s.x = heading === null ? [e, n, 0, 0] : [e, n, v * Math.sin(h), v * Math.cos(h)];
+    this.s.p = identity(accuracy * accuracy);
+    this.s.p[10] = vSigma2;
+    this.s.p[15] = vSigma2;
+    this.s.t = fix.timestamp;
+    this.s.rejects = 0;
+    this.s.window = [];
+    this.remember(fix.timestamp, e, n, speed, accuracy);
+    this.s.still = speed !== null && speed < STILL_SPEED_MS;
+    this.s.speed = this.s.still ? 0 : heading === null ? v : Math.hypot(this.s.x[2], this.s.x[3]);
+  }
+
+  private remember(t: number, e: number, n: number, speed: number | null, acc: number): void {
+    this.s.window.push({ t, e, n, v: speed ?? -1, acc });
+    const keepFrom = t - STILL_SPAN_S * 1000;
+    while (this.s.window.length > STILL_WINDOW && this.s.window[0].t < keepFrom) {
+      this.s.window.shift();
+    }
+  }
+
+  /**
+   * Standing still: the reported speeds of the last fixes say so (the latest not above walking
+   * pace), or, without reported speeds, the positions of the last seconds stay within their own
+   * accuracy of each other.
+   */
+  private isStill(speed: number | null): boolean {
+    const recent = this.s.window.slice(-STILL_WINDOW);
+    if (speed !== null) {
+      if (speed > MOVING_SPEED_MS) return false;
+      const speeds = recent.map((w) => w.v).filter((v) => v >= 0);
+      speeds.sort((a, b) => a - b);
+      return speeds[Math.floor(speeds.length / 2)] < STILL_SPEED_MS;
+    }
+    const span = this.s.window;
+    if (span.length < 2 || span[span.length - 1].t - span[0].t < (STILL_SPAN_S - 1) * 1000) {
+      return this.s.still && Math.hypot(this.s.x[2], this.s.x[3]) < MOVING_SPEED_MS;
+    }
+    const first = span[0];
+    const last = span[span.length - 1];
+    const spread = Math.hypot(last.e - first.e, last.n - first.n);
+    const accuracy = Math.max(...span.map((w) => w.acc));
+    return spread < accuracy;
+  }
+
+  private toPlane(p: LatLng): [number, number] {
+    const r = EARTH_RADIUS_KM * 1000;
+    return [
+      (p.lng - this.s.originLng) * D2R * r * Math.cos(this.s.originLat * D2R),
+      (p.lat - this.s.originLat) * D2R * r,
+    ];
+  }
+
+  private toLatLng(e: number, n: number): LatLng {
+    const r = EARTH_RADIUS_KM * 1000;
+    return {
+      lat: this.s.originLat + n / r / D2R,
+      lng: this.s.originLng + e / (r * Math.cos(this.s.originLat * D2R)) / D2R,
+    };
+  }
+}
+
+function reportedSpeed(fix: PositionFix): number | null {
+  const speed = fix.speed as number | null | undefined;
+  return typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : null;
+}
+
+/** Radians clockwise from north; a phone reports none (or nonsense) when barely moving. */
+function reportedHeading(fix: PositionFix): number | null {
+  const heading = fix.heading as number | null | undefined;
+  return typeof heading === 'number' && Number.isFinite(heading) ? heading * D2R : null;
+}
+
+function identity(value: number): number[] {
+  const p = new Array<number>(16).fill(0);
+  p[0] = p[5] = p[10] = p[15] = value;
+  return p;
+}
+
+function structuredCopy(s: TrackState): TrackState {
+  return { ...s, x: s.x.slice(), p: s.p.slice(), window: s.window.map((w) => ({ ...w })) };
+}
+
+/** x ← F x, P ← F P Fᵀ + Q for constant velocity over `dt` seconds. */
+function predict(x: number[], p: number[], dt: number): void {
+  x[0] += x[2] * dt;
+  x[1] += x[3] * dt;
+  const f = [1, 0, dt, 0, 0, 1, 0, dt, 0, 0, 1, 0, 0, 0, 0, 1];
+  const fp = multiply(f, p);
+  const fpft = multiply(fp, transpose(f));
+  const q = ACCEL_SIGMA ** 2;
+  const dt2 = (dt * dt) / 2;
+  const dt3 = (dt * dt * dt) / 3;
+  fpft[0] += q * dt3;
+  fpft[5] += q * dt3;
+  fpft[2] += q * dt2;
+  fpft[8] += q * dt2;
+  fpft[7] += q * dt2;
+  fpft[13] += q * dt2;
+  fpft[10] += q * dt;
+  fpft[15] += q * dt;
+  for (let i = 0; i < 16; i++) p[i] = fpft[i];
+}
+
+/** A measurement of two state components (`a`, `b`) with variance `r` each. */
+function updatePair(
+  x: number[],
+  p: number[],
+  a: number,
+  b: number,
+  za: number,
+  zb: number,
+  r: number,
+) {
+  const ya = za - x[a];
+  const yb = zb - x[b];
+  const saa = p[a * 4 + a] + r;
+  const sab = p[a * 4 + b];
+  const sbb = p[b * 4 + b] + r;
+  const det = saa * sbb - sab * sab;
+  const iaa = sbb / det;
+  const iab = -sab / det;
+  const ibb = saa / det;
+  // K = P Hᵀ S⁻¹, columns a and b of P times S⁻¹.
+  const k: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const pa = p[i * 4 + a];
+    const pb = p[i * 4 + b];
+    k.push(pa * iaa + pb * iab, pa * iab + pb * ibb);
+  }
+  for (let i = 0; i < 4; i++) x[i] += k[i * 2] * ya + k[i * 2 + 1] * yb;
+  // P ← (I − K H) P
+  const rowA = [p[a * 4], p[a * 4 + 1], p[a * 4 + 2], p[a * 4 + 3]];
+  const rowB = [p[b * 4], p[b * 4 + 1], p[b * 4 + 2], p[b * 4 + 3]];
+  for (let i = 0; i < 4; i++) {
+    for (let j = 0; j < 4; j++) p[i * 4 + j] -= k[i * 2] * rowA[j] + k[i * 2 + 1] * rowB[j];
+  }
+  symmetrize(p);
+}
+
+function updatePosition(x: number[], p: number[], e: number, n: number, r: number): void {
+  updatePair(x, p, 0, 1, e, n, r);
+}
+
+function updateVelocity(x: number[], p: number[], ve: number, vn: number, r: number): void {
+  updatePair(x, p, 2, 3, ve, vn, r);
+}
+
+/** A speed without a heading: along the filter's own direction, when it has one. */
+function updateSpeed(x: number[], p: number[], speed: number): void {
+  const v = Math.hypot(x[2], x[3]);
+  if (speed < STILL_SPEED_MS || v < MOVING_SPEED_MS) {
+    const scale = v > 0 ? speed / v : 0;
+    if (speed < STILL_SPEED_MS) updateVelocity(x, p, x[2] * scale, x[3] * scale, SPEED_SIGMA ** 2);
+    return;
+  }
+  updateVelocity(x, p, (x[2] / v) * speed, (x[3] / v) * speed, SPEED_SIGMA ** 2);
+}
+
+function symmetrize(p: number[]): void {
+  for (let i = 0; i < 4; i++) {
+    for (let j = i + 1; j < 4; j++) {
+      const m = (p[i * 4 + j] + p[j * 4 + i]) / 2;
+      p[i * 4 + j] = m;
+      p[j * 4 + i] = m;
+    }
+  }
+}
+
+function multiply(a: number[], b: number[]): number[] {
+  const out = new Array<number>(16).fill(0);
+  for (let i = 0; i < 4; i++) {
+    for (let j = 0; j < 4; j++) {
+      let sum = 0;
+      for (let k = 0; k < 4; k++) sum += a[i * 4 + k] * b[k * 4 + j];
+      out[i * 4 + j] = sum;
+    }
+  }
+  return out;
+}
+
+function transpose(a: number[]): number[] {
+  const out = new Array<number>(16);
+  for (let i = 0; i < 4; i++) for (let j = 0; j < 4; j++) out[j * 4 + i] = a[i * 4 + j];
+  return out;
+}
