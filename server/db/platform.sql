@@ -36,6 +36,16 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 
+-- E-mail sign-up and recovery. Users made before these columns existed were all taken as confirmed, and
+-- rows written straight into the table (the demo drivers) still are; a sign-up that needs confirming
+-- writes null. Only hashes of the mailed codes are kept.
+alter table auth.users add column if not exists email_confirmed_at timestamptz default now();
+alter table auth.users add column if not exists confirmation_token text;
+alter table auth.users add column if not exists confirmation_sent_at timestamptz;
+alter table auth.users add column if not exists recovery_token text;
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
+alter table auth.users add column if not exists otp_failures integer not null default 0;
+
 -- Claims of the verified JWT of the current request, as the gateway sets them.
 create or replace function auth.jwt() returns jsonb
 language sql stable
@@ -76,3 +86,31 @@ create table if not exists supabase_migrations.schema_migrations (
   name text not null,
   applied_at timestamptz not null default now()
 );
+
+-- Realtime's schema: row-level policies on realtime.messages decide who may receive and send broadcast
+-- and presence on a private channel. The realtime server checks them by writing and reading a message
+-- as the joining user in a transaction it rolls back; realtime.topic() names the channel being checked.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;

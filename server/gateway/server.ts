@@ -16,6 +16,7 @@ import { FunctionsHost, type FunctionsRuntime } from './functions/host.js';
 import { readBody, requestContext, type Handler, type Reply, type Router } from './http.js';
 import { authenticate } from './keys.js';
 import { addressOf, callerKey, loadLimits, RateLimits, type GatewayLimits } from './limits.js';
+import { broadcastRouter } from './realtime/http-broadcast.js';
 import { RealtimeServer } from './realtime/server.js';
 import { restRouter } from './rest/index.js';
 import { applyGatewaySql, syncChangeTriggers } from './setup.js';
@@ -57,6 +58,7 @@ export class Gateway {
   private readonly rest: Router;
   private readonly auth: Router;
   private readonly dev: Router;
+  private readonly broadcast: Router;
   private readonly functions: FunctionsRuntime;
   readonly realtime: RealtimeServer;
   private reloadTimer: NodeJS.Timeout | undefined;
@@ -112,6 +114,7 @@ export class Gateway {
       addressOf: (req) => addressOf(req, this.limits.trustedProxyHops),
       log: options.log,
     });
+    this.broadcast = broadcastRouter(this.realtime);
     // A request that trickles in (headers or body) is cut off instead of holding its slot forever.
     const requestTimeout = this.limits.requestTimeoutMs;
     this.server = createServer(
@@ -231,6 +234,12 @@ export class Gateway {
         const caller = callerKey(auth, address);
         this.rates.request(caller);
         return this.send(res, await this.route(this.auth, req, url, auth, caller));
+      }
+      if (path.startsWith('/realtime/v1/api/')) {
+        const auth = await this.keys(req, url, true);
+        const caller = callerKey(auth, address);
+        this.rates.request(caller);
+        return this.send(res, await this.route(this.broadcast, req, url, auth, caller));
       }
       if (path.startsWith('/functions/v1/')) {
         // The function itself judges the bearer token; here only the key is checked.

@@ -222,13 +222,35 @@ describe('frames against the backend', () => {
     hostile.close();
   });
 
-  it('gives changes only to signed-in users; a channel without them needs no session', async () => {
+  it('gives an anonymous subscriber the changes its role may read, and tells it once subscribed', async () => {
     const s = await RawSocket.open(b);
     const anon = await s.join('1', 'realtime:anon', [
-      { event: '*', schema: 'public', table: 'items' },
+      { event: 'INSERT', schema: 'public', table: 'items', filter: 'id=gte.7200' },
+      { event: 'INSERT', schema: 'public', table: 'notes' },
     ]);
-    expect(anon).toMatchObject({ status: 'error', response: { code: 'ZUN462' } });
-    expect((await s.join('2', 'realtime:presence-only', [])).status).toBe('ok');
+    expect(anon.status).toBe('ok');
+    await expect
+      .poll(() => s.frames.find((f) => f[3] === 'system'))
+      .toEqual([
+        '1',
+        null,
+        'realtime:anon',
+        'system',
+        {
+          channel: 'anon',
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+        },
+      ]);
+    // notes are for their signed-in owners only; items anyone may read.
+    await user.client.from('notes').insert({ title: 'not for anon' });
+    await b.sql(`insert into public.items (id, name) values (7200, 'for anyone')`);
+    const changes = () => s.frames.filter((f) => f[3] === 'postgres_changes');
+    await expect.poll(() => changes().length).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(changes()).toHaveLength(1);
+    expect((changes()[0][4] as { data: { table: string } }).data.table).toBe('items');
     s.close();
   });
 
