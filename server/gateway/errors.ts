@@ -54,6 +54,12 @@ export const ErrorCode = {
   ValidationFailed: 'validation_failed',
   UnsupportedGrant: 'unsupported_grant_type',
   UnexpectedFailure: 'unexpected_failure',
+  UserAlreadyExists: 'user_already_exists',
+  SignupDisabled: 'signup_disabled',
+  EmailNotConfirmed: 'email_not_confirmed',
+  OtpExpired: 'otp_expired',
+  OverEmailSendRateLimit: 'over_email_send_rate_limit',
+  SamePassword: 'same_password',
 } as const;
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

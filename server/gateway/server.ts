@@ -77,7 +77,7 @@ export class Gateway {
     });
     this.jwt = new JwtKeys(settings.jwtSecret);
     this.rest = restRouter(this.pool, this.catalog);
-    this.auth = authRouter(this.pool, this.jwt, settings);
+    this.auth = authRouter(this.pool, this.jwt, settings, options.publicUrl);
     this.dev = devRouter(options.devRoutes);
     const functionEnv = {
       get: (name: string) => {
@@ -230,7 +230,11 @@ export class Gateway {
       if (path.startsWith('/auth/v1/')) {
         // Exchanging tokens needs only the key: the bearer may be the very token being replaced.
         const bearer = !path.startsWith('/auth/v1/token');
-        const auth = await this.keys(req, url, bearer);
+        // The link in a confirmation or recovery mail opens in a browser, which sends no key.
+        const mailLink = method === 'GET' && path.replace(/\/$/, '') === '/auth/v1/verify';
+        const auth: RequestAuth = mailLink
+          ? { role: 'anon', claims: {} }
+          : await this.keys(req, url, bearer);
         const caller = callerKey(auth, address);
         this.rates.request(caller);
         return this.send(res, await this.route(this.auth, req, url, auth, caller));
