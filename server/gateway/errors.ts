@@ -40,6 +40,9 @@ export const ErrorCode = {
   TokenExpired: 'ZUN464',
   TokenInvalid: 'ZUN465',
   ChannelUnauthorized: 'ZUN466',
+  BroadcastForbidden: 'ZUN467',
+  PresenceForbidden: 'ZUN468',
+  PolicyFailed: 'ZUN469',
   // Auth (the auth server's codes)
   InvalidCredentials: 'invalid_credentials',
   UserBanned: 'user_banned',
@@ -191,19 +194,19 @@ export const Errors = {
   broadcastForbidden: (topic: string) =>
     error(
       403,
-      ErrorCode.ChannelUnauthorized,
+      ErrorCode.BroadcastForbidden,
       `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
     ),
   policyFailed: (topic: string, reason: string) =>
     error(
       403,
-      ErrorCode.ChannelUnauthorized,
+      ErrorCode.PolicyFailed,
       `Unauthorized: the policies of Channel topic ${topic} failed to run: ${reason}`,
     ),
   presenceForbidden: (topic: string) =>
     error(
       403,
-      ErrorCode.ChannelUnauthorized,
+      ErrorCode.PresenceForbidden,
       `Unauthorized: You do not have permissions to track presence on this Channel topic: ${topic}`,
     ),
   channelLimit: (reason: string) => error(429, ErrorCode.ChannelLimit, reason),
