@@ -451,15 +451,8 @@ export class RealtimeServer {
       });
     }
     if (event === 'untrack') {
-      const old = ch.presence.meta;
-      ch.presence.meta = undefined;
       this.reply(conn, msg, 'ok', {});
-      if (old)
-        this.presenceDiff(roomOf(ch), {
-          joins: {},
-          leaves: { [ch.presence.key]: { metas: [old] } },
-        });
-      return;
+      return this.untrack(ch);
     }
     this.reply(conn, msg, 'error', { reason: 'presence events are track and untrack' });
   }
@@ -467,20 +460,16 @@ export class RealtimeServer {
   private presenceDiff(room: string, diff: Record<string, unknown>) {
     for (const ch of this.rooms.get(room) ?? []) {
       if (!ch.presence.enabled || !ch.policies.presence.read) continue;
-      this.send(
-        ch.conn,
-        encode(
-          {
-            joinRef: ch.joinRef,
-            ref: null,
-            topic: ch.topic,
-            event: 'presence_diff',
-            payload: diff,
-          },
-          ch.conn.vsn,
-        ),
-      );
+      this.event(ch, 'presence_diff', diff);
     }
+  }
+
+  /** A message of the server's own to a channel (presence, system). */
+  private event(ch: Channel, event: string, payload: Record<string, unknown>) {
+    this.send(
+      ch.conn,
+      encode({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event, payload }, ch.conn.vsn),
+    );
   }
 
   /** Everyone present in the room, for a channel that has just joined. */
@@ -490,19 +479,7 @@ export class RealtimeServer {
       const meta = other.presence.meta;
       if (meta) (state[other.presence.key] ??= { metas: [] }).metas.push(meta);
     }
-    this.send(
-      ch.conn,
-      encode(
-        {
-          joinRef: ch.joinRef,
-          ref: null,
-          topic: ch.topic,
-          event: 'presence_state',
-          payload: state,
-        },
-        ch.conn.vsn,
-      ),
-    );
+    this.event(ch, 'presence_state', state);
   }
 
   /** A channel leaves everything it was found by; its presence leaves the room with it. */
@@ -512,11 +489,19 @@ export class RealtimeServer {
     const room = roomOf(ch);
     const members = this.rooms.get(room);
     if (!members?.delete(ch)) return;
+    this.untrack(ch);
     if (!members.size) this.rooms.delete(room);
+  }
+
+  /** The channel's presence, if tracked, leaves its room. */
+  private untrack(ch: Channel) {
     const meta = ch.presence.meta;
     ch.presence.meta = undefined;
     if (meta)
-      this.presenceDiff(room, { joins: {}, leaves: { [ch.presence.key]: { metas: [meta] } } });
+      this.presenceDiff(roomOf(ch), {
+        joins: {},
+        leaves: { [ch.presence.key]: { metas: [meta] } },
+      });
   }
 
   private async join(conn: Connection, msg: Message, apikey: string) {
@@ -623,24 +608,12 @@ export class RealtimeServer {
     });
     if (channel.presence.enabled && policies.presence.read) this.presenceState(channel);
     if (bindings.length)
-      this.send(
-        conn,
-        encode(
-          {
-            joinRef: channel.joinRef,
-            ref: null,
-            topic: channel.topic,
-            event: 'system',
-            payload: {
-              channel: subTopic(channel.topic),
-              extension: 'postgres_changes',
-              message: 'Subscribed to PostgreSQL',
-              status: 'ok',
-            },
-          },
-          conn.vsn,
-        ),
-      );
+      this.event(channel, 'system', {
+        channel: subTopic(channel.topic),
+        extension: 'postgres_changes',
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+      });
   }
 
   private binding(raw: unknown): Binding | string {

@@ -4,7 +4,7 @@ import { allowedRedirect, type AuthConfig } from '../config.js';
 import type { JwtKeys } from '../jwt.js';
 import type { SendAuthMail } from '../mailer.js';
 import { sessionJson } from '../session.js';
-import { AuthErrors, type AuthStore, type CodeKind } from '../store.js';
+import { AuthErrors, type AuthStore, type CodeKind, type UserRow } from '../store.js';
 import { emailOf, mailCode } from './mail-codes.js';
 
 const KINDS: Record<string, CodeKind> = {
@@ -92,26 +92,33 @@ export function verifyLinkCommand(
   };
 }
 
-/** `POST /auth/v1/recover` `{email}`: mails a recovery code. The answer is the same for an unknown address. */
-export function recoverCommand(
+/**
+ * Mails a code of `kind` to the address in the body when its user is `due` one. The answer is the same
+ * for an address nobody has, so the form tells no one who is registered.
+ */
+function mailCodeCommand(
   store: AuthStore,
   config: AuthConfig,
   send: SendAuthMail,
   publicUrl: () => string,
+  kind: CodeKind,
+  due: (user: UserRow) => boolean,
+  check: (body: Record<string, unknown>) => void = () => undefined,
 ): Handler {
   return async (ctx) => {
     const body = await ctx.json<Record<string, unknown>>({});
+    check(body);
     const email = emailOf(body.email);
     if (!email) throw AuthErrors.invalidEmail();
     const found = await store.userByEmail(email);
     if (found.error) throw found.error;
-    if (found.data)
+    if (found.data && due(found.data))
       await mailCode(
         store,
         config,
         send,
         found.data,
-        'recovery',
+        kind,
         allowedRedirect(config, ctx.url.searchParams.get('redirect_to')),
         publicUrl(),
       );
@@ -119,34 +126,33 @@ export function recoverCommand(
   };
 }
 
-/** `POST /auth/v1/resend` `{type: 'signup', email}`: the confirmation code again, for one not yet confirmed. */
-export function resendCommand(
+/** `POST /auth/v1/recover` `{email}`: mails a recovery code. */
+export const recoverCommand = (
   store: AuthStore,
   config: AuthConfig,
   send: SendAuthMail,
   publicUrl: () => string,
-): Handler {
-  return async (ctx) => {
-    const body = await ctx.json<Record<string, unknown>>({});
-    if (body.type !== 'signup')
-      throw AuthErrors.validation(`Unsupported resend type ${String(body.type)}`);
-    const email = emailOf(body.email);
-    if (!email) throw AuthErrors.invalidEmail();
-    const found = await store.userByEmail(email);
-    if (found.error) throw found.error;
-    if (found.data && !found.data.email_confirmed_at)
-      await mailCode(
-        store,
-        config,
-        send,
-        found.data,
-        'confirmation',
-        allowedRedirect(config, ctx.url.searchParams.get('redirect_to')),
-        publicUrl(),
-      );
-    return jsonReply(200, {});
-  };
-}
+) => mailCodeCommand(store, config, send, publicUrl, 'recovery', () => true);
+
+/** `POST /auth/v1/resend` `{type: 'signup', email}`: the confirmation code again, for one not yet confirmed. */
+export const resendCommand = (
+  store: AuthStore,
+  config: AuthConfig,
+  send: SendAuthMail,
+  publicUrl: () => string,
+) =>
+  mailCodeCommand(
+    store,
+    config,
+    send,
+    publicUrl,
+    'confirmation',
+    (user) => !user.email_confirmed_at,
+    (body) => {
+      if (body.type !== 'signup')
+        throw AuthErrors.validation(`Unsupported resend type ${String(body.type)}`);
+    },
+  );
 
 /** `GET /auth/v1/settings`: what this auth server offers, as the platform's answers it. */
 export function settingsCommand(config: AuthConfig): Handler {
