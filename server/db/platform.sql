@@ -114,3 +114,41 @@ as $$
   select nullif(current_setting('realtime.topic', true), '')::text
 $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Broadcast from the database: a message written to realtime.messages goes to the channels of its topic
+-- (private ones by default), as their policies let them read it. Errors become a warning, so that a
+-- trigger sending a message never fails the write it runs in.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+begin
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+exception when others then
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end
+$$;
+
+-- A row change as a broadcast, for triggers: {schema, table, operation, record, old_record}.
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW')
+returns void
+language plpgsql
+as $$
+declare
+  row_data jsonb;
+begin
+  if level = 'STATEMENT' then
+    row_data := jsonb_build_object('schema', table_schema, 'table', table_name, 'operation', operation);
+  else
+    row_data := jsonb_build_object(
+      'schema', table_schema, 'table', table_name, 'operation', operation,
+      'record', case when operation = 'DELETE' then null else to_jsonb(new) end,
+      'old_record', case when operation = 'INSERT' then null else to_jsonb(old) end);
+  end if;
+  perform realtime.send(row_data, event_name, topic_name);
+end
+$$;
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;

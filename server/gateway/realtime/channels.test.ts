@@ -123,6 +123,49 @@ describe('broadcast', () => {
   });
 });
 
+describe('broadcast from the database', () => {
+  it('realtime.send reaches the channels of its topic, in order, large messages whole', async () => {
+    const name = room();
+    await b.sql('insert into public.room_members values ($1, $2)', [name, bob.id]);
+    const open = await join(b.client(), name);
+    const closed = await join(bob.client, name, { private: true });
+    const big = 'x'.repeat(20_000);
+    await b.sql(
+      `select realtime.send(jsonb_build_object('big', $2::text), 'first', $1, true),
+                        realtime.send('{"n":2}', 'second', $1, true),
+                        realtime.send('{"n":3}', 'public', $1, false)`,
+      [name, big],
+    );
+    await expect.poll(() => closed.got.map((g) => g.event)).toEqual(['first', 'second']);
+    expect(closed.got[0].payload).toEqual({ big });
+    await expect.poll(() => open.got).toEqual([{ event: 'public', payload: { n: 3 } }]);
+  });
+
+  it('realtime.broadcast_changes in a trigger sends the row change', async () => {
+    const name = room();
+    await b.sql('insert into public.room_members values ($1, $2)', [name, bob.id]);
+    await b.sql(`create table public.dispatch_board (id int primary key, note text)`);
+    await b.sql(`create function public.board_changed() returns trigger language plpgsql as $fn$
+      begin
+        perform realtime.broadcast_changes('${name}', tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
+        return null;
+      end $fn$`);
+    await b.sql(`create trigger board_changed after insert or update on public.dispatch_board
+      for each row execute function public.board_changed()`);
+    const member = await join(bob.client, name, { private: true });
+    await b.sql(`insert into public.dispatch_board values (1, 'first')`);
+    await b.sql(`update public.dispatch_board set note = 'second' where id = 1`);
+    await expect.poll(() => member.got.map((g) => g.event)).toEqual(['INSERT', 'UPDATE']);
+    expect(member.got[1].payload).toEqual({
+      schema: 'public',
+      table: 'dispatch_board',
+      operation: 'UPDATE',
+      record: { id: 1, note: 'second' },
+      old_record: { id: 1, note: 'first' },
+    });
+  });
+});
+
 describe('private channels', () => {
   it.each([
     ['a member', () => bob.client, true],
@@ -160,7 +203,9 @@ describe('private channels', () => {
     await settle();
     expect(owner.got).toEqual([]);
     // The checks leave no message behind.
-    expect(await b.sql('select count(*)::int as n from realtime.messages')).toEqual([{ n: 0 }]);
+    expect(
+      await b.sql('select count(*)::int as n from realtime.messages where topic = $1', [name]),
+    ).toEqual([{ n: 0 }]);
   });
 });
 

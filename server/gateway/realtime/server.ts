@@ -134,6 +134,14 @@ export class RealtimeServer {
       (key) => this.watched(key),
       (c) => this.dispatch(c),
       options.log,
+      (m) =>
+        this.deliverBroadcast(
+          roomOf({ private: m.private, topic: `realtime:${m.topic}` }),
+          m.event,
+          {
+            json: JSON.stringify(m.payload),
+          },
+        ),
     );
   }
 
