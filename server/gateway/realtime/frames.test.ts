@@ -338,6 +338,27 @@ describe('frames against the backend', () => {
     s.close();
   });
 
+  it("counts anonymous channels with changes against their address, as a user's are counted", async () => {
+    const s = await RawSocket.open(b);
+    const items = [{ event: 'INSERT', schema: 'public', table: 'items' }];
+    // The previous test's socket may still be closing.
+    await expect
+      .poll(async () => (await s.join(`${Math.random()}`, 'realtime:a1', items)).status)
+      .toBe('ok');
+    expect((await s.join('2', 'realtime:a2', items)).status).toBe('ok');
+    expect((await s.join('3', 'realtime:a3', items)).status).toBe('ok');
+    expect(await s.join('4', 'realtime:a4', items)).toMatchObject({
+      status: 'error',
+      response: { code: 'ZUN463' },
+    });
+    // Without changes a channel costs no change any work.
+    expect((await s.join('5', 'realtime:plain', [])).status).toBe('ok');
+    s.send(['2', '6', 'realtime:a2', 'phx_leave', {}]);
+    expect((await s.reply('6')).status).toBe('ok');
+    expect((await s.join('7', 'realtime:a4', items)).status).toBe('ok');
+    s.close();
+  });
+
   it('lets the next user sign in on a socket the previous one left', async () => {
     const next = await b.createUser();
     const s = await RawSocket.open(b);

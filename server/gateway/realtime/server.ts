@@ -51,6 +51,8 @@ interface Channel {
   self: boolean;
   ack: boolean;
   presence: { key: string; enabled: boolean; meta?: Meta };
+  /** Counted against its address: changes followed without a user. */
+  anonymousChanges: boolean;
 }
 
 /** One tracked presence: the tracked payload and the ref that names this version of it. */
@@ -114,6 +116,8 @@ export class RealtimeServer {
   private readonly byUser = new Map<string, Set<Connection>>();
   /** Every joined channel with bindings, found by what its bindings ask for. */
   private readonly subscribers = new SubscriberIndex<Channel>();
+  /** Channels with postgres_changes but no user, by address. */
+  private readonly anonymousChanges = new Map<string, number>();
   /** Joined channels by room (`roomOf`), for broadcast and presence. */
   private readonly rooms = new Map<string, Set<Channel>>();
   private readonly limits: RealtimeLimits;
@@ -494,6 +498,12 @@ export class RealtimeServer {
   private detach(ch: Channel) {
     clearTimeout(ch.expiry);
     this.subscribers.remove(ch);
+    if (ch.anonymousChanges) {
+      ch.anonymousChanges = false;
+      const left = (this.anonymousChanges.get(ch.conn.address) ?? 1) - 1;
+      if (left > 0) this.anonymousChanges.set(ch.conn.address, left);
+      else this.anonymousChanges.delete(ch.conn.address);
+    }
     const room = roomOf(ch);
     const members = this.rooms.get(room);
     if (!members?.delete(ch)) return;
@@ -585,7 +595,23 @@ export class RealtimeServer {
         );
     }
     const previous = conn.channels.get(msg.topic);
+    // Anonymous changes are checked once for all their subscribers, but each channel is still visited
+    // on every change: an address holds as many such channels as a user may.
+    const anonymous = !user && bindings.length > 0;
+    if (anonymous && !previous?.anonymousChanges) {
+      const held = this.anonymousChanges.get(conn.address) ?? 0;
+      if (held >= this.limits.channelsPerUser)
+        return this.refuseJoin(
+          conn,
+          msg,
+          Errors.channelLimit(
+            `too many channels with postgres_changes without a user: at most ${this.limits.channelsPerUser} per address`,
+          ),
+        );
+    }
     if (previous) this.detach(previous);
+    if (anonymous)
+      this.anonymousChanges.set(conn.address, (this.anonymousChanges.get(conn.address) ?? 0) + 1);
     const channel: Channel = {
       conn,
       topic: msg.topic,
@@ -597,6 +623,7 @@ export class RealtimeServer {
       self: options.self,
       ack: options.ack,
       presence: { key: options.presenceKey || randomUUID(), enabled: options.presenceEnabled },
+      anonymousChanges: anonymous,
     };
     conn.channels.set(msg.topic, channel);
     this.subscribers.add(channel);
