@@ -86,6 +86,9 @@ describe('broadcast', () => {
       ]);
     await expect.poll(() => v1.got.length).toBe(2);
     expect(v1.got[0]).toEqual({ event: 'hello', payload: { n: 1 } });
+    // A client of the JSON protocol sends as JSON; the binary clients get it all the same.
+    await v1.channel.send({ type: 'broadcast', event: 'from-v1', payload: { n: 5 } });
+    await expect.poll(() => quiet.got.at(-1)).toEqual({ event: 'from-v1', payload: { n: 5 } });
 
     // Bytes stay bytes for clients of the binary protocol.
     await quiet.channel.send({
@@ -93,8 +96,8 @@ describe('broadcast', () => {
       event: 'bytes',
       payload: new Uint8Array([0, 7, 255]).buffer,
     });
-    await expect.poll(() => echo.got.length).toBe(3);
-    expect([...new Uint8Array(echo.got[2].payload as ArrayBuffer)]).toEqual([0, 7, 255]);
+    await expect.poll(() => echo.got.length).toBe(4);
+    expect([...new Uint8Array(echo.got[3].payload as ArrayBuffer)]).toEqual([0, 7, 255]);
     await old.removeAllChannels();
   });
 
