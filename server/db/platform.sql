@@ -45,6 +45,11 @@ alter table auth.users add column if not exists confirmation_sent_at timestamptz
 alter table auth.users add column if not exists recovery_token text;
 alter table auth.users add column if not exists recovery_sent_at timestamptz;
 alter table auth.users add column if not exists otp_failures integer not null default 0;
+create index if not exists users_confirmation_token_idx on auth.users (confirmation_token)
+  where confirmation_token is not null;
+create index if not exists users_recovery_token_idx on auth.users (recovery_token)
+  where recovery_token is not null;
+create index if not exists users_email_lower_idx on auth.users (lower(email));
 
 -- Claims of the verified JWT of the current request, as the gateway sets them.
 create or replace function auth.jwt() returns jsonb
