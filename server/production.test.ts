@@ -109,6 +109,26 @@ describe('production mode', () => {
     expect(existsSync(join(dataDir, 'outbox'))).toBe(false);
   });
 
+  it('makes no user by sign-up unless told to, as the hosted project has it', async () => {
+    const signUp = (url: string, anonKey: string) =>
+      fetch(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: `someone-${Date.now()}@example.hr`,
+          password: 'long enough 1',
+        }),
+      }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as { error_code?: string },
+      }));
+    expect(await signUp(production.url, production.anonKey)).toMatchObject({
+      status: 422,
+      body: { error_code: 'signup_disabled' },
+    });
+    expect((await signUp(development.url, development.anonKey)).status).toBe(200);
+  });
+
   it.each([
     ['ZUN_JWT_SECRET', { ZUN_JWT_SECRET: '' }, /ZUN_JWT_SECRET is not set/],
     ['SMTP_HOST', { SMTP_HOST: undefined }, /SMTP_HOST is not set/],

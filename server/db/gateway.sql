@@ -82,3 +82,35 @@ exception when insufficient_privilege then
   null;
 end
 $$;
+
+-- Broadcasts written to realtime.messages (by realtime.send, or directly) reach the gateway once their
+-- transaction commits: the message itself when it fits in a notification, else its id to read it back.
+-- The rows the gateway writes to check a channel's policies are rolled back, so they are never announced.
+create or replace function zun_realtime.announce_message() returns trigger
+language plpgsql security definer set search_path = pg_catalog
+as $$
+declare
+  whole text;
+begin
+  if new.extension <> 'broadcast' then
+    return null;
+  end if;
+  whole := jsonb_build_object('topic', new.topic, 'event', new.event, 'private', coalesce(new.private, false),
+                              'payload', new.payload)::text;
+  perform pg_notify('zun_realtime_broadcast',
+                    case when octet_length(whole) <= 7800 then whole
+                         else jsonb_build_object('id', new.id)::text end);
+  return null;
+end
+$$;
+revoke all on function zun_realtime.announce_message() from public;
+
+do $$
+begin
+  if not exists (select 1 from pg_trigger where tgname = 'zun_announce_message'
+                  and tgrelid = 'realtime.messages'::regclass) then
+    create trigger zun_announce_message after insert on realtime.messages
+      for each row execute function zun_realtime.announce_message();
+  end if;
+end
+$$;

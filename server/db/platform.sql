@@ -36,6 +36,21 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 
+-- E-mail sign-up and recovery. Users made before these columns existed were all taken as confirmed, and
+-- rows written straight into the table (the demo drivers) still are; a sign-up that needs confirming
+-- writes null. Only hashes of the mailed codes are kept.
+alter table auth.users add column if not exists email_confirmed_at timestamptz default now();
+alter table auth.users add column if not exists confirmation_token text;
+alter table auth.users add column if not exists confirmation_sent_at timestamptz;
+alter table auth.users add column if not exists recovery_token text;
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
+alter table auth.users add column if not exists otp_failures integer not null default 0;
+create index if not exists users_confirmation_token_idx on auth.users (confirmation_token)
+  where confirmation_token is not null;
+create index if not exists users_recovery_token_idx on auth.users (recovery_token)
+  where recovery_token is not null;
+create index if not exists users_email_lower_idx on auth.users (lower(email));
+
 -- Claims of the verified JWT of the current request, as the gateway sets them.
 create or replace function auth.jwt() returns jsonb
 language sql stable
@@ -76,3 +91,69 @@ create table if not exists supabase_migrations.schema_migrations (
   name text not null,
   applied_at timestamptz not null default now()
 );
+
+-- Realtime's schema: row-level policies on realtime.messages decide who may receive and send broadcast
+-- and presence on a private channel. The realtime server checks them by writing and reading a message
+-- as the joining user in a transaction it rolls back; realtime.topic() names the channel being checked.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Broadcast from the database: a message written to realtime.messages goes to the channels of its topic
+-- (private ones by default), as their policies let them read it. Errors become a warning, so that a
+-- trigger sending a message never fails the write it runs in.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+begin
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+exception when others then
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end
+$$;
+
+-- A row change as a broadcast, for triggers: {schema, table, operation, record, old_record}.
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW')
+returns void
+language plpgsql
+as $$
+declare
+  row_data jsonb;
+begin
+  if level = 'STATEMENT' then
+    row_data := jsonb_build_object('schema', table_schema, 'table', table_name, 'operation', operation);
+  else
+    row_data := jsonb_build_object(
+      'schema', table_schema, 'table', table_name, 'operation', operation,
+      'record', case when operation = 'DELETE' then null else to_jsonb(new) end,
+      'old_record', case when operation = 'INSERT' then null else to_jsonb(old) end);
+  end if;
+  perform realtime.send(row_data, event_name, topic_name);
+end
+$$;
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;

@@ -35,10 +35,14 @@ export const ErrorCode = {
   // Realtime
   BadFrame: 'ZUN460',
   BadBinding: 'ZUN461',
-  SignInRequired: 'ZUN462',
+  UserChanged: 'ZUN462',
   ChannelLimit: 'ZUN463',
   TokenExpired: 'ZUN464',
   TokenInvalid: 'ZUN465',
+  ChannelUnauthorized: 'ZUN466',
+  BroadcastForbidden: 'ZUN467',
+  PresenceForbidden: 'ZUN468',
+  PolicyFailed: 'ZUN469',
   // Auth (the auth server's codes)
   InvalidCredentials: 'invalid_credentials',
   UserBanned: 'user_banned',
@@ -53,6 +57,12 @@ export const ErrorCode = {
   ValidationFailed: 'validation_failed',
   UnsupportedGrant: 'unsupported_grant_type',
   UnexpectedFailure: 'unexpected_failure',
+  UserAlreadyExists: 'user_already_exists',
+  SignupDisabled: 'signup_disabled',
+  EmailNotConfirmed: 'email_not_confirmed',
+  OtpExpired: 'otp_expired',
+  OverEmailSendRateLimit: 'over_email_send_rate_limit',
+  SamePassword: 'same_password',
 } as const;
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -168,8 +178,37 @@ export const Errors = {
   // Realtime: the message is the reason a channel is refused or closed.
   badFrame: (reason: string) => error(400, ErrorCode.BadFrame, reason),
   badBinding: (reason: string) => error(400, ErrorCode.BadBinding, reason),
-  signInRequired: () =>
-    error(401, ErrorCode.SignInRequired, 'postgres_changes need a signed-in user'),
+  userChanged: () =>
+    error(
+      401,
+      ErrorCode.UserChanged,
+      'a channel with postgres_changes keeps the user it was joined with; join it again',
+    ),
+  // The texts of private channels' refusals, as the platform words them.
+  channelUnauthorized: (topic: string) =>
+    error(
+      403,
+      ErrorCode.ChannelUnauthorized,
+      `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+    ),
+  broadcastForbidden: (topic: string) =>
+    error(
+      403,
+      ErrorCode.BroadcastForbidden,
+      `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
+    ),
+  policyFailed: (topic: string, reason: string) =>
+    error(
+      403,
+      ErrorCode.PolicyFailed,
+      `Unauthorized: the policies of Channel topic ${topic} failed to run: ${reason}`,
+    ),
+  presenceForbidden: (topic: string) =>
+    error(
+      403,
+      ErrorCode.PresenceForbidden,
+      `Unauthorized: You do not have permissions to track presence on this Channel topic: ${topic}`,
+    ),
   channelLimit: (reason: string) => error(429, ErrorCode.ChannelLimit, reason),
   tokenExpired: () => error(401, ErrorCode.TokenExpired, 'Token has expired'),
   tokenInvalid: (reason: string) => error(401, ErrorCode.TokenInvalid, reason),

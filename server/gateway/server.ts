@@ -23,6 +23,7 @@ import {
   RateLimits,
   type GatewayLimits,
 } from './limits.js';
+import { broadcastRouter } from './realtime/http-broadcast.js';
 import { RealtimeServer } from './realtime/server.js';
 import { restRouter } from './rest/index.js';
 import { applyGatewaySql, syncChangeTriggers } from './setup.js';
@@ -64,6 +65,7 @@ export class Gateway {
   private readonly rest: Router;
   private readonly auth: Router;
   private readonly dev: Router;
+  private readonly broadcast: Router;
   private readonly functions: FunctionsRuntime;
   readonly realtime: RealtimeServer;
   private reloadTimer: NodeJS.Timeout | undefined;
@@ -82,7 +84,7 @@ export class Gateway {
     });
     this.jwt = new JwtKeys(settings.jwtSecret);
     this.rest = restRouter(this.pool, this.catalog);
-    this.auth = authRouter(this.pool, this.jwt, settings);
+    this.auth = authRouter(this.pool, this.jwt, settings, options.publicUrl);
     this.dev = devRouter(options.devRoutes);
     const functionEnv = {
       get: (name: string) => {
@@ -121,6 +123,7 @@ export class Gateway {
       addressOf: (req) => addressOf(req, this.limits.trustedProxyHops),
       log: options.log,
     });
+    this.broadcast = broadcastRouter(this.realtime);
     // A request that trickles in (headers or body) is cut off instead of holding its slot forever.
     const requestTimeout = this.limits.requestTimeoutMs;
     this.server = createServer(
@@ -240,10 +243,20 @@ export class Gateway {
       if (path.startsWith('/auth/v1/')) {
         // Exchanging tokens needs only the key: the bearer may be the very token being replaced.
         const bearer = !path.startsWith('/auth/v1/token');
-        const auth = await this.keys(req, url, bearer);
+        // The link in a confirmation or recovery mail opens in a browser, which sends no key.
+        const mailLink = method === 'GET' && path.replace(/\/$/, '') === '/auth/v1/verify';
+        const auth: RequestAuth = mailLink
+          ? { role: 'anon', claims: {} }
+          : await this.keys(req, url, bearer);
         const caller = callerKey(auth, address);
         this.rates.request(caller);
         return this.send(res, await this.route(this.auth, req, url, auth, caller));
+      }
+      if (path.startsWith('/realtime/v1/api/')) {
+        const auth = await this.keys(req, url, true);
+        const caller = callerKey(auth, address);
+        this.rates.request(caller);
+        return this.send(res, await this.route(this.broadcast, req, url, auth, caller));
       }
       if (path.startsWith('/functions/v1/')) {
         // The function itself judges the bearer token; here it only picks whose budget the call is on

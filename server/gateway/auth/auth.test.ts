@@ -126,6 +126,7 @@ describe('admin users', () => {
       email: 'Driver@Test.local',
       password: 'first-pass',
       app_metadata: { driver: true },
+      email_confirm: true,
     });
     expect(created.error).toBeNull();
     const id = created.data.user!.id;

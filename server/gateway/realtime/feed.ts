@@ -1,5 +1,13 @@
 import pg from 'pg';
 
+/** A broadcast written in the database (realtime.send, or a row of realtime.messages). */
+export interface DatabaseBroadcast {
+  topic: string;
+  event: string;
+  private: boolean;
+  payload: unknown;
+}
+
 export interface Change {
   id: string;
   schema: string;
@@ -23,6 +31,7 @@ export class ChangeFeed {
   private stopped = false;
   private pruneTimer: NodeJS.Timeout | undefined;
   private retry: NodeJS.Timeout | undefined;
+  private broadcasts = Promise.resolve();
 
   constructor(
     private readonly connectionString: string,
@@ -30,6 +39,7 @@ export class ChangeFeed {
     private readonly watched: (key: string) => boolean,
     private readonly onChange: (change: Change) => void,
     private readonly log: (line: string) => void,
+    private readonly onBroadcast: (message: DatabaseBroadcast) => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -40,6 +50,10 @@ export class ChangeFeed {
           `delete from zun_realtime.changes where committed_at < now() - interval '10 minutes'`,
         )
         .catch(() => undefined);
+      // The platform keeps broadcast messages for three days.
+      this.pool
+        .query(`delete from realtime.messages where inserted_at < now() - interval '3 days'`)
+        .catch(() => undefined);
     }, 60_000);
     this.pruneTimer.unref();
   }
@@ -47,6 +61,7 @@ export class ChangeFeed {
   private async connect(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (n) => {
+      if (n.channel === 'zun_realtime_broadcast' && n.payload) return this.broadcast(n.payload);
       if (n.channel !== 'zun_realtime' || !n.payload) return;
       const item = parseNotice(n.payload);
       if (!item) return;
@@ -60,6 +75,7 @@ export class ChangeFeed {
     client.on('end', () => this.reconnect());
     await client.connect();
     await client.query('listen zun_realtime');
+    await client.query('listen zun_realtime_broadcast');
     this.client = client;
     if (this.lastId > 0n) await this.catchUp();
   }
@@ -130,6 +146,37 @@ export class ChangeFeed {
       this.draining = false;
       if (this.queue.length && !this.stopped) setTimeout(() => void this.drain(), 200);
     }
+  }
+
+  /** A database broadcast as announced: whole, or by the id of its row when it was too large. */
+  private broadcast(payload: string) {
+    let announced: Partial<DatabaseBroadcast> & { id?: string };
+    try {
+      announced = JSON.parse(payload) as typeof announced;
+    } catch {
+      return;
+    }
+    const deliver = (m: Partial<DatabaseBroadcast>) => {
+      if (typeof m.topic === 'string' && typeof m.event === 'string')
+        this.onBroadcast({
+          topic: m.topic,
+          event: m.event,
+          private: m.private === true,
+          payload: m.payload ?? {},
+        });
+    };
+    const id = announced.id;
+    // In the order announced, also when a large one has to be read back first.
+    this.broadcasts = this.broadcasts
+      .then(async () => {
+        if (!id) return deliver(announced);
+        const { rows } = await this.pool.query<DatabaseBroadcast>(
+          'select topic, event, coalesce(private, false) as private, payload from realtime.messages where id = $1',
+          [id],
+        );
+        if (rows[0]) deliver(rows[0]);
+      })
+      .catch((err: Error) => this.log(`[realtime] reading a broadcast failed: ${err.message}`));
   }
 
   async stop(): Promise<void> {

@@ -8,7 +8,16 @@ import {
 } from '../../testing/backend.js';
 import type { Table } from '../catalog.js';
 import type { Change } from './feed.js';
-import { changeJson, decode, encode, encodeChange, encodeReply } from './serializer.js';
+import ClientSerializerModule from '@supabase/realtime-js/dist/module/lib/serializer.js';
+import {
+  changeJson,
+  decode,
+  decodeBroadcastPush,
+  encode,
+  encodeBroadcast,
+  encodeChange,
+  encodeReply,
+} from './serializer.js';
 
 const RIDES = {
   schema: 'public',
@@ -107,6 +116,81 @@ describe('serializer', () => {
     expect(encodeChange('realtime:rides', [1000], data, '1.0.0')).toBe(
       `{"topic":"realtime:rides","event":"postgres_changes","payload":{"ids":[1000],"data":${data}},"ref":null,"join_ref":null}`,
     );
+  });
+});
+
+describe("broadcast frames, against the client library's own serializer", () => {
+  // The package's declarations read as CommonJS here; the class is its default export.
+  const ClientSerializer = ClientSerializerModule as unknown as new () => {
+    encode(msg: object, callback: (result: ArrayBuffer | string) => void): void;
+    decode(raw: ArrayBuffer | string, callback: (msg: unknown) => void): void;
+  };
+  const client = new ClientSerializer();
+  const clientEncode = (payload: unknown): Buffer => {
+    let out: unknown;
+    client.encode(
+      {
+        join_ref: '3',
+        ref: '4',
+        topic: 'realtime:room',
+        event: 'broadcast',
+        payload: { type: 'broadcast', event: 'ping', payload },
+      },
+      (r) => (out = r),
+    );
+    return Buffer.from(out as ArrayBuffer);
+  };
+  const clientDecode = (frame: string | Buffer) => {
+    let out: unknown;
+    const raw =
+      typeof frame === 'string'
+        ? frame
+        : (frame.buffer.slice(frame.byteOffset, frame.byteOffset + frame.length) as ArrayBuffer);
+    client.decode(raw, (m) => (out = m));
+    return out;
+  };
+
+  it.each([
+    ['JSON', { n: 1, text: 'čžš' }, { json: '{"n":1,"text":"čžš"}' }],
+    ['bytes', new Uint8Array([0, 1, 255]).buffer, { bytes: Buffer.from([0, 1, 255]) }],
+  ])('reads a %s broadcast as the client sent it', (_case, payload, body) => {
+    expect(decodeBroadcastPush(clientEncode(payload))).toEqual({
+      joinRef: '3',
+      ref: '4',
+      topic: 'realtime:room',
+      event: 'ping',
+      body,
+    });
+  });
+
+  it('writes broadcasts the client reads back, binary under vsn 2 and JSON under vsn 1', () => {
+    const expected = {
+      topic: 'realtime:room',
+      event: 'broadcast',
+      payload: { type: 'broadcast', event: 'ping', payload: { n: 1 } },
+    };
+    const v2 = encodeBroadcast('realtime:room', 'ping', { json: '{"n":1}' }, '2.0.0');
+    expect(Buffer.isBuffer(v2)).toBe(true);
+    expect(clientDecode(v2!)).toMatchObject(expected);
+    const v1 = encodeBroadcast('realtime:room', 'ping', { json: '{"n":1}' }, '1.0.0') as string;
+    expect(JSON.parse(v1)).toMatchObject(expected);
+    const bytes = encodeBroadcast('realtime:room', 'ping', { bytes: Buffer.from([9, 8]) }, '2.0.0');
+    const read = clientDecode(bytes!) as { payload: { payload: ArrayBuffer } };
+    expect([...new Uint8Array(read.payload.payload)]).toEqual([9, 8]);
+    // A vsn 1 client has no way to take bytes.
+    expect(
+      encodeBroadcast('realtime:room', 'ping', { bytes: Buffer.from([9]) }, '1.0.0'),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['another kind', () => Buffer.from([4, 0, 0, 1, 1, 0, 1, 0x61, 0x62])],
+    ['lengths beyond the frame', () => Buffer.from([3, 0, 0, 200, 1, 0, 1, 0x61])],
+    ['a payload that is not JSON', () => Buffer.concat([clientEncode({ a: 1 }).subarray(0, -2)])],
+    ['an unknown encoding', () => Buffer.from([3, 0, 0, 1, 1, 0, 7, 0x61, 0x62, 0x7b, 0x7d])],
+    ['no event', () => Buffer.from([3, 0, 0, 1, 0, 0, 1, 0x61, 0x7b, 0x7d])],
+  ])('refuses a binary frame with %s', (_case, frame) => {
+    expect(decodeBroadcastPush(frame())).toMatchObject({ error: expect.any(String) });
   });
 });
 
@@ -222,13 +306,56 @@ describe('frames against the backend', () => {
     hostile.close();
   });
 
-  it('gives changes only to signed-in users; a channel without them needs no session', async () => {
+  it('gives an anonymous subscriber the changes its role may read, and tells it once subscribed', async () => {
     const s = await RawSocket.open(b);
     const anon = await s.join('1', 'realtime:anon', [
-      { event: '*', schema: 'public', table: 'items' },
+      { event: 'INSERT', schema: 'public', table: 'items', filter: 'id=gte.7200' },
+      { event: 'INSERT', schema: 'public', table: 'notes' },
     ]);
-    expect(anon).toMatchObject({ status: 'error', response: { code: 'ZUN462' } });
-    expect((await s.join('2', 'realtime:presence-only', [])).status).toBe('ok');
+    expect(anon.status).toBe('ok');
+    await expect
+      .poll(() => s.frames.find((f) => f[3] === 'system'))
+      .toEqual([
+        '1',
+        null,
+        'realtime:anon',
+        'system',
+        {
+          channel: 'anon',
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+        },
+      ]);
+    // notes are for their signed-in owners only; items anyone may read.
+    await user.client.from('notes').insert({ title: 'not for anon' });
+    await b.sql(`insert into public.items (id, name) values (7200, 'for anyone')`);
+    const changes = () => s.frames.filter((f) => f[3] === 'postgres_changes');
+    await expect.poll(() => changes().length).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(changes()).toHaveLength(1);
+    expect((changes()[0][4] as { data: { table: string } }).data.table).toBe('items');
+    s.close();
+  });
+
+  it("counts anonymous channels with changes against their address, as a user's are counted", async () => {
+    const s = await RawSocket.open(b);
+    const items = [{ event: 'INSERT', schema: 'public', table: 'items' }];
+    // The previous test's socket may still be closing.
+    await expect
+      .poll(async () => (await s.join(`${Math.random()}`, 'realtime:a1', items)).status)
+      .toBe('ok');
+    expect((await s.join('2', 'realtime:a2', items)).status).toBe('ok');
+    expect((await s.join('3', 'realtime:a3', items)).status).toBe('ok');
+    expect(await s.join('4', 'realtime:a4', items)).toMatchObject({
+      status: 'error',
+      response: { code: 'ZUN463' },
+    });
+    // Without changes a channel costs no change any work.
+    expect((await s.join('5', 'realtime:plain', [])).status).toBe('ok');
+    s.send(['2', '6', 'realtime:a2', 'phx_leave', {}]);
+    expect((await s.reply('6')).status).toBe('ok');
+    expect((await s.join('7', 'realtime:a4', items)).status).toBe('ok');
     s.close();
   });
 

@@ -51,7 +51,7 @@ async function watch(
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 300));
-/** Changes are only for signed-in users: a client of a fresh user. */
+/** A client of a fresh user. */
 const signedIn = async () => (await b.createUser()).client;
 
 let b: TestBackend;
@@ -125,12 +125,8 @@ describe('postgres changes', () => {
     const a = await watch(alice.client, 'notes-a', [{ event: '*', table: 'notes' }]);
     const bw = await watch(bob.client, 'notes-b', [{ event: '*', table: 'notes' }]);
     const anon = await watch(b.client(), 'notes-anon', [{ event: '*', table: 'notes' }]);
-    // Without a session there are no changes at all, whatever the table's rules.
-    expect([a.status, bw.status, anon.status]).toEqual([
-      'SUBSCRIBED',
-      'SUBSCRIBED',
-      'CHANNEL_ERROR',
-    ]);
+    // Without a session the channel is joined, and the table's rules keep the row from it.
+    expect([a.status, bw.status, anon.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
     const inserted = await alice.client
       .from('notes')
       .insert({ title: 'secret', body: 'for alice' })

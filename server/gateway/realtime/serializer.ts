@@ -146,3 +146,77 @@ export function changeJson(table: Table, change: Change, oldAsKey = false): stri
     errors: null,
   });
 }
+
+/** A broadcast's own payload: JSON text, or bytes the sender sent as bytes. */
+export type BroadcastBody = { json: string } | { bytes: Buffer };
+
+/** A client's broadcast push as a vsn 2.0.0 binary frame carries it (kind 3). */
+export interface BroadcastPush {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  body: BroadcastBody;
+}
+
+const USER_BROADCAST_PUSH = 3;
+const USER_BROADCAST = 4;
+
+/**
+ * `[kind 3][join_ref, ref, topic, event, metadata lengths][encoding][the five texts][payload]`. The
+ * payload's JSON is checked here: it goes on to other clients as it came.
+ */
+export function decodeBroadcastPush(frame: Buffer): BroadcastPush | { error: string } {
+  if (frame.length < 7 || frame[0] !== USER_BROADCAST_PUSH)
+    return { error: 'a binary frame is a broadcast push (kind 3)' };
+  const sizes = [frame[1], frame[2], frame[3], frame[4], frame[5]];
+  const encoding = frame[6];
+  let at = 7;
+  const texts: string[] = [];
+  for (const size of sizes) {
+    if (at + size > frame.length) return { error: 'the broadcast push is cut short' };
+    texts.push(frame.subarray(at, at + size).toString('utf8'));
+    at += size;
+  }
+  const [joinRef, ref, topic, event] = texts;
+  if (!topic || !event) return { error: 'a broadcast push names its topic and event' };
+  const payload = frame.subarray(at);
+  let body: BroadcastBody;
+  if (encoding === 0) body = { bytes: Buffer.from(payload) };
+  else if (encoding === 1) {
+    const json = payload.toString('utf8');
+    try {
+      JSON.parse(json);
+    } catch {
+      return { error: 'the broadcast payload is not JSON' };
+    }
+    body = { json };
+  } else return { error: `unknown payload encoding ${encoding}` };
+  return { joinRef: joinRef || null, ref: ref || null, topic, event, body };
+}
+
+/**
+ * A broadcast for a subscriber: under vsn 2.0.0 the binary user-broadcast frame (kind 4), under 1.0.0 a
+ * `broadcast` message; a payload of bytes cannot be written as 1.0.0 JSON (null then).
+ */
+export function encodeBroadcast(
+  topic: string,
+  event: string,
+  body: BroadcastBody,
+  vsn: Vsn,
+): string | Buffer | null {
+  if (vsn === '1.0.0') {
+    if ('bytes' in body) return null;
+    return encodeRaw(
+      { joinRef: null, ref: null, topic, event: 'broadcast' },
+      `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${body.json}}`,
+      vsn,
+    );
+  }
+  const t = Buffer.from(topic, 'utf8');
+  const e = Buffer.from(event, 'utf8');
+  if (t.length > 255 || e.length > 255) return null;
+  const payload = 'bytes' in body ? body.bytes : Buffer.from(body.json, 'utf8');
+  const head = Buffer.from([USER_BROADCAST, t.length, e.length, 0, 'bytes' in body ? 0 : 1]);
+  return Buffer.concat([head, t, e, payload]);
+}

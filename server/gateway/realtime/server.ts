@@ -1,3 +1,4 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type pg from 'pg';
@@ -7,14 +8,18 @@ import { createPool, type RequestAuth } from '../db.js';
 import { Errors, ErrorCode, GatewayError } from '../errors.js';
 import type { JwtKeys } from '../auth/jwt.js';
 import { checkApiKey, claimsAuth } from '../keys.js';
+import { ALL_ALLOWED, channelPolicies, type ChannelPolicies } from './authorization.js';
 import { ChangeFeed, type Change } from './feed.js';
 import { parseChangeFilter } from './filter.js';
 import {
   changeJson,
   decode,
+  decodeBroadcastPush,
   encode,
+  encodeBroadcast,
   encodeChange,
   encodeReply,
+  type BroadcastBody,
   type Message,
   type Vsn,
 } from './serializer.js';
@@ -39,7 +44,27 @@ interface Channel {
   bindings: Binding[];
   auth: RequestAuth;
   expiry?: NodeJS.Timeout;
+  /** A private channel meets only private channels of its topic, as its policies allow. */
+  private: boolean;
+  policies: ChannelPolicies;
+  /** Broadcast: the sender's own messages come back to it; its pushes are acknowledged. */
+  self: boolean;
+  ack: boolean;
+  presence: { key: string; enabled: boolean; meta?: Meta };
+  /** Counted against its address: changes followed without a user. */
+  anonymousChanges: boolean;
 }
+
+/** One tracked presence: the tracked payload and the ref that names this version of it. */
+type Meta = Record<string, unknown> & { phx_ref: string };
+
+/** Channels of one topic meet each other: the public ones, or the private ones. */
+const roomOf = (ch: { private: boolean; topic: string }) =>
+  `${ch.private ? 'private' : 'public'}:${ch.topic}`;
+const subTopic = (topic: string) => topic.replace(/^realtime:/, '');
+
+/** A broadcast's event name travels in one byte-counted field of the binary frame. */
+const MAX_BROADCAST_EVENT = 255;
 
 interface Connection {
   ws: WebSocket;
@@ -96,6 +121,10 @@ export class RealtimeServer {
   private readonly byUser = new Map<string, Set<Connection>>();
   /** Every joined channel with bindings, found by what its bindings ask for. */
   private readonly subscribers = new SubscriberIndex<Channel>();
+  /** Channels with postgres_changes but no user, by address. */
+  private readonly anonymousChanges = new Map<string, number>();
+  /** Joined channels by room (`roomOf`), for broadcast and presence. */
+  private readonly rooms = new Map<string, Set<Channel>>();
   private readonly limits: RealtimeLimits;
   private readonly feed: ChangeFeed;
   private readonly checks: pg.Pool;
@@ -114,6 +143,14 @@ export class RealtimeServer {
       (key) => this.watched(key),
       (c) => this.dispatch(c),
       options.log,
+      (m) =>
+        this.deliverBroadcast(
+          roomOf({ private: m.private, topic: `realtime:${m.topic}` }),
+          m.event,
+          {
+            json: JSON.stringify(m.payload),
+          },
+        ),
     );
   }
 
@@ -187,7 +224,7 @@ export class RealtimeServer {
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
-      if (isBinary) return; // binary frames carry client broadcasts, which this backend does not relay
+      if (isBinary) return this.binaryPush(conn, data as Buffer);
       const decoded = decode(data.toString(), vsn);
       if ('error' in decoded) {
         // Answered on the frame's own topic when it named one; nothing else on the socket changes.
@@ -210,10 +247,7 @@ export class RealtimeServer {
       });
     });
     ws.on('close', () => {
-      for (const ch of conn.channels.values()) {
-        clearTimeout(ch.expiry);
-        this.subscribers.remove(ch);
-      }
+      for (const ch of conn.channels.values()) this.detach(ch);
       conn.channels.clear();
       this.connections.delete(conn);
       if (conn.byAddress) this.release(address);
@@ -277,8 +311,7 @@ export class RealtimeServer {
         return this.join(conn, msg, apikey);
       case 'phx_leave': {
         const ch = conn.channels.get(msg.topic);
-        clearTimeout(ch?.expiry);
-        if (ch) this.subscribers.remove(ch);
+        if (ch) this.detach(ch);
         conn.channels.delete(msg.topic);
         this.releaseUser(conn);
         return this.reply(conn, msg, 'ok', {});
@@ -289,17 +322,216 @@ export class RealtimeServer {
         if (!ch || typeof token !== 'string') return;
         const auth = await this.authFor(token);
         if (auth instanceof GatewayError) return this.fail(conn, ch, auth.message);
-        // A channel with changes stays with its signed-in user; another user's token cannot take it over.
-        if (ch.bindings.length && (auth.role === 'anon' || auth.claims.sub !== ch.auth.claims.sub))
-          return this.fail(conn, ch, Errors.signInRequired().message);
+        // A channel with changes stays with its user (or stays anonymous); another user's token cannot
+        // take it over, as the connection's user accounting counts it for the first.
+        if (ch.bindings.length && auth.claims.sub !== ch.auth.claims.sub)
+          return this.fail(conn, ch, Errors.userChanged().message);
+        if (ch.private) {
+          // The policies are the user's: a new token is checked again.
+          const policies = await this.policiesOf(auth, subTopic(ch.topic));
+          if (conn.channels.get(ch.topic) !== ch) return;
+          if (policies instanceof GatewayError) return this.fail(conn, ch, policies.message);
+          if (!policies.broadcast.read && !policies.presence.read)
+            return this.fail(conn, ch, Errors.channelUnauthorized(subTopic(ch.topic)).message);
+          ch.policies = policies;
+        }
         ch.auth = auth;
         this.watchExpiry(conn, ch);
         return;
       }
+      case 'broadcast': {
+        const p = msg.payload;
+        if (typeof p.event !== 'string' || p.event === '' || p.payload === undefined) {
+          if (msg.ref)
+            this.reply(conn, msg, 'error', {
+              reason: 'a broadcast is {type: "broadcast", event, payload}',
+            });
+          return;
+        }
+        return this.broadcastPush(conn, msg, p.event, { json: JSON.stringify(p.payload) });
+      }
+      case 'presence':
+        return this.presencePush(conn, msg);
       default:
-        // Broadcast and presence are not relayed by this backend; acknowledge pushes that wait for a reply.
+        // Nothing else is relayed; acknowledge pushes that wait for a reply.
         if (msg.ref) this.reply(conn, msg, 'ok', {});
     }
+  }
+
+  /** A private channel's policies; a policy that fails to run refuses the channel, naming the error. */
+  private async policiesOf(
+    auth: RequestAuth,
+    topic: string,
+  ): Promise<ChannelPolicies | GatewayError> {
+    try {
+      return await channelPolicies(this.checks, auth, topic);
+    } catch (err) {
+      const text = (err as Error).message;
+      this.options.log(`[realtime] policies of ${topic} failed: ${text}`);
+      return Errors.policyFailed(topic, text);
+    }
+  }
+
+  /** A broadcast sent as a binary frame (vsn 2.0.0 clients send every broadcast so). */
+  private binaryPush(conn: Connection, frame: Buffer) {
+    const push = decodeBroadcastPush(frame);
+    if ('error' in push) return;
+    const msg: Message = {
+      joinRef: push.joinRef,
+      ref: push.ref,
+      topic: push.topic,
+      event: 'broadcast',
+      payload: {},
+    };
+    this.broadcastPush(conn, msg, push.event, push.body);
+  }
+
+  private broadcastPush(conn: Connection, msg: Message, event: string, body: BroadcastBody) {
+    const ch = conn.channels.get(msg.topic);
+    if (!ch) {
+      if (msg.ref) this.reply(conn, msg, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (Buffer.byteLength(event) > MAX_BROADCAST_EVENT) {
+      if (ch.ack && msg.ref)
+        this.reply(conn, msg, 'error', {
+          reason: `the event name is at most ${MAX_BROADCAST_EVENT} bytes`,
+        });
+      return;
+    }
+    if (!ch.policies.broadcast.write) {
+      // Refused openly when the sender waits for an answer; other subscribers never see it.
+      if (ch.ack && msg.ref)
+        this.reply(conn, msg, 'error', {
+          reason: Errors.broadcastForbidden(subTopic(ch.topic)).message,
+        });
+      return;
+    }
+    this.deliverBroadcast(roomOf(ch), event, body, ch.self ? undefined : ch);
+    if (ch.ack && msg.ref) this.reply(conn, msg, 'ok', {});
+  }
+
+  /** To every channel of the room that may read broadcasts, but `except`. */
+  private deliverBroadcast(room: string, event: string, body: BroadcastBody, except?: Channel) {
+    const members = this.rooms.get(room);
+    if (!members) return;
+    const frames = new Map<Vsn, string | Buffer | null>();
+    for (const ch of members) {
+      if (ch === except || !ch.policies.broadcast.read) continue;
+      const vsn = ch.conn.vsn;
+      if (!frames.has(vsn)) frames.set(vsn, encodeBroadcast(ch.topic, event, body, vsn));
+      const frame = frames.get(vsn);
+      if (frame !== null && frame !== undefined && ch.conn.ws.readyState === ch.conn.ws.OPEN)
+        ch.conn.ws.send(frame);
+    }
+  }
+
+  /**
+   * A broadcast over HTTP (the client's `httpSend`, and `send` before a channel is joined). Every
+   * message is checked before any goes out, so a refused batch sends nothing.
+   */
+  async httpBroadcast(
+    auth: RequestAuth,
+    messages: { topic: string; event: string; body: BroadcastBody; private: boolean }[],
+  ): Promise<void> {
+    const checked = new Map<string, Promise<ChannelPolicies>>();
+    for (const m of messages) {
+      if (!m.private) continue;
+      let policies = checked.get(m.topic);
+      if (!policies) checked.set(m.topic, (policies = channelPolicies(this.checks, auth, m.topic)));
+      const allowed = await policies.catch((err: Error) => {
+        throw Errors.policyFailed(m.topic, err.message);
+      });
+      if (!allowed.broadcast.write) throw Errors.broadcastForbidden(m.topic);
+    }
+    for (const m of messages)
+      this.deliverBroadcast(
+        roomOf({ private: m.private, topic: `realtime:${m.topic}` }),
+        m.event,
+        m.body,
+      );
+  }
+
+  /** `track` and `untrack` of the channel's presence. */
+  private presencePush(conn: Connection, msg: Message) {
+    const ch = conn.channels.get(msg.topic);
+    const { event, payload } = msg.payload;
+    if (!ch) return this.reply(conn, msg, 'error', { reason: 'unmatched topic' });
+    if (!ch.policies.presence.write)
+      return this.reply(conn, msg, 'error', {
+        reason: Errors.presenceForbidden(subTopic(ch.topic)).message,
+      });
+    if (event === 'track') {
+      if (!isObject(payload))
+        return this.reply(conn, msg, 'error', { reason: 'track needs a payload object' });
+      const old = ch.presence.meta;
+      const meta: Meta = { ...payload, phx_ref: presenceRef() };
+      ch.presence.meta = meta;
+      this.reply(conn, msg, 'ok', {});
+      const key = ch.presence.key;
+      return this.presenceDiff(roomOf(ch), {
+        joins: { [key]: { metas: [old ? { ...meta, phx_ref_prev: old.phx_ref } : meta] } },
+        leaves: old ? { [key]: { metas: [old] } } : {},
+      });
+    }
+    if (event === 'untrack') {
+      this.reply(conn, msg, 'ok', {});
+      return this.untrack(ch);
+    }
+    this.reply(conn, msg, 'error', { reason: 'presence events are track and untrack' });
+  }
+
+  private presenceDiff(room: string, diff: Record<string, unknown>) {
+    for (const ch of this.rooms.get(room) ?? []) {
+      if (!ch.presence.enabled || !ch.policies.presence.read) continue;
+      this.event(ch, 'presence_diff', diff);
+    }
+  }
+
+  /** A message of the server's own to a channel (presence, system). */
+  private event(ch: Channel, event: string, payload: Record<string, unknown>) {
+    this.send(
+      ch.conn,
+      encode({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event, payload }, ch.conn.vsn),
+    );
+  }
+
+  /** Everyone present in the room, for a channel that has just joined. */
+  private presenceState(ch: Channel) {
+    const state: Record<string, { metas: Meta[] }> = {};
+    for (const other of this.rooms.get(roomOf(ch)) ?? []) {
+      const meta = other.presence.meta;
+      if (meta) (state[other.presence.key] ??= { metas: [] }).metas.push(meta);
+    }
+    this.event(ch, 'presence_state', state);
+  }
+
+  /** A channel leaves everything it was found by; its presence leaves the room with it. */
+  private detach(ch: Channel) {
+    clearTimeout(ch.expiry);
+    this.subscribers.remove(ch);
+    if (ch.anonymousChanges) {
+      ch.anonymousChanges = false;
+      const left = (this.anonymousChanges.get(ch.conn.address) ?? 1) - 1;
+      if (left > 0) this.anonymousChanges.set(ch.conn.address, left);
+      else this.anonymousChanges.delete(ch.conn.address);
+    }
+    const room = roomOf(ch);
+    const members = this.rooms.get(room);
+    if (!members?.delete(ch)) return;
+    this.untrack(ch);
+    if (!members.size) this.rooms.delete(room);
+  }
+
+  /** The channel's presence, if tracked, leaves its room. */
+  private untrack(ch: Channel) {
+    const meta = ch.presence.meta;
+    ch.presence.meta = undefined;
+    if (meta)
+      this.presenceDiff(roomOf(ch), {
+        joins: {},
+        leaves: { [ch.presence.key]: { metas: [meta] } },
+      });
   }
 
   private async join(conn: Connection, msg: Message, apikey: string) {
@@ -322,9 +554,8 @@ export class RealtimeServer {
           `too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`,
         ),
       );
-    // Every change runs a visibility check per subscriber: only signed-in users may ask for them.
-    if (changes.length && auth.role === 'anon')
-      return this.refuseJoin(conn, msg, Errors.signInRequired());
+    const options = channelOptions(config);
+    if (typeof options === 'string') return this.refuseJoin(conn, msg, Errors.badFrame(options));
     if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION)
       return this.refuseJoin(
         conn,
@@ -338,6 +569,15 @@ export class RealtimeServer {
       const made = this.binding(raw);
       if (typeof made === 'string') return this.refuseJoin(conn, msg, Errors.badBinding(made));
       bindings.push(made);
+    }
+    let policies = ALL_ALLOWED;
+    if (options.private) {
+      const checked = await this.policiesOf(auth, subTopic(msg.topic));
+      if (checked instanceof GatewayError) return this.refuseJoin(conn, msg, checked);
+      policies = checked;
+      if (conn.ws.readyState !== conn.ws.OPEN) return;
+      if (!policies.broadcast.read && !policies.presence.read)
+        return this.refuseJoin(conn, msg, Errors.channelUnauthorized(subTopic(msg.topic)));
     }
     const user = typeof auth.claims.sub === 'string' ? auth.claims.sub : undefined;
     if (user && conn.user !== user) {
@@ -371,17 +611,42 @@ export class RealtimeServer {
         );
     }
     const previous = conn.channels.get(msg.topic);
-    clearTimeout(previous?.expiry);
-    if (previous) this.subscribers.remove(previous);
+    // Anonymous changes are checked once for all their subscribers, but each channel is still visited
+    // on every change: an address holds as many such channels as a user may.
+    const anonymous = !user && bindings.length > 0;
+    if (anonymous && !previous?.anonymousChanges) {
+      const held = this.anonymousChanges.get(conn.address) ?? 0;
+      if (held >= this.limits.channelsPerUser)
+        return this.refuseJoin(
+          conn,
+          msg,
+          Errors.channelLimit(
+            `too many channels with postgres_changes without a user: at most ${this.limits.channelsPerUser} per address`,
+          ),
+        );
+    }
+    if (previous) this.detach(previous);
+    if (anonymous)
+      this.anonymousChanges.set(conn.address, (this.anonymousChanges.get(conn.address) ?? 0) + 1);
     const channel: Channel = {
       conn,
       topic: msg.topic,
       joinRef: msg.joinRef ?? msg.ref,
       bindings,
       auth,
+      private: options.private,
+      policies,
+      self: options.self,
+      ack: options.ack,
+      presence: { key: options.presenceKey || randomUUID(), enabled: options.presenceEnabled },
+      anonymousChanges: anonymous,
     };
     conn.channels.set(msg.topic, channel);
     this.subscribers.add(channel);
+    const room = roomOf(channel);
+    const members = this.rooms.get(room);
+    if (members) members.add(channel);
+    else this.rooms.set(room, new Set([channel]));
     this.watchExpiry(conn, channel);
     this.reply(conn, msg, 'ok', {
       postgres_changes: bindings.map((b) => ({
@@ -392,6 +657,14 @@ export class RealtimeServer {
         ...(b.filterText ? { filter: b.filterText } : {}),
       })),
     });
+    if (channel.presence.enabled && policies.presence.read) this.presenceState(channel);
+    if (bindings.length)
+      this.event(channel, 'system', {
+        channel: subTopic(channel.topic),
+        extension: 'postgres_changes',
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+      });
   }
 
   private binding(raw: unknown): Binding | string {
@@ -441,8 +714,7 @@ export class RealtimeServer {
   }
 
   private fail(conn: Connection, ch: Channel, reason: string) {
-    clearTimeout(ch.expiry);
-    this.subscribers.remove(ch);
+    this.detach(ch);
     conn.channels.delete(ch.topic);
     this.releaseUser(conn);
     const channel = ch.topic.replace(/^realtime:/, '');
@@ -552,6 +824,39 @@ export class RealtimeServer {
         .catch((err: Error) => this.options.log(`[realtime] delivery failed: ${err.message}`));
     }
   }
+}
+
+interface ChannelOptions {
+  private: boolean;
+  self: boolean;
+  ack: boolean;
+  presenceKey: string;
+  presenceEnabled: boolean;
+}
+
+/** The join's `config` beside its bindings: privacy, broadcast's self and ack, presence's key. */
+function channelOptions(config: Record<string, unknown>): ChannelOptions | string {
+  const broadcast = config.broadcast ?? {};
+  const presence = config.presence ?? {};
+  if (!isObject(broadcast)) return 'config.broadcast is an object';
+  if (!isObject(presence)) return 'config.presence is an object';
+  const flag = (v: unknown) => v === true;
+  const key = presence.key ?? '';
+  if (typeof key !== 'string' || key.length > 256)
+    return 'config.presence.key is a string of at most 256 characters';
+  return {
+    private: flag(config.private),
+    self: flag(broadcast.self),
+    ack: flag(broadcast.ack),
+    presenceKey: key,
+    // Clients before presence.enabled existed always received presence.
+    presenceEnabled: presence.enabled === undefined ? true : flag(presence.enabled),
+  };
+}
+
+/** A ref naming one version of a tracked presence. */
+function presenceRef(): string {
+  return randomBytes(9).toString('base64url');
 }
 
 function refuse(socket: Socket, status: number, text: string) {

@@ -45,6 +45,10 @@ function userInput(body: Record<string, unknown>): UserInput & { unban?: boolean
     appMetadata: object('app_metadata'),
     userMetadata: object('user_metadata'),
   };
+  const confirm = body.email_confirm;
+  if (confirm !== undefined && confirm !== null && typeof confirm !== 'boolean')
+    throw AuthErrors.validation('email_confirm must be true or false');
+  if (confirm === true) input.emailConfirm = true;
   const ban = text('ban_duration');
   if (ban !== undefined) {
     const until = banUntil(ban);
