@@ -31,8 +31,11 @@ export function databaseOf(env: FunctionEnv): Database {
       idleTimeoutMillis: 30_000,
       allowExitOnIdle: true,
     });
-    // A connection dropped while idle (the database restarted) is replaced on the next request.
+    // A connection dropped while idle (the database restarted) is replaced on the next request; one
+    // dropped while in use fails its query, which the caller hears. Without a listener on each client
+    // the drop would also be thrown as an uncaught error and end the process.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     pools.set(url, pool);
   }
   const own = pool;
