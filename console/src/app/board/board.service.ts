@@ -303,6 +303,8 @@ export class BoardService {
   }
 
   private putOffer(offer: Offer): void {
+    // Seconds left count from now, not from the last tick.
+    this._now.set(this.clock.now());
     const next = new Map(this._offers());
     next.set(offer.id, offer);
     this._offers.set(next);
