@@ -161,7 +161,7 @@ async function main() {
     console.log('[bench] parts of one receipt:');
     line('  ZKI (RSA-SHA1 + MD5)', zki);
     line('  build + sign request (XML-DSig)', sign);
-    line("  stand-in's checks (verify, ZKI)", judge);
+    line("  stand-in's checks (schema, verify, ZKI)", judge);
     console.log(
       `[bench]   exchange as recorded by fiscalize  p50 ${Number(exchange.p50).toFixed(2)} ms   mean ${Number(exchange.avg).toFixed(2)} ms`,
     );

@@ -62,6 +62,10 @@ test('the till issues an R1 receipt, lists, prints and e-mails it; the sixth e-m
   await expect(card).toContainText('Kartica');
   await expect(page.getByTestId('till-summary')).toContainText('1 račun');
   await card.getByRole('button', { name: new RegExp(number) }).click();
+  // An R1 receipt shows the buyer it was issued to.
+  await expect(card.getByTestId('buyer-name')).toHaveText(`Kupac ${tag} d.o.o.`);
+  await expect(card.getByTestId('buyer-address')).toHaveText('Savska cesta 1, 10000 Zagreb');
+  await expect(card.getByTestId('buyer-oib')).toHaveText(recipientOib);
   await card.getByRole('button', { name: 'Ispiši', exact: true }).click();
   await expect(card.getByRole('button', { name: 'Ispiši', exact: true })).toBeEnabled();
 
@@ -90,7 +94,11 @@ test('the till issues an R1 receipt, lists, prints and e-mails it; the sixth e-m
   const row = await storedReceipt(number);
   expect(printed).toBe(row.qr_url);
   expect(row.qr_url).toMatch(/[?&]jir=/);
-  expect(row.recipient_oib).toBe(recipientOib);
+  expect(row).toMatchObject({
+    recipient_oib: recipientOib,
+    recipient_name: `Kupac ${tag} d.o.o.`,
+    recipient_address: 'Savska cesta 1, 10000 Zagreb',
+  });
 });
 
 test('the receipt screen asks, fiscalises a finished ride and shows it again without asking', async ({

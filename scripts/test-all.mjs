@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every test suite — app units and components, the backend against a throwaway database, and
 // the browser tests of the whole stack — and ends with one line "N passed, N failed".
-// `--only unit,server,deno,e2e` picks suites.
+// `--only unit,server,deno,phone,e2e` picks suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -70,6 +70,26 @@ const suites = [
       ],
     ],
     report: 'deno.json',
+    read: readVitest,
+  },
+  {
+    // The phone projects without an SDK: the native plugins' bridge contract, permissions, the updater's
+    // settings and bundles, and `npm run phone:sync` (a production build, about 10 s).
+    name: 'phone',
+    title: 'phone projects',
+    command: [
+      node,
+      [
+        bin('vitest', 'vitest.mjs'),
+        'run',
+        '--config',
+        'phone/vitest.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${join(results, 'phone.json')}`,
+      ],
+    ],
+    report: 'phone.json',
     read: readVitest,
   },
   {

@@ -63,6 +63,8 @@ export interface StoredReceipt {
   jir: string | null;
   qr_url: string;
   recipient_oib: string | null;
+  recipient_name: string | null;
+  recipient_address: string | null;
   subsequent_delivery: boolean;
 }
 
@@ -71,7 +73,9 @@ export async function storedReceipt(number: string): Promise<StoredReceipt> {
   const [receiptNumber, premises, device] = number.split('/');
   const { data, error } = await serviceClient()
     .from('receipts')
-    .select('id, jir, qr_url, recipient_oib, subsequent_delivery')
+    .select(
+      'id, jir, qr_url, recipient_oib, recipient_name, recipient_address, subsequent_delivery',
+    )
     .eq('receipt_number', Number(receiptNumber))
     .eq('premises_code', premises!)
     .eq('device_code', device!)

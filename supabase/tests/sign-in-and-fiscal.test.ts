@@ -181,6 +181,12 @@ describe('receipt numbering', () => {
 
   it.each([
     [`select fiscal_create_receipt('${DEMO.driver(1)}', -1, 'G')`, '22023'],
+    [`select fiscal_create_receipt('${DEMO.driver(1)}', 0, 'G')`, '22023'],
+    [`select fiscal_create_receipt('${DEMO.driver(1)}', 'NaN', 'G')`, '22023'],
+    [
+      `select fiscal_create_receipt('${DEMO.driver(1)}', 1, 'G', p_recipient_name => 'Firma d.o.o.')`,
+      '22023',
+    ],
     [`select fiscal_create_receipt('${DEMO.driver(1)}', 1.234, 'G')`, '22023'],
     [`select fiscal_create_receipt('${DEMO.driver(1)}', 1, 'cash')`, '22023'],
     [`select fiscal_create_receipt('${DEMO.driver(1)}', 1, 'G', null, '123')`, '22023'],
@@ -189,9 +195,82 @@ describe('receipt numbering', () => {
     await inTx(db, async (tx) => {
       await tx.asService();
       expect((await tx.failure(sql)).code).toBe(code);
+      // Nothing was numbered.
+      expect(
+        await tx.one(`select coalesce(sum(last_number), 0)::int n from fiscal_counters`),
+      ).toEqual({
+        n: 0,
+      });
     });
   });
 
+  it('stores the buyer of an R1 receipt as given, else as the book has it at issue time', async () => {
+    await inTx(db, async (tx) => {
+      await tx.asOwner();
+      await tx.client.query(
+        `insert into fiscal_recipients (partner_id, oib, name, address) values
+           ($1, '12345678903', 'Knjiga d.o.o.', 'Stara 1, Split'),
+           ($2, '12345678903', 'Drugi d.o.o.', 'Trogir')`,
+        [DEMO.partnerA, DEMO.partnerB],
+      );
+      await tx.asService();
+      const buyer = `select recipient_oib, recipient_name, recipient_address from fiscal_create_receipt`;
+      expect(
+        await tx.one(
+          `${buyer}($1, 10, 'K', null, '12345678903', now(), '  Firma d.o.o. ', 'Nova 2, 21000 Split')`,
+          [DEMO.driver(1)],
+        ),
+      ).toEqual({
+        recipient_oib: '12345678903',
+        recipient_name: 'Firma d.o.o.',
+        recipient_address: 'Nova 2, 21000 Split',
+      });
+      const fromBook = await tx.one(`${buyer}($1, 10, 'K', null, '12345678903')`, [DEMO.driver(1)]);
+      expect(fromBook).toEqual({
+        recipient_oib: '12345678903',
+        recipient_name: 'Knjiga d.o.o.',
+        recipient_address: 'Stara 1, Split',
+      });
+      // The book changes later; the receipt keeps the buyer of its day.
+      await tx.asOwner();
+      await tx.client.query(
+        `update fiscal_recipients set name = 'Novo ime' where oib = '12345678903'`,
+      );
+      expect(
+        await tx.rows(
+          `select recipient_name from receipts where recipient_oib = '12345678903' order by receipt_number`,
+        ),
+      ).toEqual([{ recipient_name: 'Firma d.o.o.' }, { recipient_name: 'Knjiga d.o.o.' }]);
+      expect(
+        await tx.one(
+          `select recipient_name, recipient_address from fiscal_create_receipt($1, 3, 'G')`,
+          [DEMO.driver(1)],
+        ),
+      ).toEqual({ recipient_name: null, recipient_address: null });
+    });
+  });
+
+  it('takes device codes of up to 20 digits as text and refuses a leading zero', async () => {
+    await inTx(db, async (tx) => {
+      await tx.asOwner();
+      await tx.client.query(
+        `update fiscal_devices set device_code = '12345678901234567891' where driver_id = $1`,
+        [DEMO.driver(1)],
+      );
+      await tx.asService();
+      expect(
+        await tx.one(`select device_code from fiscal_create_receipt($1, 5, 'G')`, [DEMO.driver(1)]),
+      ).toEqual({ device_code: '12345678901234567891' });
+      await tx.asOwner();
+      for (const code of ['01', '123456789012345678901', '1a', '']) {
+        const err = await tx.failure(
+          `update fiscal_devices set device_code = $2 where driver_id = $1`,
+          [DEMO.driver(1), code],
+        );
+        expect(err.code).toBe('23514');
+      }
+    });
+  });
   it('shows a driver only the own receipts', async () => {
     await inTx(db, async (tx) => {
       await tx.asService();
@@ -204,6 +283,55 @@ describe('receipt numbering', () => {
       const mine = await tx.rows(`select driver_id, ride_id from receipts`);
       expect(mine).toEqual([{ driver_id: DEMO.driver(1), ride_id: DEMO.ride(3) }]);
     });
+  });
+});
+
+describe('ride figures', () => {
+  it.each([
+    ['a final fare of NaN', `fare_final = 'NaN'`],
+    ['a final fare at the largest fare', 'fare_final = 10000'],
+    ['a final fare of 99,999,999.99', 'fare_final = 99999999.99'],
+    ['a negative final fare', 'fare_final = -0.01'],
+    ['an estimate of NaN', `fare_estimate = 'NaN'`],
+    ['a distance of NaN', `actual_distance_km = 'NaN'`],
+    ['a negative distance', 'actual_distance_km = -1'],
+    ['a negative duration', 'actual_duration_min = -1'],
+    ['a waiting time of NaN', `wait_duration_min = 'NaN'`],
+    ['a negative estimated distance', 'estimated_distance_km = -2'],
+  ])('refuses %s', async (_case, assignment) => {
+    await inTx(db, async (tx) => {
+      await tx.asOwner();
+      const err = await tx.failure(`update rides set ${assignment} where id = $1`, [DEMO.ride(3)]);
+      expect(err.code).toBe('23514');
+    });
+  });
+
+  it('takes a fare just below the bound, and the bound follows its setting', async () => {
+    await inTx(db, async (tx) => {
+      await tx.asOwner();
+      await tx.client.query(
+        `update rides set fare_final = 9999.99, actual_distance_km = 0, actual_duration_min = 0 where id = $1`,
+        [DEMO.ride(3)],
+      );
+      await tx.client.query(`update private.ride_limits set value = 20000 where name = 'max_fare'`);
+      await tx.client.query(`update rides set fare_final = 15000 where id = $1`, [DEMO.ride(3)]);
+      await tx.client.query(`update private.ride_limits set value = 100 where name = 'max_fare'`);
+      // A row already stored is not refused for a change of something else.
+      await tx.client.query(`update rides set notes = 'x' where id = $1`, [DEMO.ride(3)]);
+      expect(
+        (await tx.failure(`update rides set fare_final = 150 where id = $1`, [DEMO.ride(3)])).code,
+      ).toBe('23514');
+    });
+  });
+
+  it('every constraint added holds for the demo data', async () => {
+    const rows = await db.pool.query<{ conname: string; convalidated: boolean }>(
+      `select conname, convalidated from pg_constraint
+        where conname in ('rides_fare_final_finite', 'rides_fare_estimate_finite', 'rides_estimates_finite',
+                          'rides_actuals_finite', 'fiscal_devices_device_code_check')`,
+    );
+    expect(rows.rows).toHaveLength(5);
+    expect(rows.rows.every((r) => r.convalidated)).toBe(true);
   });
 });
 

@@ -139,6 +139,70 @@ describe('tax-service stand-in', () => {
     expect(a.errors.map((e) => e.code)).toEqual([code]);
   });
 
+  it.each<[string, string, Record<string, string>, () => Promise<string>]>([
+    [
+      'a JIR',
+      'a 20-digit device code and an R1 buyer under 1.9',
+      {},
+      async () =>
+        signRequest(
+          buildRequest(
+            await receipt({ device: '12345678901234567891', recipientOib: '12345678903' }),
+            header(),
+          ),
+          certs.certificateFor(OIB),
+        ),
+    ],
+    [
+      's001',
+      'an R1 buyer under 1.7, whose schema has no such element',
+      { FISCAL_SCHEMA_VERSION: '1.7' },
+      async () =>
+        signRequest(
+          buildRequest(await receipt({ recipientOib: '12345678903' }), header()),
+          certs.certificateFor(OIB),
+        ),
+    ],
+    [
+      's001',
+      'the cheque code under 1.9',
+      {},
+      async () =>
+        signRequest(
+          buildRequest(await receipt({ paymentMethod: 'C' }), header()),
+          certs.certificateFor(OIB),
+        ),
+    ],
+    [
+      's001',
+      'a device code with a leading zero',
+      {},
+      async () =>
+        signRequest(
+          buildRequest(await receipt({ device: '01' }), header()),
+          certs.certificateFor(OIB),
+        ),
+    ],
+    ['s004', 'no signature at all', {}, async () => buildRequest(await receipt(), header())],
+    [
+      's001',
+      'a ZKI made with RSA-SHA1 where RSA-SHA256 is set',
+      { FISCAL_ZKI_ALGORITHM: 'rsa-sha256' },
+      async () => signRequest(buildRequest(await receipt(), header()), certs.certificateFor(OIB)),
+    ],
+  ])('answers %s for %s', async (expected, _what, settings, request) => {
+    const judge = new CisStandIn(
+      certs,
+      () => 'service-key',
+      (n) => settings[n],
+    );
+    const a = parseResponse((await judge.judge(soapEnvelope(await request()))).answer);
+    if (expected === 'a JIR') {
+      expect(a.errors).toEqual([]);
+      expect(a.jir).toMatch(/^[0-9a-f-]{36}$/);
+    } else expect(a.errors.map((e) => e.code)).toEqual([expected]);
+  });
+
   it('answers the chosen error while switched to it, and a JIR again once back up', async () => {
     const signed = signRequest(buildRequest(await receipt(), header()), certs.certificateFor(OIB));
     standIn.setMode({ mode: 'error', code: 's006' });

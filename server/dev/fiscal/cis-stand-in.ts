@@ -1,23 +1,29 @@
 import { randomUUID } from 'node:crypto';
-import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
+import { DOMParser, XMLSerializer, type Document, type Element } from '@xmldom/xmldom';
 import { SignedXml } from 'xml-crypto';
 import {
   certificateBase64,
   loadIssuerCertificate,
   type IssuerCertificate,
 } from '../../../supabase/functions/_shared/fiscal/certificate.js';
+import {
+  DEFAULT_SCHEMA_VERSION,
+  SCHEMA_VERSIONS,
+  type SchemaVersion,
+} from '../../../supabase/functions/_shared/fiscal/config.js';
 import { cisDateTime } from '../../../supabase/functions/_shared/fiscal/format.js';
 import {
   checkElement,
   childText,
   DSIG,
   F73,
-  RACUN_ZAHTJEV,
+  racunZahtjevRule,
 } from '../../../supabase/functions/_shared/fiscal/schema.js';
-import { zkiOfText } from '../../../supabase/functions/_shared/fiscal/zki.js';
+import { zkiOfText, type ZkiAlgorithm } from '../../../supabase/functions/_shared/fiscal/zki.js';
 import type { Reply, RequestContext } from '../../gateway/http.js';
 import type { DevRoute } from '../index.js';
 import type { DevCertificates } from './certificates.js';
+import { schemaValidatorAvailable, validateAgainstSchema } from './schema-check.js';
 
 export const CIS_MESSAGES: Record<string, string> = {
   s001: 'Poruka nije u skladu s XML shemom',
@@ -48,16 +54,20 @@ export interface ReceivedRequest {
   recipientOib: string | null;
   jir: string | null;
   error: string | null;
+  /** The request body as received (the SOAP envelope), for checks of one's own. */
+  xml: string;
 }
 
 const LOG_LIMIT = 1000;
 
 /**
  * The tax service as development and tests meet it, at `/dev/cis`: it checks each request as the service
- * does (element order and formats, the signature against a trusted issuer certificate, the certificate's
- * name and validity, the OIB against the certificate, and the ZKI recomputed from the fields with the
- * issuer's development key) and answers a JIR or the matching error. The tool switches it down, slow or to
- * a chosen error.
+ * does (against the service's own XML schema of the version FISCAL_SCHEMA_VERSION names, the signature
+ * against a trusted issuer certificate, the certificate's name and validity, the OIB against the
+ * certificate, and the ZKI recomputed from the fields with the issuer's development key and the algorithm
+ * FISCAL_ZKI_ALGORITHM names) and answers a JIR or the matching error. The tool switches it down, slow or
+ * to a chosen error. Without xmllint on the machine the schema's element order and formats are checked by
+ * rules of our own instead, with a warning.
  */
 export class CisStandIn {
   private state: StandInMode = { mode: 'up' };
@@ -67,7 +77,43 @@ export class CisStandIn {
   constructor(
     private readonly certificates: DevCertificates,
     private readonly serviceRoleKey: () => string,
+    private readonly setting: (name: string) => string | undefined = () => undefined,
+    private readonly warn: (line: string) => void = () => undefined,
   ) {}
+
+  private warned = false;
+
+  private schemaVersion(): SchemaVersion {
+    const value = this.setting('FISCAL_SCHEMA_VERSION') || DEFAULT_SCHEMA_VERSION;
+    return (SCHEMA_VERSIONS as readonly string[]).includes(value)
+      ? (value as SchemaVersion)
+      : DEFAULT_SCHEMA_VERSION;
+  }
+
+  private zkiAlgorithm(): ZkiAlgorithm {
+    return this.setting('FISCAL_ZKI_ALGORITHM')?.toLowerCase() === 'rsa-sha256'
+      ? 'rsa-sha256'
+      : 'rsa-sha1';
+  }
+
+  /** The path or message naming what breaks the schema, or null when the request follows it. */
+  private async schemaFault(root: Element): Promise<string | null> {
+    const version = this.schemaVersion();
+    if (schemaValidatorAvailable()) {
+      const verdict = await validateAgainstSchema(
+        new XMLSerializer().serializeToString(root),
+        version,
+      );
+      return verdict.valid ? null : verdict.message;
+    }
+    if (!this.warned) {
+      this.warned = true;
+      this.warn(
+        '[fiscal] xmllint not found (Debian: libxml2-utils): the stand-in checks requests by its own rules, not the schema',
+      );
+    }
+    return checkElement(root, racunZahtjevRule(version));
+  }
 
   get mode(): StandInMode {
     return this.state;
@@ -178,16 +224,21 @@ export class CisStandIn {
       recipientOib: childText(root, 'OibPrimateljaRacuna'),
       jir: null,
       error: null,
+      xml: text,
     };
     const refuse = (code: string, detail?: string) => {
       record.error = code;
       return { answer: respond(messageId, null, code, detail), record };
     };
 
-    const bad = checkElement(root, RACUN_ZAHTJEV);
+    const bad = await this.schemaFault(root);
     if (bad) return refuse('s001', bad);
+    // The schema takes any digits; the specification forbids leading zeros in these two numbers.
+    if (/^0/.test(record.number ?? '')) return refuse('s001', 'RacunZahtjev/Racun/BrRac/BrOznRac');
+    if (/^0/.test(record.device ?? '')) return refuse('s001', 'RacunZahtjev/Racun/BrRac/OznNapUr');
 
-    const signature = root.getElementsByTagNameNS(DSIG, 'Signature')[0] as Element;
+    const signature = root.getElementsByTagNameNS(DSIG, 'Signature')[0] as Element | undefined;
+    if (!signature) return refuse('s004');
     const carried = (
       signature.getElementsByTagNameNS(DSIG, 'X509Certificate')[0]?.textContent ?? ''
     ).replace(/\s+/g, '');
@@ -209,7 +260,7 @@ export class CisStandIn {
       const dt = (record.issuedAt ?? '').replace('T', ' ');
       const total = record.total ?? '';
       const input = `${record.oib}${dt}${record.number}${record.premises}${record.device}${total}`;
-      if ((await zkiOfText(input, trusted.pkcs8)) !== record.zki)
+      if ((await zkiOfText(input, trusted.pkcs8, this.zkiAlgorithm())) !== record.zki)
         return refuse('s001', 'RacunZahtjev/Racun/ZastKod');
     }
     if (this.state.mode === 'error') return refuse(this.state.code);

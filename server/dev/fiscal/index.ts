@@ -42,7 +42,12 @@ export class DevFiscal {
 
   constructor(private readonly options: DevFiscalOptions) {
     this.certificates = new DevCertificates(options.dataDir);
-    this.cis = new CisStandIn(this.certificates, () => options.serviceRoleKey);
+    this.cis = new CisStandIn(
+      this.certificates,
+      () => options.serviceRoleKey,
+      (name) => options.get(name),
+      options.log,
+    );
     const given = options.get('FISCAL_CERTIFICATE');
     if (given && !this.cis.trust(given, options.get('FISCAL_CERTIFICATE_PASSWORD') ?? ''))
       options.log('[fiscal] FISCAL_CERTIFICATE is unreadable; the stand-in does not trust it');

@@ -46,6 +46,27 @@ describe('FiscalizationService', () => {
       () => service.fiscalizeStandalone('d1', 12.345, 'K', '12345678903'),
       { driver_id: 'd1', total: 12.35, payment_method: 'K', recipient_oib: '12345678903' },
     ],
+    [
+      'an R1 amount with its buyer',
+      () =>
+        service.fiscalizeStandalone('d1', 10, 'K', '12345678903', {
+          name: 'Firma d.o.o.',
+          address: 'Obala 3, Split',
+        }),
+      {
+        driver_id: 'd1',
+        total: 10,
+        payment_method: 'K',
+        recipient_oib: '12345678903',
+        recipient_name: 'Firma d.o.o.',
+        recipient_address: 'Obala 3, Split',
+      },
+    ],
+    [
+      'a buyer without an OIB, which is no R1 receipt',
+      () => service.fiscalizeStandalone('d1', 10, 'G', null, { name: 'X', address: 'Y' }),
+      { driver_id: 'd1', total: 10, payment_method: 'G' },
+    ],
     ['a retry', () => service.retryFiscalization('rc-9'), { receipt_id: 'rc-9' }],
   ])('sends the body of %s', async (_name, call, body) => {
     server.answerJson(200, {});

@@ -44,19 +44,27 @@ export class FiscalizationService {
     return this.invoke(body);
   }
 
-  /** A receipt for a free amount; with a recipient OIB it is an R1 receipt. */
+  /**
+   * A receipt for a free amount; with a recipient OIB it is an R1 receipt, which the backend stores with
+   * the buyer's name and address as given here.
+   */
   fiscalizeStandalone(
     driverId: string,
     total: number,
     paymentMethod: string,
     recipientOib?: string | null,
+    recipient?: { name: string; address: string },
   ): Promise<FiscalizationResult> {
     const body: Record<string, unknown> = {
       driver_id: driverId,
       total: roundToCents(total),
       payment_method: paymentMethod,
     };
-    if (recipientOib) body['recipient_oib'] = recipientOib;
+    if (recipientOib) {
+      body['recipient_oib'] = recipientOib;
+      if (recipient?.name) body['recipient_name'] = recipient.name;
+      if (recipient?.address) body['recipient_address'] = recipient.address;
+    }
     return this.invoke(body);
   }
 

@@ -64,6 +64,10 @@ export interface Receipt {
   operator_oib: string;
   /** Only selected by the lookup by ride; unused by the app. */
   public_token?: string;
+  /** The buyer of an R1 receipt, as stored when it was issued; null (or absent) on any other receipt. */
+  recipient_oib?: string | null;
+  recipient_name?: string | null;
+  recipient_address?: string | null;
 }
 
 /** The columns of `Receipt`, in the order the lookup by ride selects them. */
@@ -109,8 +113,31 @@ export function formatReceiptNumber(
   return `${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`;
 }
 
-/** The history's columns: those of `Receipt` without the public token. */
-export const RECEIPT_HISTORY_COLUMNS = RECEIPT_COLUMNS.filter((c) => c !== 'public_token');
+/** The history's columns: those of `Receipt` without the public token, and the R1 buyer. */
+export const RECEIPT_HISTORY_COLUMNS = [
+  ...RECEIPT_COLUMNS.filter((c) => c !== 'public_token'),
+  'recipient_oib',
+  'recipient_name',
+  'recipient_address',
+] as const;
+
+/** The buyer an R1 receipt carries, or null when it has none. */
+export interface ReceiptBuyer {
+  oib: string;
+  name: string;
+  address: string;
+}
+
+export function receiptBuyer(
+  receipt: Pick<Receipt, 'recipient_oib' | 'recipient_name' | 'recipient_address'>,
+): ReceiptBuyer | null {
+  if (!receipt.recipient_oib) return null;
+  return {
+    oib: receipt.recipient_oib,
+    name: receipt.recipient_name ?? '',
+    address: receipt.recipient_address ?? '',
+  };
+}
 
 /** A saved R1 recipient (`fiscal_recipients` row) of the driver's company. */
 export interface FiscalRecipient {

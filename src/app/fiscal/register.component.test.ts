@@ -171,7 +171,10 @@ describe('RegisterComponent', () => {
       expect(submit().disabled).toBe(false);
       submit().click();
       await settle();
-      expect(fiscal.fiscalizeStandalone).toHaveBeenCalledWith('driver-1', 50, 'G', '12345678903');
+      expect(fiscal.fiscalizeStandalone).toHaveBeenCalledWith('driver-1', 50, 'G', '12345678903', {
+        name: 'Firma d.o.o.',
+        address: 'Vukovarska 5, 10000 Zagreb',
+      });
       // The R1 fields stay for the next receipt.
       expect(field('OIB primatelja').value).toBe('12345678903');
     });
@@ -398,6 +401,28 @@ describe('RegisterComponent', () => {
       expect(expanded[0]!.textContent).toContain('PDV (25%)');
       // A saved receipt offers no second attempt.
       expect(buttons('Naknadna fiskalizacija', expanded[0]!)).toHaveLength(0);
+    });
+
+    it("shows an R1 receipt's buyer in its card, and no buyer rows on any other receipt", async () => {
+      seedReceipts(
+        vatReceipt({
+          id: 'r1',
+          recipient_oib: '12345678903',
+          recipient_name: 'Firma d.o.o.',
+          recipient_address: 'Obala 3, 21000 Split',
+        }),
+        G('plain', 5),
+      );
+      await render();
+      const heads = host.querySelectorAll<HTMLButtonElement>('.card-head');
+      heads[0]!.click();
+      await settle();
+      expect(text('[data-testid=buyer-name]')).toBe('Firma d.o.o.');
+      expect(text('[data-testid=buyer-address]')).toBe('Obala 3, 21000 Split');
+      expect(text('[data-testid=buyer-oib]')).toBe('12345678903');
+      heads[1]!.click();
+      await settle();
+      expect(host.querySelector('.card-body')!.textContent).not.toContain('Kupac');
     });
 
     it('a successful second attempt turns the card fiscalised without reloading', async () => {

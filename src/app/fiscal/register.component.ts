@@ -238,12 +238,15 @@ export class RegisterComponent implements OnInit {
     const payment = this.paymentMethod();
     const result = rideId
       ? await this.fiscal.fiscalize(rideId, payment)
-      : await this.fiscal.fiscalizeStandalone(
-          driver.id,
-          roundToCents(amount),
-          payment,
-          this.isR1() ? this.recipientOib() : null,
-        );
+      : this.isR1()
+        ? await this.fiscal.fiscalizeStandalone(
+            driver.id,
+            roundToCents(amount),
+            payment,
+            this.recipientOib(),
+            { name: this.recipientName().trim(), address: this.recipientAddress().trim() },
+          )
+        : await this.fiscal.fiscalizeStandalone(driver.id, roundToCents(amount), payment, null);
     this.creating.set(false);
     this.cisErrors.set(result.cisErrors);
     if (result.receipt) {

@@ -1,7 +1,13 @@
 import { formatFixed } from '../core/format';
 import { logger } from '../core/logger';
 import type { Partner } from '../auth/auth.model';
-import { DEFAULT_PAYMENT_CODE, printedPaymentLabel, type Receipt } from '../fiscal/receipt.model';
+import {
+  DEFAULT_PAYMENT_CODE,
+  printedPaymentLabel,
+  receiptBuyer,
+  type Receipt,
+  type ReceiptBuyer,
+} from '../fiscal/receipt.model';
 import { EscPos } from './escpos';
 import { DEFAULT_LINE_WIDTH } from './saved-printer';
 
@@ -33,6 +39,8 @@ export interface ReceiptPrintData {
   issuedAt: string;
   qrUrl: string;
   subsequentDelivery: boolean;
+  /** The buyer of an R1 receipt; absent on every other receipt, whose bytes it leaves untouched. */
+  buyer?: ReceiptBuyer;
   distanceKm?: number;
   durationSeconds?: number;
 }
@@ -93,6 +101,8 @@ export function toReceiptPrintData(
     qrUrl: receipt.qr_url ?? '',
     subsequentDelivery: receipt.subsequent_delivery === true,
   };
+  const buyer = receiptBuyer(receipt);
+  if (buyer) data.buyer = buyer;
   const distanceKm = figureOrNull(figures.distanceKm);
   const durationSeconds = figureOrNull(figures.durationSeconds);
   if (distanceKm !== null) data.distanceKm = distanceKm;
@@ -133,6 +143,12 @@ export function buildReceiptBytes(
   line(`Datum: ${formatIssueTime(data.issuedAt)}`);
   line(`Operater: ${data.operatorName}`);
   line(`OIB op: ${data.operatorOib}`);
+  if (data.buyer) {
+    // An R1 receipt names its buyer as the law requires: name, address and OIB.
+    if (data.buyer.name) line(`Kupac: ${data.buyer.name}`);
+    if (data.buyer.address) line(`Adresa kupca: ${data.buyer.address}`);
+    line(`OIB kupca: ${data.buyer.oib}`);
+  }
   line(`Nacin pl: ${data.paymentLabel}`);
   p.newline();
 

@@ -39,17 +39,15 @@ export function callerClient(env: FunctionEnv, req: Request): SupabaseClient | n
 }
 
 /**
- * The signed-in user behind the caller's bearer token, verified by the auth service; null for the
- * public key, an expired or a forged token.
+ * The driver whose current session the caller's bearer token is, by the very rule the access rules apply
+ * (`current_driver_id()`, asked as the caller): a token whose driver session was replaced by a newer
+ * sign-in, or signed out, names no driver, whatever its lifetime. Null for the public key, an expired or a
+ * forged token, and a user who is no driver. A disabled driver is still named; the caller decides.
  */
-export async function callerUser(
-  env: FunctionEnv,
-  req: Request,
-): Promise<{ id: string; email?: string } | null> {
-  const authorization = req.headers.get('authorization') ?? '';
-  const token = /^Bearer\s+(\S+)$/i.exec(authorization)?.[1];
-  if (!token) return null;
-  const { data, error } = await anonClient(env).auth.getUser(token);
-  if (error || !data.user) return null;
-  return { id: data.user.id, email: data.user.email ?? undefined };
+export async function callerDriverId(env: FunctionEnv, req: Request): Promise<string | null> {
+  const client = callerClient(env, req);
+  if (!client) return null;
+  const { data, error } = await client.rpc('current_driver_id');
+  if (error || typeof data !== 'string' || data === '') return null;
+  return data;
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend';
 import { pendingReceipts } from '../../../server/tools/fiscal';
-import { call, IVAN, signIn, type Answer } from './testing';
+import { call, checkRequest, IVAN, signIn, type Answer } from './testing';
 
 const PETRA = '40000000-0000-4000-8000-000000000004'; // the Trogir company, outside VAT, numbering per device
 const IVAN_DONE_RIDE = '80000000-0000-4000-8000-000000000003'; // completed, 6.40 cash
@@ -94,12 +94,14 @@ describe('fiscalize', () => {
     expect(await counts()).toEqual(before);
   });
 
-  it('issues a free amount with an R1 buyer, outside VAT for the company that is', async () => {
+  it('issues a free amount with an R1 buyer, stored and sent with the receipt, outside VAT for the company that is', async () => {
     const out = await fiscalize({
       driver_id: IVAN,
       total: 23.4,
       payment_method: 'K',
       recipient_oib: '12345678903',
+      recipient_name: ' Firma d.o.o. ',
+      recipient_address: 'Obala 3, 21000 Split',
     });
     expect(out.body.receipt).toMatchObject({
       total: 23.4,
@@ -107,11 +109,35 @@ describe('fiscalize', () => {
       net_amount: 18.72,
       vat_amount: 4.68,
       is_fiscalized: true,
+      recipient_oib: '12345678903',
+      recipient_name: 'Firma d.o.o.',
+      recipient_address: 'Obala 3, 21000 Split',
     });
-    const [row] = await backend.sql('select recipient_oib from receipts where id = $1', [
-      out.body.receipt!.id,
-    ]);
-    expect(row.recipient_oib).toBe('12345678903');
+    const [row] = await backend.sql(
+      'select recipient_oib, recipient_name, recipient_address from receipts where id = $1',
+      [out.body.receipt!.id],
+    );
+    expect(row).toEqual({
+      recipient_oib: '12345678903',
+      recipient_name: 'Firma d.o.o.',
+      recipient_address: 'Obala 3, 21000 Split',
+    });
+    // Schema 1.9 takes the buyer's OIB, so it goes to the tax service.
+    expect(
+      backend.fiscal.cis.received.find((x) => x.jir === out.body.receipt!.jir)?.recipientOib,
+    ).toBe('12345678903');
+    // A receipt without the R1 buyer carries none, whatever the body says besides.
+    const plain = await fiscalize({
+      driver_id: IVAN,
+      total: 2,
+      payment_method: 'G',
+      recipient_name: 'Netko',
+    });
+    expect(plain.body.receipt).toMatchObject({
+      recipient_oib: null,
+      recipient_name: null,
+      recipient_address: null,
+    });
 
     await backend.sql('update drivers set auto_approve_devices = true where id = $1', [PETRA]);
     const petra = await signIn(backend, '444444');
@@ -131,6 +157,20 @@ describe('fiscalize', () => {
     ['an amount as text', { driver_id: IVAN, total: '12.00', payment_method: 'G' }, 400, /Iznos/],
     ['three decimals', { driver_id: IVAN, total: 1.234, payment_method: 'G' }, 400, /Iznos/],
     ['an absurd amount', { driver_id: IVAN, total: 1e9, payment_method: 'G' }, 400, /prevelik/],
+    [
+      'a cent above the largest receipt',
+      { driver_id: IVAN, total: 10000.01, payment_method: 'G' },
+      400,
+      /prevelik/,
+    ],
+    [
+      'an amount that rounds to 0.00',
+      { driver_id: IVAN, total: 1e-9, payment_method: 'G' },
+      400,
+      /Iznos/,
+    ],
+    ['the smallest double', { driver_id: IVAN, total: 5e-324, payment_method: 'G' }, 400, /Iznos/],
+    ['half a cent', { driver_id: IVAN, total: 0.004, payment_method: 'G' }, 400, /Iznos/],
     ['no amount', { driver_id: IVAN, payment_method: 'G' }, 400, /Iznos/],
     [
       'an unknown payment code',
@@ -187,6 +227,35 @@ describe('fiscalize', () => {
     );
     const out = await fiscalize({ receipt_id: other.id });
     expect(out).toMatchObject({ status: 404, body: { error: 'Račun nije pronađen.' } });
+  });
+
+  it('refuses every request of the phone a newer sign-in replaced: nothing numbered, sent or read', async () => {
+    backend.fiscal.cis.setMode({ mode: 'down' });
+    const pending = (await fiscalize({ driver_id: IVAN, total: 3.3, payment_method: 'G' })).body
+      .receipt!;
+    backend.fiscal.cis.setMode({ mode: 'up' });
+    const ride = await completedRide(9.9);
+    const replaced = ivan;
+    ivan = await signIn(backend, '111111');
+    const before = await counts();
+    const requests = backend.fiscal.cis.received.length;
+    for (const body of [
+      { driver_id: IVAN, total: 5, payment_method: 'G' },
+      { ride_id: ride },
+      { ride_id: IVAN_DONE_RIDE },
+      { receipt_id: pending.id },
+    ]) {
+      const out = await fiscalize(body, replaced);
+      expect(out).toEqual({ status: 401, body: { error: 'Niste prijavljeni.' } });
+    }
+    expect(await counts()).toEqual(before);
+    expect(backend.fiscal.cis.received.length).toBe(requests);
+    const [row] = await backend.sql('select cis_attempts from receipts where id = $1', [
+      pending.id,
+    ]);
+    expect(row.cis_attempts).toBe(1);
+    // The phone that holds the session now is served.
+    expect((await fiscalize({ ride_id: ride })).body.receipt).toMatchObject({ total: 9.9 });
   });
 
   it('numbers 50 concurrent receipts of one premises and device without gaps, each with its JIR, also when rides are sent twice', async () => {
@@ -340,5 +409,59 @@ describe('app rides', () => {
     expect(seen).toEqual([{ id: receipts[0].id, jir: receipts[0].jir }]);
     await new Promise((r) => setTimeout(r, 600));
     expect(await backend.sql('select id from receipts where ride_id = $1', [ride])).toHaveLength(1);
+  });
+});
+
+describe('the requests the tax service gets', () => {
+  it('a 20-digit device code goes through numbering, ZKI and request as written', async () => {
+    const code = '12345678901234567891';
+    await backend.sql('update fiscal_devices set device_code = $2 where driver_id = $1', [
+      IVAN,
+      code,
+    ]);
+    try {
+      const out = await fiscalize({ driver_id: IVAN, total: 12.3, payment_method: 'K' });
+      expect(out.body.receipt).toMatchObject({ device_code: code, is_fiscalized: true });
+      const sent = backend.fiscal.cis.received.find((x) => x.jir === out.body.receipt!.jir)!;
+      expect(sent).toMatchObject({ device: code, zki: out.body.receipt!.zki, error: null });
+      const check = await checkRequest(
+        sent.xml,
+        backend.fiscal.certificates.certificateFor('74332019288'),
+      );
+      expect(check).toMatchObject({ schemaFault: null, signatureVerifies: true, zkiMatches: true });
+    } finally {
+      await backend.sql('update fiscal_devices set device_code = $2 where driver_id = $1', [
+        IVAN,
+        '1',
+      ]);
+    }
+  });
+
+  it('every request sent so far (cash, card, R1 buyer, ride receipts, later delivery) follows the schema, verifies with xmlsec1 and carries the ZKI of its fields', async () => {
+    const sent = backend.fiscal.cis.received;
+    const checks = await Promise.all(
+      sent.map((r) => checkRequest(r.xml, backend.fiscal.certificates.certificateFor(r.oib!))),
+    );
+    expect(
+      checks.filter((c) => c.schemaFault !== null || !c.signatureVerifies || !c.zkiMatches),
+    ).toEqual([]);
+    const kinds = new Set(
+      checks.flatMap((c) => [
+        `payment ${c.fields.payment}`,
+        ...(c.fields.subsequent ? ['later delivery'] : []),
+        ...(c.fields.buyerOib ? ['R1 buyer'] : []),
+        ...(c.fields.device.length === 20 ? ['20-digit device'] : []),
+      ]),
+    );
+    expect([...kinds].sort()).toEqual(
+      ['20-digit device', 'R1 buyer', 'later delivery', 'payment G', 'payment K'].sort(),
+    );
+    // Ride receipts among them.
+    const rideReceipts = await backend.sql<{ zki: string }>(
+      'select zki from receipts where ride_id is not null and jir is not null',
+    );
+    const sentZkis = new Set(sent.map((r) => r.zki));
+    expect(rideReceipts.length).toBeGreaterThan(0);
+    expect(rideReceipts.every((r) => sentZkis.has(r.zki))).toBe(true);
   });
 });

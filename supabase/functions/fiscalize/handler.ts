@@ -1,7 +1,7 @@
 import { serviceClient } from '../_shared/client.ts';
 import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
 import { handle, type FunctionHandler } from '../_shared/handler.ts';
-import { failure, json, readJsonObject } from '../_shared/http.ts';
+import { failure, json, readJsonObject, text } from '../_shared/http.ts';
 import { fiscalConfig } from '../_shared/fiscal/config.ts';
 import {
   checkTotal,
@@ -19,7 +19,8 @@ import { isValidOib } from '../_shared/fiscal/oib.ts';
 
 /**
  * Issues a fiscal receipt: for a ride (`ride_id`, optional `payment_method`), for a free amount
- * (`driver_id`, `total`, `payment_method`, optional `recipient_oib`), or again for a stored receipt without
+ * (`driver_id`, `total`, `payment_method`, optional R1 buyer `recipient_oib` with `recipient_name` and
+ * `recipient_address`), or again for a stored receipt without
  * JIR (`receipt_id`). The receipt is numbered and stored with its ZKI before the tax service is asked, so an
  * unanswered exchange still leaves a valid receipt, which later delivery registers.
  */
@@ -79,15 +80,19 @@ export default function createHandler(env: FunctionEnv): FunctionHandler {
       if (driver && driver.id !== driverId) throw new FiscalError(403, MESSAGES.otherDriver);
       const issuer = driver ?? (await loadDriver(service, { id: driverId }));
       if (!issuer) throw new FiscalError(404, MESSAGES.otherDriver);
-      const total = checkTotal(body['total']);
+      const total = checkTotal(body['total'], config.maxTotal);
       const paymentMethod = payment(true)!;
       const oib = body['recipient_oib'];
       if (oib !== undefined && oib !== null && oib !== '' && !isValidOib(oib))
         throw new FiscalError(400, MESSAGES.recipientOib);
+      const recipientOib = typeof oib === 'string' && oib !== '' ? oib : null;
       return issueStandalone(service, config, issuer, {
         total,
         paymentMethod,
-        recipientOib: typeof oib === 'string' && oib !== '' ? oib : null,
+        recipientOib,
+        // The buyer as the till shows it; the numbering fills what is missing from the recipient book.
+        recipientName: recipientOib ? text(body['recipient_name'], 200) : null,
+        recipientAddress: recipientOib ? text(body['recipient_address'], 300) : null,
       });
     }
     throw new FiscalError(400, MESSAGES.badRequest);

@@ -122,6 +122,44 @@ describe('send-receipt-email', () => {
     expect(await run()).toEqual({ status, body: { error } });
   });
 
+  it('mails an R1 receipt with the buyer stored when it was issued', async () => {
+    const issued = await call(backend, 'fiscalize', ivan, {
+      driver_id: IVAN,
+      total: 40,
+      payment_method: 'K',
+      recipient_oib: '12345678903',
+      recipient_name: 'Građevina Šimić d.o.o.',
+      recipient_address: 'Obala 3, 21000 Split',
+    });
+    const id = issued.body.receipt!.id;
+    expect((await send({ receipt_id: id, email: 'firma@example.com' })).status).toBe(200);
+    const mail = (await outbox()).find((m) => m.to === 'firma@example.com')!;
+    expect(mail.text).toContain(
+      'Kupac: Građevina Šimić d.o.o.\nAdresa kupca: Obala 3, 21000 Split\nOIB kupca: 12345678903',
+    );
+    expect(mail.html).toContain('Građevina Šimić d.o.o.');
+  });
+
+  it('refuses the phone a newer sign-in replaced: nothing sent, nothing counted', async () => {
+    const fresh = await call(backend, 'fiscalize', ivan, {
+      driver_id: IVAN,
+      total: 5,
+      payment_method: 'G',
+    });
+    const id = fresh.body.receipt!.id;
+    const replaced = ivan;
+    ivan = await signIn(backend, '111111');
+    const mails = (await outbox()).length;
+    const out = await send({ receipt_id: id, email: 'stari@example.com' }, replaced);
+    expect(out).toEqual({ status: 401, body: { error: 'Niste prijavljeni.' } });
+    expect((await outbox()).length).toBe(mails);
+    expect(
+      await backend.sql('select id from receipt_email_sends where receipt_id = $1', [id]),
+    ).toEqual([]);
+    // The phone that holds the session now sends it.
+    expect((await send({ receipt_id: id, email: 'novi@example.com' })).status).toBe(200);
+  });
+
   it("refuses another driver's receipt, and a failed send gives its slot back", async () => {
     const [other] = await backend.sql<{ id: string }>(
       `select id from fiscal_create_receipt($1, 4.00, 'G')`,

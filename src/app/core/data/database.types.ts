@@ -862,6 +862,8 @@ export type Database = {
           qr_url: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
           recipient_oib: string | null;
           ride_id: string | null;
           sequence_mark: string;
@@ -896,6 +898,8 @@ export type Database = {
           qr_url?: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address?: string | null;
+          recipient_name?: string | null;
           recipient_oib?: string | null;
           ride_id?: string | null;
           sequence_mark?: string;
@@ -930,6 +934,8 @@ export type Database = {
           qr_url?: string | null;
           receipt_number?: number;
           receipt_year?: number;
+          recipient_address?: string | null;
+          recipient_name?: string | null;
           recipient_oib?: string | null;
           ride_id?: string | null;
           sequence_mark?: string;
@@ -1674,6 +1680,8 @@ export type Database = {
           qr_url: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
           recipient_oib: string | null;
           ride_id: string | null;
           sequence_mark: string;
@@ -1693,6 +1701,8 @@ export type Database = {
           p_ride_id?: string;
           p_recipient_oib?: string;
           p_issued_at?: string;
+          p_recipient_name?: string;
+          p_recipient_address?: string;
         };
         Returns: {
           cis_attempts: number;
@@ -1719,6 +1729,8 @@ export type Database = {
           qr_url: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
           recipient_oib: string | null;
           ride_id: string | null;
           sequence_mark: string;
@@ -1767,6 +1779,8 @@ export type Database = {
           qr_url: string | null;
           receipt_number: number;
           receipt_year: number;
+          recipient_address: string | null;
+          recipient_name: string | null;
           recipient_oib: string | null;
           ride_id: string | null;
           sequence_mark: string;

@@ -42,8 +42,11 @@ describe('issuer certificate settings', () => {
     expect(config.certificateFor('55112233446')?.oib).toBe('55112233446');
     expect(config).toMatchObject({
       algorithm: 'rsa-sha1',
+      zkiAlgorithm: 'rsa-sha1',
       timeoutMs: 5000,
-      sendRecipientOib: false,
+      schemaVersion: '1.9',
+      sendRecipientOib: true,
+      maxTotal: 10_000,
     });
     const only = (values: Record<string, string>) => ({ get: (n: string) => values[n] });
     expect(fiscalConfig(only({ FISCAL_SIGNATURE_ALGORITHM: 'RSA-SHA256' })).algorithm).toBe(
@@ -53,6 +56,23 @@ describe('issuer certificate settings', () => {
       /rsa-sha1 or rsa-sha256/,
     );
     expect(fiscalConfig({ get: () => undefined }).certificateFor('74332019288')).toBeNull();
+  });
+
+  it.each<[Record<string, string>, Partial<ReturnType<typeof fiscalConfig>> | RegExp]>([
+    [{ FISCAL_SCHEMA_VERSION: '1.7' }, { schemaVersion: '1.7', sendRecipientOib: false }],
+    [{ FISCAL_SEND_RECIPIENT_OIB: 'false' }, { schemaVersion: '1.9', sendRecipientOib: false }],
+    [{ FISCAL_SCHEMA_VERSION: '1.7', FISCAL_SEND_RECIPIENT_OIB: 'true' }, /no OibPrimateljaRacuna/],
+    [{ FISCAL_SEND_RECIPIENT_OIB: 'yes' }, /true or false/],
+    [{ FISCAL_SCHEMA_VERSION: '2.0' }, /FISCAL_SCHEMA_VERSION/],
+    [{ FISCAL_ZKI_ALGORITHM: 'rsa-sha256' }, { zkiAlgorithm: 'rsa-sha256', algorithm: 'rsa-sha1' }],
+    [{ FISCAL_ZKI_ALGORITHM: 'sha1' }, /FISCAL_ZKI_ALGORITHM must be/],
+    [{ FISCAL_MAX_TOTAL: '2500' }, { maxTotal: 2500 }],
+    [{ FISCAL_MAX_TOTAL: '0' }, /at least 0.01/],
+    [{ FISCAL_MAX_TOTAL: 'lots' }, /non-negative number/],
+  ])('settings %o give %s', (values, expected) => {
+    const env = { get: (n: string) => values[n] };
+    if (expected instanceof RegExp) expect(() => fiscalConfig(env)).toThrow(expected);
+    else expect(fiscalConfig(env)).toMatchObject(expected);
   });
 });
 

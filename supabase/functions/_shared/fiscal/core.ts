@@ -7,9 +7,9 @@ import { buildRequest, signRequest } from './request.ts';
 import type { CisError } from './response.ts';
 import { computeZki } from './zki.ts';
 
-/** The receipt columns the app reads, in its order. */
+/** The receipt columns the app reads, in its order, then the R1 buyer (null on any other receipt). */
 export const RECEIPT_COLUMNS =
-  'id, receipt_number, premises_code, device_code, zki, jir, is_fiscalized, total, payment_method, issued_at, qr_url, subsequent_delivery, is_vat_registered, vat_rate, net_amount, vat_amount, issuer_oib, operator_oib, public_token';
+  'id, receipt_number, premises_code, device_code, zki, jir, is_fiscalized, total, payment_method, issued_at, qr_url, subsequent_delivery, is_vat_registered, vat_rate, net_amount, vat_amount, issuer_oib, operator_oib, public_token, recipient_oib, recipient_name, recipient_address';
 
 export const MESSAGES = {
   badRequest: 'Neispravan zahtjev.',
@@ -31,8 +31,8 @@ export const MESSAGES = {
   unavailable: 'Fiskalizacija trenutno nije moguća. Pokušajte ponovo.',
 } as const;
 
-/** Largest amount one receipt may carry. */
-export const MAX_TOTAL = 10_000;
+/** Largest amount one receipt may carry unless FISCAL_MAX_TOTAL says otherwise. */
+export const DEFAULT_MAX_TOTAL = 10_000;
 export const FISCAL_PAYMENT_CODES = new Set(['G', 'K', 'T', 'O']);
 const RIDE_PAYMENT_CODES: Record<string, string> = {
   cash: 'G',
@@ -81,6 +81,8 @@ interface ReceiptRow {
   issuer_oib: string;
   operator_oib: string;
   recipient_oib: string | null;
+  recipient_name: string | null;
+  recipient_address: string | null;
   cis_attempts: number;
   [column: string]: unknown;
 }
@@ -89,13 +91,18 @@ function fail(what: string, error: { message: string } | null): never {
   throw new Error(`${what}: ${error?.message ?? 'unknown error'}`);
 }
 
-/** An amount the request may carry: a finite number above 0, two decimals at most, not absurd. */
-export function checkTotal(value: unknown): number {
+/**
+ * An amount the request may carry: a finite number of at least one cent with two decimals at most, and
+ * not above `max`. Checked in whole cents, so a tiny positive value (1e-9, 5e-324) that would round to
+ * 0.00 is refused, never numbered as a receipt of nothing.
+ */
+export function checkTotal(value: unknown, max: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
     throw new FiscalError(400, MESSAGES.amount);
   const cents = Math.round(value * 100);
-  if (Math.abs(cents - value * 100) > 1e-6) throw new FiscalError(400, MESSAGES.amount);
-  if (value > MAX_TOTAL) throw new FiscalError(400, MESSAGES.tooLarge);
+  if (cents < 1 || Math.abs(cents - value * 100) > 1e-6)
+    throw new FiscalError(400, MESSAGES.amount);
+  if (cents > Math.round(max * 100)) throw new FiscalError(400, MESSAGES.tooLarge);
   return cents / 100;
 }
 
@@ -152,11 +159,12 @@ function zkiFields(row: ReceiptRow) {
 /** Signs the receipt's number (ZKI) and stores it with the `zki=` address, unless it already has one. */
 async function protect(
   service: SupabaseClient,
+  config: FiscalConfig,
   cert: IssuerCertificate,
   row: ReceiptRow,
 ): Promise<ReceiptRow> {
   if (row.zki) return row;
-  const zki = await computeZki(zkiFields(row), cert.pkcs8);
+  const zki = await computeZki(zkiFields(row), cert.pkcs8, config.zkiAlgorithm);
   const qr = verificationUrl({ zki, issuedAt: new Date(row.issued_at), total: Number(row.total) });
   const updated = await service
     .from('receipts')
@@ -197,7 +205,7 @@ export async function deliver(
   }
   const cert = config.certificateFor(row.issuer_oib);
   if (!cert) throw new FiscalError(500, MESSAGES.noCertificate);
-  row = await protect(service, cert, row);
+  row = await protect(service, config, cert, row);
   const subsequent = !options.first;
   const messageId = crypto.randomUUID();
   const xml = buildRequest(
@@ -253,7 +261,14 @@ async function issue(
   service: SupabaseClient,
   config: FiscalConfig,
   driver: DriverRow,
-  input: { total: number; paymentMethod: string; rideId?: string; recipientOib?: string | null },
+  input: {
+    total: number;
+    paymentMethod: string;
+    rideId?: string;
+    recipientOib?: string | null;
+    recipientName?: string | null;
+    recipientAddress?: string | null;
+  },
 ): Promise<Outcome> {
   const cert = await issuerOf(service, config, driver);
   // The issue time is signed to the second; the stored one must be that very second.
@@ -265,6 +280,8 @@ async function issue(
     p_ride_id: input.rideId ?? null,
     p_recipient_oib: input.recipientOib ?? null,
     p_issued_at: issuedAt.toISOString(),
+    p_recipient_name: input.recipientOib ? (input.recipientName ?? null) : null,
+    p_recipient_address: input.recipientOib ? (input.recipientAddress ?? null) : null,
   });
   if (created.error) {
     if (created.error.code === '23505' && input.rideId) {
@@ -276,7 +293,7 @@ async function issue(
     if (created.error.code === '22023') throw new FiscalError(400, MESSAGES.badRequest);
     fail('numbering', created.error);
   }
-  await protect(service, cert, created.data as ReceiptRow);
+  await protect(service, config, cert, created.data as ReceiptRow);
   return deliver(service, config, (created.data as ReceiptRow).id, { first: true, force: true });
 }
 
@@ -320,10 +337,12 @@ async function receiptOfRide(
   return { receipt: answerOf(row), cisErrors: row.is_fiscalized ? [] : errors };
 }
 
-export async function loadDriver(service: SupabaseClient, match: { id?: string; userId?: string }) {
-  let query = service.from('drivers').select('id, partner_id, oib, is_active');
-  query = match.id ? query.eq('id', match.id) : query.eq('user_id', match.userId!);
-  const found = await query.maybeSingle();
+export async function loadDriver(service: SupabaseClient, match: { id: string }) {
+  const found = await service
+    .from('drivers')
+    .select('id, partner_id, oib, is_active')
+    .eq('id', match.id)
+    .maybeSingle();
   if (found.error) fail('driver', found.error);
   return (found.data as DriverRow | null) ?? null;
 }
@@ -366,7 +385,7 @@ export async function issueForRide(
     ride.fare_final ??
     (ride.status === 'completed' && ride.tariff_is_fixed ? ride.fare_estimate : null);
   if (fare === null) throw new FiscalError(409, MESSAGES.noFare);
-  const total = checkTotal(Number(fare));
+  const total = checkTotal(Number(fare), config.maxTotal);
   return issue(service, config, issuer, {
     total,
     paymentMethod: paymentMethod ?? RIDE_PAYMENT_CODES[ride.payment_method] ?? 'G',
@@ -378,7 +397,13 @@ export async function issueStandalone(
   service: SupabaseClient,
   config: FiscalConfig,
   driver: DriverRow,
-  input: { total: number; paymentMethod: string; recipientOib?: string | null },
+  input: {
+    total: number;
+    paymentMethod: string;
+    recipientOib?: string | null;
+    recipientName?: string | null;
+    recipientAddress?: string | null;
+  },
 ): Promise<Outcome> {
   return issue(service, config, driver, input);
 }

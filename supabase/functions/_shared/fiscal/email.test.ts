@@ -21,6 +21,8 @@ const BASE: ReceiptMail['receipt'] = {
   issuer_oib: '55112233446',
   operator_oib: '20938475612',
   recipient_oib: '12345678903',
+  recipient_name: 'Firma <d.o.o.>',
+  recipient_address: 'Obala 3, 21000 Split',
 };
 const COMPANY = { name: 'Bura <Prijevoz> & co', address: 'Trogir' };
 
@@ -32,7 +34,7 @@ describe('receipt e-mail', () => {
       [
         'Račun će biti naknadno dostavljen Poreznoj upravi.',
         'Obveznik nije u sustavu PDV-a.',
-        'OIB kupca: 12345678903',
+        'Kupac: Firma <d.o.o.>\nAdresa kupca: Obala 3, 21000 Split\nOIB kupca: 12345678903',
         'Datum i vrijeme: 10.05.2026 10:00',
       ],
       ['JIR', 'PDV ('],
@@ -48,6 +50,8 @@ describe('receipt e-mail', () => {
         net_amount: 8.8,
         vat_amount: 2.2,
         recipient_oib: null,
+        recipient_name: null,
+        recipient_address: null,
       },
       [
         'NAKNADNO DOSTAVLJEN',
@@ -55,7 +59,7 @@ describe('receipt e-mail', () => {
         'PDV (25%): 2.20 EUR',
         'Osnovica: 8.80 EUR',
       ],
-      ['OIB kupca', 'sustavu PDV-a'],
+      ['OIB kupca', 'Kupac', 'sustavu PDV-a'],
     ],
   ])('%s', (_case, change, present, absent) => {
     const mail = receiptMail({ receipt: { ...BASE, ...change }, company: COMPANY });
@@ -66,5 +70,6 @@ describe('receipt e-mail', () => {
     // Company texts are escaped in the HTML.
     expect(mail.html).toContain('Bura &lt;Prijevoz&gt; &amp; co');
     expect(mail.html).not.toContain('<Prijevoz>');
+    expect(mail.html).not.toContain('<d.o.o.>');
   });
 });

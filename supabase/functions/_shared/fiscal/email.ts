@@ -20,6 +20,8 @@ export interface ReceiptMail {
     issuer_oib: string;
     operator_oib: string;
     recipient_oib: string | null;
+    recipient_name?: string | null;
+    recipient_address?: string | null;
   };
   company: { name: string; address: string };
 }
@@ -71,7 +73,12 @@ export function receiptMail(input: ReceiptMail): { subject: string; text: string
     ['OIB izdavatelja', r.issuer_oib],
     ['OIB operatera', r.operator_oib],
   );
-  if (r.recipient_oib) rows.push(['OIB kupca', r.recipient_oib]);
+  if (r.recipient_oib) {
+    // The R1 buyer as stored with the receipt when it was issued.
+    if (r.recipient_name) rows.push(['Kupac', r.recipient_name]);
+    if (r.recipient_address) rows.push(['Adresa kupca', r.recipient_address]);
+    rows.push(['OIB kupca', r.recipient_oib]);
+  }
   rows.push(['ZKI', r.zki ?? '']);
   if (r.jir) rows.push(['JIR', r.jir]);
   const notes: string[] = [];

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { callerUser } from '../client.ts';
+import { callerDriverId } from '../client.ts';
 import type { FunctionEnv } from '../env.ts';
 import { failure } from '../http.ts';
 import { loadDriver, MESSAGES, type DriverRow } from './core.ts';
@@ -11,7 +11,8 @@ export type Caller =
 
 /**
  * Who calls: the backend itself (the service-role key as bearer: the timer, a database webhook) or a
- * signed-in, enabled driver.
+ * signed-in, enabled driver on the session the driver holds now (a phone replaced by a newer sign-in is
+ * refused like one signed out).
  */
 export async function callerOf(
   env: FunctionEnv,
@@ -22,10 +23,10 @@ export async function callerOf(
   const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   if (!token) return { kind: 'refused', response: failure(401, MESSAGES.notSignedIn) };
   if (token === serviceKey) return { kind: 'service' };
-  const user = await callerUser(env, req);
-  if (!user) return { kind: 'refused', response: failure(401, MESSAGES.notSignedIn) };
-  const driver = await loadDriver(service, { userId: user.id });
-  if (!driver) return { kind: 'refused', response: failure(403, MESSAGES.notSignedIn) };
+  const driverId = await callerDriverId(env, req);
+  if (!driverId) return { kind: 'refused', response: failure(401, MESSAGES.notSignedIn) };
+  const driver = await loadDriver(service, { id: driverId });
+  if (!driver) return { kind: 'refused', response: failure(401, MESSAGES.notSignedIn) };
   if (!driver.is_active) return { kind: 'refused', response: failure(403, MESSAGES.disabled) };
   return { kind: 'driver', driver };
 }

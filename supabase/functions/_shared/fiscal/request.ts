@@ -11,6 +11,7 @@ export interface ReceiptFields {
   sequenceMark: 'P' | 'N';
   number: number;
   premises: string;
+  /** Digits as stored, never through a number (up to 20 digits, more than a double holds exactly). */
   device: string;
   vatRate: number;
   netAmount: number;
@@ -20,7 +21,7 @@ export interface ReceiptFields {
   operatorOib: string;
   zki: string;
   subsequentDelivery: boolean;
-  /** The buyer's OIB of an R1 receipt, sent only where the service's schema takes it. */
+  /** The buyer's OIB of an R1 receipt, sent only where the service's schema takes it (1.9, last element). */
   recipientOib?: string | null;
 }
 
@@ -62,7 +63,7 @@ export function buildRequest(
     el('USustPdv', String(receipt.vatRegistered)),
     el('DatVrijeme', cisDateTime(receipt.issuedAt)),
     el('OznSlijed', receipt.sequenceMark),
-    `<tns:BrRac>${el('BrOznRac', String(receipt.number))}${el('OznPosPr', receipt.premises)}${el('OznNapUr', String(Number(receipt.device)))}</tns:BrRac>`,
+    `<tns:BrRac>${el('BrOznRac', String(receipt.number))}${el('OznPosPr', receipt.premises)}${el('OznNapUr', receipt.device)}</tns:BrRac>`,
   ];
   if (receipt.vatRegistered) {
     parts.push(
@@ -76,6 +77,7 @@ export function buildRequest(
     el('ZastKod', receipt.zki),
     el('NakDost', String(receipt.subsequentDelivery)),
   );
+  // The schema's last element of the receipt (after ParagonBrRac and SpecNamj, which are never sent).
   if (receipt.recipientOib) parts.push(el('OibPrimateljaRacuna', receipt.recipientOib));
   return (
     `<tns:RacunZahtjev xmlns:tns="${F73}" Id="${REQUEST_ID}">` +

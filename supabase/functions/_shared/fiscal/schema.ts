@@ -1,7 +1,9 @@
 import type { Document, Element } from '@xmldom/xmldom';
 
-// The request's element order and value formats (schema v1.3 of the tax service, with the buyer's OIB of
-// later versions after NakDost). The stand-in checks requests with it; tests check the built request.
+// The request's namespaces, and its element order and value formats as rules of our own: the tax-service
+// stand-in validates with the service's schema files themselves and falls back to these rules only where
+// xmllint is missing. They follow the schema of the version given (1.9: the buyer's OIB last, no cheque
+// code; 1.7: no buyer's OIB), and the specification's "no leading zeros" for the receipt and device numbers.
 
 export const F73 = 'http://www.apis-it.hr/fin/2012/types/f73';
 export const DSIG = 'http://www.w3.org/2000/09/xmldsig#';
@@ -24,6 +26,7 @@ const OIB = /^[0-9]{11}$/;
 const BOOL = /^(true|false)$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const TEXT = /^.{1,100}$/s;
+const LONG_TEXT = /^.{1,1000}$/s;
 
 const tax = (withName: boolean): ElementRule[] => [
   ...(withName ? [{ name: 'Naziv', pattern: TEXT }] : []),
@@ -32,68 +35,79 @@ const tax = (withName: boolean): ElementRule[] => [
   { name: 'Iznos', pattern: AMOUNT },
 ];
 
-export const RACUN_ZAHTJEV: ElementRule = {
-  name: 'RacunZahtjev',
-  children: [
-    {
-      name: 'Zaglavlje',
-      children: [
-        { name: 'IdPoruke', pattern: UUID },
-        { name: 'DatumVrijeme', pattern: DATE_TIME },
-      ],
-    },
-    {
-      name: 'Racun',
-      children: [
-        { name: 'Oib', pattern: OIB },
-        { name: 'USustPdv', pattern: BOOL },
-        { name: 'DatVrijeme', pattern: DATE_TIME },
-        { name: 'OznSlijed', pattern: /^[PN]$/ },
-        {
-          name: 'BrRac',
-          children: [
-            { name: 'BrOznRac', pattern: /^[1-9][0-9]{0,19}$/ },
-            { name: 'OznPosPr', pattern: /^[0-9a-zA-Z]{1,20}$/ },
-            { name: 'OznNapUr', pattern: /^[1-9][0-9]{0,19}$/ },
-          ],
-        },
-        { name: 'Pdv', min: 0, children: [{ name: 'Porez', max: Infinity, children: tax(false) }] },
-        { name: 'Pnp', min: 0, children: [{ name: 'Porez', max: Infinity, children: tax(false) }] },
-        {
-          name: 'OstaliPor',
-          min: 0,
-          children: [{ name: 'Porez', max: Infinity, children: tax(true) }],
-        },
-        { name: 'IznosOslobPdv', min: 0, pattern: AMOUNT },
-        { name: 'IznosMarza', min: 0, pattern: AMOUNT },
-        { name: 'IznosNePodlOpor', min: 0, pattern: AMOUNT },
-        {
-          name: 'Naknade',
-          min: 0,
-          children: [
-            {
-              name: 'Naknada',
-              max: Infinity,
-              children: [
-                { name: 'NazivN', pattern: TEXT },
-                { name: 'IznosN', pattern: AMOUNT },
-              ],
-            },
-          ],
-        },
-        { name: 'IznosUkupno', pattern: AMOUNT },
-        { name: 'NacinPlac', pattern: /^[GKCTO]$/ },
-        { name: 'OibOper', pattern: OIB },
-        { name: 'ZastKod', pattern: /^[0-9a-f]{32}$/ },
-        { name: 'NakDost', pattern: BOOL },
-        { name: 'OibPrimateljaRacuna', min: 0, pattern: OIB },
-        { name: 'ParagonBrRac', min: 0, pattern: TEXT },
-        { name: 'SpecNamj', min: 0, pattern: TEXT },
-      ],
-    },
-    { name: 'Signature', dsig: true },
-  ],
-};
+/** The rule of `RacunZahtjev` in a schema version. */
+export function racunZahtjevRule(version: '1.9' | '1.7'): ElementRule {
+  return {
+    name: 'RacunZahtjev',
+    children: [
+      {
+        name: 'Zaglavlje',
+        children: [
+          { name: 'IdPoruke', pattern: UUID },
+          { name: 'DatumVrijeme', pattern: DATE_TIME },
+        ],
+      },
+      {
+        name: 'Racun',
+        children: [
+          { name: 'Oib', pattern: OIB },
+          { name: 'USustPdv', pattern: BOOL },
+          { name: 'DatVrijeme', pattern: DATE_TIME },
+          { name: 'OznSlijed', pattern: /^[PN]$/ },
+          {
+            name: 'BrRac',
+            children: [
+              { name: 'BrOznRac', pattern: /^[1-9][0-9]{0,19}$/ },
+              { name: 'OznPosPr', pattern: /^[0-9a-zA-Z]{1,20}$/ },
+              { name: 'OznNapUr', pattern: /^[1-9][0-9]{0,19}$/ },
+            ],
+          },
+          {
+            name: 'Pdv',
+            min: 0,
+            children: [{ name: 'Porez', max: Infinity, children: tax(false) }],
+          },
+          {
+            name: 'Pnp',
+            min: 0,
+            children: [{ name: 'Porez', max: Infinity, children: tax(false) }],
+          },
+          {
+            name: 'OstaliPor',
+            min: 0,
+            children: [{ name: 'Porez', max: Infinity, children: tax(true) }],
+          },
+          { name: 'IznosOslobPdv', min: 0, pattern: AMOUNT },
+          { name: 'IznosMarza', min: 0, pattern: AMOUNT },
+          { name: 'IznosNePodlOpor', min: 0, pattern: AMOUNT },
+          {
+            name: 'Naknade',
+            min: 0,
+            children: [
+              {
+                name: 'Naknada',
+                max: Infinity,
+                children: [
+                  { name: 'NazivN', pattern: TEXT },
+                  { name: 'IznosN', pattern: AMOUNT },
+                ],
+              },
+            ],
+          },
+          { name: 'IznosUkupno', pattern: AMOUNT },
+          { name: 'NacinPlac', pattern: version === '1.7' ? /^[GKCTO]$/ : /^[GKTO]$/ },
+          { name: 'OibOper', pattern: OIB },
+          { name: 'ZastKod', pattern: /^[0-9a-f]{32}$/ },
+          { name: 'NakDost', pattern: BOOL },
+          { name: 'ParagonBrRac', min: 0, pattern: TEXT },
+          { name: 'SpecNamj', min: 0, pattern: LONG_TEXT },
+          ...(version === '1.7' ? [] : [{ name: 'OibPrimateljaRacuna', min: 0, pattern: OIB }]),
+        ],
+      },
+      { name: 'Signature', dsig: true },
+    ],
+  };
+}
 
 function elementChildren(node: Element): Element[] {
   const out: Element[] = [];

@@ -39,6 +39,31 @@ describe('ZKI', () => {
     expect(await computeZki(fields, pkcs8OfPem(pem))).toBe(expected);
     expect(expected).toMatch(/^[0-9a-f]{32}$/);
   });
+
+  it.each([
+    ['rsa-sha1', 'RSA-SHA1'],
+    ['rsa-sha256', 'RSA-SHA256'],
+  ] as const)(
+    'signs a 20-digit device code as written, with %s when set so',
+    async (algorithm, node) => {
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+      const fields = {
+        oib: '74332019288',
+        issuedAt: new Date('2026-01-02T08:00:00Z'),
+        number: 7,
+        premises: 'ZUN1',
+        device: '12345678901234567891',
+        total: 10,
+      };
+      const input = zkiInput(fields);
+      expect(input).toBe('7433201928802.01.2026 09:00:007ZUN11234567890123456789110.00');
+      const expected = createHash('md5')
+        .update(createSign(node).update(input, 'utf8').sign(privateKey))
+        .digest('hex');
+      expect(await computeZki(fields, pkcs8OfPem(pem), algorithm)).toBe(expected);
+    },
+  );
 });
 
 describe('text forms', () => {

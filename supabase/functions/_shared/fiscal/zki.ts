@@ -7,7 +7,8 @@ export interface ZkiFields {
   issuedAt: Date;
   number: number | string;
   premises: string;
-  device: string | number;
+  /** Text as stored: a code of up to 20 digits does not survive a trip through a number. */
+  device: string;
   total: number;
 }
 
@@ -16,26 +17,40 @@ export function zkiInput(f: ZkiFields): string {
   return `${f.oib}${zkiDateTime(f.issuedAt)}${f.number}${f.premises}${f.device}${cisAmount(f.total)}`;
 }
 
-const keys = new Map<Uint8Array, Promise<CryptoKey>>();
+/**
+ * How the text is signed before its MD5 is taken. The tax administration's specification (2.5, chapter
+ * 12) and its published vector use RSA-SHA1; RSA-SHA256 is here only in case the service ever moves to it.
+ */
+export type ZkiAlgorithm = 'rsa-sha1' | 'rsa-sha256';
 
-function signingKey(pkcs8: Uint8Array): Promise<CryptoKey> {
-  let key = keys.get(pkcs8);
+const HASHES: Record<ZkiAlgorithm, string> = { 'rsa-sha1': 'SHA-1', 'rsa-sha256': 'SHA-256' };
+
+const keys = new Map<Uint8Array, Map<ZkiAlgorithm, Promise<CryptoKey>>>();
+
+function signingKey(pkcs8: Uint8Array, algorithm: ZkiAlgorithm): Promise<CryptoKey> {
+  let byAlgorithm = keys.get(pkcs8);
+  if (!byAlgorithm) keys.set(pkcs8, (byAlgorithm = new Map()));
+  let key = byAlgorithm.get(algorithm);
   if (!key) {
     key = crypto.subtle.importKey(
       'pkcs8',
       pkcs8 as BufferSource,
-      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-1' },
+      { name: 'RSASSA-PKCS1-v1_5', hash: HASHES[algorithm] },
       false,
       ['sign'],
     );
-    keys.set(pkcs8, key);
+    byAlgorithm.set(algorithm, key);
   }
   return key;
 }
 
-/** RSA-SHA1 (PKCS#1 v1.5) signature of the text, then the MD5 of the signature as 32 lowercase hex digits. */
-export async function zkiOfText(text: string, pkcs8: Uint8Array): Promise<string> {
-  const key = await signingKey(pkcs8);
+/** RSA (PKCS#1 v1.5) signature of the text, then the MD5 of the signature as 32 lowercase hex digits. */
+export async function zkiOfText(
+  text: string,
+  pkcs8: Uint8Array,
+  algorithm: ZkiAlgorithm = 'rsa-sha1',
+): Promise<string> {
+  const key = await signingKey(pkcs8, algorithm);
   const signature = new Uint8Array(
     await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, new TextEncoder().encode(text)),
   );
@@ -44,8 +59,12 @@ export async function zkiOfText(text: string, pkcs8: Uint8Array): Promise<string
   return forge.md.md5.create().update(binary, 'raw').digest().toHex();
 }
 
-export function computeZki(fields: ZkiFields, pkcs8: Uint8Array): Promise<string> {
-  return zkiOfText(zkiInput(fields), pkcs8);
+export function computeZki(
+  fields: ZkiFields,
+  pkcs8: Uint8Array,
+  algorithm: ZkiAlgorithm = 'rsa-sha1',
+): Promise<string> {
+  return zkiOfText(zkiInput(fields), pkcs8, algorithm);
 }
 
 /** PKCS#8 DER of a PEM private key (either PKCS#1 or PKCS#8 text). */
