@@ -29,6 +29,12 @@ export const DESK_ROUTES: Routes = [
           import('./drivers/drivers.component').then((m) => m.DeskDriversComponent),
       },
       {
+        path: 'karta',
+        title: 'Karta · Dispečerska konzola',
+        // The map kit comes with this screen only.
+        loadComponent: () => import('./map/desk-map.component').then((m) => m.DeskMapComponent),
+      },
+      {
         path: 'racuni',
         title: 'Računi · Dispečerska konzola',
         loadComponent: () =>

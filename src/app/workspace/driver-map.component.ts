@@ -25,7 +25,8 @@ import {
   type FleetDriver,
   type FleetFilter,
 } from './fleet-map/fleet.model';
-import { DARK_STREET_STYLE, mapboxRequest, offlineStyle } from './fleet-map/map-style';
+import { MapKitLoader, type MapKit } from './fleet-map/map-kit';
+import { streetStyle } from './fleet-map/map-style';
 import { PillImages } from './fleet-map/pill-images';
 import { zoneFeatures } from './fleet-map/zones';
 import { SCALE_STEP, pillSize, zoomScale } from './fleet-map/zoom-scale';
@@ -34,23 +35,10 @@ const log = logger('DriverMap');
 
 const MAP_ROUTE = '/driver-map';
 const ZONES_SOURCE = 'zun-zones';
-const OFFLINE_BASE = 'assets/map/split-area.geojson';
-
-/** The map kit's stylesheet is built apart (`maplibre.css`) and linked only when a map is built. */
-function loadMapStylesheet(): void {
-  if (document.querySelector('link[data-zun-map-styles]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'maplibre.css';
-  link.dataset['zunMapStyles'] = '';
-  document.head.appendChild(link);
-}
 
 export function isOnMapRoute(url: string): boolean {
   return url.startsWith(MAP_ROUTE);
 }
-
-type MapKit = typeof import('maplibre-gl');
 
 interface MarkerEntry {
   marker: Marker;
@@ -92,6 +80,7 @@ export class DriverMapComponent {
   private readonly env = inject(ENVIRONMENT);
   private readonly frames = inject(AnimationFrames);
   private readonly pills = inject(PillImages);
+  private readonly kitLoader = inject(MapKitLoader);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -154,18 +143,12 @@ export class DriverMapComponent {
 
   async initMap(container: HTMLElement): Promise<void> {
     this.building = true;
-    loadMapStylesheet();
-    const loaded = await import('maplibre-gl');
+    const maplibre = await this.kitLoader.load();
     if (this.disposed) return;
-    // The kit ships as one UMD bundle: its namespace arrives as the default export.
-    const maplibre: MapKit =
-      (loaded as unknown as { default?: MapKit }).default ?? (loaded as unknown as MapKit);
     this.kit = maplibre;
-    const token = this.env.mapboxToken;
     const map = new maplibre.Map({
       container,
-      style: token ? this.env.mapStyleUrl || DARK_STREET_STYLE : offlineStyle(OFFLINE_BASE),
-      transformRequest: token ? mapboxRequest(token) : undefined,
+      ...streetStyle(this.env),
       center: [INITIAL_VIEW.lng, INITIAL_VIEW.lat],
       zoom: INITIAL_VIEW.zoom,
       attributionControl: false,

@@ -11,7 +11,7 @@ const log = logger('DeskFleet');
 export const FLEET_POLL_MS = 10_000;
 
 type Profile = Pick<Row<'profiles'>, 'id' | 'first_name' | 'last_name' | 'phone'>;
-type Vehicle = Pick<
+export type Vehicle = Pick<
   Row<'vehicles'>,
   'id' | 'car_number' | 'make' | 'model' | 'license_plate' | 'is_active'
 >;
@@ -28,6 +28,7 @@ export interface FleetDriver {
   name: string;
   phone: string;
   car: string;
+  vehicle: Vehicle | null;
   position: Row<'driver_locations'> | null;
   heartbeat: Row<'driver_heartbeats'> | null;
   /** The phone the driver signs in on: the approved one seen last. */
@@ -61,11 +62,13 @@ export class FleetService {
     return [...this._drivers().values()]
       .map((driver) => {
         const profile = profiles.get(driver.user_id);
+        const vehicle = (driver.vehicle_id && vehicles.get(driver.vehicle_id)) || null;
         return {
           driver,
           name: [profile?.first_name, profile?.last_name].filter(Boolean).join(' ') || '—',
           phone: profile?.phone ?? '',
-          car: (driver.vehicle_id && vehicles.get(driver.vehicle_id)?.car_number) || '',
+          car: vehicle?.car_number || '',
+          vehicle,
           position: this._positions().get(driver.id) ?? null,
           heartbeat: this._heartbeats().get(driver.id) ?? null,
           device: phones.get(driver.id) ?? null,

@@ -4,7 +4,7 @@ import { BoardService } from '../board/board.service';
 import { FleetService } from '../drivers/fleet.service';
 import { DeskSession } from '../session/desk-session.service';
 
-/** The signed-in desk: the company, the three boards, the live mark and sign-out. */
+/** The signed-in desk: the company, the boards and the map, the live mark and sign-out. */
 @Component({
   selector: 'zun-desk-shell',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -21,7 +21,8 @@ import { DeskSession } from '../session/desk-session.service';
             <span class="badge" [attr.aria-label]="waiting + ' čeka odgovor'">{{ waiting }}</span>
           }
         </a>
-        <a routerLink="/racuni" routerLinkActive="active" accesskey="3">Računi</a>
+        <a routerLink="/karta" routerLinkActive="active" accesskey="3">Karta</a>
+        <a routerLink="/racuni" routerLinkActive="active" accesskey="4">Računi</a>
       </nav>
       <span class="live" [class.on]="board.live()">
         {{ board.live() ? 'Uživo' : 'Spajanje…' }}
