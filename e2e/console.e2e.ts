@@ -11,6 +11,8 @@ import { giveFiscalDevice } from './support/fiscal';
  */
 
 const ZNJAN = { lat: 43.5041, lng: 16.4838 };
+/** Where the map test's car stands: far enough from Žnjan never to be another test's nearest. */
+const MARJAN = { lat: 43.5089, lng: 16.4195 };
 const DESK = { email: 'dispecer@split.zunara.local', password: 'split-dispecer' };
 
 async function openDesk(browser: Browser): Promise<Page> {
@@ -35,9 +37,33 @@ async function goOnline(page: Page): Promise<void> {
   await expect(page.getByTestId('availability')).toHaveText('Dostupan');
 }
 
-async function choosePlace(desk: Page, field: 'Polazište' | 'Odredište', text: string, name: string) {
+/** The phone goes online and stands at `at` until its first position is in the backend. */
+async function onlineAt(page: Page, at: { lat: number; lng: number }, driverId: string) {
+  await goOnline(page);
+  await page.getByRole('link', { name: 'Nalozi' }).click();
+  await playDrive(page, standStill(at, 2));
+  await expect
+    .poll(async () => {
+      const { data } = await serviceClient()
+        .from('driver_locations')
+        .select('driver_id')
+        .eq('driver_id', driverId);
+      return data?.length ?? 0;
+    })
+    .toBe(1);
+}
+
+async function choosePlace(
+  desk: Page,
+  field: 'Polazište' | 'Odredište',
+  text: string,
+  name: string,
+) {
   await desk.getByLabel(field).fill(text);
-  await desk.getByRole('option', { name: new RegExp(name) }).first().click();
+  await desk
+    .getByRole('option', { name: new RegExp(name) })
+    .first()
+    .click();
 }
 
 test.describe('the dispatcher console', () => {
@@ -52,19 +78,8 @@ test.describe('the dispatcher console', () => {
     await installScriptedGeolocation(page, ZNJAN);
     await page.clock.install();
     await signInWith(page, driver.passcode);
-    await goOnline(page);
-    await page.getByRole('link', { name: 'Nalozi' }).click();
     // A car counts as free once its position is in the backend: the first fix after going online is sent.
-    await playDrive(page, standStill(ZNJAN, 2));
-    await expect
-      .poll(async () => {
-        const { data } = await serviceClient()
-          .from('driver_locations')
-          .select('driver_id')
-          .eq('driver_id', driver.id);
-        return data?.length ?? 0;
-      })
-      .toBe(1);
+    await onlineAt(page, ZNJAN, driver.id);
 
     const desk = await openDesk(browser);
     await choosePlace(desk, 'Polazište', 'Žnjan', 'Plaža Žnjan');
@@ -111,11 +126,36 @@ test.describe('the dispatcher console', () => {
     ).toBeVisible();
 
     // The desk sees the ride done with its fare, and the day's receipts hold the driver's.
-    await expect(desk.locator('[data-column="completed"]').locator(card)).toContainText(`${fare} €`);
+    await expect(desk.locator('[data-column="completed"]').locator(card)).toContainText(
+      `${fare} €`,
+    );
     await desk.getByRole('link', { name: 'Računi' }).click();
     const group = desk.locator('section.driver', { hasText: driver.displayName });
     await expect(group).toContainText(`${fare} €`);
     await expect(group).toContainText('Fiskaliziran');
+  });
+
+  test('a phone that goes online appears on the desk’s map as a free car with its card', async ({
+    page,
+    browser,
+  }) => {
+    const driver = await createDriver({ autoApprove: true });
+    await installScriptedGeolocation(page, MARJAN);
+    await page.clock.install();
+    await signInWith(page, driver.passcode);
+    await onlineAt(page, MARJAN, driver.id);
+
+    const desk = await openDesk(browser);
+    await desk.getByRole('link', { name: 'Karta' }).click();
+    const listed = desk.locator(`.car[data-car="${driver.id}"]`);
+    await expect(listed).toHaveAttribute('data-state', 'free');
+    const marker = desk.locator(`.zun-desk-marker[data-driver-id="${driver.id}"]`);
+    await expect(marker).toHaveAttribute('data-state', 'free');
+    // Picked from the list: the car may stand outside the part of the map in view.
+    await listed.click();
+    const card = desk.getByRole('region', { name: new RegExp(driver.displayName) });
+    await expect(card.locator('[data-field="status"]')).toHaveText('Slobodan');
+    await expect(card.locator('[data-field="position"]')).toContainText('prije');
   });
 
   test('a break asked for on the phone is approved at the desk and the phone follows', async ({
