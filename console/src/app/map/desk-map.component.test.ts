@@ -346,21 +346,22 @@ describe('DeskMapComponent', () => {
   });
 
   it('walks the list with the arrow keys, filters by state, and closes the card with Escape', async () => {
-    const list = el.querySelector<HTMLElement>('.list')!;
-    list.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    const key = (key: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    el.querySelector<HTMLElement>('.car')!.focus();
+    key('ArrowDown');
     await settle();
     expect(el.querySelector('.card h2')?.textContent).toContain('101 · Ivan Horvat');
-    list.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    key('End');
     await settle();
     expect(el.querySelector('.card h2')?.textContent).toContain('104 · Petra Marić');
     expect(card('position')).toBe('nije poznat');
     expect(document.activeElement?.getAttribute('data-car')).toBe('d-home');
 
-    el.querySelector<HTMLElement>('.card')!.dispatchEvent(
-      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
-    );
+    key('Escape');
     await settle();
     expect(el.querySelector('.card')).toBeNull();
+    expect(document.activeElement?.getAttribute('data-car')).toBe('d-home');
 
     el.querySelector<HTMLElement>('.chip[data-filter="break"]')!.click();
     await settle();

@@ -67,6 +67,8 @@ interface MarkerEntry {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The map kit builds the markers' elements itself; the marker rules must reach them.
   encapsulation: ViewEncapsulation.None,
+  // Escape anywhere on the screen lets go of the picked car.
+  host: { '(keydown.escape)': 'close()' },
   template: `
     <aside class="cars" aria-label="Vozila">
       <div class="chips" role="toolbar" aria-label="Filtar vozila">
@@ -85,34 +87,36 @@ interface MarkerEntry {
           </button>
         }
       </div>
-      <div class="list" role="list" (keydown)="onListKey($event)">
+      <ul class="list" aria-label="Vozila na karti">
         @for (car of shown(); track car.fleet.driver.id) {
-          <button
-            type="button"
-            role="listitem"
-            class="car"
-            [attr.data-car]="car.fleet.driver.id"
-            [attr.data-state]="car.state"
-            [attr.aria-current]="selectedId() === car.fleet.driver.id"
-            (click)="select(car.fleet.driver.id)"
-          >
-            <span class="dot" [style.background]="car.colour"></span>
-            <strong>{{ car.fleet.car || '—' }}</strong>
-            <span>{{ car.fleet.name }}</span>
-            <span class="muted">{{ stateText(car) }}</span>
-            @if (!car.fleet.position) {
-              <span class="muted">· bez položaja</span>
-            }
-          </button>
+          <li>
+            <button
+              type="button"
+              class="car"
+              [attr.data-car]="car.fleet.driver.id"
+              [attr.data-state]="car.state"
+              [attr.aria-current]="selectedId() === car.fleet.driver.id"
+              (click)="select(car.fleet.driver.id)"
+              (keydown)="onListKey($event)"
+            >
+              <span class="dot" [style.background]="car.colour"></span>
+              <strong>{{ car.fleet.car || '—' }}</strong>
+              <span>{{ car.fleet.name }}</span>
+              <span class="muted">{{ stateText(car) }}</span>
+              @if (!car.fleet.position) {
+                <span class="muted">· bez položaja</span>
+              }
+            </button>
+          </li>
         } @empty {
-          <p class="muted">Nema vozila.</p>
+          <li class="muted">Nema vozila.</li>
         }
-      </div>
+      </ul>
     </aside>
     <div class="map-area">
       <div class="canvas" data-testid="desk-map"></div>
       @if (selected(); as car) {
-        <section class="card" aria-labelledby="car-card-title" (keydown.escape)="close()">
+        <section class="card" aria-labelledby="car-card-title">
           <header>
             <span class="dot" [style.background]="car.colour"></span>
             <h2 id="car-card-title">{{ car.fleet.car || '—' }} · {{ car.fleet.name }}</h2>
@@ -191,7 +195,9 @@ interface MarkerEntry {
     }
     zun-desk-map .list {
       overflow-y: auto;
+      margin: 0;
       padding: 6px;
+      list-style: none;
     }
     zun-desk-map .car {
       display: flex;
