@@ -10,7 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { ENVIRONMENT } from '../core/environment.token';
 import { logger } from '../core/logger';
 import { AnimationFrames } from '../platform/animation-frame';
@@ -25,11 +25,11 @@ import {
   type FleetDriver,
   type FleetFilter,
 } from './fleet-map/fleet.model';
-import { MapKitLoader, type MapKit } from './fleet-map/map-kit';
+import { MapKitLoader } from './fleet-map/map-kit';
 import { streetStyle } from './fleet-map/map-style';
 import { PillImages } from './fleet-map/pill-images';
+import { PillMarkers } from './fleet-map/pill-markers';
 import { zoneFeatures } from './fleet-map/zones';
-import { SCALE_STEP, pillSize, zoomScale } from './fleet-map/zoom-scale';
 
 const log = logger('DriverMap');
 
@@ -38,11 +38,6 @@ const ZONES_SOURCE = 'zun-zones';
 
 export function isOnMapRoute(url: string): boolean {
   return url.startsWith(MAP_ROUTE);
-}
-
-interface MarkerEntry {
-  marker: Marker;
-  image: HTMLImageElement;
 }
 
 /** The whole fleet on a dark street map, with the company's taxi zones and a filter per state. */
@@ -92,9 +87,7 @@ export class DriverMapComponent {
   readonly driverCounts = computed(() => countByStatus(this.poller.drivers()));
 
   private readonly map = signal<MapLibreMap | null>(null);
-  private kit: MapKit | null = null;
-  private readonly markers = new Map<string, MarkerEntry>();
-  private scale = 1;
+  private pillMarkers: PillMarkers | null = null;
   private zonesReady = false;
   private building = false;
   private disposed = false;
@@ -145,7 +138,6 @@ export class DriverMapComponent {
     this.building = true;
     const maplibre = await this.kitLoader.load();
     if (this.disposed) return;
-    this.kit = maplibre;
     const map = new maplibre.Map({
       container,
       ...streetStyle(this.env),
@@ -156,6 +148,7 @@ export class DriverMapComponent {
       pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
     });
     map.addControl(new maplibre.NavigationControl({ showCompass: false }), 'bottom-right');
+    this.pillMarkers = new PillMarkers(maplibre, map, this.pills, 'zun-driver-marker');
     map.on('load', () => this.onStyleLoaded(map));
     map.on('zoom', () => this.applyZoomScale(map.getZoom()));
     map.on('error', (e) => log.warn('map error:', e.error?.message ?? e));
@@ -228,72 +221,32 @@ export class DriverMapComponent {
   }
 
   applyZoomScale(zoom: number): void {
-    const next = zoomScale(zoom);
-    if (Math.abs(next - this.scale) <= SCALE_STEP) return;
-    this.scale = next;
-    const { width, height } = pillSize(next);
-    for (const { image } of this.markers.values()) {
-      image.style.width = `${width}px`;
-      image.style.height = `${height}px`;
-    }
+    this.pillMarkers?.zoomTo(zoom);
   }
 
   updateMarkers(drivers: readonly FleetDriver[]): void {
-    const map = this.map();
-    if (!map) return;
-    const keep = new Set(drivers.map((d) => d.driver_id));
-    for (const [id, entry] of this.markers) {
-      if (!keep.has(id)) {
-        entry.marker.remove();
-        this.markers.delete(id);
-      }
-    }
-    const { width, height } = pillSize(this.scale);
-    this.pills.fit(drivers.length);
-    for (const driver of drivers) {
-      const src = this.pills.image(driver.car_number, statusColour(driver.status), driver.heading);
-      const existing = this.markers.get(driver.driver_id);
-      if (existing) {
-        existing.marker.setLngLat([driver.lng, driver.lat]);
-        if (existing.image.src !== src) existing.image.src = src;
-        existing.marker.getElement().dataset['status'] = driver.status;
-        existing.image.style.width = `${width}px`;
-        existing.image.style.height = `${height}px`;
-        continue;
-      }
-      this.createMarker(map, driver, src, width, height);
-    }
-  }
-
-  private createMarker(
-    map: MapLibreMap,
-    driver: FleetDriver,
-    src: string,
-    width: number,
-    height: number,
-  ): void {
-    if (!this.kit) return;
-    const element = document.createElement('div');
-    element.className = 'zun-driver-marker';
-    element.dataset['driverId'] = driver.driver_id;
-    element.dataset['car'] = driver.car_number;
-    element.dataset['status'] = driver.status;
-    const image = document.createElement('img');
-    image.src = src;
-    image.alt = driver.car_number;
-    image.draggable = false;
-    image.style.width = `${width}px`;
-    image.style.height = `${height}px`;
-    element.appendChild(image);
-    const marker = new this.kit.Marker({ element, anchor: 'center' })
-      .setLngLat([driver.lng, driver.lat])
-      .addTo(map);
-    this.markers.set(driver.driver_id, { marker, image });
+    this.pillMarkers?.place(
+      drivers,
+      (d) => ({
+        id: d.driver_id,
+        car: d.car_number,
+        colour: statusColour(d.status),
+        heading: d.heading,
+        lng: d.lng,
+        lat: d.lat,
+      }),
+      (element, d, made) => {
+        if (made) {
+          element.dataset['driverId'] = d.driver_id;
+          element.dataset['car'] = d.car_number;
+        }
+        element.dataset['status'] = d.status;
+      },
+    );
   }
 
   clearMarkers(): void {
-    for (const { marker } of this.markers.values()) marker.remove();
-    this.markers.clear();
+    this.pillMarkers?.clear();
   }
 
   private resizeOnNextFrame(): void {

@@ -9,18 +9,14 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { ENVIRONMENT } from '../../../../src/app/core/environment.token';
 import { logger } from '../../../../src/app/core/logger';
 import { INITIAL_VIEW } from '../../../../src/app/workspace/fleet-map/fleet.model';
-import { MapKitLoader, type MapKit } from '../../../../src/app/workspace/fleet-map/map-kit';
+import { MapKitLoader } from '../../../../src/app/workspace/fleet-map/map-kit';
 import { streetStyle } from '../../../../src/app/workspace/fleet-map/map-style';
 import { PillImages } from '../../../../src/app/workspace/fleet-map/pill-images';
-import {
-  SCALE_STEP,
-  pillSize,
-  zoomScale,
-} from '../../../../src/app/workspace/fleet-map/zoom-scale';
+import { PillMarkers } from '../../../../src/app/workspace/fleet-map/pill-markers';
 import { BoardService } from '../board/board.service';
 import type { Device, Ride } from '../data/desk.data';
 import { ageText } from '../drivers/drivers.component';
@@ -51,11 +47,6 @@ export interface MapCar {
   state: CarState;
   colour: string;
   ride: Ride | null;
-}
-
-interface MarkerEntry {
-  marker: Marker;
-  image: HTMLImageElement;
 }
 
 /**
@@ -311,9 +302,7 @@ export class DeskMapComponent {
   );
 
   private readonly map = signal<MapLibreMap | null>(null);
-  private kit: MapKit | null = null;
-  private readonly markers = new Map<string, MarkerEntry>();
-  private scale = 1;
+  private pillMarkers: PillMarkers | null = null;
   private framed = false;
   private building = false;
   private disposed = false;
@@ -423,8 +412,8 @@ export class DeskMapComponent {
     effect(() => {
       const id = this.selectedId();
       if (!this.map()) return;
-      for (const [driverId, { marker }] of this.markers)
-        marker.getElement().classList.toggle('selected', driverId === id);
+      for (const [driverId, element] of this.pillMarkers?.elements() ?? [])
+        element.classList.toggle('selected', driverId === id);
     });
   }
 
@@ -432,7 +421,6 @@ export class DeskMapComponent {
     this.building = true;
     const kit = await this.kits.load();
     if (this.disposed) return;
-    this.kit = kit;
     const map = new kit.Map({
       container,
       ...streetStyle(this.env),
@@ -442,7 +430,9 @@ export class DeskMapComponent {
       pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
     });
     map.addControl(new kit.NavigationControl({ showCompass: false }), 'bottom-right');
-    map.on('zoom', () => this.applyZoomScale(map.getZoom()));
+    const pills = new PillMarkers(kit, map, this.pills, 'zun-desk-marker');
+    this.pillMarkers = pills;
+    map.on('zoom', () => pills.zoomTo(map.getZoom()));
     map.on('error', (e) => log.warn('map error:', e.error?.message ?? e));
     // The list and the card change the map's room; a desk window is resized often.
     if (typeof ResizeObserver !== 'undefined') {
@@ -450,70 +440,42 @@ export class DeskMapComponent {
       observer.observe(container);
       this.releases.push(() => observer.disconnect());
     }
-    this.applyZoomScale(map.getZoom());
+    pills.zoomTo(map.getZoom());
     this.map.set(map);
-  }
-
-  private applyZoomScale(zoom: number): void {
-    const next = zoomScale(zoom);
-    if (Math.abs(next - this.scale) <= SCALE_STEP) return;
-    this.scale = next;
-    const { width, height } = pillSize(next);
-    for (const { image } of this.markers.values()) {
-      image.style.width = `${width}px`;
-      image.style.height = `${height}px`;
-    }
   }
 
   /** Moves the markers that exist, adds the new ones and drops those no longer shown. */
   private updateMarkers(cars: readonly MapCar[]): void {
     const map = this.map();
-    if (!map || !this.kit) return;
+    if (!map || !this.pillMarkers) return;
     const placed = cars.filter((c) => c.fleet.position);
-    const keep = new Set(placed.map((c) => c.fleet.driver.id));
-    for (const [id, entry] of this.markers) {
-      if (keep.has(id)) continue;
-      entry.marker.remove();
-      this.markers.delete(id);
-    }
-    const { width, height } = pillSize(this.scale);
-    this.pills.fit(placed.length);
-    for (const car of placed) {
-      const { lat, lng, heading } = car.fleet.position!;
-      const src = this.pills.image(car.fleet.car || '—', car.colour, heading);
-      const entry = this.markers.get(car.fleet.driver.id) ?? this.createMarker(map, car);
-      entry.marker.setLngLat([lng, lat]);
-      if (entry.image.src !== src) entry.image.src = src;
-      const element = entry.marker.getElement();
-      element.dataset['state'] = car.state;
-      element.style.setProperty('--zun-car', car.colour);
-      element.title = `${car.fleet.car || '—'} · ${car.fleet.name} · ${this.stateText(car)}`;
-      entry.image.style.width = `${width}px`;
-      entry.image.style.height = `${height}px`;
-    }
+    this.pillMarkers.place(
+      placed,
+      (car) => ({
+        id: car.fleet.driver.id,
+        car: car.fleet.car || '—',
+        colour: car.colour,
+        heading: car.fleet.position!.heading,
+        lng: car.fleet.position!.lng,
+        lat: car.fleet.position!.lat,
+      }),
+      (element, car, made) => {
+        if (made) this.makePickable(element, car.fleet.driver.id);
+        element.dataset['state'] = car.state;
+        element.style.setProperty('--zun-car', car.colour);
+        element.title = `${car.fleet.car || '—'} · ${car.fleet.name} · ${this.stateText(car)}`;
+      },
+    );
     this.frameOnce(map, placed);
   }
 
-  private createMarker(map: MapLibreMap, car: MapCar): MarkerEntry {
-    const element = document.createElement('div');
-    element.className = 'zun-desk-marker';
-    element.dataset['driverId'] = car.fleet.driver.id;
-    element.classList.toggle('selected', car.fleet.driver.id === this.selectedId());
-    const image = document.createElement('img');
-    image.alt = car.fleet.car || car.fleet.name;
-    image.draggable = false;
-    element.appendChild(image);
-    const id = car.fleet.driver.id;
+  private makePickable(element: HTMLElement, driverId: string): void {
+    element.dataset['driverId'] = driverId;
+    element.classList.toggle('selected', driverId === this.selectedId());
     element.addEventListener('click', (event) => {
       event.stopPropagation();
-      this.select(id);
+      this.select(driverId);
     });
-    const marker = new this.kit!.Marker({ element, anchor: 'center' })
-      .setLngLat([car.fleet.position!.lng, car.fleet.position!.lat])
-      .addTo(map);
-    const entry = { marker, image };
-    this.markers.set(id, entry);
-    return entry;
   }
 
   /** The first cars with a position decide the view: a company works where its cars are. */
@@ -534,8 +496,7 @@ export class DeskMapComponent {
   private dispose(): void {
     this.disposed = true;
     for (const release of this.releases.splice(0)) release();
-    for (const { marker } of this.markers.values()) marker.remove();
-    this.markers.clear();
+    this.pillMarkers?.clear();
     this.map()?.remove();
     this.map.set(null);
   }
