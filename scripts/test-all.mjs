@@ -24,6 +24,8 @@ const suites = [
       [
         bin('@angular/cli', 'bin/ng.js'),
         'test',
+        // The driver app alone: the console is the next suite, and both would write this report.
+        'driver-app',
         '--reporters=default',
         '--reporters=json',
         `--output-file=${join(results, 'unit.json')}`,

@@ -8,6 +8,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { ENVIRONMENT } from '../../../../src/app/core/environment.token';
@@ -404,7 +405,8 @@ export class DeskMapComponent {
   private followCars(): void {
     effect(() => {
       const cars = this.shown();
-      if (this.map()) this.updateMarkers(cars);
+      // Only the cars drive this; the selection has its own effect.
+      if (this.map()) untracked(() => this.updateMarkers(cars));
     });
   }
 
