@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // `npm start`: the local backend with its embedded PostgreSQL and demo data (kept in .data/), then
-// the app's development server pointed at it. Ctrl+C stops both.
+// the development servers of the driver app and the dispatcher console pointed at it. Ctrl+C stops all.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +10,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const localNode = join(root, 'node_modules', '.bin', 'node');
 const node = existsSync(localNode) ? localNode : process.execPath;
 const appPort = process.env.ZUN_APP_PORT ?? '4200';
+const consolePort = process.env.ZUN_CONSOLE_PORT ?? '4300';
 const dataDir = resolve(root, process.env.ZUN_DATA_DIR ?? '.data');
 const recordFile = join(dataDir, 'local-backend.json');
 const children = [];
@@ -81,13 +82,9 @@ const settings = spawn(node, [join(root, 'scripts', 'write-settings.mjs')], {
 });
 await new Promise((r) => settings.on('exit', r));
 
-run([
-  join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
-  'serve',
-  '--host',
-  '127.0.0.1',
-  '--port',
-  appPort,
-]);
+const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+run([ng, 'serve', 'driver-app', '--host', '127.0.0.1', '--port', appPort]);
+run([ng, 'serve', 'console', '--host', '127.0.0.1', '--port', consolePort]);
 console.log(`\n[start] app:     http://127.0.0.1:${appPort}/`);
+console.log(`[start] console: http://127.0.0.1:${consolePort}/  (demo dispatchers: README)`);
 if (backend) console.log(`[start] backend: ${backend.url}  (demo passcodes: supabase/DEMO.md)\n`);

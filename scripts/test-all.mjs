@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every test suite — app units and components, the backend against a throwaway database, and
 // the browser tests of the whole stack — and ends with one line "N passed, N failed".
-// `--only unit,server,deno,phone,e2e` picks suites.
+// `--only unit,console,server,deno,phone,e2e` picks suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -24,12 +24,31 @@ const suites = [
       [
         bin('@angular/cli', 'bin/ng.js'),
         'test',
+        // The driver app alone: the console is the next suite, and both would write this report.
+        'driver-app',
         '--reporters=default',
         '--reporters=json',
         `--output-file=${join(results, 'unit.json')}`,
       ],
     ],
     report: 'unit.json',
+    read: readVitest,
+  },
+  {
+    name: 'console',
+    title: 'dispatcher console units and components',
+    command: [
+      node,
+      [
+        bin('@angular/cli', 'bin/ng.js'),
+        'test',
+        'console',
+        '--reporters=default',
+        '--reporters=json',
+        `--output-file=${join(results, 'console.json')}`,
+      ],
+    ],
+    report: 'console.json',
     read: readVitest,
   },
   {

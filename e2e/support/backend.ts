@@ -6,6 +6,8 @@ export interface BackendInfo {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** Where the stack serves the dispatcher console. */
+  consoleUrl: string;
 }
 
 /** The local backend the end-to-end stack started (see serve.ts). */

@@ -12,15 +12,19 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const backendPort = Number(process.env['ZUN_E2E_BACKEND_PORT'] ?? 54391);
 const appPort = Number(process.env['ZUN_E2E_APP_PORT'] ?? 4291);
+// The dispatcher console of the same stack, on a port of its own.
+const consolePort = Number(process.env['ZUN_E2E_CONSOLE_PORT'] ?? appPort + 1000);
 const host = '127.0.0.1';
 // One record per app port, so two stacks on different ports (two checkouts, two engineers) never mix.
 const stateFile = join(root, 'e2e', `.backend-${appPort}.json`);
 const outDir = join(root, 'dist', 'e2e');
+const consoleOutDir = join(root, 'dist', 'e2e-console');
 
 interface BackendInfo {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  consoleUrl?: string;
 }
 
 interface RunningBackend {
@@ -91,23 +95,21 @@ function buildApp(info: BackendInfo | null): void {
       stdio: 'inherit',
     },
   );
-  if (
-    process.env['ZUN_E2E_SKIP_BUILD'] === '1' &&
-    existsSync(join(outDir, 'browser', 'index.html'))
-  )
-    return;
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
-      'build',
-      '--configuration',
-      'e2e',
-      '--output-path',
-      outDir,
-    ],
-    { cwd: root, env, stdio: 'inherit' },
-  );
+  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const built = (dir: string) => existsSync(join(dir, 'browser', 'index.html'));
+  const skip = process.env['ZUN_E2E_SKIP_BUILD'] === '1';
+  if (!skip || !built(outDir))
+    execFileSync(
+      process.execPath,
+      [ng, 'build', '--configuration', 'e2e', '--output-path', outDir],
+      { cwd: root, env, stdio: 'inherit' },
+    );
+  if (!skip || !built(consoleOutDir))
+    execFileSync(
+      process.execPath,
+      [ng, 'build', 'console', '--configuration', 'e2e', '--output-path', consoleOutDir],
+      { cwd: root, env, stdio: 'inherit' },
+    );
 }
 
 const TYPES: Record<string, string> = {
@@ -124,11 +126,15 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-function serveApp(control: Pick<RunningBackend, 'pause' | 'resume'>): Promise<() => Promise<void>> {
-  const dir = join(outDir, 'browser');
+function serveApp(
+  dir: string,
+  port: number,
+  control: Pick<RunningBackend, 'pause' | 'resume'> | null,
+): Promise<() => Promise<void>> {
   const server = createServer((req, res) => {
     // A test that must lose the backend for real stops and starts it here (this server is the tests' own).
     if (
+      control &&
       req.method === 'POST' &&
       (req.url === '/__e2e/backend/stop' || req.url === '/__e2e/backend/start')
     ) {
@@ -148,23 +154,30 @@ function serveApp(control: Pick<RunningBackend, 'pause' | 'resume'>): Promise<()
     res.end(readFileSync(target));
   });
   return new Promise((resolveServer) =>
-    server.listen(appPort, host, () =>
+    server.listen(port, host, () =>
       resolveServer(() => new Promise<void>((done) => server.close(() => done()))),
     ),
   );
 }
 
 const backend = await startBackend();
-writeFileSync(stateFile, JSON.stringify(backend.info ?? {}), { mode: 0o600 });
+const consoleUrl = `http://${host}:${consolePort}`;
+writeFileSync(stateFile, JSON.stringify(backend.info ? { ...backend.info, consoleUrl } : {}), {
+  mode: 0o600,
+});
 buildApp(backend.info);
-const stopApp = await serveApp(backend);
-console.log(`[e2e] app on http://${host}:${appPort}, backend on ${backend.info?.url ?? '(none)'}`);
+const stopApp = await serveApp(join(outDir, 'browser'), appPort, backend);
+const stopConsole = await serveApp(join(consoleOutDir, 'browser'), consolePort, null);
+console.log(
+  `[e2e] app on http://${host}:${appPort}, console on ${consoleUrl}, backend on ${backend.info?.url ?? '(none)'}`,
+);
 
 let stopping = false;
 async function shutdown(): Promise<void> {
   if (stopping) return;
   stopping = true;
   await stopApp();
+  await stopConsole();
   await backend.stop().catch((err) => console.error('[e2e] backend stop failed:', err));
   rmSync(stateFile, { force: true });
   process.exit(0);

@@ -29,9 +29,25 @@ const DRIVER_CALLABLE = [
   'phone_in_my_rides',
   'ride_offered_to_me',
 ];
+// The console's: each refuses anyone who is not a signed-in dispatcher (supabase/tests/dispatchers.test.ts).
+const DISPATCHER_CALLABLE = [
+  'console_answer_break_request',
+  'console_cancel_ride',
+  'console_create_ride',
+  'console_devices',
+  'console_nearest_free_drivers',
+  'console_offer_ride',
+  'console_request_break_end',
+  'console_set_device_status',
+  'console_set_driver_active',
+  'console_set_driver_offline',
+  'current_dispatcher_company',
+  'current_dispatcher_franchise',
+  'driver_of_my_company',
+];
 
 describe('catalogue', () => {
-  it('keeps security-definer functions from anon, pins their search_path, and lets drivers call only their own', async () => {
+  it('keeps security-definer functions from anon, pins their search_path, and lets drivers and dispatchers call only their own', async () => {
     await inTx(db, async (tx) => {
       const fns = await tx.rows<{
         name: string;
@@ -55,7 +71,7 @@ describe('catalogue', () => {
           .filter((f) => f.authenticated)
           .map((f) => f.name)
           .sort(),
-      ).toEqual(DRIVER_CALLABLE.map((n) => `public.${n}`));
+      ).toEqual([...DRIVER_CALLABLE, ...DISPATCHER_CALLABLE].sort().map((n) => `public.${n}`));
     });
   });
 

@@ -94,6 +94,41 @@ export class BackendService {
   }
 
   /**
+   * Signs an e-mail user in with a password (the dispatcher console's accounts; drivers sign in by
+   * passcode). The answer carries the session's tokens, or the backend's error code and text.
+   */
+  async signInWithPassword(
+    email: string,
+    password: string,
+  ): Promise<
+    | { ok: true; userId: string; accessToken: string; refreshToken: string }
+    | { ok: false; code: string | null; status: number | null; error: string }
+  > {
+    let client: SupabaseClient<Database>;
+    try {
+      client = await this.load();
+    } catch (err) {
+      return { ok: false, code: null, status: null, error: String((err as Error)?.message ?? err) };
+    }
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    if (error || !data.session) {
+      const failure = error as { code?: string; status?: number; message?: string } | null;
+      return {
+        ok: false,
+        code: failure?.code ?? null,
+        status: failure?.status ?? null,
+        error: failure?.message ?? 'no session',
+      };
+    }
+    return {
+      ok: true,
+      userId: data.session.user.id,
+      accessToken: data.session.access_token,
+      refreshToken: data.session.refresh_token,
+    };
+  }
+
+  /**
    * Signs this phone's session out; failures count as signed out. Only the local session ends: a
    * global sign-out would also end the session of the phone that has just taken over.
    */

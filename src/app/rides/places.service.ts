@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { HTTP_FETCH } from '../auth/http-fetch';
 import { ENVIRONMENT } from '../core/environment.token';
 import { logger } from '../core/logger';
@@ -44,12 +44,27 @@ export function coordinateText(lat: number, lng: number): string {
   return `${Number(lat.toFixed(4))}, ${Number(lng.toFixed(4))}`;
 }
 
+/**
+ * Where address search looks first: the driver's own position in the app; the dispatcher console gives
+ * its company's area instead.
+ */
+export const SEARCH_CENTRE = new InjectionToken<() => { lat: number; lng: number }>(
+  'SEARCH_CENTRE',
+  {
+    providedIn: 'root',
+    factory: () => {
+      const location = inject(LocationService);
+      return () => location.currentLocation();
+    },
+  },
+);
+
 /** Address search as the driver types, and the street address of a point. */
 @Injectable({ providedIn: 'root' })
 export class PlacesService {
   private readonly env = inject(ENVIRONMENT);
   private readonly http = inject(HTTP_FETCH);
-  private readonly location = inject(LocationService);
+  private readonly centre = inject(SEARCH_CENTRE);
 
   private readonly _suggestions = signal<PlaceSuggestion[]>([]);
   private readonly _lastQuery = signal('');
@@ -73,7 +88,7 @@ export class PlacesService {
     const request = ++this.requestCounter;
     this._loading.set(true);
     this._lastQuery.set(query);
-    const { lat, lng } = this.location.currentLocation();
+    const { lat, lng } = this.centre();
     const params = new URLSearchParams({ q: query, hl: 'hr', gl: 'hr', ll: `${lat},${lng}` });
     const url = `${base(this.env.scrappaUrl, DEFAULT_SCRAPPA_URL)}/api/maps/autocomplete?${params}`;
     const latest = () => request === this.requestCounter;

@@ -10,7 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import { ENVIRONMENT } from '../core/environment.token';
 import { logger } from '../core/logger';
 import { AnimationFrames } from '../platform/animation-frame';
@@ -26,37 +26,20 @@ import {
   type FleetDriver,
   type FleetFilter,
 } from './fleet-map/fleet.model';
-import { drawLabel, labelImage, parseLabelId } from './fleet-map/map-labels';
-import { DARK_STREET_STYLE, mapboxRequest, offlineStyle } from './fleet-map/map-style';
+import { addLabelImage, labelImage } from './fleet-map/map-labels';
+import { MapKitLoader } from './fleet-map/map-kit';
+import { streetStyle } from './fleet-map/map-style';
 import { PillImages } from './fleet-map/pill-images';
+import { PillMarkers } from './fleet-map/pill-markers';
 import { zoneFeatures } from './fleet-map/zones';
-import { SCALE_STEP, pillSize, zoomScale } from './fleet-map/zoom-scale';
 
 const log = logger('DriverMap');
 
 const MAP_ROUTE = '/driver-map';
 const ZONES_SOURCE = 'zun-zones';
-const OFFLINE_BASE = 'assets/map/split-area.geojson';
-
-/** The map kit's stylesheet is built apart (`maplibre.css`) and linked only when a map is built. */
-function loadMapStylesheet(): void {
-  if (document.querySelector('link[data-zun-map-styles]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'maplibre.css';
-  link.dataset['zunMapStyles'] = '';
-  document.head.appendChild(link);
-}
 
 export function isOnMapRoute(url: string): boolean {
   return url.startsWith(MAP_ROUTE);
-}
-
-type MapKit = typeof import('maplibre-gl');
-
-interface MarkerEntry {
-  marker: Marker;
-  image: HTMLImageElement;
 }
 
 /** The whole fleet on a dark street map, with the company's taxi zones and a filter per state. */
@@ -95,6 +78,7 @@ export class DriverMapComponent {
   private readonly frames = inject(AnimationFrames);
   private readonly pills = inject(PillImages);
   private readonly surfaces = inject(DrawingSurfaces);
+  private readonly kitLoader = inject(MapKitLoader);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -106,9 +90,7 @@ export class DriverMapComponent {
   readonly driverCounts = computed(() => countByStatus(this.poller.drivers()));
 
   private readonly map = signal<MapLibreMap | null>(null);
-  private kit: MapKit | null = null;
-  private readonly markers = new Map<string, MarkerEntry>();
-  private scale = 1;
+  private pillMarkers: PillMarkers | null = null;
   private zonesReady = false;
   private building = false;
   private disposed = false;
@@ -157,18 +139,11 @@ export class DriverMapComponent {
 
   async initMap(container: HTMLElement): Promise<void> {
     this.building = true;
-    loadMapStylesheet();
-    const loaded = await import('maplibre-gl');
+    const maplibre = await this.kitLoader.load();
     if (this.disposed) return;
-    // The kit ships as one UMD bundle: its namespace arrives as the default export.
-    const maplibre: MapKit =
-      (loaded as unknown as { default?: MapKit }).default ?? (loaded as unknown as MapKit);
-    this.kit = maplibre;
-    const token = this.env.mapboxToken;
     const map = new maplibre.Map({
       container,
-      style: token ? this.env.mapStyleUrl || DARK_STREET_STYLE : offlineStyle(OFFLINE_BASE),
-      transformRequest: token ? mapboxRequest(token) : undefined,
+      ...streetStyle(this.env),
       center: [INITIAL_VIEW.lng, INITIAL_VIEW.lat],
       zoom: INITIAL_VIEW.zoom,
       attributionControl: false,
@@ -176,8 +151,9 @@ export class DriverMapComponent {
       pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
     });
     map.addControl(new maplibre.NavigationControl({ showCompass: false }), 'bottom-right');
+    this.pillMarkers = new PillMarkers(maplibre, map, this.pills, 'zun-driver-marker');
     map.on('load', () => this.onStyleLoaded(map));
-    map.on('styleimagemissing', (e: { id: string }) => this.drawLabelImage(map, e.id));
+    map.on('styleimagemissing', (e: { id: string }) => addLabelImage(map, e.id, this.surfaces));
     map.on('zoom', () => this.applyZoomScale(map.getZoom()));
     map.on('error', (e) => log.warn('map error:', e.error?.message ?? e));
 
@@ -240,15 +216,6 @@ export class DriverMapComponent {
     this.updateMarkers(this.filteredDrivers());
   }
 
-  /** Draws a label the first time a layer shows it; any other missing image is the style's own. */
-  private drawLabelImage(map: MapLibreMap, id: string): void {
-    const label = parseLabelId(id);
-    if (!label || map.hasImage(id)) return;
-    const pixelRatio = Math.min(window.devicePixelRatio || 1, 2);
-    const bitmap = drawLabel(label.kind, label.text, pixelRatio, this.surfaces);
-    if (bitmap) map.addImage(id, bitmap, { pixelRatio });
-  }
-
   async loadZones(): Promise<void> {
     const map = this.map();
     if (!map || !this.zonesReady) return;
@@ -265,72 +232,32 @@ export class DriverMapComponent {
   }
 
   applyZoomScale(zoom: number): void {
-    const next = zoomScale(zoom);
-    if (Math.abs(next - this.scale) <= SCALE_STEP) return;
-    this.scale = next;
-    const { width, height } = pillSize(next);
-    for (const { image } of this.markers.values()) {
-      image.style.width = `${width}px`;
-      image.style.height = `${height}px`;
-    }
+    this.pillMarkers?.zoomTo(zoom);
   }
 
   updateMarkers(drivers: readonly FleetDriver[]): void {
-    const map = this.map();
-    if (!map) return;
-    const keep = new Set(drivers.map((d) => d.driver_id));
-    for (const [id, entry] of this.markers) {
-      if (!keep.has(id)) {
-        entry.marker.remove();
-        this.markers.delete(id);
-      }
-    }
-    const { width, height } = pillSize(this.scale);
-    this.pills.fit(drivers.length);
-    for (const driver of drivers) {
-      const src = this.pills.image(driver.car_number, statusColour(driver.status), driver.heading);
-      const existing = this.markers.get(driver.driver_id);
-      if (existing) {
-        existing.marker.setLngLat([driver.lng, driver.lat]);
-        if (existing.image.src !== src) existing.image.src = src;
-        existing.marker.getElement().dataset['status'] = driver.status;
-        existing.image.style.width = `${width}px`;
-        existing.image.style.height = `${height}px`;
-        continue;
-      }
-      this.createMarker(map, driver, src, width, height);
-    }
-  }
-
-  private createMarker(
-    map: MapLibreMap,
-    driver: FleetDriver,
-    src: string,
-    width: number,
-    height: number,
-  ): void {
-    if (!this.kit) return;
-    const element = document.createElement('div');
-    element.className = 'zun-driver-marker';
-    element.dataset['driverId'] = driver.driver_id;
-    element.dataset['car'] = driver.car_number;
-    element.dataset['status'] = driver.status;
-    const image = document.createElement('img');
-    image.src = src;
-    image.alt = driver.car_number;
-    image.draggable = false;
-    image.style.width = `${width}px`;
-    image.style.height = `${height}px`;
-    element.appendChild(image);
-    const marker = new this.kit.Marker({ element, anchor: 'center' })
-      .setLngLat([driver.lng, driver.lat])
-      .addTo(map);
-    this.markers.set(driver.driver_id, { marker, image });
+    this.pillMarkers?.place(
+      drivers,
+      (d) => ({
+        id: d.driver_id,
+        car: d.car_number,
+        colour: statusColour(d.status),
+        heading: d.heading,
+        lng: d.lng,
+        lat: d.lat,
+      }),
+      (element, d, made) => {
+        if (made) {
+          element.dataset['driverId'] = d.driver_id;
+          element.dataset['car'] = d.car_number;
+        }
+        element.dataset['status'] = d.status;
+      },
+    );
   }
 
   clearMarkers(): void {
-    for (const { marker } of this.markers.values()) marker.remove();
-    this.markers.clear();
+    this.pillMarkers?.clear();
   }
 
   private resizeOnNextFrame(): void {

@@ -136,6 +136,44 @@ export type Database = {
         };
         Relationships: [];
       };
+      dispatchers: {
+        Row: {
+          created_at: string;
+          id: string;
+          is_active: boolean;
+          name: string;
+          partner_id: string;
+          role: string;
+          user_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          is_active?: boolean;
+          name: string;
+          partner_id: string;
+          role?: string;
+          user_id: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          is_active?: boolean;
+          name?: string;
+          partner_id?: string;
+          role?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'dispatchers_partner_id_fkey';
+            columns: ['partner_id'];
+            isOneToOne: false;
+            referencedRelation: 'partners';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       driver_activity_log: {
         Row: {
           created_at: string;
@@ -1265,7 +1303,266 @@ export type Database = {
         Args: { p_receipt_id: string; p_email: string; p_driver_id?: string };
         Returns: string;
       };
+      console_answer_break_request: {
+        Args: { p_request_id: string; p_approve: boolean };
+        Returns: {
+          driver_id: string;
+          expires_at: string;
+          id: string;
+          requested_at: string;
+          responded_at: string | null;
+          responded_by: string | null;
+          response: string | null;
+          type: string;
+        };
+        SetofOptions: { from: '*'; to: 'break_requests'; isOneToOne: true; isSetofReturn: false };
+      };
+      console_cancel_ride: {
+        Args: { p_ride_id: string; p_reason?: string };
+        Returns: {
+          accepted_at: string | null;
+          actual_distance_km: number | null;
+          actual_duration_min: number | null;
+          actual_route: Json | null;
+          arrived_at: string | null;
+          cancellation_reason: string | null;
+          cancelled_at: string | null;
+          cancelled_by: string | null;
+          completed_at: string | null;
+          created_at: string;
+          customer_name: string;
+          customer_phone: string;
+          driver_id: string | null;
+          dropoff_address: string;
+          dropoff_lat: number | null;
+          dropoff_lng: number | null;
+          estimated_distance_km: number;
+          estimated_duration_min: number;
+          estimated_pickup_min: number | null;
+          fare_config_id: string | null;
+          fare_estimate: number;
+          fare_final: number | null;
+          franchise_id: string | null;
+          id: string;
+          notes: string | null;
+          partner_id: string | null;
+          passenger_count: number;
+          payment_method: string;
+          pickup_address: string;
+          pickup_lat: number | null;
+          pickup_lng: number | null;
+          requested_at: string;
+          ride_number: number;
+          source: string;
+          started_at: string | null;
+          status: string;
+          tariff_base_fee: number | null;
+          tariff_is_fixed: boolean | null;
+          tariff_name: string | null;
+          tariff_per_km: number | null;
+          tariff_per_min: number | null;
+          updated_at: string;
+          vehicle_id: string | null;
+          wait_duration_min: number | null;
+        };
+        SetofOptions: { from: '*'; to: 'rides'; isOneToOne: true; isSetofReturn: false };
+      };
+      console_create_ride: {
+        Args: {
+          p_pickup_address: string;
+          p_pickup_lat: number;
+          p_pickup_lng: number;
+          p_dropoff_address?: string;
+          p_dropoff_lat?: number;
+          p_dropoff_lng?: number;
+          p_customer_name?: string;
+          p_customer_phone?: string;
+          p_payment_method?: string;
+          p_passenger_count?: number;
+          p_notes?: string;
+          p_fare_config_id?: string;
+          p_estimated_distance_km?: number;
+          p_estimated_duration_min?: number;
+          p_fare_estimate?: number;
+          p_requested_at?: string;
+          p_source?: string;
+        };
+        Returns: {
+          accepted_at: string | null;
+          actual_distance_km: number | null;
+          actual_duration_min: number | null;
+          actual_route: Json | null;
+          arrived_at: string | null;
+          cancellation_reason: string | null;
+          cancelled_at: string | null;
+          cancelled_by: string | null;
+          completed_at: string | null;
+          created_at: string;
+          customer_name: string;
+          customer_phone: string;
+          driver_id: string | null;
+          dropoff_address: string;
+          dropoff_lat: number | null;
+          dropoff_lng: number | null;
+          estimated_distance_km: number;
+          estimated_duration_min: number;
+          estimated_pickup_min: number | null;
+          fare_config_id: string | null;
+          fare_estimate: number;
+          fare_final: number | null;
+          franchise_id: string | null;
+          id: string;
+          notes: string | null;
+          partner_id: string | null;
+          passenger_count: number;
+          payment_method: string;
+          pickup_address: string;
+          pickup_lat: number | null;
+          pickup_lng: number | null;
+          requested_at: string;
+          ride_number: number;
+          source: string;
+          started_at: string | null;
+          status: string;
+          tariff_base_fee: number | null;
+          tariff_is_fixed: boolean | null;
+          tariff_name: string | null;
+          tariff_per_km: number | null;
+          tariff_per_min: number | null;
+          updated_at: string;
+          vehicle_id: string | null;
+          wait_duration_min: number | null;
+        };
+        SetofOptions: { from: '*'; to: 'rides'; isOneToOne: true; isSetofReturn: false };
+      };
+      console_devices: {
+        Args: { p_status?: string };
+        Returns: {
+          app_version: string | null;
+          approved_at: string | null;
+          authorization_serial: string;
+          driver_id: string;
+          fingerprint: string;
+          first_seen_at: string;
+          id: string;
+          install_id: string | null;
+          label: string;
+          last_seen_at: string;
+          model: string | null;
+          os_version: string | null;
+          platform: string;
+          revoked_at: string | null;
+          status: string;
+        }[];
+        SetofOptions: { from: '*'; to: 'driver_devices'; isOneToOne: false; isSetofReturn: true };
+      };
+      console_nearest_free_drivers: {
+        Args: { p_lat: number; p_lng: number; p_limit?: number; p_fresh_seconds?: number };
+        Returns: {
+          driver_id: string;
+          car_number: string;
+          driver_name: string;
+          lat: number;
+          lng: number;
+          distance_m: number;
+          position_at: string;
+        }[];
+      };
+      console_offer_ride: {
+        Args: { p_ride_id: string; p_driver_id: string; p_seconds?: number };
+        Returns: {
+          created_at: string;
+          driver_id: string;
+          expires_at: string;
+          id: string;
+          offered_at: string;
+          responded_at: string | null;
+          response: string | null;
+          ride_id: string;
+          shown_to_driver_at: string | null;
+        };
+        SetofOptions: { from: '*'; to: 'ride_offers'; isOneToOne: true; isSetofReturn: false };
+      };
+      console_request_break_end: {
+        Args: { p_driver_id: string; p_seconds?: number };
+        Returns: {
+          driver_id: string;
+          expires_at: string;
+          id: string;
+          requested_at: string;
+          responded_at: string | null;
+          responded_by: string | null;
+          response: string | null;
+          type: string;
+        };
+        SetofOptions: { from: '*'; to: 'break_requests'; isOneToOne: true; isSetofReturn: false };
+      };
+      console_set_device_status: {
+        Args: { p_device_id: string; p_status: string };
+        Returns: {
+          app_version: string | null;
+          approved_at: string | null;
+          authorization_serial: string;
+          driver_id: string;
+          fingerprint: string;
+          first_seen_at: string;
+          id: string;
+          install_id: string | null;
+          label: string;
+          last_seen_at: string;
+          model: string | null;
+          os_version: string | null;
+          platform: string;
+          revoked_at: string | null;
+          status: string;
+        };
+        SetofOptions: { from: '*'; to: 'driver_devices'; isOneToOne: true; isSetofReturn: false };
+      };
+      console_set_driver_active: {
+        Args: { p_driver_id: string; p_active: boolean };
+        Returns: {
+          active_session_id: string | null;
+          auto_approve_devices: boolean;
+          break_started_at: string | null;
+          created_at: string;
+          id: string;
+          is_active: boolean;
+          oib: string;
+          partner_id: string;
+          rating: number | null;
+          status: string;
+          status_changed_at: string;
+          status_changed_by: string;
+          updated_at: string;
+          user_id: string;
+          vehicle_id: string | null;
+        };
+        SetofOptions: { from: '*'; to: 'drivers'; isOneToOne: true; isSetofReturn: false };
+      };
+      console_set_driver_offline: {
+        Args: { p_driver_id: string };
+        Returns: {
+          active_session_id: string | null;
+          auto_approve_devices: boolean;
+          break_started_at: string | null;
+          created_at: string;
+          id: string;
+          is_active: boolean;
+          oib: string;
+          partner_id: string;
+          rating: number | null;
+          status: string;
+          status_changed_at: string;
+          status_changed_by: string;
+          updated_at: string;
+          user_id: string;
+          vehicle_id: string | null;
+        };
+        SetofOptions: { from: '*'; to: 'drivers'; isOneToOne: true; isSetofReturn: false };
+      };
       current_active_driver_id: { Args: Record<PropertyKey, never>; Returns: string };
+      current_dispatcher_company: { Args: Record<PropertyKey, never>; Returns: string };
+      current_dispatcher_franchise: { Args: Record<PropertyKey, never>; Returns: string };
       current_driver_id: { Args: Record<PropertyKey, never>; Returns: string };
       current_franchise_id: { Args: Record<PropertyKey, never>; Returns: string };
       current_partner_id: { Args: Record<PropertyKey, never>; Returns: string };
@@ -1356,6 +1653,7 @@ export type Database = {
         }[];
       };
       driver_fleet_snapshot_json: { Args: { stale_cutoff_seconds?: number }; Returns: Json };
+      driver_of_my_company: { Args: { p_driver_id: string }; Returns: boolean };
       driver_request_break: { Args: Record<PropertyKey, never>; Returns: string };
       driver_respond_to_break_end: {
         Args: { p_request_id: string; p_accept: boolean };

@@ -78,3 +78,22 @@ export function drawLabel(
   const pixels = context.getImageData(0, 0, width, height);
   return { width: pixels.width, height: pixels.height, data: pixels.data };
 }
+
+/**
+ * Draws a label the first time a layer of the offline style shows it (a map's "styleimagemissing"); any
+ * other missing image is the style's own and left alone.
+ */
+export function addLabelImage(
+  map: {
+    hasImage(id: string): boolean;
+    addImage(id: string, image: LabelBitmap, options: { pixelRatio: number }): void;
+  },
+  id: string,
+  surfaces: DrawingSurfaces,
+): void {
+  const label = parseLabelId(id);
+  if (!label || map.hasImage(id)) return;
+  const pixelRatio = Math.min(window.devicePixelRatio || 1, 2);
+  const bitmap = drawLabel(label.kind, label.text, pixelRatio, surfaces);
+  if (bitmap) map.addImage(id, bitmap, { pixelRatio });
+}

@@ -1,4 +1,5 @@
-import type { RequestParameters, ResourceType, StyleSpecification } from 'maplibre-gl';
+import type { MapOptions, RequestParameters, ResourceType, StyleSpecification } from 'maplibre-gl';
+import type { Environment } from '../../core/environment.model';
 import { labelImage } from './map-labels';
 
 /** The street style used when a map token is configured. */
@@ -93,4 +94,19 @@ export function offlineStyle(baseGeoJsonUrl: string): StyleSpecification {
       },
     ],
   };
+}
+
+/** The base of the offline style, shipped in `src/assets/map/`. */
+export const OFFLINE_BASE = 'assets/map/split-area.geojson';
+
+/**
+ * The map's style for this deployment: the hosted street style when a map token is set, else the
+ * offline one, which needs no network.
+ */
+export function streetStyle(
+  env: Pick<Environment, 'mapboxToken' | 'mapStyleUrl'>,
+): Pick<MapOptions, 'style' | 'transformRequest'> {
+  const token = env.mapboxToken;
+  if (!token) return { style: offlineStyle(OFFLINE_BASE) };
+  return { style: env.mapStyleUrl || DARK_STREET_STYLE, transformRequest: mapboxRequest(token) };
 }
