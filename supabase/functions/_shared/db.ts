@@ -15,6 +15,7 @@ export interface Database {
 }
 
 const pools = new Map<string, pg.Pool>();
+const ignoreDrop = () => undefined;
 
 /**
  * The function's database, from `SUPABASE_DB_URL` (which the hosted platform gives every function). The
@@ -31,11 +32,8 @@ export function databaseOf(env: FunctionEnv): Database {
       idleTimeoutMillis: 30_000,
       allowExitOnIdle: true,
     });
-    // A connection dropped while idle (the database restarted) is replaced on the next request; one
-    // dropped while in use fails its query, which the caller hears. Without a listener on each client
-    // the drop would also be thrown as an uncaught error and end the process.
+    // A connection dropped while idle (the database restarted) is replaced on the next request.
     pool.on('error', () => undefined);
-    pool.on('connect', (client) => client.on('error', () => undefined));
     pools.set(url, pool);
   }
   const own = pool;
@@ -47,6 +45,9 @@ export function databaseOf(env: FunctionEnv): Database {
     query: run(own),
     async transaction(work) {
       const client = await own.connect();
+      // A connection dropped while held here fails its query, which the caller hears; without a listener
+      // of its own the drop would also be thrown as an uncaught error and end the process.
+      client.on('error', ignoreDrop);
       let broken = false;
       try {
         await client.query('begin');
@@ -61,6 +62,7 @@ export function databaseOf(env: FunctionEnv): Database {
         }
         throw err;
       } finally {
+        client.removeListener('error', ignoreDrop);
         client.release(broken);
       }
     },
