@@ -25,6 +25,7 @@ export const ErrorCode = {
   JwtInvalid: 'PGRST301',
   JwtExpired: 'PGRST303',
   UnknownColumn: '42703',
+  DuplicateAlias: '42712',
   Forbidden: '42501',
   // Gateway
   NoApiKey: 'ZUN401',
@@ -169,6 +170,8 @@ export const Errors = {
       })),
       `Try changing '${target}' to one of the following: ${found.map((f) => f.hint).join(', ')}. Find the desired relationship in the 'details' key.`,
     ),
+  duplicateEmbed: (name: string) =>
+    error(400, ErrorCode.DuplicateAlias, `table name "${name}" specified more than once`),
   aggregatesDisabled: () =>
     error(400, ErrorCode.Aggregates, 'Use of aggregate functions is not allowed'),
   maxAffected: (rows: number) =>

@@ -137,6 +137,7 @@ export class Gateway {
         await syncChangeTriggers(client);
       }
       await this.catalog.load(client);
+      this.warnUnprotected();
     } finally {
       client.release();
     }
@@ -157,6 +158,15 @@ export class Gateway {
     } finally {
       client.release();
     }
+  }
+
+  /** Tables of public without row-level security are open to every API role (the grants say so). */
+  private warnUnprotected(): void {
+    const open = [...this.catalog.tables.values()].filter((t) => !t.isView && !t.rlsEnabled);
+    if (open.length)
+      this.options.log(
+        `[gateway] warning: row-level security is off for ${open.map((t) => `public.${t.name}`).join(', ')}; anon and authenticated reach every row their grants allow`,
+      );
   }
 
   private scheduleReload() {

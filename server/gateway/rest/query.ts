@@ -81,6 +81,8 @@ export interface ColumnItem {
   field: Field;
   alias?: string;
   cast?: string;
+  /** `col.sum()` and the like: refused (as on the platform's defaults) once the column is known. */
+  aggregate?: boolean;
 }
 
 export interface StarItem {
@@ -228,7 +230,8 @@ function parseSelectItem(item: string): SelectItem {
   const spread = item.startsWith('...');
   const { alias, rest } = splitAlias(spread ? item.slice(3) : item);
   const open = rest.indexOf('(');
-  if (open >= 0 && !rest.startsWith('"')) {
+  const aggregateCall = /\.(sum|avg|min|max|count)\(\)(::[\w ]+)?$/.test(rest);
+  if (open >= 0 && !rest.startsWith('"') && !aggregateCall) {
     if (!rest.endsWith(')'))
       throw parseError(`"failed to parse select parameter (${item})"`, `unexpected text after ${rest}`);
     const head = rest.slice(0, open);
@@ -252,9 +255,11 @@ function parseSelectItem(item: string): SelectItem {
   }
   if (spread) throw parseError(`"failed to parse select parameter (${item})"`, 'only a resource can be spread');
   const castAt = rest.lastIndexOf('::');
-  const fieldText = castAt >= 0 ? rest.slice(0, castAt) : rest;
-  if (/\.(sum|avg|min|max|count)\(\)/.test(fieldText)) throw Errors.aggregatesDisabled();
+  let fieldText = castAt >= 0 && !rest.endsWith(')') ? rest.slice(0, castAt) : rest;
+  const aggregate = /\.(sum|avg|min|max|count)\(\)$/.exec(fieldText);
+  if (aggregate) fieldText = fieldText.slice(0, aggregate.index);
   const column: ColumnItem = { kind: 'column', field: parseField(fieldText) };
+  if (aggregate) column.aggregate = true;
   if (alias) column.alias = alias;
   if (castAt >= 0) column.cast = rest.slice(castAt + 2).trim();
   return column;
@@ -397,9 +402,9 @@ export function parseRead(params: URLSearchParams, skip: Set<string> = new Set()
   const top = levelOf(levels, '');
   for (const [key, value] of params) {
     if (RESERVED.has(key) || skip.has(key)) continue;
-    const logic = /^(?:(.+)\.)?(not\.)?(and|or)$/.exec(key);
+    const logic = /^(.*?)(?:^|\.)(not\.)?(and|or)$/.exec(key);
     if (logic) {
-      levelOf(levels, logic[1] ?? '').conditions.push(
+      levelOf(levels, logic[1]).conditions.push(
         parseLogic(logic[3] as 'and' | 'or', !!logic[2], value),
       );
       continue;

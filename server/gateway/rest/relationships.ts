@@ -33,18 +33,25 @@ export function resolveEmbed(catalog: Catalog, origin: Table, item: EmbedItem): 
     candidates = tableRelationships(catalog, origin, target);
     if (item.hint !== undefined) candidates = candidates.filter((r) => matchesHint(r, item.hint!, origin === target));
   } else {
-    // Embedding by a key column's name (`username(*)`) or a key's name: the table it references.
-    candidates = catalog.foreignKeys
-      .filter(
-        (fk) =>
-          fk.schema === origin.schema &&
-          fk.table === origin.name &&
-          (fk.name === item.name || sameSet(fk.columns, [item.name])),
-      )
-      .map((fk) => manyToOne(catalog, origin, fk))
-      .filter((r): r is Relationship => !!r)
-      .map((r) => (r.fk!.columns.includes(item.name) ? { ...r, viaColumn: item.name } : r));
+    // Embedding by a key's name or its column's name: the table it references (or, by the key's
+    // name from the referenced side, the table holding it).
+    const byName = (fk: ForeignKey) => fk.name === item.name || sameSet(fk.columns, [item.name]);
+    candidates = [];
+    for (const fk of catalog.foreignKeys) {
+      if (fk.schema === origin.schema && fk.table === origin.name && byName(fk)) {
+        const r = manyToOne(catalog, origin, fk);
+        if (r) candidates.push(fk.columns.includes(item.name) ? { ...r, viaColumn: item.name } : r);
+      } else if (fk.refSchema === origin.schema && fk.refTable === origin.name && fk.name === item.name) {
+        const target = catalog.table(fk.table, fk.schema);
+        if (!target) continue;
+        const one = unique(target, fk.columns);
+        candidates.push({ kind: 'o2m', cardinality: one ? 'one-to-one' : 'one-to-many', target, toOne: one, fk });
+      }
+    }
     if (item.hint !== undefined) candidates = candidates.filter((r) => matchesHint(r, item.hint!, false));
+    // A key traced through a view names the table itself first.
+    const tables = candidates.filter((r) => !r.target.isView);
+    if (tables.length) candidates = tables;
   }
   if (candidates.length === 1) return candidates[0];
   if (!candidates.length) throw Errors.noRelationship(origin, item.name, item.hint);

@@ -30,8 +30,8 @@ const COMPARE: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 const TSQUERY: Record<string, string> = {
@@ -153,6 +153,8 @@ class Planner {
         names.push(name);
       } else {
         const key = item.alias ?? item.name;
+        // The same resource twice under one name would collide in the result (the platform refuses it too).
+        if (!item.spread && embeds.has(key)) throw Errors.duplicateEmbed(`${table.name}_${key}_1`);
         const embed = this.embed(table, alias, item, path ? `${path}.${key}` : key);
         joins.push(embed.join);
         columns.push(...embed.columns);
@@ -184,6 +186,7 @@ class Planner {
       if (!fn || f.path.length) throw Errors.unknownColumn(table.name, f.name);
       sql = `${qualified(table.schema, f.name)}(${alias})`;
     }
+    if (item.aggregate) throw Errors.aggregatesDisabled();
     if (item.cast) sql = `(${sql})::${castType(item.cast)}`;
     const name = item.alias ?? (f.path.length ? f.path[f.path.length - 1].key : f.name);
     return { sql, name };
@@ -215,7 +218,7 @@ class Planner {
     const child = this.alias('_t');
     const j = this.alias('_j');
     const level = this.levels.get(path) ?? { conditions: [], order: [] };
-    const items = item.items.length ? item.items : [];
+    const items = item.items;
     const { from, join, where } = joinOf(rel, child, alias);
     const inner = this.level({ table: rel.target, from }, child, items, level, path, {
       join,
@@ -242,10 +245,12 @@ class Planner {
     }
     const agg = rel.toOne ? 'row_to_json(_e)' : 'json_agg(_e)';
     const body = `${j}.body`;
+    // `rel()` selects nothing: the embed only filters (with `!inner` or `rel=not.is.null`).
+    const shown = item.items.length > 0;
     return {
       join: ` ${inside ? 'inner' : 'left'} join lateral (select ${agg} as body from (${inner.text}) _e) ${j} on ${inside ? `${body} is not null` : 'true'}`,
-      columns: [`${rel.toOne ? body : `coalesce(${body}, '[]')`} as ${ident(key)}`],
-      names: [key],
+      columns: shown ? [`${rel.toOne ? body : `coalesce(${body}, '[]')`} as ${ident(key)}`] : [],
+      names: shown ? [key] : [],
       body,
     };
   }
@@ -416,11 +421,14 @@ export function insertStatement(
     // A key a row leaves out takes the column's default, so each row says which cells are DEFAULT.
     const values = rows.map((row) => {
       const r = params.add(JSON.stringify(row));
-      const cells = columns.map((c) =>
-        Object.prototype.hasOwnProperty.call(row, c)
-          ? `(json_populate_record(null::${target}, ${r}::json)).${ident(c)}`
-          : 'default',
-      );
+      const cells = columns.map((c) => {
+        if (!Object.prototype.hasOwnProperty.call(row, c)) return 'default';
+        const value = `(json_populate_record(null::${target}, ${r}::json)).${ident(c)}`;
+        // The platform draws a column's default for every row, given or not, so sequences
+        // advance alike; the drawn value is unused where the row gives one.
+        const drawn = table.defaults?.get(c);
+        return drawn ? `(select _s._v from (select ${value} as _v, ${drawn} as _d) _s)` : value;
+      });
       return `(${cells.join(', ')})`;
     });
     sql = `insert into ${target} as ${ALIAS} (${cols}) values ${values.join(', ')}`;
