@@ -108,7 +108,9 @@ export class Catalog {
   constructor(private readonly configuredSchemas?: string[]) {}
 
   table(name: string, schema = EXPOSED_SCHEMA): Table | undefined {
-    return schema === EXPOSED_SCHEMA ? this.tables.get(name) : this.relations.get(`${schema}.${name}`);
+    return schema === EXPOSED_SCHEMA
+      ? this.tables.get(name)
+      : this.relations.get(`${schema}.${name}`);
   }
 
   routine(name: string, schema = EXPOSED_SCHEMA): DbFunction[] {
@@ -193,7 +195,10 @@ export class Catalog {
       t.columnList.push(column);
       if (c.def !== null) t.defaults!.set(c.name, c.def);
       else if (c.identity === 'd' || c.identity === 'a')
-        t.defaults!.set(c.name, `nextval(pg_get_serial_sequence('${ident(t.schema)}.${ident(t.name)}'::text, '${c.name.replace(/'/g, "''")}'::text))`);
+        t.defaults!.set(
+          c.name,
+          `nextval(pg_get_serial_sequence('${ident(t.schema)}.${ident(t.name)}'::text, '${c.name.replace(/'/g, "''")}'::text))`,
+        );
     }
     const keys = await client.query<{ rel: number; primary: boolean; cols: string[] }>(
       `select i.indrelid::int as rel, i.indisprimary as primary,
@@ -221,7 +226,9 @@ export class Catalog {
       [[...byOid.keys()]],
     );
     for (const p of policies.rows)
-      byOid.get(p.rel)?.selectPolicies.push({ permissive: p.permissive, roles: p.roles, using: p.using });
+      byOid
+        .get(p.rel)
+        ?.selectPolicies.push({ permissive: p.permissive, roles: p.roles, using: p.using });
 
     const fks = await client.query<{
       name: string;
@@ -271,7 +278,8 @@ export class Catalog {
     for (const vs of viewSources.rows) {
       const view = byOid.get(vs.view);
       if (!view) continue;
-      const shows = (cols: string[]) => cols.every((c) => vs.cols.includes(c) && view.columns.has(c));
+      const shows = (cols: string[]) =>
+        cols.every((c) => vs.cols.includes(c) && view.columns.has(c));
       for (const { fk, rel, ref } of tableFks) {
         if (rel === vs.base && shows(fk.columns))
           foreignKeys.push({ ...fk, schema: view.schema, table: view.name });

@@ -115,23 +115,22 @@ export const Errors = {
       ErrorCode.UnknownTable,
       `Could not find the table '${schema}.${name}' in the schema cache`,
     ),
-  unknownFunction: (schema: string, name: string, args: string[], details?: string, hint?: string) =>
-    error(
-      404,
-      ErrorCode.UnknownFunction,
-      `Could not find the function ${schema}.${name}(${args.join(', ')}) in the schema cache`,
-      details ??
-        `Searched for the function ${schema}.${name} with parameter${args.length === 1 ? '' : 's'} ${args.join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      hint ?? null,
-    ),
-  unknownFunctionNoArgs: (schema: string, name: string, hint?: string) =>
-    error(
-      404,
-      ErrorCode.UnknownFunction,
-      `Could not find the function ${schema}.${name} without parameters in the schema cache`,
-      `Searched for the function ${schema}.${name} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      hint ?? null,
-    ),
+  unknownFunction: (schema: string, name: string, args: string[], hint?: string) =>
+    args.length
+      ? error(
+          404,
+          ErrorCode.UnknownFunction,
+          `Could not find the function ${schema}.${name}(${args.join(', ')}) in the schema cache`,
+          `Searched for the function ${schema}.${name} with parameter${args.length === 1 ? '' : 's'} ${args.join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+          hint ?? null,
+        )
+      : error(
+          404,
+          ErrorCode.UnknownFunction,
+          `Could not find the function ${schema}.${name} without parameters in the schema cache`,
+          `Searched for the function ${schema}.${name} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+          hint ?? null,
+        ),
   rangeNotSatisfiable: (offset: number, total: number) =>
     error(
       416,

@@ -60,7 +60,18 @@ const OPERATORS = new Set<string>([
   'wfts',
 ]);
 /** Operators that take `(any)` / `(all)` and a `{a,b}` list. */
-const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const QUANTIFIABLE = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
@@ -145,7 +156,15 @@ export interface ReadQuery extends LevelQuery {
 }
 
 /** Query parameters that are not filters. */
-export const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
+export const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'apikey',
+]);
 
 const parseError = (message: string, details: string | null = null) =>
   Errors.badRequest(message, details);
@@ -233,11 +252,13 @@ function parseSelectItem(item: string): SelectItem {
   const aggregateCall = /\.(sum|avg|min|max|count)\(\)(::[\w ]+)?$/.test(rest);
   if (open >= 0 && !rest.startsWith('"') && !aggregateCall) {
     if (!rest.endsWith(')'))
-      throw parseError(`"failed to parse select parameter (${item})"`, `unexpected text after ${rest}`);
+      throw parseError(
+        `"failed to parse select parameter (${item})"`,
+        `unexpected text after ${rest}`,
+      );
     const head = rest.slice(0, open);
     const inner = rest.slice(open + 1, -1);
-    if (/\.\w+$/.test(head) || head === 'count' || head === '')
-      throw Errors.aggregatesDisabled();
+    if (/\.\w+$/.test(head) || head === 'count' || head === '') throw Errors.aggregatesDisabled();
     const [name, ...marks] = head.split('!');
     const embed: EmbedItem = {
       kind: 'embed',
@@ -253,7 +274,11 @@ function parseSelectItem(item: string): SelectItem {
     }
     return embed;
   }
-  if (spread) throw parseError(`"failed to parse select parameter (${item})"`, 'only a resource can be spread');
+  if (spread)
+    throw parseError(
+      `"failed to parse select parameter (${item})"`,
+      'only a resource can be spread',
+    );
   const castAt = rest.lastIndexOf('::');
   let fieldText = castAt >= 0 && !rest.endsWith(')') ? rest.slice(0, castAt) : rest;
   const aggregate = /\.(sum|avg|min|max|count)\(\)$/.exec(fieldText);
@@ -278,7 +303,10 @@ export function parseOperation(field: Field, raw: string): Filter {
   const m = /^(\w+)(?:\(([^)]*)\))?$/.exec(head);
   const op = m?.[1] ?? '';
   if (dot < 0 || !m || !OPERATORS.has(op))
-    throw parseError(`"failed to parse filter (${raw})"`, `unknown operator in ${field.name}=${raw}`);
+    throw parseError(
+      `"failed to parse filter (${raw})"`,
+      `unknown operator in ${field.name}=${raw}`,
+    );
   const value = rest.slice(dot + 1);
   const filter: Filter = { kind: 'filter', field, op: op as Operator, negate, value };
   const modifier = m[2];
@@ -304,7 +332,10 @@ export function parseOperation(field: Field, raw: string): Filter {
 
 function listOf(value: string, open: string, close: string, raw: string): string[] {
   if (!value.startsWith(open) || !value.endsWith(close))
-    throw parseError(`"failed to parse filter (${raw})"`, `a list like ${open}a,b${close} is needed`);
+    throw parseError(
+      `"failed to parse filter (${raw})"`,
+      `a list like ${open}a,b${close} is needed`,
+    );
   const inner = value.slice(1, -1);
   return inner === '' ? [] : splitTopLevel(inner).map(unquote);
 }
@@ -317,7 +348,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
   const items = splitTopLevel(text.slice(1, -1)).map((part): Condition => {
     const item = part.trim();
     const nested = /^(not\.)?(and|or)\(/.exec(item);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], item.slice(nested[0].length - 1));
+    if (nested)
+      return parseLogic(nested[2] as 'and' | 'or', !!nested[1], item.slice(nested[0].length - 1));
     const dot = fieldEnd(item);
     if (dot < 0) throw parseError(`"failed to parse logic tree (${raw})"`);
     return parseOperation(parseField(item.slice(0, dot)), unquoteValue(item.slice(dot + 1)));

@@ -20,7 +20,8 @@ export interface Relationship {
 }
 
 const key = (schema: string, name: string) => `${schema}.${name}`;
-const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((c) => b.includes(c));
+const sameSet = (a: string[], b: string[]) =>
+  a.length === b.length && a.every((c) => b.includes(c));
 const unique = (t: Table, cols: string[]) => (t.uniques ?? []).some((u) => sameSet(u, cols));
 
 /** The one relationship an embed names, or the platform's error for none or several. */
@@ -31,7 +32,8 @@ export function resolveEmbed(catalog: Catalog, origin: Table, item: EmbedItem): 
   let candidates: Relationship[];
   if (target) {
     candidates = tableRelationships(catalog, origin, target);
-    if (item.hint !== undefined) candidates = candidates.filter((r) => matchesHint(r, item.hint!, origin === target));
+    if (item.hint !== undefined)
+      candidates = candidates.filter((r) => matchesHint(r, item.hint!, origin === target));
   } else {
     // Embedding by a key's name or its column's name: the table it references (or, by the key's
     // name from the referenced side, the table holding it).
@@ -41,14 +43,25 @@ export function resolveEmbed(catalog: Catalog, origin: Table, item: EmbedItem): 
       if (fk.schema === origin.schema && fk.table === origin.name && byName(fk)) {
         const r = manyToOne(catalog, origin, fk);
         if (r) candidates.push(fk.columns.includes(item.name) ? { ...r, viaColumn: item.name } : r);
-      } else if (fk.refSchema === origin.schema && fk.refTable === origin.name && fk.name === item.name) {
+      } else if (
+        fk.refSchema === origin.schema &&
+        fk.refTable === origin.name &&
+        fk.name === item.name
+      ) {
         const target = catalog.table(fk.table, fk.schema);
         if (!target) continue;
         const one = unique(target, fk.columns);
-        candidates.push({ kind: 'o2m', cardinality: one ? 'one-to-one' : 'one-to-many', target, toOne: one, fk });
+        candidates.push({
+          kind: 'o2m',
+          cardinality: one ? 'one-to-one' : 'one-to-many',
+          target,
+          toOne: one,
+          fk,
+        });
       }
     }
-    if (item.hint !== undefined) candidates = candidates.filter((r) => matchesHint(r, item.hint!, false));
+    if (item.hint !== undefined)
+      candidates = candidates.filter((r) => matchesHint(r, item.hint!, false));
     // A key traced through a view names the table itself first.
     const tables = candidates.filter((r) => !r.target.isView);
     if (tables.length) candidates = tables;
@@ -89,7 +102,13 @@ function tableRelationships(catalog: Catalog, origin: Table, target: Table): Rel
       out.push(manyToOne(catalog, origin, fk)!);
     if (is(target, fk.schema, fk.table) && is(origin, fk.refSchema, fk.refTable)) {
       const one = unique(target, fk.columns);
-      out.push({ kind: 'o2m', cardinality: one ? 'one-to-one' : 'one-to-many', target, toOne: one, fk });
+      out.push({
+        kind: 'o2m',
+        cardinality: one ? 'one-to-one' : 'one-to-many',
+        target,
+        toOne: one,
+        fk,
+      });
     }
   }
   // Many-to-many: a junction whose keys onto both sides are part of its primary key.
@@ -112,14 +131,19 @@ function tableRelationships(catalog: Catalog, origin: Table, target: Table): Rel
 
 function matchesHint(r: Relationship, hint: string, self: boolean): boolean {
   const fk = r.fk!;
-  if (r.kind === 'm2m')
-    return fk.table === hint || fk.name === hint || r.fk2!.name === hint;
+  if (r.kind === 'm2m') return fk.table === hint || fk.name === hint || r.fk2!.name === hint;
   if (!self && fk.name === hint) return true;
-  return sameSet(fk.columns, [hint]) || (r.kind === 'm2o' && sameSet(fk.refColumns, [hint]) && !self);
+  return (
+    sameSet(fk.columns, [hint]) || (r.kind === 'm2o' && sameSet(fk.refColumns, [hint]) && !self)
+  );
 }
 
 /** A function taking the parent's row and returning rows of an exposed relation. */
-function computedRelationship(catalog: Catalog, origin: Table, name: string): Relationship | undefined {
+function computedRelationship(
+  catalog: Catalog,
+  origin: Table,
+  name: string,
+): Relationship | undefined {
   const fn = catalog
     .routine(name, origin.schema)
     .find(

@@ -225,7 +225,7 @@ class Planner {
       where,
     });
     const inside = item.join === 'inner';
-    const key = item.alias ?? (rel.viaColumn ?? item.name);
+    const key = item.alias ?? rel.viaColumn ?? item.name;
     if (item.spread && rel.toOne) {
       return {
         join: ` ${inside ? 'inner' : 'left'} join lateral (${inner.text}) ${j} on true`,
@@ -263,7 +263,12 @@ class Planner {
     }
     // `rel=not.is.null`: whether an embedded resource has rows.
     const embedded = embeds.get(c.field.name);
-    if (embedded !== undefined && !table.columns.has(c.field.name) && c.op === 'is' && !c.field.path.length) {
+    if (
+      embedded !== undefined &&
+      !table.columns.has(c.field.name) &&
+      c.op === 'is' &&
+      !c.field.path.length
+    ) {
       const term = `${embedded} is ${c.value === 'not_null' ? 'not null' : 'null'}`;
       return c.negate ? `not (${term})` : term;
     }
@@ -323,8 +328,10 @@ function joinOf(rel: Relationship, child: string, parent: string) {
   if (rel.kind === 'computed')
     return { from: `${qualified(rel.fn!.schema!, rel.fn!.name)}(${parent})`, join: '', where: [] };
   const fk = rel.fk!;
-  if (rel.kind === 'm2o') return { from: target, join: '', where: on(fk.refColumns, fk.columns, child, parent) };
-  if (rel.kind === 'o2m') return { from: target, join: '', where: on(fk.columns, fk.refColumns, child, parent) };
+  if (rel.kind === 'm2o')
+    return { from: target, join: '', where: on(fk.refColumns, fk.columns, child, parent) };
+  if (rel.kind === 'o2m')
+    return { from: target, join: '', where: on(fk.columns, fk.refColumns, child, parent) };
   // Many-to-many: the junction's row links the child (through `fk2`) to the parent (through `fk`).
   const jn = `${child}_j`;
   const fk2 = rel.fk2!;
@@ -351,7 +358,12 @@ function envelope(page: string, total: string, opts: BuildOptions): string {
 }
 
 /** One statement: the page of rows as JSON text, and the total count when asked. */
-export function readStatement(catalog: Catalog, source: Source, q: ReadQuery, opts: BuildOptions = {}) {
+export function readStatement(
+  catalog: Catalog,
+  source: Source,
+  q: ReadQuery,
+  opts: BuildOptions = {},
+) {
   const params = opts.params ?? new Params();
   const planner = new Planner(catalog, params, q.levels);
   const page = planner.level(source, ALIAS, q.select, q, '');
@@ -367,7 +379,12 @@ export function readStatement(catalog: Catalog, source: Source, q: ReadQuery, op
 }
 
 /** The rows a read selects, without its page: what a planned count estimates. */
-export function countStatement(catalog: Catalog, source: Source, q: ReadQuery, params = new Params()) {
+export function countStatement(
+  catalog: Catalog,
+  source: Source,
+  q: ReadQuery,
+  params = new Params(),
+) {
   const counted = new Planner(catalog, params, q.levels).level(source, ALIAS, q.select, q, '', {
     paged: false,
   });

@@ -12,6 +12,12 @@ export function deleteCommand(pool: pg.Pool, catalog: Catalog): Handler {
     const table = resolveTable(ctx, catalog);
     const { conditions } = parseRead(ctx.url.searchParams);
     const opts = writeOptions(ctx);
-    return runWrite(pool, ctx, deleteStatement(catalog, table, conditions, opts), opts.returning, 200);
+    return runWrite(
+      pool,
+      ctx,
+      deleteStatement(catalog, table, conditions, opts),
+      opts.returning,
+      200,
+    );
   };
 }

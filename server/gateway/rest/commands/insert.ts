@@ -17,10 +17,7 @@ export function insertCommand(pool: pg.Pool, catalog: Catalog): Handler {
       throw Errors.invalidBody('the body must be a JSON object or an array of objects');
     ctx.countRows(rows.length);
     const listed = parseNameList(ctx.url.searchParams.get('columns'));
-    const columns = checkBodyColumns(
-      table,
-      listed ?? new Set(rows.flatMap((r) => Object.keys(r))),
-    );
+    const columns = checkBodyColumns(table, listed ?? new Set(rows.flatMap((r) => Object.keys(r))));
     const opts = writeOptions(ctx);
     const prefer = parsePrefer(ctx.req.headers.prefer);
     const resolution = prefer.get('resolution');

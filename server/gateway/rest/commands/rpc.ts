@@ -49,12 +49,22 @@ function levenshtein(a: string, b: string): number {
 }
 
 /** The callable function the name and the argument names choose, or the platform's error for none or several. */
-export function pickFunction(catalog: Catalog, schema: string, name: string, given: string[]): DbFunction {
-  const found = catalog.routine(name, schema).filter(callable).filter((fn) => matches(fn, given));
+export function pickFunction(
+  catalog: Catalog,
+  schema: string,
+  name: string,
+  given: string[],
+): DbFunction {
+  const found = catalog
+    .routine(name, schema)
+    .filter(callable)
+    .filter((fn) => matches(fn, given));
   if (found.length === 1) return found[0];
   if (found.length > 1) {
     const order = (fn: DbFunction) => fn.args.map((a) => `${a.name}\u0000${a.type}`).join('\u0001');
-    const sorted = [...found].sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
+    const sorted = [...found].sort((a, b) =>
+      order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0,
+    );
     throw Errors.ambiguousFunction(sorted.map(signature));
   }
   // A near name of another callable function is offered, as the platform does.
@@ -70,18 +80,24 @@ export function pickFunction(catalog: Catalog, schema: string, name: string, giv
     best !== undefined && distance <= name.length / 3
       ? `Perhaps you meant to call the function ${schema}.${best}`
       : undefined;
-  if (!given.length)
-    throw Errors.unknownFunctionNoArgs(schema, name, hint);
-  throw Errors.unknownFunction(schema, name, given, undefined, hint);
+  throw Errors.unknownFunction(schema, name, given, hint);
 }
 
 /** The call with its arguments taken from one JSON parameter, typed as the function declares them. */
-function callOf(fn: DbFunction, given: string[], args: Record<string, unknown>, params: Params): string {
+function callOf(
+  fn: DbFunction,
+  given: string[],
+  args: Record<string, unknown>,
+  params: Params,
+): string {
   const target = qualified(fn.schema!, fn.name);
   if (singleUnnamed(fn)) {
     if (!given.length) return `${target}()`;
     const value = given.length === 1 && given[0] === '' ? args[''] : args;
-    const raw = typeof value === 'string' && fn.args[0].type !== 'json' && fn.args[0].type !== 'jsonb' ? value : JSON.stringify(value);
+    const raw =
+      typeof value === 'string' && fn.args[0].type !== 'json' && fn.args[0].type !== 'jsonb'
+        ? value
+        : JSON.stringify(value);
     return `${target}(${params.add(raw)}::${fn.args[0].type === 'text' ? 'text' : fn.args[0].type})`;
   }
   const used = fn.args.filter((a) => given.includes(a.name));
@@ -117,7 +133,9 @@ export function rpcCommand(pool: pg.Pool, catalog: Catalog): Handler {
     const name = ctx.params.fn;
     const read = ctx.method === 'GET' || ctx.method === 'HEAD';
     let args: Record<string, unknown>;
-    const argNames = new Set(catalog.routine(name, schema).flatMap((fn) => fn.args.map((a) => a.name)));
+    const argNames = new Set(
+      catalog.routine(name, schema).flatMap((fn) => fn.args.map((a) => a.name)),
+    );
     if (read) {
       args = {};
       for (const [k, v] of ctx.url.searchParams) if (argNames.has(k)) args[k] = v;

@@ -49,7 +49,11 @@ export function selectCommand(pool: pg.Pool, catalog: Catalog): Handler {
 }
 
 /** The planner's estimate of the rows a query selects. */
-async function plannedCount(pool: pg.Pool, ctx: RequestContext, statement: Statement): Promise<number> {
+async function plannedCount(
+  pool: pg.Pool,
+  ctx: RequestContext,
+  statement: Statement,
+): Promise<number> {
   const { data, error } = await runAs<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
     pool,
     ctx.auth,
