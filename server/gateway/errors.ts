@@ -115,22 +115,20 @@ export const Errors = {
       ErrorCode.UnknownTable,
       `Could not find the table '${schema}.${name}' in the schema cache`,
     ),
-  unknownFunction: (schema: string, name: string, args: string[], hint?: string) =>
-    args.length
-      ? error(
-          404,
-          ErrorCode.UnknownFunction,
-          `Could not find the function ${schema}.${name}(${args.join(', ')}) in the schema cache`,
-          `Searched for the function ${schema}.${name} with parameter${args.length === 1 ? '' : 's'} ${args.join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-          hint ?? null,
-        )
-      : error(
-          404,
-          ErrorCode.UnknownFunction,
-          `Could not find the function ${schema}.${name} without parameters in the schema cache`,
-          `Searched for the function ${schema}.${name} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-          hint ?? null,
-        ),
+  unknownFunction: (schema: string, name: string, args: string[], hint?: string) => {
+    const fn = `${schema}.${name}`;
+    const asked = args.length ? `${fn}(${args.join(', ')})` : `${fn} without parameters`;
+    const searched = args.length
+      ? `${fn} with parameter${args.length === 1 ? '' : 's'} ${args.join(', ')}`
+      : `${fn} without parameters`;
+    return error(
+      404,
+      ErrorCode.UnknownFunction,
+      `Could not find the function ${asked} in the schema cache`,
+      `Searched for the function ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      hint ?? null,
+    );
+  },
   rangeNotSatisfiable: (offset: number, total: number) =>
     error(
       416,

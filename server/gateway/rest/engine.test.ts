@@ -269,7 +269,7 @@ describe('functions answered like tables', () => {
       .rpc('people_in', { p_team: 1 }, { get: true })
       .select('name')
       .order('name', { ascending: false });
-    expect(names(get.data)).toEqual(['Ivo', 'Ana']);
+    expect(names(get.data as { name: string }[])).toEqual(['Ivo', 'Ana']);
     const embedded = await b.anon
       .rpc('people_in', { p_team: 2 })
       .select('name, teams(name)')
@@ -338,18 +338,25 @@ describe('writes', () => {
   });
 
   it('max-affected with strict handling refuses a write past it and keeps the rows', async () => {
-    const res = await user.client.from('people').update({ born: null }).lte('id', 4).maxAffected(2);
+    // The typed client offers maxAffected() for newer servers only; it sends these headers.
+    const strict = (max: number) => ({
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${user.accessToken}`,
+        prefer: `handling=strict,max-affected=${max}`,
+      },
+    });
+    const res = await rest('people?id=lte.4', { ...strict(2), body: '{"born":null}' });
     expect(res.status).toBe(400);
-    expect(res.error).toMatchObject({ code: 'PGRST124', details: 'The query affects 4 rows' });
+    expect(await res.json()).toMatchObject({
+      code: 'PGRST124',
+      details: 'The query affects 4 rows',
+    });
     expect(
       (await b.sql('select count(*)::int as n from public.people where born is null'))[0].n,
     ).toBe(1);
-    const within = await user.client
-      .from('people')
-      .update({ tags: ['b'] })
-      .eq('id', 2)
-      .maxAffected(2);
-    expect(within.error).toBeNull();
+    const within = await rest('people?id=eq.2', { ...strict(2), body: '{"tags":["b"]}' });
+    expect(within.status).toBe(204);
   });
 });
 

@@ -5,34 +5,7 @@ import { Errors } from '../errors.js';
  * resolves every one against the catalogue before any SQL is made of it.
  */
 
-export type Operator =
-  | 'eq'
-  | 'neq'
-  | 'gt'
-  | 'gte'
-  | 'lt'
-  | 'lte'
-  | 'like'
-  | 'ilike'
-  | 'match'
-  | 'imatch'
-  | 'in'
-  | 'is'
-  | 'isdistinct'
-  | 'cs'
-  | 'cd'
-  | 'ov'
-  | 'sl'
-  | 'sr'
-  | 'nxl'
-  | 'nxr'
-  | 'adj'
-  | 'fts'
-  | 'plfts'
-  | 'phfts'
-  | 'wfts';
-
-const OPERATORS = new Set<string>([
+const OPERATOR_NAMES = [
   'eq',
   'neq',
   'gt',
@@ -58,20 +31,11 @@ const OPERATORS = new Set<string>([
   'plfts',
   'phfts',
   'wfts',
-]);
-/** Operators that take `(any)` / `(all)` and a `{a,b}` list. */
-const QUANTIFIABLE = new Set([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-]);
+] as const;
+export type Operator = (typeof OPERATOR_NAMES)[number];
+const OPERATORS = new Set<string>(OPERATOR_NAMES);
+/** Operators that take `(any)` / `(all)` and a `{a,b}` list: the comparisons, listed first above. */
+const QUANTIFIABLE = new Set<string>(OPERATOR_NAMES.slice(0, OPERATOR_NAMES.indexOf('in')));
 const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 

@@ -49,15 +49,7 @@ export function resolveEmbed(catalog: Catalog, origin: Table, item: EmbedItem): 
         fk.name === item.name
       ) {
         const target = catalog.table(fk.table, fk.schema);
-        if (!target) continue;
-        const one = unique(target, fk.columns);
-        candidates.push({
-          kind: 'o2m',
-          cardinality: one ? 'one-to-one' : 'one-to-many',
-          target,
-          toOne: one,
-          fk,
-        });
+        if (target) candidates.push(oneToMany(target, fk));
       }
     }
     if (item.hint !== undefined)
@@ -92,6 +84,12 @@ function manyToOne(catalog: Catalog, origin: Table, fk: ForeignKey): Relationshi
   };
 }
 
+/** The rows of `target` whose key points at the parent: one when that key is unique. */
+function oneToMany(target: Table, fk: ForeignKey): Relationship {
+  const one = unique(target, fk.columns);
+  return { kind: 'o2m', cardinality: one ? 'one-to-one' : 'one-to-many', target, toOne: one, fk };
+}
+
 function tableRelationships(catalog: Catalog, origin: Table, target: Table): Relationship[] {
   const self = origin === target;
   const is = (t: Table, schema: string, name: string) => t.schema === schema && t.name === name;
@@ -100,16 +98,8 @@ function tableRelationships(catalog: Catalog, origin: Table, target: Table): Rel
     // A table embedded in itself by its own name means its children, never its parent.
     if (!self && is(origin, fk.schema, fk.table) && is(target, fk.refSchema, fk.refTable))
       out.push(manyToOne(catalog, origin, fk)!);
-    if (is(target, fk.schema, fk.table) && is(origin, fk.refSchema, fk.refTable)) {
-      const one = unique(target, fk.columns);
-      out.push({
-        kind: 'o2m',
-        cardinality: one ? 'one-to-one' : 'one-to-many',
-        target,
-        toOne: one,
-        fk,
-      });
-    }
+    if (is(target, fk.schema, fk.table) && is(origin, fk.refSchema, fk.refTable))
+      out.push(oneToMany(target, fk));
   }
   // Many-to-many: a junction whose keys onto both sides are part of its primary key.
   const byJunction = new Map<string, ForeignKey[]>();

@@ -464,8 +464,10 @@ export function insertStatement(
         : ` on conflict (${on}) do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
   }
   // A row the upsert updated has a set xmax; one it inserted has none.
-  const inserted = conflict ? `, (select count(*) from _w where _w._zun_new) as inserted` : '';
-  const flag = conflict ? `, (${ALIAS}.xmax = 0) as _zun_new` : '';
+  // Only an answer with rows tells created (201) from updated (200), so only then is it counted.
+  const judged = conflict && opts.returning;
+  const inserted = judged ? `, (select count(*) from _w where _w._zun_new) as inserted` : '';
+  const flag = judged ? `, (${ALIAS}.xmax = 0) as _zun_new` : '';
   return {
     text: `with _w as (${sql} returning ${ALIAS}.*${flag}) ${output(catalog, table, params, opts, levels, inserted)}`,
     values: params.values,

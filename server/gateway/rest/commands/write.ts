@@ -53,11 +53,13 @@ export async function runWrite(
   );
   if (error) throw error;
   if (!data) throw Errors.internal();
-  const status = typeof okStatus === 'number' ? okStatus : okStatus(data);
   const n = Number(data.n);
   const headers: Record<string, string> = { 'content-range': n ? `0-${n - 1}/*` : '*/*' };
   if (prefer.has('count')) headers['content-range'] = n ? `0-${n - 1}/${n}` : `*/${n}`;
-  if (!returning || data.body === null) return { status: status === 200 ? 204 : status, headers };
+  // Without the rows asked back an insert is 201 and other writes 204, whatever they touched.
+  if (!returning || data.body === null)
+    return { status: ctx.method === 'POST' ? 201 : 204, headers };
+  const status = typeof okStatus === 'number' ? okStatus : okStatus(data);
   headers['content-type'] = wantsCsv(ctx)
     ? 'text/csv; charset=utf-8'
     : 'application/json; charset=utf-8';
