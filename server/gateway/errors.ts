@@ -136,7 +136,7 @@ export const Errors = {
       'Requested range not satisfiable',
       `An offset of ${offset} was requested, but there are only ${total} rows.`,
     ),
-  ambiguousFunction: (candidates: string[]) =>
+  ambiguousFunction: (_name: string, candidates: string[]) =>
     error(
       300,
       ErrorCode.AmbiguousFunction,
@@ -152,14 +152,14 @@ export const Errors = {
       `Searched for a foreign key relationship between '${origin.name}' and '${target}'${hint !== undefined ? ` using the hint '${hint}'` : ''} in the schema '${origin.schema}', but no matches were found.`,
     ),
   ambiguousRelationship: (
-    origin: { name: string },
-    target: string,
+    origin: string,
     found: { cardinality: string; embedding: string; relationship: string; hint: string }[],
+    target: string,
   ) =>
     error(
       300,
       ErrorCode.AmbiguousRelationship,
-      `Could not embed because more than one relationship was found for '${origin.name}' and '${target}'`,
+      `Could not embed because more than one relationship was found for '${origin}' and '${target}'`,
       found.map(({ cardinality, embedding, relationship }) => ({
         cardinality,
         embedding,

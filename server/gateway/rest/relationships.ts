@@ -60,16 +60,13 @@ export function resolveEmbed(catalog: Catalog, origin: Table, item: EmbedItem): 
   }
   if (candidates.length === 1) return candidates[0];
   if (!candidates.length) throw Errors.noRelationship(origin, item.name, item.hint);
-  throw Errors.ambiguousRelationship(
-    origin,
-    item.name,
-    candidates.map((r) => ({
-      cardinality: r.cardinality!,
-      embedding: `${origin.name} with ${r.target.name}`,
-      relationship: describe(r, origin),
-      hint: hintFor(r, item.name),
-    })),
-  );
+  const found = candidates.map((r) => ({
+    cardinality: r.cardinality!,
+    embedding: `${origin.name} with ${r.target.name}`,
+    relationship: describe(r, origin),
+    hint: hintFor(r, item.name),
+  }));
+  throw Errors.ambiguousRelationship(origin.name, found, item.name);
 }
 
 function manyToOne(catalog: Catalog, origin: Table, fk: ForeignKey): Relationship | undefined {

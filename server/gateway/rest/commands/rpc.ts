@@ -65,7 +65,7 @@ export function pickFunction(
     const sorted = [...found].sort((a, b) =>
       order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0,
     );
-    throw Errors.ambiguousFunction(sorted.map(signature));
+    throw Errors.ambiguousFunction(name, sorted.map(signature));
   }
   // A near name of another callable function is offered, as the platform does.
   let best: string | undefined;
