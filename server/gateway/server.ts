@@ -74,7 +74,9 @@ export class Gateway {
       statement_timeout: this.limits.statementTimeoutMs || undefined,
     });
     this.jwt = new JwtKeys(settings.jwtSecret);
-    this.rest = restRouter(this.pool, this.catalog);
+    this.rest = restRouter(this.pool, this.catalog, {
+      txOverride: settings.get('ZUN_REST_TX_END') === 'commit-allow-override',
+    });
     this.auth = authRouter(this.pool, this.jwt, settings);
     this.dev = devRouter(options.devRoutes);
     const functionEnv = {

@@ -442,3 +442,30 @@ describe('grants', () => {
     );
   });
 });
+
+describe('Prefer: tx=rollback', () => {
+  const insert = (backend: TestBackend) =>
+    backend.service.from('teams').insert({ id: 50, name: 'Kept?' }).select().rollback();
+  const kept = async (backend: TestBackend) =>
+    (await backend.sql('select count(*)::int as n from public.teams where id = 50'))[0].n;
+
+  it('is ignored by default, as on the platform: the write is kept', async () => {
+    expect((await insert(b)).status).toBe(201);
+    expect(await kept(b)).toBe(1);
+    await b.sql('delete from public.teams where id = 50');
+  });
+
+  it('rolls the write back where the setting allows it, answering as if kept', async () => {
+    const allowing = await startTestBackend({
+      migrationsDir: RELATIONS,
+      settings: { ZUN_REST_TX_END: 'commit-allow-override' },
+    });
+    try {
+      const res = await insert(allowing);
+      expect(res).toMatchObject({ status: 201, data: [{ id: 50, name: 'Kept?' }] });
+      expect(await kept(allowing)).toBe(0);
+    } finally {
+      await allowing.stop();
+    }
+  });
+});

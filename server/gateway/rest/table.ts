@@ -1,6 +1,7 @@
 import type { Catalog, Table } from '../catalog.js';
 import { Errors } from '../errors.js';
 import type { RequestContext } from '../http.js';
+import { parsePrefer } from './query.js';
 
 /** The table named in the path, in the schema the profile headers choose. */
 export function resolveTable(ctx: RequestContext, catalog: Catalog): Table {
@@ -18,6 +19,18 @@ export function profileOf(ctx: RequestContext, catalog: Catalog): string {
   const profile = String(header);
   if (!catalog.schemas.includes(profile)) throw Errors.unknownSchema(profile, catalog.schemas);
   return profile;
+}
+
+export interface RestOptions {
+  /** Whether `Prefer: tx=rollback` is honoured; the platform's default is no (every request commits). */
+  txOverride: boolean;
+}
+
+/** How a request's transaction ends: rolled back only when asked and allowed. */
+export function txEnd(ctx: RequestContext, options: RestOptions): 'commit' | 'rollback' {
+  return options.txOverride && parsePrefer(ctx.req.headers.prefer).get('tx') === 'rollback'
+    ? 'rollback'
+    : 'commit';
 }
 
 /** `single()` asks for one object instead of an array. */

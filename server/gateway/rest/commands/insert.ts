@@ -4,11 +4,11 @@ import { Errors } from '../../errors.js';
 import type { Handler } from '../../http.js';
 import { parseNameList, parsePrefer, parseRead } from '../query.js';
 import { insertStatement, type Conflict } from '../sql.js';
-import { resolveTable } from '../table.js';
+import { resolveTable, txEnd, type RestOptions } from '../table.js';
 import { checkBodyColumns, isRecord, runWrite, writeOptions } from './write.js';
 
 /** POST to a table: insert one row or many; with `Prefer: resolution=...` an upsert on `on_conflict`. */
-export function insertCommand(pool: pg.Pool, catalog: Catalog): Handler {
+export function insertCommand(pool: pg.Pool, catalog: Catalog, options: RestOptions): Handler {
   return async (ctx) => {
     const table = resolveTable(ctx, catalog);
     const body = await ctx.json<unknown>();
@@ -55,6 +55,7 @@ export function insertCommand(pool: pg.Pool, catalog: Catalog): Handler {
       opts.returning,
       // An upsert that only updated existing rows created nothing: 200, as the platform answers.
       conflict?.action === 'merge' ? (row) => (Number(row.inserted ?? 1) > 0 ? 201 : 200) : 201,
+      txEnd(ctx, options),
     );
   };
 }

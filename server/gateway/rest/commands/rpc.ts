@@ -5,7 +5,7 @@ import type { Handler } from '../../http.js';
 import { ident, qualified, Params } from '../../sql.js';
 import { parsePrefer, parseRead } from '../query.js';
 import { readStatement, type Source } from '../sql.js';
-import { profileOf } from '../table.js';
+import { profileOf, txEnd, type RestOptions } from '../table.js';
 import { isRecord } from './write.js';
 import { answerRead, readOptions } from './select.js';
 
@@ -127,7 +127,7 @@ function shapeOf(catalog: Catalog, fn: DbFunction): Table | undefined {
  * POST (named arguments in the body) or GET (arguments in the query) of `/rest/v1/rpc/<fn>`. A function
  * returning rows answers like a table: `select`, filters, order, page and count apply to its result.
  */
-export function rpcCommand(pool: pg.Pool, catalog: Catalog): Handler {
+export function rpcCommand(pool: pg.Pool, catalog: Catalog, options: RestOptions): Handler {
   return async (ctx) => {
     const schema = profileOf(ctx, catalog);
     const name = ctx.params.fn;
@@ -184,6 +184,7 @@ export function rpcCommand(pool: pg.Pool, catalog: Catalog): Handler {
     return answerRead(pool, ctx, statement, query, {
       ...opts,
       readOnly: read,
+      end: txEnd(ctx, options),
       maxAffected: prefer.get('handling') === 'strict' ? prefer.get('max-affected') : undefined,
       shape: fn.returns === 'void' ? 'void' : opts.one ? 'one' : 'rows',
     });

@@ -66,6 +66,7 @@ async function plannedCount(
 
 export interface AnswerOptions extends BuildOptions {
   readOnly: boolean;
+  end?: 'commit' | 'rollback';
   planned?: number;
   /** `Prefer: handling=strict, max-affected=n`. */
   maxAffected?: string;
@@ -88,6 +89,7 @@ export async function answerRead(
     statement,
     {
       readOnly: opts.readOnly,
+      end: opts.end,
       method: ctx.method,
       path: ctx.url.pathname,
       accept:
@@ -109,6 +111,7 @@ export async function answerRead(
     'content-type': opts.csv ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8',
     'content-range': n ? `${offset}-${offset + n - 1}/${total}` : `*/${total}`,
   };
+  if (opts.end === 'rollback') headers['preference-applied'] = 'tx=rollback';
   const head = ctx.method === 'HEAD';
   const body = data.body;
   if (wantsObject(ctx) && opts.shape !== 'one') {

@@ -4,11 +4,11 @@ import { Errors } from '../../errors.js';
 import type { Handler } from '../../http.js';
 import { parseRead } from '../query.js';
 import { updateStatement } from '../sql.js';
-import { resolveTable } from '../table.js';
+import { resolveTable, txEnd, type RestOptions } from '../table.js';
 import { checkBodyColumns, isRecord, runWrite, writeOptions } from './write.js';
 
 /** PATCH of a table: sets the body's columns on the rows the filters select (and RLS lets through). */
-export function updateCommand(pool: pg.Pool, catalog: Catalog): Handler {
+export function updateCommand(pool: pg.Pool, catalog: Catalog, options: RestOptions): Handler {
   return async (ctx) => {
     const table = resolveTable(ctx, catalog);
     const body = await ctx.json<unknown>();
@@ -23,6 +23,7 @@ export function updateCommand(pool: pg.Pool, catalog: Catalog): Handler {
       updateStatement(catalog, table, body, columns, conditions, opts),
       opts.returning,
       200,
+      txEnd(ctx, options),
     );
   };
 }

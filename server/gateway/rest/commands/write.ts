@@ -29,6 +29,7 @@ export async function runWrite(
   statement: Statement,
   returning: SelectItem[] | undefined,
   okStatus: number | ((row: { inserted?: string }) => number),
+  end: 'commit' | 'rollback' = 'commit',
 ): Promise<Reply> {
   const single = wantsObject(ctx);
   const prefer = parsePrefer(ctx.req.headers.prefer);
@@ -42,6 +43,7 @@ export async function runWrite(
     {
       method: ctx.method,
       path: ctx.url.pathname,
+      end,
       accept: judge
         ? (row) => {
             const n = Number(row?.n ?? 0);
@@ -56,6 +58,7 @@ export async function runWrite(
   const n = Number(data.n);
   const headers: Record<string, string> = { 'content-range': n ? `0-${n - 1}/*` : '*/*' };
   if (prefer.has('count')) headers['content-range'] = n ? `0-${n - 1}/${n}` : `*/${n}`;
+  if (end === 'rollback') headers['preference-applied'] = 'tx=rollback';
   // Without the rows asked back an insert is 201 and other writes 204, whatever they touched.
   if (!returning || data.body === null)
     return { status: ctx.method === 'POST' ? 201 : 204, headers };
