@@ -84,7 +84,6 @@ const PLATFORM_SCHEMAS = new Set([
   'cron',
   'pgbouncer',
   'information_schema',
-  'private',
 ]);
 
 /**

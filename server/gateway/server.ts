@@ -51,7 +51,7 @@ export interface GatewayOptions {
 /** The one HTTP server of the local backend: REST, auth, realtime, functions, stand-ins and the app's files. */
 export class Gateway {
   readonly pool: pg.Pool;
-  readonly catalog = new Catalog();
+  readonly catalog: Catalog;
   readonly jwt: JwtKeys;
   readonly server: Server;
   private readonly rest: Router;
@@ -74,6 +74,17 @@ export class Gateway {
       statement_timeout: this.limits.statementTimeoutMs || undefined,
     });
     this.jwt = new JwtKeys(settings.jwtSecret);
+    // The schemas REST serves: a project's list (ZUN_REST_SCHEMAS=public,other), else public and the
+    // schemas granted to the API roles.
+    const schemas = settings.get('ZUN_REST_SCHEMAS');
+    this.catalog = new Catalog(
+      schemas
+        ? schemas
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+        : undefined,
+    );
     this.rest = restRouter(this.pool, this.catalog, {
       txOverride: settings.get('ZUN_REST_TX_END') === 'commit-allow-override',
     });

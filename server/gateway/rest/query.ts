@@ -168,6 +168,7 @@ export function unquote(text: string): string {
 
 /** `data->a->>b`, `"my col"`, `arr->0`. */
 export function parseField(raw: string): Field {
+  if (PLAIN.test(raw)) return { name: raw, path: [] };
   const text = raw.trim();
   const steps = text.split(/(->>|->)/);
   const name = unquote(steps[0]);
@@ -208,8 +209,12 @@ export function parseSelect(raw: string | null): SelectItem[] {
   return items;
 }
 
+/** A plain column name, the common case, needs none of the grammar below. */
+const PLAIN = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 function parseSelectItem(item: string): SelectItem {
   if (item === '*') return { kind: 'star' };
+  if (PLAIN.test(item)) return { kind: 'column', field: { name: item, path: [] } };
   const spread = item.startsWith('...');
   const { alias, rest } = splitAlias(spread ? item.slice(3) : item);
   const open = rest.indexOf('(');
@@ -264,7 +269,7 @@ export function parseOperation(field: Field, raw: string): Filter {
   }
   const dot = rest.indexOf('.');
   const head = dot < 0 ? rest : rest.slice(0, dot);
-  const m = /^(\w+)(?:\(([^)]*)\))?$/.exec(head);
+  const m = OPERATORS.has(head) ? [head, head] : /^(\w+)(?:\(([^)]*)\))?$/.exec(head);
   const op = m?.[1] ?? '';
   if (dot < 0 || !m || !OPERATORS.has(op))
     throw parseError(
@@ -367,10 +372,12 @@ export function parseOrder(raw: string): OrderTerm[] {
 }
 
 /** `data->a.desc.nullslast`: modifiers are the trailing dotted words. */
+const ORDER_MODIFIERS = new Set(['asc', 'desc', 'nullsfirst', 'nullslast']);
+
 function splitModifiers(term: string): { field: string; mods: string[] } {
   const parts = term.split('.');
   const mods: string[] = [];
-  while (parts.length > 1 && /^(asc|desc|nullsfirst|nullslast)$/.test(parts[parts.length - 1]))
+  while (parts.length > 1 && ORDER_MODIFIERS.has(parts[parts.length - 1]))
     mods.unshift(parts.pop()!);
   if (parts.length > 1) throw parseError(`"failed to parse order (${term})"`);
   return { field: parts[0], mods };
@@ -398,14 +405,17 @@ export function parseRead(params: URLSearchParams, skip: Set<string> = new Set()
   const top = levelOf(levels, '');
   for (const [key, value] of params) {
     if (RESERVED.has(key) || skip.has(key)) continue;
-    const logic = /^(.*?)(?:^|\.)(not\.)?(and|or)$/.exec(key);
+    const logic =
+      key.endsWith('or') || key.endsWith('and')
+        ? /^(.*?)(?:^|\.)(not\.)?(and|or)$/.exec(key)
+        : null;
     if (logic) {
       levelOf(levels, logic[1]).conditions.push(
         parseLogic(logic[3] as 'and' | 'or', !!logic[2], value),
       );
       continue;
     }
-    const special = /^(.+)\.(order|limit|offset)$/.exec(key);
+    const special = PLAIN.test(key) ? null : /^(.+)\.(order|limit|offset)$/.exec(key);
     if (special) {
       const level = levelOf(levels, special[1]);
       if (special[2] === 'order') level.order = parseOrder(value);

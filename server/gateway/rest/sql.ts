@@ -133,7 +133,7 @@ class Planner {
     level: LevelQuery,
     path: string,
     extra: { join?: string; where?: string[]; paged?: boolean } = {},
-  ): { text: string; names: string[] } {
+  ): { text: string; names: string[]; rows: string } {
     const table = source.table;
     const columns: string[] = [];
     const names: string[] = [];
@@ -149,13 +149,17 @@ class Planner {
         names.push(...table.columnList.map((c) => c.name));
       } else if (item.kind === 'column') {
         const { sql, name } = this.column(table, alias, item);
-        columns.push(`${sql} as ${ident(name)}`);
+        const plain = name === item.field.name && !item.field.path.length && !item.cast;
+        columns.push(plain && table.columns.has(name) ? sql : `${sql} as ${ident(name)}`);
         names.push(name);
       } else {
         const key = item.alias ?? item.name;
         // The same resource twice under one name would collide in the result (the platform refuses it too).
         if (!item.spread && embeds.has(key)) throw Errors.duplicateEmbed(`${table.name}_${key}_1`);
-        const embed = this.embed(table, alias, item, path ? `${path}.${key}` : key);
+        const at = (name: string) => (path ? `${path}.${name}` : name);
+        // An aliased embed's own filters and order go by its alias, or else by its name.
+        const levelPath = this.levels.has(at(key)) ? at(key) : at(item.name);
+        const embed = this.embed(table, alias, item, levelPath);
         joins.push(embed.join);
         columns.push(...embed.columns);
         names.push(...embed.names);
@@ -165,15 +169,17 @@ class Planner {
     if (!columns.length) columns.push('');
     const where = [...(extra.where ?? [])];
     for (const c of level.conditions) where.push(this.condition(table, alias, c, embeds));
-    let text = `select ${columns.join(', ')} from ${source.from} ${alias}${extra.join ?? ''}${joins.join('')}`;
-    if (where.length) text += ` where ${where.join(' and ')}`;
+    // The rows without their columns: what a count counts (each lateral join adds one row at most).
+    let rows = `from ${source.from} ${alias}${extra.join ?? ''}${joins.join('')}`;
+    if (where.length) rows += ` where ${where.join(' and ')}`;
+    let text = `select ${columns.join(', ')} ${rows}`;
     if (level.order.length)
       text += ` order by ${level.order.map((o) => this.orderTerm(table, alias, o, embeds)).join(', ')}`;
     if (extra.paged !== false) {
       if (level.limit !== undefined) text += ` limit ${this.params.add(level.limit)}`;
       if (level.offset !== undefined) text += ` offset ${this.params.add(level.offset)}`;
     }
-    return { text, names };
+    return { text, names, rows };
   }
 
   /** A column (with a JSON path and a cast) or a computed field, and the key it gets in the result. */
@@ -277,16 +283,16 @@ class Planner {
 
   filter(col: string, f: Filter): string {
     let term: string;
-    const p = (v: unknown) => this.params.add(v);
-    if (f.op === 'in') term = `${col} = any(${p(f.value)})`;
+    const params = this.params;
+    if (f.op === 'in') term = `${col} = any(${params.add(f.value)})`;
     else if (f.quantifier)
-      term = `${col} ${COMPARE[f.op]} ${f.quantifier}(${p(likeValue(f.op, f.value))})`;
+      term = `${col} ${COMPARE[f.op]} ${f.quantifier}(${params.add(likeValue(f.op, f.value))})`;
     else if (f.op === 'is')
       term = `${col} is ${f.value === 'not_null' ? 'not null' : (f.value as string)}`;
-    else if (f.op === 'isdistinct') term = `${col} is distinct from ${p(f.value)}`;
+    else if (f.op === 'isdistinct') term = `${col} is distinct from ${params.add(f.value)}`;
     else if (TSQUERY[f.op])
-      term = `${col} @@ ${TSQUERY[f.op]}(${f.language ? `${p(f.language)}::regconfig, ` : ''}${p(f.value)})`;
-    else term = `${col} ${COMPARE[f.op]} ${p(likeValue(f.op, f.value))}`;
+      term = `${col} @@ ${TSQUERY[f.op]}(${f.language ? `${params.add(f.language)}::regconfig, ` : ''}${params.add(f.value)})`;
+    else term = `${col} ${COMPARE[f.op]} ${params.add(likeValue(f.op, f.value))}`;
     return f.negate ? `not (${term})` : term;
   }
 
@@ -367,14 +373,8 @@ export function readStatement(
   const params = opts.params ?? new Params();
   const planner = new Planner(catalog, params, q.levels);
   const page = planner.level(source, ALIAS, q.select, q, '');
-  let total = 'null::bigint';
-  if (opts.count) {
-    // The count repeats the filters (and joins, which `!inner` makes part of them) without the page.
-    const counted = new Planner(catalog, params, q.levels).level(source, ALIAS, q.select, q, '', {
-      paged: false,
-    });
-    total = `(select count(*) from (${counted.text}) _c)`;
-  }
+  // The count repeats the filters (and joins, which `!inner` makes part of them) without the page.
+  const total = opts.count ? `(select count(*) ${page.rows})` : 'null::bigint';
   return { text: envelope(page.text, total, opts), values: params.values };
 }
 
