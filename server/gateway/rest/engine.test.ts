@@ -443,29 +443,32 @@ describe('grants', () => {
   });
 });
 
-describe('Prefer: tx=rollback', () => {
+describe('settings', () => {
   const insert = (backend: TestBackend) =>
     backend.service.from('teams').insert({ id: 50, name: 'Kept?' }).select().rollback();
   const kept = async (backend: TestBackend) =>
     (await backend.sql('select count(*)::int as n from public.teams where id = 50'))[0].n;
 
-  it('is ignored by default, as on the platform: the write is kept', async () => {
+  it('by default Prefer: tx=rollback is ignored, as on the platform: the write is kept', async () => {
     expect((await insert(b)).status).toBe(201);
     expect(await kept(b)).toBe(1);
     await b.sql('delete from public.teams where id = 50');
   });
 
-  it('rolls the write back where the setting allows it, answering as if kept', async () => {
-    const allowing = await startTestBackend({
+  it('can allow tx=rollback (answering as if kept) and name the schemas REST serves', async () => {
+    const configured = await startTestBackend({
       migrationsDir: RELATIONS,
-      settings: { ZUN_REST_TX_END: 'commit-allow-override' },
+      settings: { ZUN_REST_TX_END: 'commit-allow-override', ZUN_REST_SCHEMAS: 'public' },
     });
     try {
-      const res = await insert(allowing);
+      const res = await insert(configured);
       expect(res).toMatchObject({ status: 201, data: [{ id: 50, name: 'Kept?' }] });
-      expect(await kept(allowing)).toBe(0);
+      expect(await kept(configured)).toBe(0);
+      const archive = await configured.anon.schema('archive').from('teams').select();
+      expect(archive.status).toBe(406);
+      expect(archive.error?.hint).toBe('Only the following schemas are exposed: public');
     } finally {
-      await allowing.stop();
+      await configured.stop();
     }
   });
 });
