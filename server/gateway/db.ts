@@ -89,8 +89,11 @@ export async function runAs<R extends object>(
     method?: string;
     path?: string;
     accept?: (row: R | undefined) => void;
+    /** `rollback` answers as usual and keeps nothing (a request's `Prefer: tx=rollback`, where allowed). */
+    end?: 'commit' | 'rollback';
   } = {},
 ): Promise<Result<R | undefined>> {
+  const end = options.end ?? 'commit';
   let client: pg.PoolClient;
   try {
     client = await pool.connect();
@@ -112,7 +115,7 @@ export async function runAs<R extends object>(
   ];
   const main = client.query<R>(prepared(statement));
   steps.push(main);
-  if (!options.accept) steps.push(client.query('commit'));
+  if (!options.accept) steps.push(client.query(end));
   stream?.uncork?.();
   const settled = await Promise.allSettled(steps);
   let failure = settled.find((s) => s.status === 'rejected')?.reason as unknown;
@@ -122,7 +125,7 @@ export async function runAs<R extends object>(
     if (options.accept) {
       try {
         options.accept(row);
-        await client.query('commit');
+        await client.query(end);
       } catch (err) {
         failure = err;
       }

@@ -9,16 +9,23 @@ export const ErrorCode = {
   // REST
   BadQuery: 'PGRST100',
   InvalidBody: 'PGRST102',
+  RangeNotSatisfiable: 'PGRST103',
   UnknownSchema: 'PGRST106',
   NotSingle: 'PGRST116',
   MethodNotAllowed: 'PGRST117',
   InvalidPath: 'PGRST125',
+  Aggregates: 'PGRST123',
+  MaxAffected: 'PGRST124',
+  NoRelationship: 'PGRST200',
+  AmbiguousRelationship: 'PGRST201',
   UnknownFunction: 'PGRST202',
+  AmbiguousFunction: 'PGRST203',
+  UnknownTable: 'PGRST205',
   UnknownBodyColumn: 'PGRST204',
   JwtInvalid: 'PGRST301',
   JwtExpired: 'PGRST303',
   UnknownColumn: '42703',
-  UnknownTable: '42P01',
+  DuplicateAlias: '42712',
   Forbidden: '42501',
   // Gateway
   NoApiKey: 'ZUN401',
@@ -74,7 +81,7 @@ export class GatewayError extends Error {
     /** One of `ErrorCode`, or a database SQLSTATE passed through. */
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: string | unknown[] | null = null,
     readonly hint: string | null = null,
     /** Headers the answer carries, e.g. `Retry-After`. */
     readonly headers: Record<string, string> = {},
@@ -83,6 +90,9 @@ export class GatewayError extends Error {
   }
 
   toJSON(): Record<string, unknown> {
+    // The platform's API gateway answers key refusals with a message and hint only.
+    if (this.code === ErrorCode.NoApiKey || this.code === ErrorCode.BadApiKey)
+      return { message: this.message, hint: this.hint };
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
   }
 }
@@ -91,7 +101,7 @@ const error = (
   status: number,
   code: ErrorCode,
   message: string,
-  details: string | null = null,
+  details: string | unknown[] | null = null,
   hint: string | null = null,
   headers: Record<string, string> = {},
 ) => new GatewayError(status, code, message, details, hint, headers);
@@ -109,33 +119,88 @@ export const Errors = {
       ErrorCode.UnknownBodyColumn,
       `Could not find the '${column}' column of '${table}' in the schema cache`,
     ),
-  unknownTable: (name: string) =>
+  unknownTable: (schema: string, name: string) =>
     error(
       404,
       ErrorCode.UnknownTable,
-      `relation "public.${name}" does not exist`,
-      null,
-      'Check the table name.',
+      `Could not find the table '${schema}.${name}' in the schema cache`,
     ),
-  unknownFunction: (name: string, args: string[]) =>
-    error(
+  unknownFunction: (schema: string, name: string, args: string[], hint?: string) => {
+    const fn = `${schema}.${name}`;
+    const asked = args.length ? `${fn}(${args.join(', ')})` : `${fn} without parameters`;
+    const searched = args.length
+      ? `${fn} with parameter${args.length === 1 ? '' : 's'} ${args.join(', ')}`
+      : `${fn} without parameters`;
+    return error(
       404,
       ErrorCode.UnknownFunction,
-      `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
-      'Searched for the function with the given argument names, but no matches were found in the schema cache.',
+      `Could not find the function ${asked} in the schema cache`,
+      `Searched for the function ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      hint ?? null,
+    );
+  },
+  rangeNotSatisfiable: (offset: number, total: number) =>
+    error(
+      416,
+      ErrorCode.RangeNotSatisfiable,
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
     ),
-  unknownSchema: (schema: string) =>
+  ambiguousFunction: (_name: string, candidates: string[]) =>
+    error(
+      300,
+      ErrorCode.AmbiguousFunction,
+      `Could not choose the best candidate function between: ${candidates.join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    ),
+  noRelationship: (origin: { schema: string; name: string }, target: string, hint?: string) =>
+    error(
+      400,
+      ErrorCode.NoRelationship,
+      `Could not find a relationship between '${origin.name}' and '${target}' in the schema cache`,
+      `Searched for a foreign key relationship between '${origin.name}' and '${target}'${hint !== undefined ? ` using the hint '${hint}'` : ''} in the schema '${origin.schema}', but no matches were found.`,
+    ),
+  ambiguousRelationship: (
+    origin: string,
+    found: { cardinality: string; embedding: string; relationship: string; hint: string }[],
+    target: string,
+  ) =>
+    error(
+      300,
+      ErrorCode.AmbiguousRelationship,
+      `Could not embed because more than one relationship was found for '${origin}' and '${target}'`,
+      found.map(({ cardinality, embedding, relationship }) => ({
+        cardinality,
+        embedding,
+        relationship,
+      })),
+      `Try changing '${target}' to one of the following: ${found.map((f) => f.hint).join(', ')}. Find the desired relationship in the 'details' key.`,
+    ),
+  duplicateEmbed: (name: string) =>
+    error(400, ErrorCode.DuplicateAlias, `table name "${name}" specified more than once`),
+  aggregatesDisabled: () =>
+    error(400, ErrorCode.Aggregates, 'Use of aggregate functions is not allowed'),
+  maxAffected: (rows: number) =>
+    error(
+      400,
+      ErrorCode.MaxAffected,
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${rows} rows`,
+    ),
+  unknownSchema: (schema: string, exposed: string[]) =>
     error(
       406,
       ErrorCode.UnknownSchema,
-      `The schema must be one of the following: public`,
-      `Requested: ${schema}`,
+      `Invalid schema: ${schema}`,
+      null,
+      `Only the following schemas are exposed: ${exposed.join(', ')}`,
     ),
   notSingle: (rows: number) =>
     error(
       406,
       ErrorCode.NotSingle,
-      'JSON object requested, multiple (or no) rows returned',
+      'Cannot coerce the result to a single JSON object',
       `The result contains ${rows} rows`,
     ),
   jwtInvalid: (reason: string) => error(401, ErrorCode.JwtInvalid, reason),

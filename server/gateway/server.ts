@@ -59,7 +59,7 @@ export interface GatewayOptions {
 /** The one HTTP server of the local backend: REST, auth, realtime, functions, stand-ins and the app's files. */
 export class Gateway {
   readonly pool: pg.Pool;
-  readonly catalog = new Catalog();
+  readonly catalog: Catalog;
   readonly jwt: JwtKeys;
   readonly server: Server;
   private readonly rest: Router;
@@ -83,7 +83,20 @@ export class Gateway {
       statement_timeout: this.limits.statementTimeoutMs || undefined,
     });
     this.jwt = new JwtKeys(settings.jwtSecret);
-    this.rest = restRouter(this.pool, this.catalog);
+    // The schemas REST serves: a project's list (ZUN_REST_SCHEMAS=public,other), else public and the
+    // schemas granted to the API roles.
+    const schemas = settings.get('ZUN_REST_SCHEMAS');
+    this.catalog = new Catalog(
+      schemas
+        ? schemas
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+        : undefined,
+    );
+    this.rest = restRouter(this.pool, this.catalog, {
+      txOverride: settings.get('ZUN_REST_TX_END') === 'commit-allow-override',
+    });
     this.auth = authRouter(this.pool, this.jwt, settings, options.publicUrl);
     this.dev = devRouter(options.devRoutes);
     const functionEnv = {
@@ -149,6 +162,7 @@ export class Gateway {
         await syncChangeTriggers(client);
       }
       await this.catalog.load(client);
+      this.warnUnprotected();
     } finally {
       client.release();
     }
@@ -169,6 +183,15 @@ export class Gateway {
     } finally {
       client.release();
     }
+  }
+
+  /** Tables of public without row-level security are open to every API role (the grants say so). */
+  private warnUnprotected(): void {
+    const open = [...this.catalog.tables.values()].filter((t) => !t.isView && !t.rlsEnabled);
+    if (open.length)
+      this.options.log(
+        `[gateway] warning: row-level security is off for ${open.map((t) => `public.${t.name}`).join(', ')}; anon and authenticated reach every row their grants allow`,
+      );
   }
 
   private scheduleReload() {

@@ -335,10 +335,10 @@ describe('malformed requests', () => {
     ['a quoted identifier escaping', 'items?select="id""from items;--"', 400, '42703'],
     ['a value of the wrong type', 'items?id=eq.abc', 400, '22P02'],
     ['a bad limit', 'items?limit=-1', 400, 'PGRST100'],
-    ['an unknown table', 'nope', 404, '42P01'],
+    ['an unknown table', 'nope', 404, 'PGRST205'],
     ['an unknown function', 'rpc/nope', 404, 'PGRST202'],
-    ['an unknown argument', 'rpc/add_numbers?a=1&zzz=2', 404, 'PGRST202'],
-    ['an embedded resource', 'items?select=id,owner(*)', 400, 'PGRST100'],
+    ['an unknown argument', 'rpc/add_numbers?zzz=2', 404, 'PGRST202'],
+    ['a resource with no relationship', 'items?select=id,owner(*)', 400, 'PGRST200'],
     ['another schema', 'items', 406, 'PGRST106', { 'accept-profile': 'auth' }],
   ])(
     '%s gives a clear error',

@@ -3,15 +3,22 @@ import type { Catalog } from '../../catalog.js';
 import type { Handler } from '../../http.js';
 import { parseRead } from '../query.js';
 import { deleteStatement } from '../sql.js';
-import { resolveTable } from '../table.js';
-import { returningOf, runWrite } from './write.js';
+import { resolveTable, txEnd, type RestOptions } from '../table.js';
+import { runWrite, writeOptions } from './write.js';
 
 /** DELETE of a table: removes the rows the filters select (and RLS lets through). */
-export function deleteCommand(pool: pg.Pool, catalog: Catalog): Handler {
+export function deleteCommand(pool: pg.Pool, catalog: Catalog, options: RestOptions): Handler {
   return async (ctx) => {
     const table = resolveTable(ctx, catalog);
-    const { filters } = parseRead(table, ctx.url.searchParams);
-    const returning = returningOf(ctx, table);
-    return runWrite(pool, ctx, deleteStatement(table, filters, { returning }), returning, 200);
+    const { conditions } = parseRead(ctx.url.searchParams);
+    const opts = writeOptions(ctx);
+    return runWrite(
+      pool,
+      ctx,
+      deleteStatement(catalog, table, conditions, opts),
+      opts.returning,
+      200,
+      txEnd(ctx, options),
+    );
   };
 }

@@ -4,38 +4,51 @@ import { runAs, type Statement } from '../../db.js';
 import { Errors } from '../../errors.js';
 import type { Reply, RequestContext } from '../../http.js';
 import { parsePrefer, parseSelect, type SelectItem } from '../query.js';
-import { firstOf, wantsObject } from '../table.js';
+import { firstOf, wantsCsv, wantsObject, wantsStripped } from '../table.js';
 
 /** What the client asked back from a write: the `select` columns with `return=representation`, else nothing. */
-export function returningOf(ctx: RequestContext, table: Table): SelectItem[] | undefined {
+export function returningOf(ctx: RequestContext): SelectItem[] | undefined {
   const prefer = parsePrefer(ctx.req.headers.prefer);
   return prefer.get('return') === 'representation'
-    ? parseSelect(table, ctx.url.searchParams.get('select'))
+    ? parseSelect(ctx.url.searchParams.get('select'))
     : undefined;
+}
+
+export function writeOptions(ctx: RequestContext) {
+  return { returning: returningOf(ctx), stripNulls: wantsStripped(ctx), csv: wantsCsv(ctx) };
 }
 
 /**
  * Runs one write statement as the caller. A `single()` write that touches other than one row is
- * rolled back, so the client's "exactly one" is a promise about the database too.
+ * rolled back, so the client's "exactly one" is a promise about the database too; so is a write past
+ * `Prefer: handling=strict, max-affected=n`.
  */
 export async function runWrite(
   pool: pg.Pool,
   ctx: RequestContext,
   statement: Statement,
   returning: SelectItem[] | undefined,
-  okStatus: number,
+  okStatus: number | ((row: { inserted?: string }) => number),
+  end: 'commit' | 'rollback' = 'commit',
 ): Promise<Reply> {
   const single = wantsObject(ctx);
-  const { data, error } = await runAs<{ body: string | null; n: string }>(
+  const prefer = parsePrefer(ctx.req.headers.prefer);
+  const strict = prefer.get('handling') === 'strict';
+  const max = strict && prefer.has('max-affected') ? Number(prefer.get('max-affected')) : undefined;
+  const judge = single || (max !== undefined && Number.isFinite(max));
+  const { data, error } = await runAs<{ body: string | null; n: string; inserted?: string }>(
     pool,
     ctx.auth,
     statement,
     {
       method: ctx.method,
       path: ctx.url.pathname,
-      accept: single
+      end,
+      accept: judge
         ? (row) => {
-            if (Number(row?.n) !== 1) throw Errors.notSingle(Number(row?.n ?? 0));
+            const n = Number(row?.n ?? 0);
+            if (max !== undefined && n > max) throw Errors.maxAffected(n);
+            if (single && n !== 1) throw Errors.notSingle(n);
           }
         : undefined,
     },
@@ -44,11 +57,16 @@ export async function runWrite(
   if (!data) throw Errors.internal();
   const n = Number(data.n);
   const headers: Record<string, string> = { 'content-range': n ? `0-${n - 1}/*` : '*/*' };
-  if (parsePrefer(ctx.req.headers.prefer).has('count'))
-    headers['content-range'] = n ? `0-${n - 1}/${n}` : `*/${n}`;
-  if (!returning || data.body === null) return { status: okStatus === 201 ? 201 : 204, headers };
-  headers['content-type'] = 'application/json; charset=utf-8';
-  return { status: okStatus, headers, body: single ? firstOf(data.body) : data.body };
+  if (prefer.has('count')) headers['content-range'] = n ? `0-${n - 1}/${n}` : `*/${n}`;
+  if (end === 'rollback') headers['preference-applied'] = 'tx=rollback';
+  // Without the rows asked back an insert is 201 and other writes 204, whatever they touched.
+  if (!returning || data.body === null)
+    return { status: ctx.method === 'POST' ? 201 : 204, headers };
+  const status = typeof okStatus === 'number' ? okStatus : okStatus(data);
+  headers['content-type'] = wantsCsv(ctx)
+    ? 'text/csv; charset=utf-8'
+    : 'application/json; charset=utf-8';
+  return { status, headers, body: single ? firstOf(data.body) : data.body };
 }
 
 export function checkBodyColumns(table: Table, keys: Iterable<string>): string[] {
