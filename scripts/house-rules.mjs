@@ -36,7 +36,7 @@ const code = (file) =>
 function runtimeImports(file) {
   const found = [];
   const pattern =
-    /(?:^|\n)\s*(import|export)\s+(type\s+)?([\s\S]*?)\s*from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+    /(?:^|\n)\s*(import|export)\s+(type\s+)?([^;]*?)\s*from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
   for (const match of code(file).matchAll(pattern)) {
     const spec = match[4] ?? match[5];
     const lazy = match[5] !== undefined;

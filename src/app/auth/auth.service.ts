@@ -2,10 +2,9 @@ import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@ang
 import { Router } from '@angular/router';
 import { BackendService } from '../core/backend.service';
 import type { Row } from '../core/data/data-result';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { PlatformInfo } from '../platform/platform-info';
 import { PreferenceStore } from '../platform/preferences';
 import { ProtectedStore } from '../platform/protected-store';
 import { releaseOnDestroy, type Release } from '../platform/release';
@@ -26,7 +25,7 @@ import {
 } from './auth.model';
 import type { DeviceIdentityInfo } from './device-identity.model';
 import type { AuthData } from './auth-data';
-import { HTTP_FETCH } from './http-fetch';
+import { HTTP_FETCH } from '../platform/http';
 
 const log = logger('Auth');
 
@@ -70,7 +69,6 @@ export class Auth {
   /** The data layer, loaded with the first session: a start without one needs none of it. */
   private dataLayer: Promise<AuthData> | null = null;
   private readonly router = inject(Router);
-  private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly preferences = inject(PreferenceStore);
   private readonly protectedStore = inject(ProtectedStore);
@@ -126,7 +124,7 @@ export class Auth {
     this.restored = this.restore();
     if (this.backend.isConfigured) destroyRef.onDestroy(this.followBackendSession());
     void this.loadForcedSignOutReason();
-    if (this.platform.isNative) this.followAppState(destroyRef);
+    this.followAppState(destroyRef);
     destroyRef.onDestroy(() => this.unwatchActiveSession());
   }
 
@@ -373,9 +371,7 @@ export class Auth {
   private followAppState(destroyRef: DestroyRef): void {
     releaseOnDestroy(
       destroyRef,
-      this.lifecycle.onStateChange((active) => {
-        if (active) void this.reconcileSessionOnResume();
-      }),
+      this.lifecycle.onReturn(() => void this.reconcileSessionOnResume()),
       (err) => log.warn('App-state subscription failed:', err),
     );
   }
@@ -549,7 +545,7 @@ export class Auth {
     this.resetSession();
     log.info('Signed out:', reason);
     await this.router.navigate(['/auth/sign-in']);
-    if (this.platform.isNative) await this.lifecycle.exit().catch(() => undefined);
+    await this.lifecycle.exit();
   }
 
   private async logSignOut(driverId: string, reason: SignOutReason): Promise<void> {

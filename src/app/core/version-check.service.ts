@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
-import { HTTP_FETCH } from '../auth/http-fetch';
+import { HTTP_FETCH } from '../platform/http';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import type { AppUpdater } from '../platform/app-updater';
 import { ExternalLinks } from '../platform/external-links';
@@ -93,12 +93,8 @@ export class VersionCheck {
   async init(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    if (this.platform.isNative) {
-      try {
-        this.nativeVersion = (await this.lifecycle.getInfo()).version;
-      } catch (error) {
-        log.warn('App.getInfo failed:', error);
-      }
+    this.nativeVersion = (await this.lifecycle.getInfo())?.version ?? null;
+    if (this.nativeVersion !== null) {
       try {
         await (await this.updater()).notifyAppReady();
       } catch (error) {
@@ -106,14 +102,10 @@ export class VersionCheck {
       }
     }
     await this.check();
-    if (this.platform.isNative) {
-      this.lifecycle
-        .onStateChange((active) => {
-          if (active) void this.check();
-        })
-        .then((release) => (this.resumeRelease = release))
-        .catch((error: unknown) => log.warn('app state listener failed:', error));
-    }
+    this.lifecycle
+      .onReturn(() => void this.check())
+      .then((release) => (this.resumeRelease = release))
+      .catch((error: unknown) => log.warn('app state listener failed:', error));
     this.poll = setInterval(() => void this.check(), VERSION_POLL_MS);
   }
 

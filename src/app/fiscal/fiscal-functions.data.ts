@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HTTP_FETCH } from '../auth/http-fetch';
+import { HTTP_FETCH } from '../platform/http';
 import { BackendService } from '../core/backend.service';
 
 /**

@@ -7,7 +7,7 @@ import {
   signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { ReceiptsData } from '../core/data';
 import { formatMoney } from '../core/format';
 import { logger } from '../core/logger';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { HTTP_FETCH } from '../auth/http-fetch';
+import { HTTP_FETCH } from './http';
 import { ENVIRONMENT } from '../core/environment.token';
 import { APP_ID, APP_VERSION } from '../core/version';
-import { PlatformInfo } from './platform-info';
+import { onPlatform } from './provide-platform';
 import { once, type Release } from './release';
 
 /** The newest bundle the update server offers. */
@@ -31,7 +31,7 @@ export interface DownloadProgress {
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    inject(PlatformInfo).isNative ? new CapacitorAppUpdater() : new SimulatedAppUpdater(),
+    onPlatform({ web: () => new SimulatedAppUpdater(), phone: () => new CapacitorAppUpdater() }),
 })
 export abstract class AppUpdater {
   /** Tells the updater that the running bundle started, so it is not rolled back. */

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { WebStorage } from '../platform/web-storage';

@@ -41,9 +41,8 @@ describe('LayoutComponent', () => {
 
   const root = () => fixture.nativeElement as HTMLElement;
 
-  function setUp(native: boolean, keepAwakeFailure: Error | null = null): void {
+  function setUp(native: boolean): void {
     keepAwake = new FakeKeepAwake();
-    keepAwake.failWith = keepAwakeFailure;
     registered = [];
     released = [];
     rides = signal([]);
@@ -133,11 +132,8 @@ describe('LayoutComponent', () => {
       queryParams: { rideId: 'r-2' },
       replaceUrl: true,
     });
-    // A browser has no screen to keep on.
-    expect(keepAwake.calls).toEqual([]);
     fixture.destroy();
     expect(released).toEqual([subscriptions, meter]);
-    expect(keepAwake.calls).toEqual([]);
   });
 
   it('stays on the current route without a ride in progress', async () => {
@@ -148,25 +144,11 @@ describe('LayoutComponent', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('on a phone keeps the screen on for the whole shell and lets it sleep at the end', () => {
+  it('keeps the screen on for the whole shell and lets it sleep at the end', () => {
     setUp(true);
     expect(keepAwake.calls).toEqual(['keepAwake']);
     fixture.destroy();
     expect(keepAwake.calls).toEqual(['keepAwake', 'allowSleep']);
-  });
-
-  it('logs a failed keep-awake request with the error', async () => {
-    const errors: unknown[][] = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
-    const failure = new Error('no wake lock');
-    setUp(true, failure);
-    await fixture.whenStable();
-    await Promise.resolve();
-    expect(errors).toContainEqual(['[Layout] KeepAwake failed:', failure]);
-    // Letting the screen sleep never reports.
-    fixture.destroy();
-    await Promise.resolve();
-    expect(errors).toHaveLength(1);
   });
 
   it.each([

@@ -15,7 +15,6 @@ import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 import { GeoService } from '../location/geo.service';
 import { KeepAwakeAdapter } from '../platform/keep-awake';
-import { PlatformInfo } from '../platform/platform-info';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideService } from '../rides/ride.service';
 import { RideSubscriptions } from '../rides/ride-session';
@@ -219,7 +218,6 @@ export class LayoutComponent implements OnInit {
   private readonly rideSubscriptions = inject(RideSubscriptions);
   private readonly meterPart = inject(MeterSessionPart);
   private readonly keepAwake = inject(KeepAwakeAdapter);
-  private readonly isNative = inject(PlatformInfo).isNative;
   private ended = false;
 
   constructor() {
@@ -235,7 +233,7 @@ export class LayoutComponent implements OnInit {
     inject(DestroyRef).onDestroy(() => {
       this.ended = true;
       releases.forEach((release) => release());
-      if (this.isNative) this.keepAwake.allowSleep().catch(() => undefined);
+      void this.keepAwake.allowSleep();
     });
   }
 
@@ -243,9 +241,7 @@ export class LayoutComponent implements OnInit {
     // A restored session opens here without passing the sign-in screen's checks; measure now.
     void this.deviceChecks.runChecks();
     void this.resumeRideInProgress();
-    if (this.isNative) {
-      this.keepAwake.keepAwake().catch((err: unknown) => log.error('KeepAwake failed:', err));
-    }
+    void this.keepAwake.keepAwake();
   }
 
   /** A plain tap moves within the app; a click asking for a new tab or window is left to the browser. */

@@ -4,7 +4,7 @@ import { BtPrinterService, type PrinterConnectionState } from '../../printing/bt
 import { ReceiptIssuerSource } from '../../printing/print-fiscal-receipt';
 import type { LineWidth } from '../../printing/receipt-layout';
 import { PARTNER } from '../../printing/testing/receipt-fixtures';
-import { HTTP_FETCH } from '../../auth/http-fetch';
+import { HTTP_FETCH } from '../../platform/http';
 import type { ReceiptsData, Row } from '../../core/data';
 import { FakeBackend, provideFakeBackend } from '../../core/data/testing/fake-backend';
 import type { IssuedRange } from '../receipt-history';

@@ -19,16 +19,12 @@ export class FakeLocalNotifications extends LocalNotificationsAdapter {
   readonly channels: NotificationChannel[] = [];
   readonly scheduled: LocalNotificationRequest[] = [];
   readonly cancelled: number[] = [];
-  scheduleError: Error | null = null;
-  channelError: Error | null = null;
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    if (this.channelError) throw this.channelError;
     this.channels.push(channel);
   }
 
   async schedule(notification: LocalNotificationRequest): Promise<void> {
-    if (this.scheduleError) throw this.scheduleError;
     this.scheduled.push(notification);
   }
 
@@ -55,15 +51,9 @@ export class FakeNotificationPermission extends NotificationPermission {
 }
 
 export class FakeHaptics extends HapticsAdapter {
-  canVibratePattern = true;
-  readonly vibrations: number[] = [];
-  readonly patterns: number[][] = [];
+  readonly patterns: (readonly number[])[] = [];
 
-  async vibrate(ms: number): Promise<void> {
-    this.vibrations.push(ms);
-  }
-
-  vibratePattern(pattern: number[]): void {
+  async vibrate(pattern: readonly number[]): Promise<void> {
     this.patterns.push(pattern);
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Clock } from '../../core/clock';
+import { Clock } from '../../platform/clock';
 import { logger } from '../../core/logger';
 import { FleetData } from './fleet-data';
 import { FLEET_POLL_MS, STALE_CUTOFF_SECONDS, type FleetDriver } from './fleet.model';
