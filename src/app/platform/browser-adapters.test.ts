@@ -15,6 +15,7 @@ import {
   NotificationPermission,
 } from './notification-permission';
 import { FakePlatformInfo } from './testing/fakes';
+import { WebAudioToneSynth } from './tone-synth';
 import { onFirstUse } from './first-use';
 import { BrowserNetworkStatus, browserConnectionType, type NetworkState } from './network-status';
 import { PlatformInfo, shellPlatform } from './platform-info';
@@ -183,5 +184,19 @@ describe('adapters chosen by the platform', () => {
     await expect(notifications.createChannel({ id: 'c', name: 'c' })).resolves.toBeUndefined();
     await expect(notifications.cancel(1)).resolves.toBeUndefined();
     expect(await new BrowserNotificationPermission().check()).toBe('granted');
+  });
+});
+
+describe('WebAudioToneSynth', () => {
+  it('without an audio output plays a silent tone and says so, never throwing', () => {
+    // The test page, like some web views, has no Web Audio.
+    expect(globalThis.AudioContext).toBeUndefined();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tone = new WebAudioToneSynth().play([{ at: 0, gain: 0.2 }], 1);
+    expect(() => tone.stop()).not.toThrow();
+    expect(warn).toHaveBeenCalledWith(
+      '[ToneSynth] Audio playback not available:',
+      expect.any(Error),
+    );
   });
 });

@@ -234,10 +234,7 @@ describe('RidePingComponent', () => {
 
   it('carries on silently without audio', async () => {
     alerts.tones.unavailable = true;
-    const warnings: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => warnings.push(String(line)));
     await arrive(1000);
-    expect(warnings).toContain('[RidePing] Audio playback not available');
     expect(seconds()).toBe('14');
   });
 });

@@ -264,20 +264,11 @@ export class RidePingComponent {
   }
 
   private startSound(seconds: number): void {
-    try {
-      this.tone = this.synth.play(pingSteps(seconds), seconds);
-    } catch {
-      log.warn('Audio playback not available');
-      this.tone = null;
-    }
+    this.tone = this.synth.play(pingSteps(seconds), seconds);
   }
 
   private stopSound(): void {
-    try {
-      this.tone?.stop();
-    } catch {
-      // already silent
-    }
+    this.tone?.stop();
     this.tone = null;
   }
 

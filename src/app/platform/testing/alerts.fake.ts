@@ -63,7 +63,8 @@ export class FakeToneSynth extends ToneSynth {
   unavailable = false;
 
   play(steps: readonly ToneStep[], seconds: number): PlayingTone {
-    if (this.unavailable) throw new Error('no audio');
+    // The real synth's answer without an audio output: a tone that never sounds.
+    if (this.unavailable) return { stop: () => undefined };
     const entry = { steps, seconds, stopped: false };
     this.played.push(entry);
     return { stop: () => (entry.stopped = true) };

@@ -156,21 +156,12 @@ export class BreakPingComponent {
   private stopCountdown(): void {
     this.tick?.();
     this.tick = null;
-    try {
-      this.tone?.stop();
-    } catch {
-      // already silent
-    }
+    this.tone?.stop();
     this.tone = null;
   }
 
   private startSound(seconds: number): void {
-    try {
-      this.tone = this.synth.play(breakPingSteps(seconds), seconds);
-    } catch {
-      // no audio output: the call is silent
-      this.tone = null;
-    }
+    this.tone = this.synth.play(breakPingSteps(seconds), seconds);
   }
 
   private vibrate(): Promise<void> {
