@@ -8,6 +8,7 @@ import type { Release } from '../platform/release';
 import { ENVIRONMENT } from './environment.token';
 import { logger } from './logger';
 import { APP_ID, APP_VERSION } from './version';
+import { Clock } from '../platform/clock';
 
 const log = logger('VersionCheck');
 
@@ -79,7 +80,8 @@ export class VersionCheck {
   private readonly _state = signal<VersionState>({ kind: 'idle' });
   private readonly _checkedOnce = signal(false);
   private nativeVersion: string | null = null;
-  private poll: ReturnType<typeof setInterval> | null = null;
+  private readonly clock = inject(Clock);
+  private poll: Release | null = null;
   private resumeRelease: Release | null = null;
   private started = false;
 
@@ -106,7 +108,7 @@ export class VersionCheck {
       .onReturn(() => void this.check())
       .then((release) => (this.resumeRelease = release))
       .catch((error: unknown) => log.warn('app state listener failed:', error));
-    this.poll = setInterval(() => void this.check(), VERSION_POLL_MS);
+    this.poll = this.clock.every(VERSION_POLL_MS, () => void this.check());
   }
 
   async check(): Promise<void> {
@@ -197,7 +199,7 @@ export class VersionCheck {
   }
 
   private stop(): void {
-    if (this.poll !== null) clearInterval(this.poll);
+    this.poll?.();
     this.poll = null;
     this.resumeRelease?.();
     this.resumeRelease = null;
