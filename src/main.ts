@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/core/app.config';
+import { appConfig } from './app/app.config';
 import { AppRootComponent } from './app/core/app-root.component';
 import { setUpStatusBar } from './app/platform/status-bar-setup';
 import { CapacitorPlatformInfo } from './app/platform/platform-info';

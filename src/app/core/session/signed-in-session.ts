@@ -9,11 +9,10 @@ import {
   untracked,
   type Type,
 } from '@angular/core';
-import { Auth } from '../../auth/auth.service';
 import type { Driver } from '../../auth/auth.model';
 import { logger } from '../logger';
 import type { Release } from '../../platform/release';
-import { SESSION_PARTS, type SessionPart } from './session-parts';
+import { SESSION_PARTS, SIGNED_IN_DRIVER, type SessionPart } from './session-parts';
 
 const log = logger('Session');
 
@@ -24,7 +23,7 @@ const log = logger('Session');
  */
 @Injectable({ providedIn: 'root' })
 export class SignedInSession {
-  private readonly auth = inject(Auth);
+  private readonly signedIn = inject(SIGNED_IN_DRIVER);
   private readonly injector = inject(Injector);
   private sources = [...(inject(SESSION_PARTS, { optional: true }) ?? [])];
   private readonly parts: SessionPart[] = [];
@@ -36,7 +35,7 @@ export class SignedInSession {
   readonly active = computed(() => this._driver() !== null);
 
   constructor() {
-    const current = computed(() => (this.auth.isAuthenticated() ? this.auth.driver() : null), {
+    const current = computed(() => this.signedIn(), {
       // Only another driver (or none) is another session; the row's other fields change within one.
       equal: (a, b) => a?.id === b?.id,
     });

@@ -2,14 +2,20 @@ import {
   type ApplicationConfig,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  computed,
+  inject,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { Auth } from '../auth/auth.service';
-import { ReceiptIssuerSource } from '../printing/receipt-issuer';
-import { providePrinterLink } from '../printing/printer-link';
-import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
+import { Auth } from './auth/auth.service';
+import { ReceiptIssuerSource } from './printing/receipt-issuer';
+import { providePrinterLink } from './printing/printer-link';
+import { DriverMapReuseStrategy } from './core/driver-map-reuse-strategy';
 import { routes } from './routes';
-import { provideLazySessionPart, provideSignedInSession } from './session/session-parts';
+import {
+  SIGNED_IN_DRIVER,
+  provideLazySessionPart,
+  provideSignedInSession,
+} from './core/session/session-parts';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,12 +27,19 @@ export const appConfig: ApplicationConfig = {
     providePrinterLink(),
     // Who issues a receipt: the signed-in driver's company, as `Auth` holds it.
     { provide: ReceiptIssuerSource, useExisting: Auth },
-    // What runs while a driver is signed in; later parts add one line each.
+    // What the session follows, and what runs while a driver is signed in.
+    {
+      provide: SIGNED_IN_DRIVER,
+      useFactory: () => {
+        const auth = inject(Auth);
+        return computed(() => (auth.isAuthenticated() ? auth.driver() : null));
+      },
+    },
     // Their code arrives with the first session, so the sign-in screen does not carry it.
     provideLazySessionPart(() =>
-      import('../status/driver-status.service').then((m) => m.DriverStatus),
+      import('./status/driver-status.service').then((m) => m.DriverStatus),
     ),
-    provideLazySessionPart(() => import('../status/heartbeat.service').then((m) => m.Heartbeat)),
+    provideLazySessionPart(() => import('./status/heartbeat.service').then((m) => m.Heartbeat)),
     provideSignedInSession(),
   ],
 };
