@@ -25,7 +25,7 @@ import {
 } from './auth.model';
 import type { DeviceIdentityInfo } from './device-identity.model';
 import type { AuthData } from './auth-data';
-import { HTTP_FETCH } from '../platform/http';
+import { CLIENT_ERROR, Functions } from '../core/data/functions';
 
 const log = logger('Auth');
 
@@ -72,7 +72,7 @@ export class Auth {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly preferences = inject(PreferenceStore);
   private readonly protectedStore = inject(ProtectedStore);
-  private readonly http = inject(HTTP_FETCH);
+  private readonly functions = inject(Functions);
   private readonly clock = inject(Clock);
 
   private readonly state = signal<AuthState>(INITIAL_AUTH_STATE);
@@ -153,19 +153,20 @@ export class Auth {
     this.data().catch(() => undefined);
     try {
       const device = await this.deviceRecord();
-      const response = await this.http(this.backend.functionUrl('passcode-login'), {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          apikey: this.backend.anonKey,
-          Authorization: `Bearer ${this.backend.anonKey}`,
-        },
-        body: JSON.stringify(loginBody(passcode, device)),
-      });
-      const body = ((await response.json()) ?? {}) as LoginAnswer;
+      const answer = await this.functions.invoke<LoginAnswer>(
+        'passcode-login',
+        loginBody(passcode, device),
+        'app',
+      );
+      if (
+        answer.error?.code === CLIENT_ERROR.network ||
+        answer.error?.code === CLIENT_ERROR.badAnswer
+      )
+        throw answer.error.cause;
+      const body = answer.data ?? {};
 
       if (
-        response.status === 403 &&
+        answer.status === 403 &&
         (body.status === 'device_pending' || body.status === 'device_revoked')
       ) {
         this._deviceAuthOutcome.set({
@@ -180,10 +181,10 @@ export class Auth {
       }
 
       const session = body.session;
-      if (!response.ok || !session) {
+      if (answer.error || !session) {
         // Only a refused sign-in needs these texts, so they are not part of the start.
         const { refusalText, retryAfterSeconds } = await import('./refusal-text');
-        const text = refusalText(body, retryAfterSeconds(response));
+        const text = refusalText(body, retryAfterSeconds(answer));
         this.state.update((s) => ({ ...s, step: 'error', error: text }));
         return false;
       }
