@@ -41,7 +41,7 @@ export default function createHandler(env: FunctionEnv): FunctionHandler {
         const out = await dispatch(read.body, driver);
         return json(200, { receipt: out.receipt, cis_errors: out.cisErrors });
       } catch (err) {
-        if (err instanceof FiscalError) return failure(err.status, err.message);
+        if (err instanceof FiscalError) return failure(err.status, err);
         throw err;
       }
     },
