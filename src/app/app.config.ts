@@ -40,6 +40,10 @@ export const appConfig: ApplicationConfig = {
       import('./status/driver-status.service').then((m) => m.DriverStatus),
     ),
     provideLazySessionPart(() => import('./status/heartbeat.service').then((m) => m.Heartbeat)),
+    provideLazySessionPart(() => import('./rides/ride-session').then((m) => m.RideSubscriptions)),
+    provideLazySessionPart(() =>
+      import('./taximeter/meter-session-part').then((m) => m.MeterSessionPart),
+    ),
     provideSignedInSession(),
   ],
 };
