@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import type { Driver } from '../../auth/auth.model';
 import { logger } from '../logger';
+import type { SessionScope } from './session-scope';
 
 const log = logger('Session');
 
@@ -20,9 +21,10 @@ const log = logger('Session');
  * the ride and offer subscriptions, the meter. `start` is called when a
  * session begins (a sign-in, or a session restored at start), `stop` when it ends; a new driver on
  * the same phone is a stop and a start. Neither may throw; a failure is logged and the rest go on.
+ * What a part starts through its `scope` ends with the session, after its `stop`.
  */
 export interface SessionPart {
-  start(driver: Driver): void | Promise<void>;
+  start(driver: Driver, scope: SessionScope): void | Promise<void>;
   stop(): void | Promise<void>;
 }
 

@@ -12,7 +12,10 @@ import {
 import type { Driver } from '../../auth/auth.model';
 import { logger } from '../logger';
 import type { Release } from '../../platform/release';
+import { Clock } from '../../platform/clock';
+import { Channels } from '../data/channels';
 import { SESSION_PARTS, SIGNED_IN_DRIVER, type SessionPart } from './session-parts';
+import { PartScope } from './session-scope';
 
 const log = logger('Session');
 
@@ -28,7 +31,10 @@ export class SignedInSession {
   private sources = [...(inject(SESSION_PARTS, { optional: true }) ?? [])];
   private readonly parts: SessionPart[] = [];
   private readonly _driver = signal<Driver | null>(null);
-  private startedParts = new Set<SessionPart>();
+  private readonly clock = inject(Clock);
+  private readonly channels = inject(Channels);
+  /** The parts running in this session, each with what it started. */
+  private readonly startedParts = new Map<SessionPart, PartScope>();
 
   /** The driver whose session is running, or null. */
   readonly driver = this._driver.asReadonly();
@@ -119,13 +125,17 @@ export class SignedInSession {
 
   private startPart(part: SessionPart, driver: Driver): void {
     if (this.startedParts.has(part)) return;
-    this.startedParts.add(part);
-    this.guard(() => part.start(driver), 'start');
+    const scope = new PartScope(this.clock, this.channels);
+    this.startedParts.set(part, scope);
+    this.guard(() => part.start(driver, scope), 'start');
   }
 
   private stopPart(part: SessionPart): void {
-    if (!this.startedParts.delete(part)) return;
+    const scope = this.startedParts.get(part);
+    if (!scope) return;
+    this.startedParts.delete(part);
     this.guard(() => part.stop(), 'stop');
+    scope.end();
   }
 
   private guard(step: () => void | Promise<void>, what: string): void {
