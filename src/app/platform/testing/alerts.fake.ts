@@ -33,10 +33,16 @@ export class FakeLocalNotifications extends LocalNotificationsAdapter {
   }
 }
 
+/** The permission as the phone holds it: `state` until a request gives `afterRequest`. */
 export class FakeNotificationPermission extends NotificationPermission {
-  state: NotificationPermissionState | Error = 'prompt';
+  /** What a request answers, and the state after it. */
+  afterRequest: NotificationPermissionState = 'granted';
   checks = 0;
   requests = 0;
+
+  constructor(public state: NotificationPermissionState | Error = 'prompt') {
+    super();
+  }
 
   async check(): Promise<NotificationPermissionState> {
     this.checks++;
@@ -46,7 +52,8 @@ export class FakeNotificationPermission extends NotificationPermission {
 
   async request(): Promise<NotificationPermissionState> {
     this.requests++;
-    return 'granted';
+    this.state = this.afterRequest;
+    return this.afterRequest;
   }
 }
 
