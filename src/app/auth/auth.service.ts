@@ -24,7 +24,7 @@ import {
   type Vehicle,
 } from './auth.model';
 import type { DeviceIdentityInfo } from './device-identity.model';
-import type { AuthData } from './auth-data';
+import type { AuthData } from './data/auth-data';
 import { CLIENT_ERROR, Functions } from '../core/data/functions';
 
 const log = logger('Auth');
@@ -387,7 +387,7 @@ export class Auth {
   }
 
   private data(): Promise<AuthData> {
-    this.dataLayer ??= import('./auth-data').then(
+    this.dataLayer ??= import('./data/auth-data').then(
       (m) => m.authData(this.injector, log),
       (err: unknown) => {
         // A later call tries again.

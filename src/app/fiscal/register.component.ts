@@ -28,7 +28,7 @@ import {
   type FiscalRecipient,
   type Receipt,
 } from './receipt.model';
-import { FiscalRecipientsData } from './fiscal-recipients.data';
+import { FiscalRecipientsData } from './data/fiscal-recipients.data';
 
 /** The most recent receipts a period shows; the summary covers only these. */
 export const HISTORY_LIMIT = 500;

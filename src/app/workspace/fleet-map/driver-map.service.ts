@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Clock } from '../../platform/clock';
 import { logger } from '../../core/logger';
-import { FleetData } from './fleet-data';
+import { FleetData } from './data/fleet-data';
 import { FLEET_POLL_MS, STALE_CUTOFF_SECONDS, type FleetDriver } from './fleet.model';
 import type { Release } from '../../platform/release';
 
