@@ -2,7 +2,8 @@
 // The app's structural rules, checked from the source as text: no import cycles in src/app, nothing in
 // core/ importing a feature (the composition root sits at src/app/ itself), no platform branches or raw
 // timers outside platform/, and the server functions reached only through core/data/functions.ts.
-// Prints every breach with its file and exits 1 when there is one. Tests and test fakes are not checked.
+// Every refusal of a server function carries a code. Prints every breach with its file and exits 1 when
+// there is one. Tests and test fakes are not checked.
 //
 //   node scripts/house-rules.mjs            all rules
 //   node scripts/house-rules.mjs --list     also lists which rules hold
@@ -36,7 +37,7 @@ const code = (file) =>
 function runtimeImports(file) {
   const found = [];
   const pattern =
-    /(?:^|\n)\s*(import|export)\s+(type\s+)?([\s\S]*?)\s*from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+    /(?:^|\n)\s*(import|export)\s+(type\s+)?([^;]*?)\s*from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
   for (const match of code(file).matchAll(pattern)) {
     const spec = match[4] ?? match[5];
     const lazy = match[5] !== undefined;
@@ -121,6 +122,22 @@ rule(
     /functions\/v1/,
   ),
 );
+
+// 6. A server function refuses through failure() or refusalBody() (supabase/functions/_shared/errors.ts),
+// which put a code beside the text; a hand-written error body with a 4xx/5xx status would carry none.
+{
+  const functionsDir = join(root, 'supabase', 'functions');
+  const files = walk(functionsDir).filter((f) => f.endsWith('.ts') && !/\.test\.ts$/.test(f));
+  const breaches = [];
+  for (const file of files) {
+    const source = readFileSync(file, 'utf8');
+    for (const match of source.matchAll(/\b(?:json|reply)\(\s*[45]\d\d\s*,\s*\{/g)) {
+      const line = source.slice(0, match.index).split('\n').length;
+      breaches.push(`${rel(file)}:${line}: ${source.split('\n')[line - 1].trim()}`);
+    }
+  }
+  rule('every function error with a code', breaches);
+}
 
 let failed = 0;
 for (const { name, breaches } of rules) {

@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/core/app.config';
+import { appConfig } from './app/app.config';
 import { AppRootComponent } from './app/core/app-root.component';
-import { setUpStatusBar } from './app/core/start-up';
+import { setUpStatusBar } from './app/platform/status-bar-setup';
 import { CapacitorPlatformInfo } from './app/platform/platform-info';
 
 // The status bar is styled before the root exists, so the first frame already sits below it.

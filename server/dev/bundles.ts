@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { unzipSync } from 'fflate';
-import { GatewayError } from '../gateway/errors.js';
+import { Errors, GatewayError } from '../gateway/errors.js';
 import { readBody, type Reply, type RequestContext } from '../gateway/http.js';
 import type { DevRoute } from './index.js';
 
@@ -88,12 +88,11 @@ export function unpackBundle(archive: Uint8Array, target: string): number {
     if (name.endsWith('/')) continue;
     const malformed = name.startsWith('/') || name.includes('\\') || name.includes('\0');
     const path = malformed ? null : inside(target, name);
-    if (!path)
-      throw new GatewayError(400, 'BAD_BUNDLE', `Archive entry "${name}" leaves the bundle`);
+    if (!path) throw Errors.badBundle(`Archive entry "${name}" leaves the bundle`);
     files.push([path, data]);
   }
   if (!files.some(([path]) => path === join(target, 'index.html'))) {
-    throw new GatewayError(400, 'BAD_BUNDLE', 'The archive has no index.html at its top');
+    throw Errors.badBundle('The archive has no index.html at its top');
   }
   const staging = `${target}.unpacking`;
   rmSync(staging, { recursive: true, force: true });
@@ -114,20 +113,16 @@ export function bundleRoutes(dataDir: string, serviceRoleKey: string): DevRoute[
     const { app, file } = ctx.params;
     const key = String(ctx.req.headers['apikey'] ?? '');
     if (!sameSecret(key, serviceRoleKey)) {
-      throw new GatewayError(401, 'UNAUTHORIZED', 'Publishing a bundle needs the service key');
+      throw Errors.serviceKeyRequired('Publishing a bundle');
     }
     const version = file.endsWith('.zip') ? file.slice(0, -4) : '';
     if (!APP.test(app) || !VERSION.test(version)) {
-      throw new GatewayError(400, 'BAD_BUNDLE', `"${app}/${file}" is not <app>/<version>.zip`);
+      throw Errors.badBundle(`"${app}/${file}" is not <app>/<version>.zip`);
     }
     // A built app is larger than the API's body limit; the key was checked before reading it.
     const archive = await readBody(ctx.req, MAX_ARCHIVE_BYTES);
     if (archive.length === 0) {
-      throw new GatewayError(
-        400,
-        'BAD_BUNDLE',
-        `The archive must hold 1 to ${MAX_ARCHIVE_BYTES} bytes`,
-      );
+      throw Errors.badBundle(`The archive must hold 1 to ${MAX_ARCHIVE_BYTES} bytes`);
     }
     const dir = join(store, app);
     mkdirSync(dir, { recursive: true });
@@ -136,11 +131,7 @@ export function bundleRoutes(dataDir: string, serviceRoleKey: string): DevRoute[
       files = unpackBundle(new Uint8Array(archive), join(dir, version));
     } catch (err) {
       if (err instanceof GatewayError) throw err;
-      throw new GatewayError(
-        400,
-        'BAD_BUNDLE',
-        `The archive cannot be read: ${(err as Error).message}`,
-      );
+      throw Errors.badBundle(`The archive cannot be read: ${(err as Error).message}`);
     }
     writeFileSync(join(dir, file), archive);
     const checksum = createHash('sha256').update(archive).digest('hex');
@@ -154,7 +145,7 @@ export function bundleRoutes(dataDir: string, serviceRoleKey: string): DevRoute[
   const download = async (ctx: RequestContext): Promise<Reply> => {
     const { app, file } = ctx.params;
     const archive = APP.test(app) && file.endsWith('.zip') ? inside(join(store, app), file) : null;
-    if (!isFile(archive)) throw new GatewayError(404, 'NOT_FOUND', `No bundle ${app}/${file}`);
+    if (!isFile(archive)) throw Errors.bundleNotFound(`${app}/${file}`);
     return fileReply(archive);
   };
 
@@ -164,7 +155,7 @@ export function bundleRoutes(dataDir: string, serviceRoleKey: string): DevRoute[
     const rest = ctx.url.pathname.split(`/dev/bundles/${app}/${version}`)[1] ?? '/';
     const root = APP.test(app) && VERSION.test(version) ? inside(join(store, app), version) : null;
     if (!root || !isFile(join(root, 'index.html'))) {
-      throw new GatewayError(404, 'NOT_FOUND', `No bundle ${app} ${version}`);
+      throw Errors.bundleNotFound(`${app} ${version}`);
     }
     let decoded: string;
     try {

@@ -39,6 +39,10 @@ export const ErrorCode = {
   // Functions host
   FunctionNotFound: 'ZUN404',
   FunctionFailed: 'ZUN502',
+  // Development routes
+  BadBundle: 'ZUN470',
+  ServiceKeyRequired: 'ZUN471',
+  BundleNotFound: 'ZUN472',
   // Realtime
   BadFrame: 'ZUN460',
   BadBinding: 'ZUN461',
@@ -240,6 +244,11 @@ export const Errors = {
   functionNotFound: (name: string) =>
     error(404, ErrorCode.FunctionNotFound, `Function ${name} not found`),
   functionFailed: (name: string) => error(500, ErrorCode.FunctionFailed, `Function ${name} failed`),
+  // Development routes: the message says what is wrong with the request.
+  badBundle: (reason: string) => error(400, ErrorCode.BadBundle, reason),
+  serviceKeyRequired: (action: string) =>
+    error(401, ErrorCode.ServiceKeyRequired, `${action} needs the service key`),
+  bundleNotFound: (what: string) => error(404, ErrorCode.BundleNotFound, `No bundle ${what}`),
   // Realtime: the message is the reason a channel is refused or closed.
   badFrame: (reason: string) => error(400, ErrorCode.BadFrame, reason),
   badBinding: (reason: string) => error(400, ErrorCode.BadBinding, reason),

@@ -20,7 +20,7 @@ import {
 import { Auth, CONNECTION_ERROR, NOT_CONFIGURED_ERROR, REJECTED_ERROR } from './auth.service';
 import type { DeviceIdentityInfo } from './device-identity.model';
 import { DeviceIdentity } from './device-identity.service';
-import { HTTP_FETCH } from './http-fetch';
+import { HTTP_FETCH } from '../platform/http';
 import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
 
 const DEVICE: DeviceIdentityInfo = {

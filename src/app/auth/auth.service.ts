@@ -2,10 +2,9 @@ import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@ang
 import { Router } from '@angular/router';
 import { BackendService } from '../core/backend.service';
 import type { Row } from '../core/data/data-result';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { PlatformInfo } from '../platform/platform-info';
 import { PreferenceStore } from '../platform/preferences';
 import { ProtectedStore } from '../platform/protected-store';
 import { releaseOnDestroy, type Release } from '../platform/release';
@@ -25,8 +24,8 @@ import {
   type Vehicle,
 } from './auth.model';
 import type { DeviceIdentityInfo } from './device-identity.model';
-import type { AuthData } from './auth-data';
-import { HTTP_FETCH } from './http-fetch';
+import type { AuthData } from './data/auth-data';
+import { CLIENT_ERROR, Functions } from '../core/data/functions';
 
 const log = logger('Auth');
 
@@ -70,11 +69,10 @@ export class Auth {
   /** The data layer, loaded with the first session: a start without one needs none of it. */
   private dataLayer: Promise<AuthData> | null = null;
   private readonly router = inject(Router);
-  private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly preferences = inject(PreferenceStore);
   private readonly protectedStore = inject(ProtectedStore);
-  private readonly http = inject(HTTP_FETCH);
+  private readonly functions = inject(Functions);
   private readonly clock = inject(Clock);
 
   private readonly state = signal<AuthState>(INITIAL_AUTH_STATE);
@@ -126,7 +124,7 @@ export class Auth {
     this.restored = this.restore();
     if (this.backend.isConfigured) destroyRef.onDestroy(this.followBackendSession());
     void this.loadForcedSignOutReason();
-    if (this.platform.isNative) this.followAppState(destroyRef);
+    this.followAppState(destroyRef);
     destroyRef.onDestroy(() => this.unwatchActiveSession());
   }
 
@@ -155,19 +153,20 @@ export class Auth {
     this.data().catch(() => undefined);
     try {
       const device = await this.deviceRecord();
-      const response = await this.http(this.backend.functionUrl('passcode-login'), {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          apikey: this.backend.anonKey,
-          Authorization: `Bearer ${this.backend.anonKey}`,
-        },
-        body: JSON.stringify(loginBody(passcode, device)),
-      });
-      const body = ((await response.json()) ?? {}) as LoginAnswer;
+      const answer = await this.functions.invoke<LoginAnswer>(
+        'passcode-login',
+        loginBody(passcode, device),
+        'app',
+      );
+      if (
+        answer.error?.code === CLIENT_ERROR.network ||
+        answer.error?.code === CLIENT_ERROR.badAnswer
+      )
+        throw answer.error.cause;
+      const body = answer.data ?? {};
 
       if (
-        response.status === 403 &&
+        answer.status === 403 &&
         (body.status === 'device_pending' || body.status === 'device_revoked')
       ) {
         this._deviceAuthOutcome.set({
@@ -182,10 +181,10 @@ export class Auth {
       }
 
       const session = body.session;
-      if (!response.ok || !session) {
+      if (answer.error || !session) {
         // Only a refused sign-in needs these texts, so they are not part of the start.
         const { refusalText, retryAfterSeconds } = await import('./refusal-text');
-        const text = refusalText(body, retryAfterSeconds(response));
+        const text = refusalText(body, retryAfterSeconds(answer));
         this.state.update((s) => ({ ...s, step: 'error', error: text }));
         return false;
       }
@@ -373,9 +372,7 @@ export class Auth {
   private followAppState(destroyRef: DestroyRef): void {
     releaseOnDestroy(
       destroyRef,
-      this.lifecycle.onStateChange((active) => {
-        if (active) void this.reconcileSessionOnResume();
-      }),
+      this.lifecycle.onReturn(() => void this.reconcileSessionOnResume()),
       (err) => log.warn('App-state subscription failed:', err),
     );
   }
@@ -390,7 +387,7 @@ export class Auth {
   }
 
   private data(): Promise<AuthData> {
-    this.dataLayer ??= import('./auth-data').then(
+    this.dataLayer ??= import('./data/auth-data').then(
       (m) => m.authData(this.injector, log),
       (err: unknown) => {
         // A later call tries again.
@@ -549,7 +546,7 @@ export class Auth {
     this.resetSession();
     log.info('Signed out:', reason);
     await this.router.navigate(['/auth/sign-in']);
-    if (this.platform.isNative) await this.lifecycle.exit().catch(() => undefined);
+    await this.lifecycle.exit();
   }
 
   private async logSignOut(driverId: string, reason: SignOutReason): Promise<void> {

@@ -9,6 +9,8 @@ import {
 import { Router } from '@angular/router';
 import { IconComponent } from '../core/icon.component';
 import { Auth } from './auth.service';
+import { Clock } from '../platform/clock';
+import type { Release } from '../platform/release';
 
 export const DEVICE_AUTH_POLL_MS = 10_000;
 
@@ -146,7 +148,8 @@ export const DEVICE_AUTH_POLL_MS = 10_000;
 export class DeviceAuthComponent {
   private readonly auth = inject(Auth);
   private readonly router = inject(Router);
-  private poll: ReturnType<typeof setInterval> | null = null;
+  private readonly clock = inject(Clock);
+  private poll: Release | null = null;
 
   readonly status = computed(() => this.auth.deviceAuthOutcome()?.status ?? null);
   readonly serial = computed(() => this.auth.deviceAuthOutcome()?.serial ?? null);
@@ -163,9 +166,9 @@ export class DeviceAuthComponent {
       const status = this.status();
       this.stopPoll();
       if (status === 'device_pending') {
-        this.poll = setInterval(() => {
+        this.poll = this.clock.every(DEVICE_AUTH_POLL_MS, () => {
           this.auth.retryAfterDeviceBlock().catch(() => undefined);
-        }, DEVICE_AUTH_POLL_MS);
+        });
       }
     });
     inject(DestroyRef).onDestroy(() => this.stopPoll());
@@ -181,7 +184,7 @@ export class DeviceAuthComponent {
   }
 
   private stopPoll(): void {
-    if (this.poll !== null) clearInterval(this.poll);
+    this.poll?.();
     this.poll = null;
   }
 }

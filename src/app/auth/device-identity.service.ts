@@ -56,8 +56,7 @@ export class DeviceIdentity {
   }
 
   private platform(): PlatformName {
-    if (!this.platformInfo.isNative) return 'web';
-    return this.platformInfo.platform === 'ios' ? 'ios' : 'android';
+    return this.platformInfo.platform;
   }
 
   private async fingerprint(platform: PlatformName): Promise<string> {

@@ -11,10 +11,9 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { checkRowStyle } from '../device/check-items';
-import { DeviceChecks } from '../device/device-checks.service';
-import { Clock } from '../core/clock';
+import { DeviceChecks, PHONE_DEVICE_PROBES } from '../device/device-checks.service';
+import { Clock } from '../platform/clock';
 import { ViewSlotDirective, lazyView } from '../core/view-slot.directive';
-import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import { Auth } from './auth.service';
 
@@ -56,9 +55,9 @@ export class SignInComponent implements OnInit {
   constructor() {
     inject(DestroyRef).onDestroy(() => this.focusTimer?.());
     // A browser passes every check, so its sign-in never needs the block's code.
-    const native = inject(PlatformInfo).isNative;
+    const onPhone = inject(PHONE_DEVICE_PROBES) !== null;
     effect(() => {
-      if (native || this.notReady()) this.notReadyView.request();
+      if (onPhone || this.notReady()) this.notReadyView.request();
     });
   }
 

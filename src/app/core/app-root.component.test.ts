@@ -9,7 +9,7 @@ import {
 } from '../platform/testing/fakes';
 import { AppRootComponent, versionOverlayNeeded } from './app-root.component';
 import { VersionCheck, type VersionState } from './version-check.service';
-import { setUpStatusBar } from './start-up';
+import { setUpStatusBar } from '../platform/status-bar-setup';
 
 describe('AppRootComponent back button', () => {
   afterEach(() => TestBed.resetTestingModule());

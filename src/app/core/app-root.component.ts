@@ -10,7 +10,6 @@ import { Location } from '@angular/common';
 import { RouterOutlet } from '@angular/router';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { ConnectionMonitor } from './connection-monitor.service';
-import { PlatformInfo } from '../platform/platform-info';
 import { OfflineOverlayComponent } from './offline-overlay.component';
 import { VersionCheck, type VersionState } from './version-check.service';
 import { ViewSlotDirective, lazyView } from './view-slot.directive';
@@ -51,7 +50,6 @@ export function versionOverlayNeeded(state: VersionState): boolean {
 })
 export class AppRootComponent implements OnInit {
   protected readonly offline = inject(ConnectionMonitor).isOffline;
-  private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly location = inject(Location);
   private readonly destroyRef = inject(DestroyRef);
@@ -75,11 +73,10 @@ export class AppRootComponent implements OnInit {
 
   /** Back steps through the app's history; on its first screen the app goes to the background, never closes. */
   private registerBackButton(): void {
-    if (!this.platform.isNative) return;
     this.lifecycle
       .onBackButton((canGoBack) => {
         if (canGoBack) this.location.back();
-        else void this.lifecycle.minimize().catch(() => undefined);
+        else void this.lifecycle.minimize();
       })
       .then((release) => this.destroyRef.onDestroy(release))
       .catch(() => undefined);

@@ -42,7 +42,7 @@ describe('BackendService', () => {
     await expect(backend.clearSession()).resolves.toBeUndefined();
   });
 
-  it('builds one client for a configured URL and names function addresses from it', async () => {
+  it('builds one client for a configured URL, kept without its trailing slash', async () => {
     const backend = create('https://backend.example.test/');
     expect(backend.isConfigured).toBe(true);
     // The client's code is loaded only when it is first needed.
@@ -50,9 +50,7 @@ describe('BackendService', () => {
     const client = await backend.load();
     expect(backend.client).toBe(client);
     expect(await backend.load()).toBe(client);
-    expect(backend.functionUrl('passcode-login')).toBe(
-      'https://backend.example.test/functions/v1/passcode-login',
-    );
+    expect(backend.url).toBe('https://backend.example.test');
     expect(await backend.accessToken()).toBeNull();
   });
 

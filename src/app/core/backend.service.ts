@@ -165,9 +165,4 @@ export class BackendService {
     const { data } = this._client.auth.onAuthStateChange(entry.listener);
     entry.release = () => data.subscription.unsubscribe();
   }
-
-  /** Address of a server function. */
-  functionUrl(name: string): string {
-    return `${this.url}/functions/v1/${name}`;
-  }
 }

@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core'
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { NetworkStatus } from '../platform/network-status';
 import type { Release } from '../platform/release';
-import { Clock } from './clock';
+import { Clock } from '../platform/clock';
 import { logger } from './logger';
 
 export type LinkStatus = 'connected' | 'connecting' | 'disconnected';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HTTP_FETCH } from '../auth/http-fetch';
+import { HTTP_FETCH } from '../platform/http';
 import { AppUpdater } from '../platform/app-updater';
 import { ExternalLinks } from '../platform/external-links';
 import { FakeAppUpdater } from '../platform/testing/app-updater.fake';

@@ -1,13 +1,13 @@
 import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
-import { HTTP_FETCH } from '../auth/http-fetch';
+import { Functions } from './data/functions';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import type { AppUpdater } from '../platform/app-updater';
 import { ExternalLinks } from '../platform/external-links';
 import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
-import { ENVIRONMENT } from './environment.token';
 import { logger } from './logger';
 import { APP_ID, APP_VERSION } from './version';
+import { Clock } from '../platform/clock';
 
 const log = logger('VersionCheck');
 
@@ -69,8 +69,7 @@ function messageOf(error: unknown, fallback: string): string {
 /** Whether this installation is current, asked at start, on every return and every 30 minutes. */
 @Injectable({ providedIn: 'root' })
 export class VersionCheck {
-  private readonly env = inject(ENVIRONMENT);
-  private readonly fetch = inject(HTTP_FETCH);
+  private readonly functions = inject(Functions);
   private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly injector = inject(Injector);
@@ -79,7 +78,8 @@ export class VersionCheck {
   private readonly _state = signal<VersionState>({ kind: 'idle' });
   private readonly _checkedOnce = signal(false);
   private nativeVersion: string | null = null;
-  private poll: ReturnType<typeof setInterval> | null = null;
+  private readonly clock = inject(Clock);
+  private poll: Release | null = null;
   private resumeRelease: Release | null = null;
   private started = false;
 
@@ -93,12 +93,8 @@ export class VersionCheck {
   async init(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    if (this.platform.isNative) {
-      try {
-        this.nativeVersion = (await this.lifecycle.getInfo()).version;
-      } catch (error) {
-        log.warn('App.getInfo failed:', error);
-      }
+    this.nativeVersion = (await this.lifecycle.getInfo())?.version ?? null;
+    if (this.nativeVersion !== null) {
       try {
         await (await this.updater()).notifyAppReady();
       } catch (error) {
@@ -106,40 +102,31 @@ export class VersionCheck {
       }
     }
     await this.check();
-    if (this.platform.isNative) {
-      this.lifecycle
-        .onStateChange((active) => {
-          if (active) void this.check();
-        })
-        .then((release) => (this.resumeRelease = release))
-        .catch((error: unknown) => log.warn('app state listener failed:', error));
-    }
-    this.poll = setInterval(() => void this.check(), VERSION_POLL_MS);
+    this.lifecycle
+      .onReturn(() => void this.check())
+      .then((release) => (this.resumeRelease = release))
+      .catch((error: unknown) => log.warn('app state listener failed:', error));
+    this.poll = this.clock.every(VERSION_POLL_MS, () => void this.check());
   }
 
   async check(): Promise<void> {
     const current = this._state().kind;
     if (current === 'downloading' || current === 'applying') return;
     this._state.set({ kind: 'checking' });
-    let answer: VersionAnswer;
-    try {
-      const response = await this.fetch(
-        `${this.env.backendUrl.replace(/\/+$/, '')}/functions/v1/version-check`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', apikey: this.env.backendAnonKey },
-          body: JSON.stringify({
-            app: APP_ID,
-            web_version: APP_VERSION,
-            ...(this.nativeVersion ? { native_version: this.nativeVersion } : {}),
-            platform: this.platform.platform,
-          }),
-        },
-      );
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      answer = (await response.json()) as VersionAnswer;
-    } catch (error) {
-      const reason = messageOf(error, 'Network error');
+    const { data: answer, error } = await this.functions.invoke<VersionAnswer>(
+      'version-check',
+      {
+        app: APP_ID,
+        web_version: APP_VERSION,
+        ...(this.nativeVersion ? { native_version: this.nativeVersion } : {}),
+        platform: this.platform.platform,
+      },
+      'app',
+    );
+    if (error || !answer) {
+      // A refusal is known by its status; anything else by what went wrong on the way.
+      const refused = error !== null && error.status >= 300;
+      const reason = refused ? `HTTP ${error.status}` : messageOf(error?.cause, 'Network error');
       log.warn('check failed:', reason);
       if (!this._checkedOnce()) this._state.set({ kind: 'error', reason });
       return;
@@ -205,7 +192,7 @@ export class VersionCheck {
   }
 
   private stop(): void {
-    if (this.poll !== null) clearInterval(this.poll);
+    this.poll?.();
     this.poll = null;
     this.resumeRelease?.();
     this.resumeRelease = null;

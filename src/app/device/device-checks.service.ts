@@ -1,11 +1,19 @@
-import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
+import {
+  DestroyRef,
+  Injectable,
+  InjectionToken,
+  Injector,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { BackendService } from '../core/backend.service';
 import { logger } from '../core/logger';
 import { APP_VERSION, MIN_APP_VERSION } from '../core/version';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BatteryStatus } from '../platform/battery';
 import { BrowserGeolocation } from '../platform/browser-geolocation';
-import { PlatformInfo } from '../platform/platform-info';
+import { onPlatform } from '../platform/provide-platform';
 import { releaseOnDestroy } from '../platform/release';
 import { WebViewInfo } from '../platform/web-view-info';
 import { checkItemsOf, hasLocationFailure, requiredChecksPass } from './check-items';
@@ -23,6 +31,26 @@ import { isVersionAtLeast } from './version-compare';
 
 const log = logger('DeviceChecks');
 
+/**
+ * Loads the phone's probes, whose code arrives with the first run; a browser has none: it passes
+ * every check, and what the page can measure is only there to look at from the dev console.
+ */
+export const PHONE_DEVICE_PROBES = new InjectionToken<(() => Promise<NativeDeviceProbes>) | null>(
+  'PHONE_DEVICE_PROBES',
+  {
+    providedIn: 'root',
+    factory: () =>
+      onPlatform({
+        web: () => null,
+        phone: () => {
+          const injector = inject(Injector);
+          return () =>
+            import('./native-device-probes').then((m) => injector.get(m.NativeDeviceProbes));
+        },
+      }),
+  },
+);
+
 interface Measurement {
   state: DeviceCheckState;
   /** The background permission as probed, before the position source's denied flag is applied. */
@@ -32,9 +60,8 @@ interface Measurement {
 /** Whether the phone is fit for a shift: eleven results, their rows, and the actions that fix them. */
 @Injectable({ providedIn: 'root' })
 export class DeviceChecks {
-  private readonly platform = inject(PlatformInfo);
+  private readonly phoneProbes = inject(PHONE_DEVICE_PROBES);
   private readonly backend = inject(BackendService);
-  private readonly injector = inject(Injector);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly webView = inject(WebViewInfo);
   private readonly browserGeo = inject(BrowserGeolocation);
@@ -67,17 +94,15 @@ export class DeviceChecks {
 
   constructor() {
     const destroyRef = this.destroyRef;
-    if (!this.platform.isNative) this.spoofAll(true);
+    if (!this.phoneProbes) this.spoofAll(true);
     destroyRef.onDestroy(installDeviceChecksConsole(this));
-    if (this.platform.isNative) this.rerunOnForeground(destroyRef);
+    this.rerunOnForeground(destroyRef);
   }
 
   private rerunOnForeground(destroyRef: DestroyRef): void {
     releaseOnDestroy(
       destroyRef,
-      this.lifecycle.onStateChange((active) => {
-        if (active) void this.runChecks();
-      }),
+      this.lifecycle.onReturn(() => void this.runChecks()),
       (err) => log.warn('App-state subscription failed:', err),
     );
   }
@@ -106,7 +131,7 @@ export class DeviceChecks {
   }
 
   private async measure(): Promise<Measurement> {
-    const native = this.platform.isNative ? await this.native() : null;
+    const native = this.phoneProbes ? await this.native(this.phoneProbes) : null;
     const result: DeviceCheckState = { ...INITIAL_DEVICE_CHECKS };
 
     if (native) {
@@ -207,23 +232,20 @@ export class DeviceChecks {
 
   /** A fixing action: nothing in a browser; on a phone it never fails (a failure is logged). */
   private async onPhone(action: (probes: NativeDeviceProbes) => Promise<void>): Promise<void> {
-    if (!this.platform.isNative) return;
+    if (!this.phoneProbes) return;
     try {
-      await action(await this.native());
+      await action(await this.native(this.phoneProbes));
     } catch (err) {
       log.warn('Device probes failed to load:', err);
     }
   }
 
   /** The phone's probes, loaded with the first run on a phone; a failed load is tried again later. */
-  private native(): Promise<NativeDeviceProbes> {
-    this.nativeProbes ??= import('./native-device-probes').then(
-      (m) => this.injector.get(m.NativeDeviceProbes),
-      (err: unknown) => {
-        this.nativeProbes = null;
-        throw err;
-      },
-    );
+  private native(load: () => Promise<NativeDeviceProbes>): Promise<NativeDeviceProbes> {
+    this.nativeProbes ??= load().catch((err: unknown) => {
+      this.nativeProbes = null;
+      throw err;
+    });
     return this.nativeProbes;
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { logger } from '../core/logger';
 import { BackgroundGeolocation } from '../platform/background-geolocation';
 import { BatteryOptimization } from '../platform/battery-optimization';

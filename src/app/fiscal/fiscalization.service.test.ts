@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { vatReceipt } from '../printing/testing/receipt-fixtures';
 import { FiscalizationService, NOT_CONFIGURED_ERROR } from './fiscalization.service';
-import { FakeFunctionServer, receiptRow } from './testing/fiscal.fake';
+import { FakeFunctionServer } from '../core/data/testing/function-server.fake';
+import { receiptRow } from './testing/fiscal.fake';
 
 describe('FiscalizationService', () => {
   let server: FakeFunctionServer;

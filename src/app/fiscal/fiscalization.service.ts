@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '../core/logger';
-import { FiscalFunctions, messageOf } from './fiscal-functions.data';
+import { CLIENT_ERROR, Functions } from '../core/data/functions';
 import {
   RECEIPT_COLUMNS,
   normalizeReceipt,
@@ -34,7 +34,7 @@ const empty = (error: string | null = null): FiscalizationResult => ({
  */
 @Injectable({ providedIn: 'root' })
 export class FiscalizationService {
-  private readonly functions = inject(FiscalFunctions);
+  private readonly functions = inject(Functions);
   private readonly receipts = inject(ReceiptsData).as(log);
 
   /** The receipt of a ride; an empty payment method counts as none. */
@@ -85,30 +85,22 @@ export class FiscalizationService {
   }
 
   async invoke(body: Record<string, unknown>): Promise<FiscalizationResult> {
-    const answer = await this.functions.post('fiscalize', body);
-    switch (answer.kind) {
-      case 'not-configured':
+    const { data, error } = await this.functions.invoke<FiscalizeAnswer>('fiscalize', body);
+    switch (error?.code) {
+      case CLIENT_ERROR.notConfigured:
         return empty(NOT_CONFIGURED_ERROR);
-      case 'no-session':
+      case CLIENT_ERROR.noSession:
         return empty(NOT_SIGNED_IN_ERROR);
-      case 'failed': {
-        const message = messageOf(answer.error);
-        log.error('Unexpected error:', message);
-        return empty(message);
-      }
+      case CLIENT_ERROR.network:
+      case CLIENT_ERROR.badAnswer:
+        log.error('Unexpected error:', error.message);
+        return empty(error.message);
     }
-    const read = await answer.readJson();
-    if (read.error !== null) {
-      log.error('Unexpected error:', read.error);
-      return empty(read.error);
-    }
-    const json = (
-      read.value && typeof read.value === 'object' ? read.value : {}
-    ) as FiscalizeAnswer;
-    if (!answer.ok) {
-      const error = json.error || `HTTP ${answer.status}`;
-      log.error('Edge function error:', error);
-      return empty(error);
+    const json: FiscalizeAnswer = data && typeof data === 'object' ? data : {};
+    if (error) {
+      const text = json.error || `HTTP ${error.status}`;
+      log.error('Edge function error:', text);
+      return empty(text);
     }
     if (json.error) {
       log.error('Fiscalization error:', json.error);

@@ -5,7 +5,7 @@ import {
   isValidEmail,
 } from './receipt-email-prompt.component';
 import { ReceiptEmailService } from './receipt-email.service';
-import { FakeFunctionServer } from './testing/fiscal.fake';
+import { FakeFunctionServer } from '../core/data/testing/function-server.fake';
 
 it.each([
   ['putnik@example.hr', true],

@@ -7,7 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { ReceiptEmailService } from './receipt-email.service';
 
 /** How long "Račun poslan." stays before the prompt closes itself. */

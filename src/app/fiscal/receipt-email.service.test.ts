@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { EMAIL_RATE_LIMIT_ERROR, ReceiptEmailService } from './receipt-email.service';
-import { FakeFunctionServer } from './testing/fiscal.fake';
+import { FakeFunctionServer } from '../core/data/testing/function-server.fake';
 
 describe('ReceiptEmailService', () => {
   let server: FakeFunctionServer;

@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { logger } from '../core/logger';
-import { FiscalFunctions } from './fiscal-functions.data';
+import { CLIENT_ERROR, Functions } from '../core/data/functions';
 import type { EmailSendState } from './receipt.model';
 
 export const EMAIL_RATE_LIMIT_ERROR = 'Dosegnut je maksimalan broj slanja za ovaj račun (5).';
@@ -15,7 +15,7 @@ const log = logger('ReceiptEmailService');
  */
 @Injectable({ providedIn: 'root' })
 export class ReceiptEmailService {
-  private readonly functions = inject(FiscalFunctions);
+  private readonly functions = inject(Functions);
 
   private readonly _isOpen = signal(false);
   private readonly _receiptId = signal<string | null>(null);
@@ -68,25 +68,25 @@ export class ReceiptEmailService {
     receiptId: string,
     email: string,
   ): Promise<[EmailSendState, string | null]> {
-    const answer = await this.functions.post('send-receipt-email', {
+    const { data, error, status } = await this.functions.invoke('send-receipt-email', {
       receipt_id: receiptId,
       email,
     });
-    switch (answer.kind) {
-      case 'not-configured':
-      case 'no-session':
+    switch (error?.code) {
+      case CLIENT_ERROR.notConfigured:
+      case CLIENT_ERROR.noSession:
         return ['error', EMAIL_NOT_SIGNED_IN_ERROR];
-      case 'failed':
-        log.error('send failed:', answer.error);
+      case CLIENT_ERROR.network:
+        log.error('send failed:', error.cause);
         return ['error', EMAIL_CONNECTION_ERROR];
     }
-    if (answer.status === 429) return ['rate_limited', EMAIL_RATE_LIMIT_ERROR];
-    if (answer.ok) return ['success', null];
-    const json = (await answer.readJson()).value;
+    if (status === 429) return ['rate_limited', EMAIL_RATE_LIMIT_ERROR];
+    // The mail went out whatever the body of the answer says.
+    if (status >= 200 && status < 300) return ['success', null];
     const message =
-      json && typeof json === 'object' && typeof (json as { error?: unknown }).error === 'string'
-        ? (json as { error: string }).error
+      data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string'
+        ? (data as { error: string }).error
         : '';
-    return ['error', message || `Slanje nije uspjelo (${answer.status}).`];
+    return ['error', message || `Slanje nije uspjelo (${status}).`];
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { nonVatReceipt, vatReceipt } from '../printing/testing/receipt-fixtures';
 import { FiscalizationService } from './fiscalization.service';
 import { ReceiptEmailService } from './receipt-email.service';

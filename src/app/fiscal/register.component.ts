@@ -7,7 +7,7 @@ import {
   signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { ReceiptsData } from '../core/data';
 import { formatMoney } from '../core/format';
 import { logger } from '../core/logger';
@@ -28,7 +28,7 @@ import {
   type FiscalRecipient,
   type Receipt,
 } from './receipt.model';
-import { FiscalRecipientsData } from './fiscal-recipients.data';
+import { FiscalRecipientsData } from './data/fiscal-recipients.data';
 
 /** The most recent receipts a period shows; the summary covers only these. */
 export const HISTORY_LIMIT = 500;

@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { DriverLocationsData } from '../core/data';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { formatFixed } from '../core/format';
 import { logger } from '../core/logger';
 import { PlatformInfo } from '../platform/platform-info';
@@ -68,7 +68,7 @@ export class LocationService {
 
   constructor() {
     this.startHealthClock();
-    log.info('Starting GPS tracking. Native:', this.platform.isNative);
+    log.info('Starting GPS tracking on', this.platform.platform);
     this.geo.startTracking();
     this.followPosition();
     if (this.geo.mayStayWithoutFixes) this.scheduleMockTicks();

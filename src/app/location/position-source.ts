@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { ENVIRONMENT } from '../core/environment.token';
 import { logger } from '../core/logger';
 import {
@@ -8,7 +8,7 @@ import {
   type BackgroundLocationError,
 } from '../platform/background-geolocation';
 import { BrowserGeolocation } from '../platform/browser-geolocation';
-import { PlatformInfo } from '../platform/platform-info';
+import { onPlatform } from '../platform/provide-platform';
 import { CITY_CENTER, type PositionFix } from './position.model';
 
 const log = logger('GeoService');
@@ -55,11 +55,13 @@ export interface PositionSink {
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    inject(PlatformInfo).isNative
-      ? inject(BackgroundPositionSource)
-      : inject(ENVIRONMENT).production
-        ? inject(BrowserPositionSource)
-        : inject(FixedPositionSource),
+    onPlatform<PositionSource>({
+      web: () =>
+        inject(ENVIRONMENT).production
+          ? inject(BrowserPositionSource)
+          : inject(FixedPositionSource),
+      phone: () => inject(BackgroundPositionSource),
+    }),
 })
 export abstract class PositionSource {
   /** True for a browser's sources, which may never deliver a fix; a phone always gets some. */

@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { logger } from '../core/logger';
 import { onFirstUse } from './first-use';
-import { PlatformInfo } from './platform-info';
+import { onPlatform } from './provide-platform';
 import { once, type Release } from './release';
 
 export interface AppInfo {
@@ -12,30 +13,39 @@ export interface AppInfo {
 /**
  * App lifecycle of the native shell: foreground/background, resume, the hardware back button,
  * minimising and closing, and the native app's version. In a browser the app-state event follows
- * page visibility; back button, minimise, exit and app info exist only on a phone.
+ * page visibility; back button, return, minimise, exit and app info do nothing there.
  */
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    inject(PlatformInfo).isNative ? new CapacitorAppLifecycle() : new BrowserAppLifecycle(),
+    onPlatform({ web: () => new BrowserAppLifecycle(), phone: () => new CapacitorAppLifecycle() }),
 })
 export abstract class AppLifecycle {
   /** `active` true when the app comes to the foreground, false when it leaves it. */
   abstract onStateChange(listener: (active: boolean) => void): Promise<Release>;
   abstract onResume(listener: () => void): Promise<Release>;
+  /**
+   * The phone brings the app back from the background, where the system may have held it still.
+   * A browser tab goes on running while hidden, so it never reports a return.
+   */
+  abstract onReturn(listener: () => void): Promise<Release>;
   /** Whether the app is in the foreground now. */
   abstract isActive(): Promise<boolean>;
-  /** Native only: the listener gets whether the web view's history can go back. */
+  /** The hardware back button; the listener gets whether the web view's history can go back. */
   abstract onBackButton(listener: (canGoBack: boolean) => void): Promise<Release>;
+  /** Sends the app to the background; never fails (a failure is logged). */
   abstract minimize(): Promise<void>;
+  /** Closes the app; never fails (a failure is logged). */
   abstract exit(): Promise<void>;
-  /** Native only: rejects in a browser. */
-  abstract getInfo(): Promise<AppInfo>;
+  /** The native app's version; null in a browser or when the shell cannot say. */
+  abstract getInfo(): Promise<AppInfo | null>;
 }
 
 function releaseOf(handle: Promise<PluginListenerHandle>): Release {
   return once(() => void handle.then((h) => h.remove()).catch(() => undefined));
 }
+
+const log = logger('AppLifecycle');
 
 const appPlugin = onFirstUse(() => import('@capacitor/app'));
 
@@ -54,6 +64,12 @@ export class CapacitorAppLifecycle extends AppLifecycle {
     return releaseOf(handle);
   }
 
+  async onReturn(listener: () => void): Promise<Release> {
+    return this.onStateChange((active) => {
+      if (active) listener();
+    });
+  }
+
   async isActive(): Promise<boolean> {
     return (await (await appPlugin()).App.getState()).isActive;
   }
@@ -66,16 +82,29 @@ export class CapacitorAppLifecycle extends AppLifecycle {
   }
 
   async minimize(): Promise<void> {
-    return (await appPlugin()).App.minimizeApp();
+    try {
+      await (await appPlugin()).App.minimizeApp();
+    } catch (err) {
+      log.warn('minimize failed:', err);
+    }
   }
 
   async exit(): Promise<void> {
-    return (await appPlugin()).App.exitApp();
+    try {
+      await (await appPlugin()).App.exitApp();
+    } catch (err) {
+      log.warn('exit failed:', err);
+    }
   }
 
-  async getInfo(): Promise<AppInfo> {
-    const info = await (await appPlugin()).App.getInfo();
-    return { version: info.version, build: info.build };
+  async getInfo(): Promise<AppInfo | null> {
+    try {
+      const info = await (await appPlugin()).App.getInfo();
+      return { version: info.version, build: info.build };
+    } catch (err) {
+      log.warn('App.getInfo failed:', err);
+      return null;
+    }
   }
 }
 
@@ -95,6 +124,10 @@ export class BrowserAppLifecycle extends AppLifecycle {
     });
   }
 
+  async onReturn(): Promise<Release> {
+    return () => undefined;
+  }
+
   async isActive(): Promise<boolean> {
     return document.hidden !== true;
   }
@@ -103,24 +136,20 @@ export class BrowserAppLifecycle extends AppLifecycle {
     return () => undefined;
   }
 
-  minimize(): Promise<void> {
-    return Promise.reject(notOnWeb());
+  async minimize(): Promise<void> {
+    // A page cannot be sent to the background.
   }
 
-  exit(): Promise<void> {
-    return Promise.reject(notOnWeb());
+  async exit(): Promise<void> {
+    // A page is not closed by the app.
   }
 
-  getInfo(): Promise<AppInfo> {
-    return Promise.reject(notOnWeb());
+  async getInfo(): Promise<AppInfo | null> {
+    return null;
   }
 
   private onVisibility(handler: () => void): Release {
     document.addEventListener('visibilitychange', handler, false);
     return once(() => document.removeEventListener('visibilitychange', handler, false));
   }
-}
-
-function notOnWeb(): Error {
-  return new Error('Not implemented on web.');
 }

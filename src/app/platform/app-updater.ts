@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { HTTP_FETCH } from '../auth/http-fetch';
-import { ENVIRONMENT } from '../core/environment.token';
+import { HTTP_FETCH } from './http';
+import { Functions } from '../core/data/functions';
 import { APP_ID, APP_VERSION } from '../core/version';
-import { PlatformInfo } from './platform-info';
+import { onPlatform } from './provide-platform';
 import { once, type Release } from './release';
 
 /** The newest bundle the update server offers. */
@@ -31,7 +31,7 @@ export interface DownloadProgress {
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    inject(PlatformInfo).isNative ? new CapacitorAppUpdater() : new SimulatedAppUpdater(),
+    onPlatform({ web: () => new SimulatedAppUpdater(), phone: () => new CapacitorAppUpdater() }),
 })
 export abstract class AppUpdater {
   /** Tells the updater that the running bundle started, so it is not rolled back. */
@@ -102,7 +102,7 @@ const SWITCH_DELAY_MS = 200;
  * with progress and checks its SHA-256, then opens the new bundle where the backend serves it.
  */
 export class SimulatedAppUpdater extends AppUpdater {
-  private readonly env = inject(ENVIRONMENT);
+  private readonly functions = inject(Functions);
   private readonly fetch = inject(HTTP_FETCH);
   private readonly listeners = new Set<(progress: DownloadProgress) => void>();
   private readonly stored = new Map<string, { version: string; openUrl: string }>();
@@ -112,17 +112,14 @@ export class SimulatedAppUpdater extends AppUpdater {
   }
 
   async getLatest(): Promise<LatestBundle> {
-    const response = await this.fetch(
-      `${this.env.backendUrl.replace(/\/+$/, '')}/functions/v1/version-check`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', apikey: this.env.backendAnonKey },
-        body: JSON.stringify({ app_id: APP_ID, version_name: APP_VERSION, platform: 'web' }),
-      },
+    const { data, error } = await this.functions.invoke<LatestBundle & { error?: string }>(
+      'version-check',
+      { app_id: APP_ID, version_name: APP_VERSION, platform: 'web' },
+      'app',
     );
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const body = (await response.json()) as LatestBundle & { error?: string };
-    return { ...body, message: body.message ?? body.error };
+    if (error && error.status >= 300) throw new Error(`HTTP ${error.status}`);
+    if (error || !data) throw error?.cause ?? new Error('empty answer');
+    return { ...data, message: data.message ?? data.error };
   }
 
   async download(bundle: {

@@ -1,7 +1,7 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
 import { BROWSER_BLUETOOTH_SERIAL, type BluetoothSerialStandIn } from './bluetooth-serial-stand-in';
-import { PlatformInfo } from './platform-info';
+import { onPlatform } from './provide-platform';
 
 /** A device paired with the phone, as the radio reports it (the name may be missing). */
 export interface PairedDevice {
@@ -66,10 +66,16 @@ export const BLUETOOTH_WRITE_CHUNKING = new InjectionToken<WriteChunking>(
 
 /** A browser's named stand-in, else the radio; call in an injection context. */
 function defaultBluetoothSerial(): BluetoothSerial {
-  const standIn = inject(PlatformInfo).isNative
-    ? null
-    : inject(BROWSER_BLUETOOTH_SERIAL, { optional: true });
+  const standIn = bluetoothStandIn();
   return standIn ? new DeferredBluetoothSerial(standIn) : nativeBluetoothSerial();
+}
+
+/** The stand-in that takes the radio's place (a browser's, where the app names one), else null. */
+export function bluetoothStandIn(): BluetoothSerialStandIn | null {
+  return onPlatform({
+    web: () => inject(BROWSER_BLUETOOTH_SERIAL, { optional: true }),
+    phone: () => null,
+  });
 }
 
 /** Forwards to a stand-in whose code is loaded with the first call; a failed load is tried again. */

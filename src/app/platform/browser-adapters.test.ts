@@ -1,9 +1,24 @@
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { BrowserAppLifecycle } from './app-lifecycle';
+import { TestBed } from '@angular/core/testing';
+import { AppLifecycle, BrowserAppLifecycle, CapacitorAppLifecycle } from './app-lifecycle';
+import { BrowserHaptics, HapticsAdapter, PhoneHaptics } from './haptics';
+import { BrowserKeepAwake, CapacitorKeepAwake, KeepAwakeAdapter } from './keep-awake';
+import {
+  BrowserLocalNotifications,
+  CapacitorLocalNotifications,
+  LocalNotificationsAdapter,
+} from './local-notifications';
+import {
+  BrowserNotificationPermission,
+  CapacitorNotificationPermission,
+  NotificationPermission,
+} from './notification-permission';
+import { FakePlatformInfo } from './testing/fakes';
+import { WebAudioToneSynth } from './tone-synth';
 import { onFirstUse } from './first-use';
 import { BrowserNetworkStatus, browserConnectionType, type NetworkState } from './network-status';
-import { shellPlatform } from './platform-info';
+import { PlatformInfo, shellPlatform } from './platform-info';
 import { BrowserPreferenceStore } from './preferences';
 import { BrowserProtectedStore } from './protected-store';
 
@@ -111,13 +126,14 @@ describe('BrowserAppLifecycle', () => {
     expect(resumes).toBe(1);
   });
 
-  it('has no back button to hear and refuses what only a phone can do', async () => {
+  it('has no back button or return to hear, and quietly does nothing of what only a phone can do', async () => {
     const lifecycle = new BrowserAppLifecycle();
-    const release = await lifecycle.onBackButton();
-    expect(() => release()).not.toThrow();
-    await expect(lifecycle.minimize()).rejects.toThrow();
-    await expect(lifecycle.exit()).rejects.toThrow();
-    await expect(lifecycle.getInfo()).rejects.toThrow();
+    for (const release of [await lifecycle.onBackButton(), await lifecycle.onReturn()]) {
+      expect(() => release()).not.toThrow();
+    }
+    await expect(lifecycle.minimize()).resolves.toBeUndefined();
+    await expect(lifecycle.exit()).resolves.toBeUndefined();
+    await expect(lifecycle.getInfo()).resolves.toBeNull();
   });
 });
 
@@ -134,5 +150,53 @@ describe('onFirstUse', () => {
     expect(a).toBe(b);
     expect(await module()).toEqual({ n: 1 });
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+// The platform is decided once, where the adapter is provided: callers never ask it again.
+describe('adapters chosen by the platform', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    [LocalNotificationsAdapter, BrowserLocalNotifications, CapacitorLocalNotifications],
+    [NotificationPermission, BrowserNotificationPermission, CapacitorNotificationPermission],
+    [KeepAwakeAdapter, BrowserKeepAwake, CapacitorKeepAwake],
+    [HapticsAdapter, BrowserHaptics, PhoneHaptics],
+    [AppLifecycle, BrowserAppLifecycle, CapacitorAppLifecycle],
+  ] as const)(
+    '%o: the browser’s stand-in on the web, the plugin on a phone',
+    (adapter, web, phone) => {
+      for (const [native, expected] of [
+        [false, web],
+        [true, phone],
+      ] as const) {
+        TestBed.resetTestingModule();
+        TestBed.configureTestingModule({
+          providers: [{ provide: PlatformInfo, useValue: new FakePlatformInfo(native) }],
+        });
+        expect(TestBed.inject(adapter as never)).toBeInstanceOf(expected);
+      }
+    },
+  );
+
+  it('a browser raises no notifications and needs no permission for them', async () => {
+    const notifications: LocalNotificationsAdapter = new BrowserLocalNotifications();
+    await expect(notifications.createChannel({ id: 'c', name: 'c' })).resolves.toBeUndefined();
+    await expect(notifications.cancel(1)).resolves.toBeUndefined();
+    expect(await new BrowserNotificationPermission().check()).toBe('granted');
+  });
+});
+
+describe('WebAudioToneSynth', () => {
+  it('without an audio output plays a silent tone and says so, never throwing', () => {
+    // The test page, like some web views, has no Web Audio.
+    expect(globalThis.AudioContext).toBeUndefined();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tone = new WebAudioToneSynth().play([{ at: 0, gain: 0.2 }], 1);
+    expect(() => tone.stop()).not.toThrow();
+    expect(warn).toHaveBeenCalledWith(
+      '[ToneSynth] Audio playback not available:',
+      expect.any(Error),
+    );
   });
 });

@@ -1,36 +1,41 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, inject } from '@angular/core';
 import { Haptics } from '@capacitor/haptics';
+import { Clock } from './clock';
+import { onPlatform } from './provide-platform';
 
 /** Vibration: the phone's motor through its plugin, or the browser's vibration API where there is one. */
 @Injectable({ providedIn: 'root', useFactory: createHaptics })
 export abstract class HapticsAdapter {
-  /** Whether `vibratePattern` does anything here. */
-  abstract readonly canVibratePattern: boolean;
-  /** One vibration of `ms` milliseconds (phones). */
-  abstract vibrate(ms: number): Promise<void>;
-  /** Alternating vibration and pause lengths in ms (browsers). */
-  abstract vibratePattern(pattern: number[]): void;
+  /**
+   * Plays `pattern`, alternating vibration and pause lengths in ms. Never fails: a phone that
+   * misses one buzz goes on with the next, a browser without a motor stays still.
+   */
+  abstract vibrate(pattern: readonly number[]): Promise<void>;
 }
 
 function createHaptics(): HapticsAdapter {
-  return new DeviceHaptics(Capacitor.isNativePlatform());
+  return onPlatform({
+    web: () => new BrowserHaptics(),
+    phone: () => new PhoneHaptics(inject(Clock)),
+  });
 }
 
-export class DeviceHaptics extends HapticsAdapter {
-  constructor(private readonly native: boolean) {
+/** The plugin plays one buzz per call, so the pattern is paced here. */
+export class PhoneHaptics extends HapticsAdapter {
+  constructor(private readonly clock: Clock) {
     super();
   }
 
-  get canVibratePattern(): boolean {
-    return !this.native && typeof navigator !== 'undefined' && 'vibrate' in navigator;
+  async vibrate(pattern: readonly number[]): Promise<void> {
+    for (let i = 0; i < pattern.length; i += 2) {
+      await Haptics.vibrate({ duration: pattern[i] }).catch(() => undefined);
+      await this.clock.sleep(pattern[i] + (pattern[i + 1] ?? 0));
+    }
   }
+}
 
-  vibrate(ms: number): Promise<void> {
-    return Haptics.vibrate({ duration: ms });
-  }
-
-  vibratePattern(pattern: number[]): void {
-    if (this.canVibratePattern) navigator.vibrate(pattern);
+export class BrowserHaptics extends HapticsAdapter {
+  async vibrate(pattern: readonly number[]): Promise<void> {
+    if (typeof navigator !== 'undefined' && 'vibrate' in navigator) navigator.vibrate([...pattern]);
   }
 }

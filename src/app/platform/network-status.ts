@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { onFirstUse } from './first-use';
-import { PlatformInfo } from './platform-info';
+import { onPlatform } from './provide-platform';
 import { once, type Release } from './release';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
@@ -14,11 +14,20 @@ export interface NetworkState {
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    inject(PlatformInfo).isNative ? new CapacitorNetworkStatus() : new BrowserNetworkStatus(),
+    onPlatform({
+      web: () => new BrowserNetworkStatus(),
+      phone: () => new CapacitorNetworkStatus(),
+    }),
 })
 export abstract class NetworkStatus {
   abstract current(): Promise<NetworkState>;
   abstract onChange(listener: (state: NetworkState) => void): Promise<Release>;
+
+  /**
+   * The link as the heartbeat reports it: the phone's kind of connection ("none" offline), or a
+   * browser's effective type ("4g", …; null where it offers none).
+   */
+  abstract linkType(): Promise<string | null>;
 
   /** A plain browser's effective connection type ("4g", "3g", …), or null where it offers none. */
   effectiveType(): string | null {
@@ -32,6 +41,10 @@ export abstract class NetworkStatus {
 const network = onFirstUse(() => import('@capacitor/network'));
 
 export class CapacitorNetworkStatus extends NetworkStatus {
+  async linkType(): Promise<string | null> {
+    return phoneLinkType(await this.current());
+  }
+
   async current(): Promise<NetworkState> {
     const status = await (await network()).Network.getStatus();
     return { connected: status.connected, connectionType: status.connectionType };
@@ -45,6 +58,12 @@ export class CapacitorNetworkStatus extends NetworkStatus {
     );
     return once(() => void handle.remove().catch(() => undefined));
   }
+}
+
+/** A phone's link: its kind of connection, "none" offline. */
+export function phoneLinkType(state: NetworkState): string {
+  if (!state.connected) return 'none';
+  return state.connectionType && state.connectionType !== 'none' ? state.connectionType : 'unknown';
 }
 
 interface BrowserConnection {
@@ -85,6 +104,9 @@ function currentConnection(): BrowserConnection | undefined {
 
 /** What the network plugin does in a browser, without loading the native runtime for it. */
 export class BrowserNetworkStatus extends NetworkStatus {
+  async linkType(): Promise<string | null> {
+    return this.effectiveType();
+  }
   async current(): Promise<NetworkState> {
     const connected = navigator.onLine;
     return {

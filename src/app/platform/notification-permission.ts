@@ -1,10 +1,18 @@
 import { Injectable } from '@angular/core';
 import { onFirstUse } from './first-use';
+import { onPlatform } from './provide-platform';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
-/** Permission to display local notifications. Phones only; the browser answers are not used. */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorNotificationPermission() })
+/** Permission to display local notifications; a browser raises none, so it has nothing to ask. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    onPlatform({
+      web: () => new BrowserNotificationPermission(),
+      phone: () => new CapacitorNotificationPermission(),
+    }),
+})
 export abstract class NotificationPermission {
   abstract check(): Promise<NotificationPermissionState>;
   abstract request(): Promise<NotificationPermissionState>;
@@ -20,5 +28,15 @@ export class CapacitorNotificationPermission extends NotificationPermission {
 
   async request(): Promise<NotificationPermissionState> {
     return (await (await notifications()).LocalNotifications.requestPermissions()).display;
+  }
+}
+
+export class BrowserNotificationPermission extends NotificationPermission {
+  async check(): Promise<NotificationPermissionState> {
+    return 'granted';
+  }
+
+  async request(): Promise<NotificationPermissionState> {
+    return 'granted';
   }
 }

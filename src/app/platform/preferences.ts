@@ -1,12 +1,15 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { onFirstUse } from './first-use';
-import { PlatformInfo } from './platform-info';
+import { onPlatform } from './provide-platform';
 
 /** The phone's plain key-value preference store (localStorage in a browser). Calls may reject. */
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    inject(PlatformInfo).isNative ? new CapacitorPreferenceStore() : new BrowserPreferenceStore(),
+    onPlatform({
+      web: () => new BrowserPreferenceStore(),
+      phone: () => new CapacitorPreferenceStore(),
+    }),
 })
 export abstract class PreferenceStore {
   abstract get(key: string): Promise<string | null>;

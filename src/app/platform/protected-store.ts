@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { onFirstUse } from './first-use';
-import { PlatformInfo } from './platform-info';
+import { onPlatform } from './provide-platform';
 
 /**
  * The protected key store: the Keychain on iOS, the Keystore-encrypted store on Android. In a
@@ -9,7 +9,10 @@ import { PlatformInfo } from './platform-info';
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    inject(PlatformInfo).isNative ? new CapacitorProtectedStore() : new BrowserProtectedStore(),
+    onPlatform({
+      web: () => new BrowserProtectedStore(),
+      phone: () => new CapacitorProtectedStore(),
+    }),
 })
 export abstract class ProtectedStore {
   abstract get(key: string): Promise<string | null>;

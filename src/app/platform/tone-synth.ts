@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { logger } from '../core/logger';
 
 /** One scheduled change of the tone, in seconds from the start of the sound. */
 export interface ToneStep {
@@ -14,14 +15,30 @@ export interface PlayingTone {
 /** Plays synthesised tones (a sine through a gain stage) on the audio output. */
 @Injectable({ providedIn: 'root', useFactory: () => new WebAudioToneSynth() })
 export abstract class ToneSynth {
-  /** Starts a sine of `seconds` seconds with its gain and pitch changes; throws when there is no audio. */
+  /**
+   * Starts a sine of `seconds` seconds with its gain and pitch changes. Without an audio output the
+   * tone is silent (and logged): the alert goes on without its sound.
+   */
   abstract play(steps: readonly ToneStep[], seconds: number): PlayingTone;
 }
+
+const log = logger('ToneSynth');
+
+const SILENT: PlayingTone = { stop: () => undefined };
 
 type AudioContextClass = typeof AudioContext;
 
 export class WebAudioToneSynth extends ToneSynth {
   play(steps: readonly ToneStep[], seconds: number): PlayingTone {
+    try {
+      return this.start(steps, seconds);
+    } catch (err) {
+      log.warn('Audio playback not available:', err);
+      return SILENT;
+    }
+  }
+
+  private start(steps: readonly ToneStep[], seconds: number): PlayingTone {
     const Context: AudioContextClass | undefined =
       globalThis.AudioContext ??
       (globalThis as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;

@@ -11,6 +11,7 @@ import {
   type SavedPrinter,
 } from './saved-printer';
 import { buildTestPage } from './test-page';
+import { Clock } from '../platform/clock';
 
 export { SAVED_PRINTER_KEY, type SavedPrinter } from './saved-printer';
 export { WEB_STUB_DEVICES } from './simulated-bluetooth-serial';
@@ -43,6 +44,7 @@ const log = logger('BT Printer');
 @Injectable({ providedIn: 'root' })
 export class BtPrinterService {
   private readonly serial = inject(BluetoothSerial);
+  private readonly clock = inject(Clock);
   private readonly storage = inject(WebStorage);
   private readonly testUrl = inject(PRINTER_TEST_URL);
 
@@ -108,6 +110,7 @@ export class BtPrinterService {
     this._lastError.set('');
     try {
       await withTimeout(
+        this.clock,
         this.serial.connect(device.address),
         CONNECT_TIMEOUT_MS,
         'Istek vremena za spajanje',
@@ -223,6 +226,7 @@ export class BtPrinterService {
   private printOnce(payload: string): Promise<void> {
     const job = new AbortController();
     return withTimeout(
+      this.clock,
       this.serial.print(payload, job.signal),
       PRINT_TIMEOUT_MS,
       'Istek vremena za ispis',
@@ -237,23 +241,24 @@ export class BtPrinterService {
  * it is still its own to stop.
  */
 export function withTimeout<T>(
+  clock: Clock,
   operation: Promise<T>,
   ms: number,
   message: string,
   onTimeout?: () => void,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const cancel = clock.after(ms, () => {
       onTimeout?.();
       reject(new Error(message));
-    }, ms);
+    });
     operation.then(
       (value) => {
-        clearTimeout(timer);
+        cancel();
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        cancel();
         reject(error);
       },
     );

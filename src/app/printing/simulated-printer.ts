@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 
 /** One job the browser's simulated printer received. */
 export interface PrintedJob {

@@ -7,7 +7,7 @@ import {
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { formatClockTime, formatMoney, formatOneDecimal } from '../core/format';
 import { logger } from '../core/logger';
 import { LocationService } from '../location/location.service';

@@ -41,9 +41,5 @@ export function pingSteps(seconds: number): ToneStep[] {
   return steps;
 }
 
-/** Phone vibrations of the alert: three of 200 ms, a 120 ms pause after each. */
-export const PHONE_BUZZ_MS = 200;
-export const PHONE_BUZZ_PAUSE_MS = 120;
-export const PHONE_BUZZ_COUNT = 3;
-/** The browser's vibration pattern for the alert. */
-export const BROWSER_VIBRATION_PATTERN = [200, 100, 200, 100, 200];
+/** The alert's vibration: three buzzes of 200 ms, 120 ms apart. */
+export const OFFER_VIBRATION_PATTERN = [200, 120, 200, 120, 200];

@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '../core/logger';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { LocalNotificationsAdapter } from '../platform/local-notifications';
 import { NotificationPermission } from '../platform/notification-permission';
-import { PlatformInfo } from '../platform/platform-info';
 import type { RideOffer } from './ride.model';
 
 const log = logger('OfferNotifications');
@@ -33,10 +32,9 @@ export function buildOfferBody(
   return dropoff ? `${pickup} → ${dropoff}` : pickup;
 }
 
-/** Raises the offer notification while the app is in the background. In a browser it does nothing. */
+/** Raises the offer notification while the app is in the background (a browser raises none). */
 @Injectable({ providedIn: 'root' })
 export class OfferNotifications {
-  private readonly platform = inject(PlatformInfo);
   private readonly permission = inject(NotificationPermission);
   private readonly notifications = inject(LocalNotificationsAdapter);
   private readonly clock = inject(Clock);
@@ -44,7 +42,7 @@ export class OfferNotifications {
   private channelCreated = false;
 
   async ensurePermission(): Promise<void> {
-    if (!this.platform.isNative || this.permissionRequested) return;
+    if (this.permissionRequested) return;
     this.permissionRequested = true;
     try {
       if ((await this.permission.check()) === 'granted') return;
@@ -55,44 +53,30 @@ export class OfferNotifications {
   }
 
   async ensureChannel(): Promise<void> {
-    if (!this.platform.isNative || this.channelCreated) return;
+    if (this.channelCreated) return;
     this.channelCreated = true;
-    try {
-      await this.notifications.createChannel({ ...OFFER_CHANNEL });
-    } catch (err) {
-      log.warn('createChannel failed:', err);
-    }
+    await this.notifications.createChannel({ ...OFFER_CHANNEL });
   }
 
   async show(offer: RideOffer): Promise<void> {
-    if (!this.platform.isNative) return;
     await this.ensurePermission();
     await this.ensureChannel();
-    try {
-      await this.notifications.schedule({
-        id: OFFER_NOTIFICATION_ID,
-        title: OFFER_NOTIFICATION_TITLE,
-        body: this.buildBody(offer),
-        channelId: OFFER_CHANNEL.id,
-        smallIcon: OFFER_NOTIFICATION_ICON,
-        at: new Date(this.clock.now() + OFFER_NOTIFICATION_DELAY_MS),
-        autoCancel: true,
-        ongoing: false,
-        sound: null,
-        extra: { offerId: offer.id, rideId: offer.ride_id },
-      });
-    } catch (err) {
-      log.warn('schedule failed:', err);
-    }
+    await this.notifications.schedule({
+      id: OFFER_NOTIFICATION_ID,
+      title: OFFER_NOTIFICATION_TITLE,
+      body: this.buildBody(offer),
+      channelId: OFFER_CHANNEL.id,
+      smallIcon: OFFER_NOTIFICATION_ICON,
+      at: new Date(this.clock.now() + OFFER_NOTIFICATION_DELAY_MS),
+      autoCancel: true,
+      ongoing: false,
+      sound: null,
+      extra: { offerId: offer.id, rideId: offer.ride_id },
+    });
   }
 
-  async cancel(): Promise<void> {
-    if (!this.platform.isNative) return;
-    try {
-      await this.notifications.cancel(OFFER_NOTIFICATION_ID);
-    } catch {
-      // nothing to remove
-    }
+  cancel(): Promise<void> {
+    return this.notifications.cancel(OFFER_NOTIFICATION_ID);
   }
 
   buildBody(offer: RideOffer): string {

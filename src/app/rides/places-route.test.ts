@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { HTTP_FETCH } from '../auth/http-fetch';
+import { HTTP_FETCH } from '../platform/http';
 import { ENVIRONMENT } from '../core/environment.token';
 import type { Environment } from '../core/environment.model';
 import { LocationService } from '../location/location.service';

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
-import { HTTP_FETCH } from '../auth/http-fetch';
+import { HTTP_FETCH } from '../platform/http';
 import { ENVIRONMENT } from '../core/environment.token';
 import { logger } from '../core/logger';
 import { LocationService } from '../location/location.service';

@@ -9,7 +9,7 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { formatMoney, formatOneDecimal, formatWhole } from '../core/format';
 import type { Release } from '../platform/release';
 import { LocationService } from '../location/location.service';

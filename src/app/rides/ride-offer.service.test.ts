@@ -276,7 +276,6 @@ describe('RideOfferService', () => {
 
     it('asks for permission once per run and carries on when the plugin fails', async () => {
       alerts.permission.state = new Error('plugin gone');
-      alerts.notifications.scheduleError = new Error('no channel');
       await subscribed();
       platform.lifecycle.setActive(false);
       data.offers.channel!.emit('INSERT', offerRow());
@@ -284,15 +283,6 @@ describe('RideOfferService', () => {
       expect(alerts.permission.checks).toBe(1);
       expect(service.pendingOffer()?.id).toBe('offer-1');
     });
-  });
-
-  it('in a browser there are no notifications at all', async () => {
-    await subscribed();
-    platform.lifecycle.setActive(false);
-    data.offers.channel!.emit('INSERT', offerRow());
-    await settle();
-    expect(alerts.permission.checks).toBe(0);
-    expect(alerts.notifications.scheduled).toEqual([]);
   });
 });
 

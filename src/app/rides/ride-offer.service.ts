@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Auth } from '../auth/auth.service';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';

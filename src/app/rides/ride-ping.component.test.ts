@@ -109,7 +109,7 @@ describe('RidePingComponent', () => {
     );
     expect(alerts.tones.playing).toHaveLength(1);
     expect(alerts.tones.played[0].seconds).toBe(12);
-    expect(alerts.haptics.patterns).toEqual([[200, 100, 200, 100, 200]]);
+    expect(alerts.haptics.patterns).toEqual([[200, 120, 200, 120, 200]]);
     expect(data.offers.shown.map((s) => s.id)).toEqual(['offer-1']);
     await run(1000);
     expect(seconds()).toBe('11');
@@ -234,10 +234,7 @@ describe('RidePingComponent', () => {
 
   it('carries on silently without audio', async () => {
     alerts.tones.unavailable = true;
-    const warnings: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((line: unknown) => warnings.push(String(line)));
     await arrive(1000);
-    expect(warnings).toContain('[RidePing] Audio playback not available');
     expect(seconds()).toBe('14');
   });
 });

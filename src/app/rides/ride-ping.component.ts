@@ -10,18 +10,14 @@ import {
   untracked,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { logger } from '../core/logger';
 import { HapticsAdapter } from '../platform/haptics';
-import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import { ToneSynth, type PlayingTone } from '../platform/tone-synth';
 import {
-  BROWSER_VIBRATION_PATTERN,
   OFFER_TICK_MS,
-  PHONE_BUZZ_COUNT,
-  PHONE_BUZZ_MS,
-  PHONE_BUZZ_PAUSE_MS,
+  OFFER_VIBRATION_PATTERN,
   offerLengthSeconds,
   pingSteps,
   secondsLeft,
@@ -173,7 +169,6 @@ export class RidePingComponent {
   private readonly clock = inject(Clock);
   private readonly synth = inject(ToneSynth);
   private readonly haptics = inject(HapticsAdapter);
-  private readonly platform = inject(PlatformInfo);
 
   readonly countdownSeconds = signal(0);
   readonly totalSeconds = signal(15);
@@ -269,36 +264,16 @@ export class RidePingComponent {
   }
 
   private startSound(seconds: number): void {
-    try {
-      this.tone = this.synth.play(pingSteps(seconds), seconds);
-    } catch {
-      log.warn('Audio playback not available');
-      this.tone = null;
-    }
+    this.tone = this.synth.play(pingSteps(seconds), seconds);
   }
 
   private stopSound(): void {
-    try {
-      this.tone?.stop();
-    } catch {
-      // already silent
-    }
+    this.tone?.stop();
     this.tone = null;
   }
 
-  private async vibrate(): Promise<void> {
-    if (!this.platform.isNative) {
-      this.haptics.vibratePattern(BROWSER_VIBRATION_PATTERN);
-      return;
-    }
-    for (let i = 0; i < PHONE_BUZZ_COUNT; i++) {
-      try {
-        await this.haptics.vibrate(PHONE_BUZZ_MS);
-      } catch {
-        // one missed buzz does not stop the others
-      }
-      await this.clock.sleep(PHONE_BUZZ_MS + PHONE_BUZZ_PAUSE_MS);
-    }
+  private vibrate(): Promise<void> {
+    return this.haptics.vibrate(OFFER_VIBRATION_PATTERN);
   }
 
   private showNotice(text: string): void {

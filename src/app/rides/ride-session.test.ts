@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
+import { Channels } from '../core/data/channels';
+import { PartScope } from '../core/session/session-scope';
+import { Clock } from '../platform/clock';
 import { createAlertFakes, provideAlertFakes } from '../platform/testing/alerts.fake';
 import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { RideSubscriptions } from './ride-session';
@@ -13,6 +16,7 @@ import {
 describe('RideSubscriptions', () => {
   let data: RidesDataFakes;
   let part: RideSubscriptions;
+  let scope: PartScope;
 
   beforeEach(() => {
     data = createRidesDataFakes();
@@ -29,10 +33,11 @@ describe('RideSubscriptions', () => {
       ],
     });
     part = TestBed.inject(RideSubscriptions);
+    scope = new PartScope(TestBed.inject(Clock), TestBed.inject(Channels));
   });
 
   it('opens the offer channel, then the ride channel, and closes both on stop', async () => {
-    await part.start();
+    await part.start(DRIVER, scope);
     expect(data.offers.channel?.name).toBe(`driver-offers:${DRIVER.id}`);
     expect(data.rides.channel?.name).toBe(`driver-rides:${DRIVER.id}`);
     part.stop();
@@ -43,9 +48,11 @@ describe('RideSubscriptions', () => {
   it('a stop while the queue is still loading leaves no channel open', async () => {
     let answer!: (v: { data: never[]; error: null }) => void;
     data.rides.next('fetchForDriver', new Promise((resolve) => (answer = resolve)));
-    const started = part.start();
+    const started = part.start(DRIVER, scope);
     await vi.waitFor(() => expect(data.rides.fetches).toHaveLength(1));
+    // As the session ends a part: its stop, then its scope.
     part.stop();
+    scope.end();
     answer({ data: [], error: null });
     await started;
     expect(data.rides.channel).toBeUndefined();

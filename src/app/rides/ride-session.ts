@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { SessionPart } from '../core/session/session-parts';
+import type { SessionScope } from '../core/session/session-scope';
+import type { Driver } from '../auth/auth.model';
 import { RideOfferService } from './ride-offer.service';
 import { RideService } from './ride.service';
 
@@ -10,29 +12,24 @@ export class RideSubscriptions implements SessionPart {
   private readonly rides = inject(RideService);
   private loaded = deferred();
 
-  /** Bumped by `stop`, so a start still under way opens nothing after it. */
-  private run = 0;
-
   /**
    * Offers are not waited for: a dispatcher's offer must not wait for the queue to load, nor the
    * queue for the offer lookup.
    */
-  async start(): Promise<void> {
-    const run = ++this.run;
+  async start(_driver: Driver, scope: SessionScope): Promise<void> {
     const loaded = this.loaded;
     // The offer service drops what a stop during its start opened (its own generation).
     void this.offers.subscribe();
     try {
       await this.rides.subscribe();
       // The queue's channel opens after its first read; a stop during that read closes it again.
-      if (run !== this.run) this.rides.unsubscribe();
+      if (!scope.alive()) this.rides.unsubscribe();
     } finally {
       loaded.resolve();
     }
   }
 
   stop(): void {
-    this.run++;
     this.offers.unsubscribe();
     this.rides.unsubscribe();
     this.loaded = deferred();

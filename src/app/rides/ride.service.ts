@@ -1,11 +1,10 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Auth } from '../auth/auth.service';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
 import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import { CustomerReputationData } from './data/customer-reputation.data';
 import type { RowChange, UpdateRow } from '../core/data';
@@ -35,7 +34,6 @@ export class RideService {
   private readonly clock = inject(Clock);
   private readonly monitor = inject(ConnectionMonitor);
   private readonly lifecycle = inject(AppLifecycle);
-  private readonly platform = inject(PlatformInfo);
   private readonly ridesData = inject(RidesData).as(log);
   private readonly fareData = inject(FareConfigData).as(log);
   private readonly reputationData = inject(CustomerReputationData).as(log);
@@ -285,11 +283,11 @@ export class RideService {
   }
 
   private listenForResume(): void {
-    if (!this.platform.isNative || this.resumeListener) return;
+    if (this.resumeListener) return;
     const generation = this.resumeGeneration;
     this.lifecycle
-      .onStateChange((active) => {
-        if (active && this.auth.driver()) void this.fetchAssignedRides();
+      .onReturn(() => {
+        if (this.auth.driver()) void this.fetchAssignedRides();
       })
       .then((release) => {
         if (generation !== this.resumeGeneration || this.resumeListener) release();

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HTTP_FETCH } from '../auth/http-fetch';
+import { HTTP_FETCH } from '../platform/http';
 import { ENVIRONMENT } from '../core/environment.token';
 import { logger } from '../core/logger';
 import { roundTo, type LatLngPoint } from './fare-math';

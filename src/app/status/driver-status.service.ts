@@ -3,12 +3,11 @@ import { Auth } from '../auth/auth.service';
 import type { Driver } from '../auth/auth.model';
 import { BreaksData, Channels, DriversData, onRow, type Row } from '../core/data';
 import type { SessionPart } from '../core/session/session-parts';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { LocationService } from '../location/location.service';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import {
   BREAK_REQUEST_WINDOW_MS,
@@ -47,7 +46,6 @@ export class DriverStatus implements SessionPart {
   private readonly channels = inject(Channels);
   private readonly location = inject(LocationService);
   private readonly clock = inject(Clock);
-  private readonly platform = inject(PlatformInfo);
   private readonly lifecycle = inject(AppLifecycle);
 
   private readonly _status = signal<AvailabilityStatus>('offline');
@@ -368,10 +366,9 @@ export class DriverStatus implements SessionPart {
   }
 
   private listenForForeground(): void {
-    if (!this.platform.isNative) return;
     this.lifecycle
-      .onStateChange((active) => {
-        if (active && this.driver()) void this.refresh();
+      .onReturn(() => {
+        if (this.driver()) void this.refresh();
       })
       .then((release) => (this.ended ? release() : (this.releaseLifecycle = release)))
       .catch((err) => log.warn('app-state listener failed:', err));

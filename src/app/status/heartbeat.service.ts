@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angu
 import type { Driver } from '../auth/auth.model';
 import { DriverHeartbeatsData } from '../core/data';
 import type { SessionPart } from '../core/session/session-parts';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
 import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
@@ -11,7 +11,6 @@ import { LocationService, type GpsHealth } from '../location/location.service';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BatteryStatus } from '../platform/battery';
 import { NetworkStatus } from '../platform/network-status';
-import { PlatformInfo } from '../platform/platform-info';
 import type { Release } from '../platform/release';
 import { DriverStatus } from './driver-status.service';
 import type { AvailabilityStatus } from './driver-status.model';
@@ -56,7 +55,6 @@ export class Heartbeat implements SessionPart {
   private readonly monitor = inject(ConnectionMonitor);
   private readonly heartbeats = inject(DriverHeartbeatsData).as(log);
   private readonly clock = inject(Clock);
-  private readonly platform = inject(PlatformInfo);
   private readonly network = inject(NetworkStatus);
   private readonly battery = inject(BatteryStatus);
   private readonly lifecycle = inject(AppLifecycle);
@@ -154,12 +152,7 @@ export class Heartbeat implements SessionPart {
   }
 
   private async networkType(): Promise<string | null> {
-    if (!this.platform.isNative) return this.network.effectiveType();
-    const state = await this.network.current();
-    if (!state.connected) return 'none';
-    return state.connectionType && state.connectionType !== 'none'
-      ? state.connectionType
-      : 'unknown';
+    return this.network.linkType();
   }
 
   private followRule(): void {
@@ -174,10 +167,9 @@ export class Heartbeat implements SessionPart {
   }
 
   private listenForForeground(): void {
-    if (!this.platform.isNative) return;
     this.lifecycle
-      .onStateChange((active) => {
-        if (active && this.timer !== null) void this.post();
+      .onReturn(() => {
+        if (this.timer !== null) void this.post();
       })
       .then((release) => (this.ended ? release() : (this.releaseLifecycle = release)))
       .catch((err) => log.warn('app-state listener failed:', err));

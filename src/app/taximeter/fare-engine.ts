@@ -1,5 +1,5 @@
 import { computed, signal } from '@angular/core';
-import type { Clock } from '../core/clock';
+import type { Clock } from '../platform/clock';
 import { formatFixed } from '../core/format';
 import { logger, type Logger } from '../core/logger';
 import type { PositionFix } from '../location/position.model';

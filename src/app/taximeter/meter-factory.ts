@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import type { PositionFix } from '../location/position.model';
 import { AnimationFrames } from '../platform/animation-frame';
 import { WebStorage } from '../platform/web-storage';

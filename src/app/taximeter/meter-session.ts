@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { LocationService } from '../location/location.service';
 import { AnimationFrames } from '../platform/animation-frame';
 import { WebStorage } from '../platform/web-storage';

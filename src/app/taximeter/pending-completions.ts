@@ -1,11 +1,12 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { WebStorage } from '../platform/web-storage';
 import type { RideCompletion } from '../rides/ride.model';
 import { RideService } from '../rides/ride.service';
 import { MeterSession } from './meter-session';
+import type { Release } from '../platform/release';
 
 const log = logger('Taximeter');
 
@@ -48,7 +49,7 @@ export class PendingCompletions {
   private readonly clock = inject(Clock);
 
   private readonly _pending = signal<readonly PendingCompletion[]>(readStored(this.storage));
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: Release | null = null;
   private delay = RETRY_FIRST_MS;
   private flushing: Promise<void> | null = null;
   private active = false;
@@ -87,7 +88,7 @@ export class PendingCompletions {
 
   stop(): void {
     this.active = false;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = null;
   }
 
@@ -97,7 +98,7 @@ export class PendingCompletions {
   }
 
   private async flushOnce(): Promise<void> {
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = null;
     let failed = false;
     for (const entry of [...this._pending()]) {
@@ -114,7 +115,7 @@ export class PendingCompletions {
     if (failed) {
       log.warn(`Completion pending, next try in ${this.delay / 1000} s`);
       if (this.active || this._pending().length > 0) {
-        this.timer = setTimeout(() => void this.flush(), this.delay);
+        this.timer = this.clock.after(this.delay, () => void this.flush());
       }
       this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
     } else {

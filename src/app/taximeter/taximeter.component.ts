@@ -27,6 +27,8 @@ import type { FareConfig, Ride } from '../rides/ride.model';
 import { RideService } from '../rides/ride.service';
 import { MeterSession } from './meter-session';
 import { PendingCompletions } from './pending-completions';
+import { Clock } from '../platform/clock';
+import type { Release } from '../platform/release';
 
 const log = logger('Taximeter');
 
@@ -93,7 +95,8 @@ export class TaximeterComponent {
   readonly appReceipt = signal<Receipt | null>(null);
   readonly appReceiptLoading = signal(false);
   readonly printError = signal('');
-  private receiptPoll: ReturnType<typeof setInterval> | null = null;
+  private readonly clock = inject(Clock);
+  private receiptPoll: Release | null = null;
   private loadTicket = 0;
   /** Idle since the screen opened without a ride: the first queued ride that arrives is taken. */
   private readonly awaitingQueue = signal(false);
@@ -430,12 +433,12 @@ export class TaximeterComponent {
         this.stopReceiptPolling();
       }
     };
-    this.receiptPoll = setInterval(() => void ask(), RECEIPT_POLL_MS);
+    this.receiptPoll = this.clock.every(RECEIPT_POLL_MS, () => void ask());
     void ask();
   }
 
   stopReceiptPolling(): void {
-    if (this.receiptPoll !== null) clearInterval(this.receiptPoll);
+    this.receiptPoll?.();
     this.receiptPoll = null;
   }
 

@@ -16,7 +16,7 @@ import { logger } from '../core/logger';
 import { AnimationFrames } from '../platform/animation-frame';
 import { DrawingSurfaces } from '../platform/drawing-surface';
 import { DriverMap } from './fleet-map/driver-map.service';
-import { FleetData } from './fleet-map/fleet-data';
+import { FleetData } from './fleet-map/data/fleet-data';
 import {
   FLEET_CHIPS,
   INITIAL_VIEW,

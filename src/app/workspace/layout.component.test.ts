@@ -3,8 +3,6 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, RouterOutlet, provideRouter } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
-import type { SessionPart } from '../core/session/session-parts';
-import { SignedInSession } from '../core/session/signed-in-session';
 import { DeviceChecks } from '../device/device-checks.service';
 import { GeoService } from '../location/geo.service';
 import { LocationService } from '../location/location.service';
@@ -17,14 +15,11 @@ import { RideSubscriptions } from '../rides/ride-session';
 import { DriverStatus } from '../status/driver-status.service';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
 import { Heartbeat } from '../status/heartbeat.service';
-import { MeterSessionPart } from '../taximeter/meter-session-part';
 import { LayoutComponent, TABS } from './layout.component';
 import { ShellStatusComponent } from './shell/shell-status.component';
 
 describe('LayoutComponent', () => {
   let keepAwake: FakeKeepAwake;
-  let registered: SessionPart[];
-  let released: SessionPart[];
   let rides: ReturnType<typeof signal<{ id: string; status: string }[]>>;
   let loaded: () => void;
   let status: ReturnType<typeof signal<string>>;
@@ -37,15 +32,11 @@ describe('LayoutComponent', () => {
   let navigate: ReturnType<typeof vi.spyOn>;
   let fixture: ComponentFixture<LayoutComponent>;
   const subscriptions = {} as RideSubscriptions;
-  const meter = {} as MeterSessionPart;
 
   const root = () => fixture.nativeElement as HTMLElement;
 
-  function setUp(native: boolean, keepAwakeFailure: Error | null = null): void {
+  function setUp(native: boolean): void {
     keepAwake = new FakeKeepAwake();
-    keepAwake.failWith = keepAwakeFailure;
-    registered = [];
-    released = [];
     rides = signal([]);
     status = signal('offline');
     wasForcedOffline = signal(false);
@@ -85,17 +76,7 @@ describe('LayoutComponent', () => {
         { provide: GeoService, useValue: { permissionDenied } },
         { provide: RideService, useValue: { rides } },
         { provide: RideSubscriptions, useValue: subscriptions },
-        { provide: MeterSessionPart, useValue: meter },
         { provide: Heartbeat, useValue: {} },
-        {
-          provide: SignedInSession,
-          useValue: {
-            register: (part: SessionPart) => {
-              registered.push(part);
-              return () => released.push(part);
-            },
-          },
-        },
       ],
     });
     // The overlays are tested on their own; here only their order in the shell matters.
@@ -115,9 +96,8 @@ describe('LayoutComponent', () => {
     vi.restoreAllMocks();
   });
 
-  it('joins the session with the rides and the meter, and jumps to a ride in progress only once the list has loaded', async () => {
+  it('jumps to a ride in progress only once the list has loaded', async () => {
     setUp(false);
-    expect(registered).toEqual([subscriptions, meter]);
     expect(deviceChecks.runChecks).toHaveBeenCalledTimes(1);
     rides.set([
       { id: 'r-1', status: 'accepted' },
@@ -133,11 +113,6 @@ describe('LayoutComponent', () => {
       queryParams: { rideId: 'r-2' },
       replaceUrl: true,
     });
-    // A browser has no screen to keep on.
-    expect(keepAwake.calls).toEqual([]);
-    fixture.destroy();
-    expect(released).toEqual([subscriptions, meter]);
-    expect(keepAwake.calls).toEqual([]);
   });
 
   it('stays on the current route without a ride in progress', async () => {
@@ -148,25 +123,11 @@ describe('LayoutComponent', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  it('on a phone keeps the screen on for the whole shell and lets it sleep at the end', () => {
+  it('keeps the screen on for the whole shell and lets it sleep at the end', () => {
     setUp(true);
     expect(keepAwake.calls).toEqual(['keepAwake']);
     fixture.destroy();
     expect(keepAwake.calls).toEqual(['keepAwake', 'allowSleep']);
-  });
-
-  it('logs a failed keep-awake request with the error', async () => {
-    const errors: unknown[][] = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
-    const failure = new Error('no wake lock');
-    setUp(true, failure);
-    await fixture.whenStable();
-    await Promise.resolve();
-    expect(errors).toContainEqual(['[Layout] KeepAwake failed:', failure]);
-    // Letting the screen sleep never reports.
-    fixture.destroy();
-    await Promise.resolve();
-    expect(errors).toHaveLength(1);
   });
 
   it.each([

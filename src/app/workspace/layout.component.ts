@@ -10,19 +10,16 @@ import {
 import { Router, RouterOutlet, isActive } from '@angular/router';
 import { Auth } from '../auth/auth.service';
 import { logger } from '../core/logger';
-import { SignedInSession } from '../core/session/signed-in-session';
 import { DeviceChecks } from '../device/device-checks.service';
 import { ReceiptEmailPromptComponent } from '../fiscal/receipt-email-prompt.component';
 import { GeoService } from '../location/geo.service';
 import { KeepAwakeAdapter } from '../platform/keep-awake';
-import { PlatformInfo } from '../platform/platform-info';
 import { RidePingComponent } from '../rides/ride-ping.component';
 import { RideService } from '../rides/ride.service';
 import { RideSubscriptions } from '../rides/ride-session';
 import { DriverStatus } from '../status/driver-status.service';
 import { ForcedOfflineNoticeComponent } from '../status/forced-offline-notice.component';
 import { Heartbeat } from '../status/heartbeat.service';
-import { MeterSessionPart } from '../taximeter/meter-session-part';
 import { BreakPingComponent } from './shell/break-ping.component';
 import { DeviceGuardComponent } from './shell/device-guard.component';
 import { ShellStatusComponent } from './shell/shell-status.component';
@@ -217,25 +214,19 @@ export class LayoutComponent implements OnInit {
   private readonly geo = inject(GeoService);
   private readonly rides = inject(RideService);
   private readonly rideSubscriptions = inject(RideSubscriptions);
-  private readonly meterPart = inject(MeterSessionPart);
   private readonly keepAwake = inject(KeepAwakeAdapter);
-  private readonly isNative = inject(PlatformInfo).isNative;
   private ended = false;
 
   constructor() {
     // Its own rule decides when a heartbeat is written; the shell only makes sure it exists.
     inject(Heartbeat);
-    // The shell's code loads lazily, so its session parts join the running session from here.
-    const session = inject(SignedInSession);
-    const releases = [session.register(this.rideSubscriptions), session.register(this.meterPart)];
     effect(() => {
       const denied = this.geo.permissionDenied();
       untracked(() => this.deviceChecks.setBackgroundLocationDenied(denied));
     });
     inject(DestroyRef).onDestroy(() => {
       this.ended = true;
-      releases.forEach((release) => release());
-      if (this.isNative) this.keepAwake.allowSleep().catch(() => undefined);
+      void this.keepAwake.allowSleep();
     });
   }
 
@@ -243,9 +234,7 @@ export class LayoutComponent implements OnInit {
     // A restored session opens here without passing the sign-in screen's checks; measure now.
     void this.deviceChecks.runChecks();
     void this.resumeRideInProgress();
-    if (this.isNative) {
-      this.keepAwake.keepAwake().catch((err: unknown) => log.error('KeepAwake failed:', err));
-    }
+    void this.keepAwake.keepAwake();
   }
 
   /** A plain tap moves within the app; a click asking for a new tab or window is left to the browser. */

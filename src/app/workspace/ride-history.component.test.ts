@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import type { HistoryRange } from './ride-history/history-periods';
 import { emptyStats, type HistoryPage, type HistoryRide } from './ride-history/history.model';
 import { RideHistory } from './ride-history/ride-history.service';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { Clock } from '../core/clock';
+import { Clock } from '../platform/clock';
 import { formatMoney, formatOneDecimal, formatFixed } from '../core/format';
 import { SpinnerComponent } from '../core/spinner.component';
 import {

@@ -19,6 +19,7 @@ import {
 import { DriverStatus } from '../status/driver-status.service';
 import type { AvailabilityStatus, BreakResult } from '../status/driver-status.model';
 import { SimulatedBluetoothSerial } from '../printing/simulated-bluetooth-serial';
+import { providePrinterLink } from '../printing/printer-link';
 import { SettingsComponent, driverRatingLabel, formatBreakLeft } from './settings.component';
 
 const PRINTERS = [
@@ -108,7 +109,10 @@ describe('SettingsComponent', () => {
         { provide: Auth, useValue: auth },
         // A browser's printer link is the simulated one, as the app's providers choose it.
         options.native === false
-          ? { provide: BluetoothSerial, useExisting: SimulatedBluetoothSerial }
+          ? [
+              providePrinterLink(),
+              { provide: BluetoothSerial, useExisting: SimulatedBluetoothSerial },
+            ]
           : { provide: BluetoothSerial, useValue: serial },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(options.native ?? true) },
         { provide: WebStorage, useValue: storage },

@@ -3,7 +3,7 @@ import { Auth } from '../auth/auth.service';
 import { formatOneDecimal } from '../core/format';
 import { DeviceChecklistComponent } from '../device/device-checklist.component';
 import { DeviceChecks } from '../device/device-checks.service';
-import { PlatformInfo } from '../platform/platform-info';
+import { bluetoothStandIn } from '../platform/bluetooth-serial';
 import { BtPrinterService, type PrinterDevice } from '../printing/bt-printer.service';
 import { PrintedJobsComponent } from '../printing/printed-jobs.component';
 import type { LineWidth } from '../printing/receipt-layout';
@@ -62,8 +62,8 @@ export class SettingsComponent {
   protected readonly printer = inject(BtPrinterService);
   protected readonly deviceChecks = inject(DeviceChecks);
   protected readonly vehicles = inject(VehicleService);
-  /** Only a browser's printer is simulated, so only there is there anything to look at. */
-  protected readonly showPrintedJobs = !inject(PlatformInfo).isNative;
+  /** Only a browser's stand-in printer keeps its jobs, so only there is there anything to look at. */
+  protected readonly showPrintedJobs = bluetoothStandIn() !== null;
 
   // The card is placed through the app's own slot rather than the common outlet directives or a
   // view query, whose code would otherwise come with the start bundle.

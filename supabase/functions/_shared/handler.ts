@@ -1,5 +1,6 @@
 import type { ConnInfo } from './address.ts';
 import type { FunctionEnv } from './env.ts';
+import { ErrorCode, refusal, type Refusal } from './errors.ts';
 import { failure, preflight } from './http.ts';
 
 /** A function's request handler, the same shape `Deno.serve` calls. */
@@ -13,10 +14,10 @@ export interface ServeOptions {
   name: string;
   /** Methods it answers besides the preflight; others get 405. */
   methods?: string[];
-  /** The user's message when the function fails unexpectedly. */
-  unavailable: string;
-  /** The user's message for a method it does not answer. */
-  badRequest: string;
+  /** The refusal when the function fails unexpectedly. */
+  unavailable: Refusal;
+  /** The refusal whose text answers a method it does not answer. */
+  badRequest: Refusal;
 }
 
 /**
@@ -29,7 +30,12 @@ export function handle(options: ServeOptions, run: FunctionHandler): FunctionHan
     const early = preflight(req);
     if (early) return early;
     if (!methods.has(req.method))
-      return failure(405, options.badRequest, {}, { Allow: [...methods, 'OPTIONS'].join(', ') });
+      return failure(
+        405,
+        refusal(ErrorCode.MethodNotAllowed, options.badRequest.text),
+        {},
+        { Allow: [...methods, 'OPTIONS'].join(', ') },
+      );
     try {
       return await run(req, info);
     } catch (err) {

@@ -1,3 +1,5 @@
+import { refusalBody, type Refusal } from './errors.ts';
+
 /**
  * The web side of a server function: JSON answers with CORS, the preflight, and reading a JSON object
  * body defensively (size, depth, NUL characters), so every function refuses hostile input the same way.
@@ -21,14 +23,14 @@ export function json(
   });
 }
 
-/** The functions' error shape: `{ error: <message for the user> }` plus any extra fields. */
+/** A refusal: `{ error: <text for the user>, code }` plus any extra fields (see errors.ts). */
 export function failure(
   status: number,
-  message: string,
+  reason: Refusal,
   extra: Record<string, unknown> = {},
   headers: Record<string, string> = {},
 ): Response {
-  return json(status, { ...extra, error: message }, headers);
+  return json(status, refusalBody(reason, extra), headers);
 }
 
 /** The answer to a CORS preflight, or null when the request is not one. */

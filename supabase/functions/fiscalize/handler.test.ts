@@ -250,7 +250,10 @@ describe('fiscalize', () => {
       [PETRA],
     );
     const out = await fiscalize({ receipt_id: other.id });
-    expect(out).toMatchObject({ status: 404, body: { error: 'Račun nije pronađen.' } });
+    expect(out).toMatchObject({
+      status: 404,
+      body: { error: 'Račun nije pronađen.', code: 'RECEIPT_NOT_FOUND' },
+    });
   });
 
   it('refuses every request of the phone a newer sign-in replaced: nothing numbered, sent or read', async () => {
@@ -270,7 +273,10 @@ describe('fiscalize', () => {
       { receipt_id: pending.id },
     ]) {
       const out = await fiscalize(body, replaced);
-      expect(out).toEqual({ status: 401, body: { error: 'Niste prijavljeni.' } });
+      expect(out).toEqual({
+        status: 401,
+        body: { error: 'Niste prijavljeni.', code: 'NOT_SIGNED_IN' },
+      });
     }
     expect(await counts()).toEqual(before);
     expect(backend.fiscal.cis.received.length).toBe(requests);

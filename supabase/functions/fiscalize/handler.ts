@@ -43,7 +43,7 @@ export default function createHandler(env: FunctionEnv): FunctionHandler {
         const out = await dispatch(read.body, who.caller);
         return json(200, { receipt: out.receipt, cis_errors: out.cisErrors });
       } catch (err) {
-        if (err instanceof FiscalError) return failure(err.status, err.message);
+        if (err instanceof FiscalError) return failure(err.status, err);
         throw err;
       }
     },

@@ -194,8 +194,11 @@ describe('passcode-login', () => {
       ['999999', '12', 'abcdef', '', '１１１１１１'].map((code) => answer(code)),
     );
     for (const a of answers) {
-      expect(a).toMatchObject({ status: 401, body: { error: MESSAGES.wrong } });
-      expect(Object.keys(a.body).sort()).toEqual(['error', 'tries_left']);
+      expect(a).toMatchObject({
+        status: 401,
+        body: { error: MESSAGES.wrong.text, code: 'WRONG_PASSCODE' },
+      });
+      expect(Object.keys(a.body).sort()).toEqual(['code', 'error', 'tries_left']);
     }
   });
 
@@ -212,7 +215,7 @@ describe('passcode-login', () => {
     });
     expect({ status: response.status, body: await response.json() }).toEqual({
       status: 400,
-      body: { error: MESSAGES.badRequest },
+      body: { error: MESSAGES.badRequest.text, code: 'BAD_REQUEST' },
     });
   });
 
@@ -221,7 +224,7 @@ describe('passcode-login', () => {
     await backend.sql('update public.drivers set is_active = false where id = $1', [driver.id]);
     expect(await answer(driver.passcode)).toEqual({
       status: 403,
-      body: { error: MESSAGES.disabled },
+      body: { error: MESSAGES.disabled.text, code: 'ACCOUNT_DISABLED' },
     });
   });
 
@@ -229,7 +232,7 @@ describe('passcode-login', () => {
     const driver = await newDriver({ autoApprove: true });
     expect(await answer(driver.passcode, null)).toEqual({
       status: 403,
-      body: { error: MESSAGES.noDevice },
+      body: { error: MESSAGES.noDevice.text, code: 'UNKNOWN_DEVICE' },
     });
   });
 
@@ -253,7 +256,7 @@ describe('passcode-login', () => {
 
     const locked = await login(driver.passcode, phone(), address);
     expect(locked.status).toBe(429);
-    expect(locked.body).toEqual({ error: MESSAGES.addressLocked });
+    expect(locked.body).toEqual({ error: MESSAGES.addressLocked.text, code: 'ADDRESS_LOCKED' });
     expect(Number(locked.retryAfter)).toBeGreaterThan(800);
     // A forwarded address the caller writes itself is not read: a fresh one changes nothing.
     const spoofed = await fetch(`${backend.url}/functions/v1/passcode-login`, {
@@ -285,7 +288,7 @@ describe('passcode-login', () => {
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
     expect(await answer(driver.passcode, own, stranger)).toEqual({
       status: 429,
-      body: { error: MESSAGES.deviceLocked },
+      body: { error: MESSAGES.deviceLocked.text, code: 'DEVICE_LOCKED' },
     });
     expect((await login(driver.passcode, own, address)).status).toBe(200);
   });
@@ -304,7 +307,10 @@ describe('passcode-login', () => {
     // Now a passcode of a driver the phone is not approved for is as good as a wrong one ...
     const refused = await answer(later.passcode, shared);
     const wrong = await answer('000006', shared);
-    expect(refused).toMatchObject({ status: 401, body: { error: MESSAGES.wrong } });
+    expect(refused).toMatchObject({
+      status: 401,
+      body: { error: MESSAGES.wrong.text, code: 'WRONG_PASSCODE' },
+    });
     // Shaped exactly as a wrong code's answer, so the refusal does not tell the code was right.
     expect(Object.keys(refused.body).sort()).toEqual(Object.keys(wrong.body).sort());
     // ... while the drivers it is approved for still get in, from anywhere.
@@ -331,7 +337,7 @@ describe('passcode-login', () => {
     expect(crowd.filter((a) => a.status === 401)).toHaveLength(1);
     const waiting = crowd.filter((a) => a.status === 429);
     expect(waiting).toHaveLength(39);
-    expect(waiting[0].body).toEqual({ error: MESSAGES.busy });
+    expect(waiting[0].body).toEqual({ error: MESSAGES.busy.text, code: 'SIGN_IN_BUSY' });
     expect(Number(waiting[0].retryAfter)).toBeGreaterThan(Number(interval) - 10);
     // A right passcode on an unknown phone waits too; the driver's approved phone does not.
     expect((await login(driver.passcode, phone())).status).toBe(429);
@@ -349,7 +355,10 @@ describe('passcode-login', () => {
     );
     await Promise.all(Array.from({ length: Number(budget) + 1 }, () => login('000007')));
     expect((await login('000007')).status).toBe(429);
-    expect((await login(drivers[3].passcode, phone())).body).toEqual({ error: MESSAGES.busy });
+    expect((await login(drivers[3].passcode, phone())).body).toEqual({
+      error: MESSAGES.busy.text,
+      code: 'SIGN_IN_BUSY',
+    });
     // New phones behind the carrier are judged by the carrier address's own limits only.
     expect((await login('000007', phone(), carrier)).status).toBe(401);
     expect((await login(drivers[3].passcode, phone(), carrier)).status).toBe(200);
@@ -441,7 +450,10 @@ describe('passcode-login', () => {
     for (let i = 0; i < 11; i++) statuses.push((await login(driver.passcode, phone())).status);
     expect(statuses.slice(0, 10)).toEqual(Array(10).fill(403));
     expect(statuses[10]).toBe(429);
-    expect((await login(driver.passcode, phone())).body).toEqual({ error: MESSAGES.driverLocked });
+    expect((await login(driver.passcode, phone())).body).toEqual({
+      error: MESSAGES.driverLocked.text,
+      code: 'DRIVER_LOCKED',
+    });
   });
 
   it('a waiting phone can poll without locking the driver', async () => {

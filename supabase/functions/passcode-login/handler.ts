@@ -3,20 +3,39 @@ import { clientAddress, type ConnInfo } from '../_shared/address.ts';
 import { anonClient, serviceClient } from '../_shared/client.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { handle } from '../_shared/handler.ts';
+import { BAD_REQUEST, ErrorCode, refusal, refusalBody, type Refusal } from '../_shared/errors.ts';
 import { failure, json, readJsonObject, text } from '../_shared/http.ts';
 
 export const MESSAGES = {
-  wrong: 'Pogrešan pristupni kod.',
-  deviceLocked: 'Previše neuspjelih pokušaja s ovog uređaja. Pokušajte ponovo za 15 minuta.',
-  addressLocked: 'Previše neuspjelih pokušaja prijave s ove mreže. Pokušajte ponovo kasnije.',
-  busy: 'Prijava je privremeno usporena zbog previše neuspjelih pokušaja. Pokušajte ponovo za nekoliko minuta.',
-  driverLocked: 'Previše neuspjelih pokušaja prijave na ovaj račun. Pokušajte ponovo za 15 minuta.',
-  disabled: 'Vaš račun je onemogućen. Obratite se dispečerskom centru.',
-  noDevice: 'Uređaj nije moguće prepoznati. Ponovno pokrenite aplikaciju i pokušajte ponovo.',
-  pending: 'Uređaj čeka odobrenje administratora.',
-  revoked: 'Pristup ovom uređaju je opozvan.',
-  badRequest: 'Neispravan zahtjev.',
-  unavailable: 'Prijava trenutno nije moguća. Pokušajte ponovo.',
+  wrong: refusal(ErrorCode.WrongPasscode, 'Pogrešan pristupni kod.'),
+  deviceLocked: refusal(
+    ErrorCode.DeviceLocked,
+    'Previše neuspjelih pokušaja s ovog uređaja. Pokušajte ponovo za 15 minuta.',
+  ),
+  addressLocked: refusal(
+    ErrorCode.AddressLocked,
+    'Previše neuspjelih pokušaja prijave s ove mreže. Pokušajte ponovo kasnije.',
+  ),
+  busy: refusal(
+    ErrorCode.SignInBusy,
+    'Prijava je privremeno usporena zbog previše neuspjelih pokušaja. Pokušajte ponovo za nekoliko minuta.',
+  ),
+  driverLocked: refusal(
+    ErrorCode.DriverLocked,
+    'Previše neuspjelih pokušaja prijave na ovaj račun. Pokušajte ponovo za 15 minuta.',
+  ),
+  disabled: refusal(
+    ErrorCode.AccountDisabled,
+    'Vaš račun je onemogućen. Obratite se dispečerskom centru.',
+  ),
+  noDevice: refusal(
+    ErrorCode.UnknownDevice,
+    'Uređaj nije moguće prepoznati. Ponovno pokrenite aplikaciju i pokušajte ponovo.',
+  ),
+  pending: refusal(ErrorCode.DevicePending, 'Uređaj čeka odobrenje administratora.'),
+  revoked: refusal(ErrorCode.DeviceRevoked, 'Pristup ovom uređaju je opozvan.'),
+  badRequest: BAD_REQUEST,
+  unavailable: refusal(ErrorCode.Unavailable, 'Prijava trenutno nije moguća. Pokušajte ponovo.'),
 } as const;
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
@@ -55,12 +74,12 @@ function deviceFields(body: Record<string, unknown>): DeviceFields {
 }
 
 /** A refusal that may be tried again later, with the wait the database gives. */
-function later(message: string, retryAfter: number | null): Response {
+function later(reason: Refusal, retryAfter: number | null): Response {
   // The app reads the wait from a browser, on another origin than the functions.
   const headers: Record<string, string> = retryAfter
     ? { 'Retry-After': String(retryAfter), 'Access-Control-Expose-Headers': 'Retry-After' }
     : {};
-  return json(429, { error: message }, headers);
+  return failure(429, reason, {}, headers);
 }
 
 /**
@@ -68,11 +87,11 @@ function later(message: string, retryAfter: number | null): Response {
  * the answer goes out without the count rather than not at all.
  */
 async function wrongPasscode(service: SupabaseClient, key: string | undefined): Promise<Response> {
-  if (!key) return json(401, { error: MESSAGES.wrong });
+  if (!key) return failure(401, MESSAGES.wrong);
   const left = await service.rpc('sign_in_tries_left', { p_attempt_key: key });
   return typeof left.data === 'number' && !left.error
-    ? json(401, { error: MESSAGES.wrong, tries_left: left.data })
-    : json(401, { error: MESSAGES.wrong });
+    ? failure(401, MESSAGES.wrong, { tries_left: left.data })
+    : failure(401, MESSAGES.wrong);
 }
 
 function randomSecret(): string {
@@ -149,19 +168,18 @@ async function signIn(
 
   const found = await service.from('drivers').select('*').eq('id', driverId).maybeSingle();
   if (found.error) throw new Error(`driver: ${found.error.message}`);
-  if (!found.data) return json(401, { error: MESSAGES.wrong });
+  if (!found.data) return failure(401, MESSAGES.wrong);
   const driver = found.data as DriverRow;
-  if (!driver.is_active) return refuse(403, { error: MESSAGES.disabled });
-  if (!device.fingerprint) return refuse(403, { error: MESSAGES.noDevice });
+  if (!driver.is_active) return refuse(403, refusalBody(MESSAGES.disabled));
+  if (!device.fingerprint) return refuse(403, refusalBody(MESSAGES.noDevice));
 
   const gate = await deviceGate(service, driver, device);
   if (gate.status === 'pending' || gate.status === 'revoked') {
-    const answer = {
+    const answer = refusalBody(gate.status === 'pending' ? MESSAGES.pending : MESSAGES.revoked, {
       status: gate.status === 'pending' ? 'device_pending' : 'device_revoked',
       serial: gate.serial,
       device_label: gate.label,
-      error: gate.status === 'pending' ? MESSAGES.pending : MESSAGES.revoked,
-    };
+    });
     // A known phone waiting for approval polls; only a new phone or a revoked one counts against the driver.
     if (gate.status === 'revoked' || gate.created) return refuse(403, answer);
     return json(403, answer);

@@ -80,7 +80,10 @@ describe('send-receipt-email', () => {
     // One was sent by the test before.
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
     const sixth = await send({ receipt_id: receiptId, email: 'late@example.com' });
-    expect(sixth).toEqual({ status: 429, body: { error: MESSAGES.limit } });
+    expect(sixth).toEqual({
+      status: 429,
+      body: { error: MESSAGES.limit.text, code: 'EMAIL_LIMIT' },
+    });
     expect((await outbox()).length).toBe(5);
   });
 
@@ -98,28 +101,39 @@ describe('send-receipt-email', () => {
     expect(answers.filter((a) => a.status === 429)).toHaveLength(3);
   });
 
-  it.each<[string, () => Promise<{ status: number; body: { error?: string } }>, number, string]>([
+  it.each<
+    [string, () => Promise<{ status: number; body: { error?: string } }>, number, string, string]
+  >([
     [
       'a bad address',
       () => send({ receipt_id: receiptId, email: 'not-an-address' }),
       400,
-      MESSAGES.email,
+      MESSAGES.email.text,
+      'INVALID_EMAIL',
     ],
-    ['no receipt id', () => send({ email: 'a@example.com' }), 400, MESSAGES.badRequest],
+    [
+      'no receipt id',
+      () => send({ email: 'a@example.com' }),
+      400,
+      MESSAGES.badRequest.text,
+      'BAD_REQUEST',
+    ],
     [
       'a receipt that does not exist',
       () => send({ receipt_id: '00000000-0000-4000-8000-000000000000', email: 'a@example.com' }),
       404,
-      MESSAGES.notFound,
+      MESSAGES.notFound.text,
+      'RECEIPT_NOT_FOUND',
     ],
     [
       'no session',
       () => send({ receipt_id: receiptId, email: 'a@example.com' }, 'nope'),
       401,
       'Niste prijavljeni.',
+      'NOT_SIGNED_IN',
     ],
-  ])('refuses %s', async (_case, run, status, error) => {
-    expect(await run()).toEqual({ status, body: { error } });
+  ])('refuses %s', async (_case, run, status, error, code) => {
+    expect(await run()).toEqual({ status, body: { error, code } });
   });
 
   it('mails an R1 receipt with the buyer stored when it was issued', async () => {
@@ -151,7 +165,10 @@ describe('send-receipt-email', () => {
     ivan = await signIn(backend, '111111');
     const mails = (await outbox()).length;
     const out = await send({ receipt_id: id, email: 'stari@example.com' }, replaced);
-    expect(out).toEqual({ status: 401, body: { error: 'Niste prijavljeni.' } });
+    expect(out).toEqual({
+      status: 401,
+      body: { error: 'Niste prijavljeni.', code: 'NOT_SIGNED_IN' },
+    });
     expect((await outbox()).length).toBe(mails);
     expect(
       await backend.sql('select id from receipt_email_sends where receipt_id = $1', [id]),
@@ -175,7 +192,10 @@ describe('send-receipt-email', () => {
     const id = fresh.body.receipt!.id;
     await backend.fiscal.outbox!.stop();
     const failed = await send({ receipt_id: id, email: 'a@example.com' });
-    expect(failed).toEqual({ status: 502, body: { error: MESSAGES.failed } });
+    expect(failed).toEqual({
+      status: 502,
+      body: { error: MESSAGES.failed.text, code: 'SEND_FAILED' },
+    });
     const [row] = await backend.sql(
       'select status from receipt_email_sends where receipt_id = $1',
       [id],

@@ -4,15 +4,16 @@ import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
 import { receiptMail } from '../_shared/fiscal/email.ts';
 import { callerOf } from '../_shared/fiscal/http.ts';
 import { handle, type FunctionHandler } from '../_shared/handler.ts';
+import { BAD_REQUEST, ErrorCode, refusal } from '../_shared/errors.ts';
 import { failure, json, readJsonObject } from '../_shared/http.ts';
 
 export const MESSAGES = {
-  badRequest: 'Neispravan zahtjev.',
-  email: 'E-mail adresa nije ispravna.',
-  notFound: 'Račun nije pronađen.',
-  limit: 'Dosegnut je maksimalan broj slanja za ovaj račun (5).',
-  failed: 'Slanje nije uspjelo. Pokušajte ponovo.',
-  unavailable: 'Slanje trenutno nije moguće. Pokušajte ponovo.',
+  badRequest: BAD_REQUEST,
+  email: refusal(ErrorCode.InvalidEmail, 'E-mail adresa nije ispravna.'),
+  notFound: refusal(ErrorCode.ReceiptNotFound, 'Račun nije pronađen.'),
+  limit: refusal(ErrorCode.EmailLimit, 'Dosegnut je maksimalan broj slanja za ovaj račun (5).'),
+  failed: refusal(ErrorCode.SendFailed, 'Slanje nije uspjelo. Pokušajte ponovo.'),
+  unavailable: refusal(ErrorCode.Unavailable, 'Slanje trenutno nije moguće. Pokušajte ponovo.'),
 } as const;
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

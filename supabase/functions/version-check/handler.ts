@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { requireSetting, type FunctionEnv } from '../_shared/env.ts';
+import { ErrorCode, refusal, refusalBody } from '../_shared/errors.ts';
 import { VERSION, compareVersions, versionStatus, type VersionRow } from './versions.ts';
 
 /**
@@ -17,6 +18,11 @@ const CORS = {
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
 const APPS = /^[a-z][a-z0-9_-]{0,31}$/;
+
+/** A refused question: the text the caller logs, with its code. */
+function refused(status: number, code: ErrorCode, text: string): Response {
+  return reply(status, refusalBody(refusal(code, text)));
+}
 
 function reply(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), {
@@ -39,7 +45,7 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
 
   return async (req) => {
     if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-    if (req.method !== 'POST') return reply(405, { error: 'POST only' });
+    if (req.method !== 'POST') return refused(405, ErrorCode.MethodNotAllowed, 'POST only');
     let body: Record<string, unknown>;
     try {
       const parsed: unknown = await req.json();
@@ -47,7 +53,7 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
         throw new Error('not an object');
       body = parsed as Record<string, unknown>;
     } catch {
-      return reply(400, { error: 'The body must be a JSON object' });
+      return refused(400, ErrorCode.BadRequest, 'The body must be a JSON object');
     }
     try {
       return 'version_name' in body
@@ -55,7 +61,7 @@ export default function createHandler(env: FunctionEnv): (req: Request) => Promi
         : await check(service, body);
     } catch (err) {
       console.error('[version-check] failed:', err instanceof Error ? err.message : err);
-      return reply(503, { error: 'Version check is unavailable' });
+      return refused(503, ErrorCode.Unavailable, 'Version check is unavailable');
     }
   };
 }
@@ -65,13 +71,13 @@ async function check(service: SupabaseClient, body: Record<string, unknown>): Pr
   const web = field(body, 'web_version');
   const native = field(body, 'native_version');
   const platform = field(body, 'platform') ?? 'web';
-  if (!app || !APPS.test(app)) return reply(400, { error: '"app" must name an app' });
+  if (!app || !APPS.test(app)) return refused(400, ErrorCode.BadRequest, '"app" must name an app');
   if (!web || !VERSION.test(web))
-    return reply(400, { error: '"web_version" must be a dotted version' });
+    return refused(400, ErrorCode.BadRequest, '"web_version" must be a dotted version');
   if (native !== null && !VERSION.test(native))
-    return reply(400, { error: '"native_version" must be a dotted version' });
+    return refused(400, ErrorCode.BadRequest, '"native_version" must be a dotted version');
   if (!PLATFORMS.has(platform))
-    return reply(400, { error: '"platform" must be android, ios or web' });
+    return refused(400, ErrorCode.BadRequest, '"platform" must be android, ios or web');
 
   const { data, error } = await service
     .from('app_versions')
@@ -98,9 +104,10 @@ async function latestBundle(
 ): Promise<Response> {
   const app = field(body, 'app_id') ?? field(body, 'app');
   const running = field(body, 'version_name');
-  if (!app || !APPS.test(app)) return reply(400, { error: '"app_id" must name an app' });
+  if (!app || !APPS.test(app))
+    return refused(400, ErrorCode.BadRequest, '"app_id" must name an app');
   if (!running || !VERSION.test(running))
-    return reply(400, { error: '"version_name" must be a dotted version' });
+    return refused(400, ErrorCode.BadRequest, '"version_name" must be a dotted version');
   const { data, error } = await service
     .from('app_bundles')
     .select('version, url, checksum, required')

@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { Clock } from '../../../../src/app/core/clock';
+import { Clock } from '../../../../src/app/platform/clock';
 import type { RowChange } from '../../../../src/app/core/data/channels';
 import { logger } from '../../../../src/app/core/logger';
 import type { Release } from '../../../../src/app/platform/release';

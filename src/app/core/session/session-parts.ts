@@ -7,24 +7,32 @@ import {
   provideEnvironmentInitializer,
   type EnvironmentProviders,
   type Provider,
+  type Signal,
   type Type,
 } from '@angular/core';
-import { Auth } from '../../auth/auth.service';
 import type { Driver } from '../../auth/auth.model';
 import { logger } from '../logger';
+import type { SessionScope } from './session-scope';
 
 const log = logger('Session');
 
 /**
  * Something that runs while a driver is signed in: the availability reconciliation, the heartbeat,
- * later the ride and offer subscriptions, the meter and the fiscal outbox. `start` is called when a
+ * the ride and offer subscriptions, the meter. `start` is called when a
  * session begins (a sign-in, or a session restored at start), `stop` when it ends; a new driver on
  * the same phone is a stop and a start. Neither may throw; a failure is logged and the rest go on.
+ * What a part starts through its `scope` ends with the session, after its `stop`.
  */
 export interface SessionPart {
-  start(driver: Driver): void | Promise<void>;
+  start(driver: Driver, scope: SessionScope): void | Promise<void>;
   stop(): void | Promise<void>;
 }
+
+/**
+ * The signed-in driver, null while nobody is: what the session follows. The app's root provides it
+ * from the sign-in, so the session knows nothing of how a driver signs in.
+ */
+export const SIGNED_IN_DRIVER = new InjectionToken<Signal<Driver | null>>('SIGNED_IN_DRIVER');
 
 /**
  * The services the session starts, as a multi-provider: `provideSessionPart(MyService)`. Each is
@@ -56,13 +64,13 @@ export function provideLazySessionPart(load: () => Promise<Type<SessionPart>>): 
  */
 export function provideSignedInSession(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
-    const auth = inject(Auth);
+    const driver = inject(SIGNED_IN_DRIVER);
     const injector = inject(Injector);
     let loading = false;
     let ended = false;
     inject(DestroyRef).onDestroy(() => (ended = true));
     const watch = effect(() => {
-      if (!auth.isAuthenticated() || loading) return;
+      if (!driver() || loading) return;
       loading = true;
       import('./signed-in-session').then(
         (m) => {

@@ -1,11 +1,11 @@
 import { Injectable, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Auth } from '../../auth/auth.service';
 import type { Driver } from '../../auth/auth.model';
 import { testDriver } from './testing/session.fake';
 import {
   provideLazySessionPart,
   provideSessionPart,
+  SIGNED_IN_DRIVER,
   provideSignedInSession,
   type SessionPart,
 } from './session-parts';
@@ -16,6 +16,7 @@ class SessionAuth {
   readonly driverState = signal<Driver | null>(null);
   readonly driver = this.driverState.asReadonly();
   readonly isAuthenticated = computed(() => this.step() === 'authenticated');
+  readonly signedIn = computed(() => (this.isAuthenticated() ? this.driver() : null));
 
   signIn(driver: Driver): void {
     this.driverState.set(driver);
@@ -62,7 +63,7 @@ describe('SignedInSession', () => {
     auth = new SessionAuth();
     TestBed.configureTestingModule({
       providers: [
-        { provide: Auth, useValue: auth },
+        { provide: SIGNED_IN_DRIVER, useValue: auth.signedIn },
         provideSessionPart(FirstPart),
         provideSessionPart(FailingPart),
         provideSignedInSession(),
@@ -77,7 +78,7 @@ describe('SignedInSession', () => {
 
   it('starts the parts for a session restored at start, with no screen opened', async () => {
     // Only the application exists: the initializer loads the session with the first driver.
-    TestBed.inject(Auth);
+    TestBed.inject(SIGNED_IN_DRIVER);
     TestBed.tick();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toEqual([]);
@@ -141,7 +142,7 @@ describe('SignedInSession', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
-        { provide: Auth, useValue: auth },
+        { provide: SIGNED_IN_DRIVER, useValue: auth.signedIn },
         provideLazySessionPart(async () => {
           loads++;
           return FirstPart;

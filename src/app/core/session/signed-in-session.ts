@@ -9,11 +9,13 @@ import {
   untracked,
   type Type,
 } from '@angular/core';
-import { Auth } from '../../auth/auth.service';
 import type { Driver } from '../../auth/auth.model';
 import { logger } from '../logger';
 import type { Release } from '../../platform/release';
-import { SESSION_PARTS, type SessionPart } from './session-parts';
+import { Clock } from '../../platform/clock';
+import { Channels } from '../data/channels';
+import { SESSION_PARTS, SIGNED_IN_DRIVER, type SessionPart } from './session-parts';
+import { PartScope } from './session-scope';
 
 const log = logger('Session');
 
@@ -24,19 +26,22 @@ const log = logger('Session');
  */
 @Injectable({ providedIn: 'root' })
 export class SignedInSession {
-  private readonly auth = inject(Auth);
+  private readonly signedIn = inject(SIGNED_IN_DRIVER);
   private readonly injector = inject(Injector);
   private sources = [...(inject(SESSION_PARTS, { optional: true }) ?? [])];
   private readonly parts: SessionPart[] = [];
   private readonly _driver = signal<Driver | null>(null);
-  private startedParts = new Set<SessionPart>();
+  private readonly clock = inject(Clock);
+  private readonly channels = inject(Channels);
+  /** The parts running in this session, each with what it started. */
+  private readonly startedParts = new Map<SessionPart, PartScope>();
 
   /** The driver whose session is running, or null. */
   readonly driver = this._driver.asReadonly();
   readonly active = computed(() => this._driver() !== null);
 
   constructor() {
-    const current = computed(() => (this.auth.isAuthenticated() ? this.auth.driver() : null), {
+    const current = computed(() => this.signedIn(), {
       // Only another driver (or none) is another session; the row's other fields change within one.
       equal: (a, b) => a?.id === b?.id,
     });
@@ -120,13 +125,17 @@ export class SignedInSession {
 
   private startPart(part: SessionPart, driver: Driver): void {
     if (this.startedParts.has(part)) return;
-    this.startedParts.add(part);
-    this.guard(() => part.start(driver), 'start');
+    const scope = new PartScope(this.clock, this.channels);
+    this.startedParts.set(part, scope);
+    this.guard(() => part.start(driver, scope), 'start');
   }
 
   private stopPart(part: SessionPart): void {
-    if (!this.startedParts.delete(part)) return;
+    const scope = this.startedParts.get(part);
+    if (!scope) return;
+    this.startedParts.delete(part);
     this.guard(() => part.stop(), 'stop');
+    scope.end();
   }
 
   private guard(step: () => void | Promise<void>, what: string): void {

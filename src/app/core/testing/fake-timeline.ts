@@ -1,5 +1,5 @@
 import type { Release } from '../../platform/release';
-import { Clock } from '../clock';
+import { Clock } from '../../platform/clock';
 
 interface Task {
   id: number;

@@ -1,5 +1,5 @@
 import { computed, signal } from '@angular/core';
-import type { Clock } from '../../core/clock';
+import type { Clock } from '../clock';
 import type { PositionFix } from '../../location/position.model';
 import type { ScriptedDrive } from '../scripted-drive';
 import type { DrivePoint } from './split-drive.route';

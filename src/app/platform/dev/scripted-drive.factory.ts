@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { Clock } from '../../core/clock';
+import { Clock } from '../clock';
 import type { ScriptedDrive } from '../scripted-drive';
 import { PlayedDrive, driveFixes } from './played-drive';
 import { SPLIT_DRIVE, SPLIT_DRIVE_STOP_AT, SPLIT_DRIVE_STOP_SECONDS } from './split-drive.route';

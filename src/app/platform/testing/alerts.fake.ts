@@ -19,16 +19,12 @@ export class FakeLocalNotifications extends LocalNotificationsAdapter {
   readonly channels: NotificationChannel[] = [];
   readonly scheduled: LocalNotificationRequest[] = [];
   readonly cancelled: number[] = [];
-  scheduleError: Error | null = null;
-  channelError: Error | null = null;
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    if (this.channelError) throw this.channelError;
     this.channels.push(channel);
   }
 
   async schedule(notification: LocalNotificationRequest): Promise<void> {
-    if (this.scheduleError) throw this.scheduleError;
     this.scheduled.push(notification);
   }
 
@@ -37,10 +33,16 @@ export class FakeLocalNotifications extends LocalNotificationsAdapter {
   }
 }
 
+/** The permission as the phone holds it: `state` until a request gives `afterRequest`. */
 export class FakeNotificationPermission extends NotificationPermission {
-  state: NotificationPermissionState | Error = 'prompt';
+  /** What a request answers, and the state after it. */
+  afterRequest: NotificationPermissionState = 'granted';
   checks = 0;
   requests = 0;
+
+  constructor(public state: NotificationPermissionState | Error = 'prompt') {
+    super();
+  }
 
   async check(): Promise<NotificationPermissionState> {
     this.checks++;
@@ -50,20 +52,15 @@ export class FakeNotificationPermission extends NotificationPermission {
 
   async request(): Promise<NotificationPermissionState> {
     this.requests++;
-    return 'granted';
+    this.state = this.afterRequest;
+    return this.afterRequest;
   }
 }
 
 export class FakeHaptics extends HapticsAdapter {
-  canVibratePattern = true;
-  readonly vibrations: number[] = [];
-  readonly patterns: number[][] = [];
+  readonly patterns: (readonly number[])[] = [];
 
-  async vibrate(ms: number): Promise<void> {
-    this.vibrations.push(ms);
-  }
-
-  vibratePattern(pattern: number[]): void {
+  async vibrate(pattern: readonly number[]): Promise<void> {
     this.patterns.push(pattern);
   }
 }
@@ -73,7 +70,8 @@ export class FakeToneSynth extends ToneSynth {
   unavailable = false;
 
   play(steps: readonly ToneStep[], seconds: number): PlayingTone {
-    if (this.unavailable) throw new Error('no audio');
+    // The real synth's answer without an audio output: a tone that never sounds.
+    if (this.unavailable) return { stop: () => undefined };
     const entry = { steps, seconds, stopped: false };
     this.played.push(entry);
     return { stop: () => (entry.stopped = true) };

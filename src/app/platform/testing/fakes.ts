@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
 import { AppLifecycle, type AppInfo } from '../app-lifecycle';
-import { NetworkStatus, type NetworkState } from '../network-status';
+import { NetworkStatus, phoneLinkType, type NetworkState } from '../network-status';
 import { PlatformInfo, type PlatformName } from '../platform-info';
 import type { Release } from '../release';
 import { StatusBarAdapter, type StatusBarStyle } from '../status-bar';
@@ -40,12 +40,19 @@ export class FakePlatformInfo extends PlatformInfo {
 export class FakeAppLifecycle extends AppLifecycle {
   readonly stateListeners = new Listeners<[boolean]>();
   readonly resumeListeners = new Listeners<[]>();
+  readonly returnListeners = new Listeners<[]>();
   readonly backListeners = new Listeners<[boolean]>();
   minimized = 0;
   exited = 0;
-  info: AppInfo | Error = new Error('unimplemented');
+  /** A browser has none; a phone's is set by the test. */
+  info: AppInfo | null = null;
   /** What `isActive` reads; `setActive` keeps it current. */
   active: boolean | Error = true;
+
+  /** `native`: whether a return to the foreground is reported, as only a phone does. */
+  constructor(private readonly native = false) {
+    super();
+  }
 
   async onStateChange(listener: (active: boolean) => void): Promise<Release> {
     return this.stateListeners.add(listener);
@@ -55,13 +62,18 @@ export class FakeAppLifecycle extends AppLifecycle {
     return this.resumeListeners.add(listener);
   }
 
+  async onReturn(listener: () => void): Promise<Release> {
+    return this.returnListeners.add(listener);
+  }
+
   async isActive(): Promise<boolean> {
     if (this.active instanceof Error) throw this.active;
     return this.active;
   }
 
+  /** Only a phone has a back button to hear. */
   async onBackButton(listener: (canGoBack: boolean) => void): Promise<Release> {
-    return this.backListeners.add(listener);
+    return this.native ? this.backListeners.add(listener) : () => undefined;
   }
 
   async minimize(): Promise<void> {
@@ -72,8 +84,7 @@ export class FakeAppLifecycle extends AppLifecycle {
     this.exited++;
   }
 
-  async getInfo(): Promise<AppInfo> {
-    if (this.info instanceof Error) throw this.info;
+  async getInfo(): Promise<AppInfo | null> {
     return this.info;
   }
 
@@ -82,12 +93,22 @@ export class FakeAppLifecycle extends AppLifecycle {
     this.active = active;
     this.stateListeners.fire(active);
     if (active) this.resumeListeners.fire();
+    if (active && this.native) this.returnListeners.fire();
   }
 }
 
 export class FakeNetworkStatus extends NetworkStatus {
   state: NetworkState = { connected: true, connectionType: 'wifi' };
   readonly listeners = new Listeners<[NetworkState]>();
+
+  /** `native`: the link is reported as a phone reports it, else as a browser does. */
+  constructor(private readonly native = false) {
+    super();
+  }
+
+  async linkType(): Promise<string | null> {
+    return this.native ? phoneLinkType(await this.current()) : this.effectiveType();
+  }
 
   async current(): Promise<NetworkState> {
     return this.state;
@@ -134,8 +155,8 @@ export interface PlatformFakes {
 export function createPlatformFakes(options: { native?: boolean } = {}): PlatformFakes {
   return {
     platform: new FakePlatformInfo(options.native ?? false),
-    lifecycle: new FakeAppLifecycle(),
-    network: new FakeNetworkStatus(),
+    lifecycle: new FakeAppLifecycle(options.native ?? false),
+    network: new FakeNetworkStatus(options.native ?? false),
     statusBar: new FakeStatusBar(),
   };
 }

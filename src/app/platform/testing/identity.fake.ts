@@ -1,10 +1,8 @@
 import type { Provider } from '@angular/core';
 import { BatteryOptimization } from '../battery-optimization';
 import { DeviceInfoSource, type DeviceDetails } from '../device-info';
-import {
-  NotificationPermission,
-  type NotificationPermissionState,
-} from '../notification-permission';
+import { NotificationPermission } from '../notification-permission';
+import { FakeNotificationPermission } from './alerts.fake';
 import { PreferenceStore } from '../preferences';
 import { ProtectedStore } from '../protected-store';
 import { WebViewInfo } from '../web-view-info';
@@ -91,24 +89,6 @@ export class FakeDeviceInfo extends DeviceInfoSource {
   }
 }
 
-export class FakeNotificationPermission extends NotificationPermission {
-  state: NotificationPermissionState | Error = 'granted';
-  /** What a request answers. */
-  afterRequest: NotificationPermissionState = 'granted';
-  requests = 0;
-
-  async check(): Promise<NotificationPermissionState> {
-    if (this.state instanceof Error) throw this.state;
-    return this.state;
-  }
-
-  async request(): Promise<NotificationPermissionState> {
-    this.requests++;
-    this.state = this.afterRequest;
-    return this.afterRequest;
-  }
-}
-
 export class FakeBatteryOptimization extends BatteryOptimization {
   ignored: boolean | Error = true;
   fine: boolean | Error = true;
@@ -171,7 +151,7 @@ export function createIdentityFakes(): IdentityFakes {
     preferences: new FakePreferenceStore(),
     protectedStore: new FakeProtectedStore(),
     deviceInfo: new FakeDeviceInfo(),
-    notifications: new FakeNotificationPermission(),
+    notifications: new FakeNotificationPermission('granted'),
     batteryOptimization: new FakeBatteryOptimization(),
     webView: new FakeWebViewInfo(),
   };

@@ -1,8 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Clock } from '../../core/clock';
+import { Clock } from '../../platform/clock';
 import { logger } from '../../core/logger';
-import { FleetData } from './fleet-data';
+import { FleetData } from './data/fleet-data';
 import { FLEET_POLL_MS, STALE_CUTOFF_SECONDS, type FleetDriver } from './fleet.model';
+import type { Release } from '../../platform/release';
 
 const log = logger('DriverMap');
 
@@ -11,7 +12,7 @@ const log = logger('DriverMap');
 export class DriverMap {
   private readonly data = inject(FleetData);
   private readonly clock = inject(Clock);
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: Release | null = null;
   private inFlight = false;
 
   private readonly _drivers = signal<readonly FleetDriver[]>([]);
@@ -31,13 +32,13 @@ export class DriverMap {
   start(): void {
     if (this.timer !== null) return;
     log.info('polling started');
-    this.timer = setInterval(() => void this.fetch(), FLEET_POLL_MS);
+    this.timer = this.clock.every(FLEET_POLL_MS, () => void this.fetch());
     void this.fetch();
   }
 
   stop(): void {
     if (this.timer === null) return;
-    clearInterval(this.timer);
+    this.timer();
     this.timer = null;
     log.info('polling stopped');
   }

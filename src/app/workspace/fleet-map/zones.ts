@@ -1,5 +1,5 @@
 import type { FeatureCollection, Geometry } from 'geojson';
-import type { FleetZone } from './fleet-data';
+import type { FleetZone } from './data/fleet-data';
 
 /** Zones with a usable outer ring, as GeoJSON features named after the zone. */
 export function zoneFeatures(

@@ -95,7 +95,7 @@ describe('BreakPingComponent', () => {
     );
     expect(alerts.tones.played).toHaveLength(1);
     expect(alerts.tones.played[0].seconds).toBe(26);
-    expect(alerts.haptics.patterns).toEqual([[200, 100, 200]]);
+    expect(alerts.haptics.patterns).toEqual([[200, 150, 200]]);
 
     await run(1000);
     expect(seconds()).toBe('25');

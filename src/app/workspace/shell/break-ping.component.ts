@@ -8,20 +8,14 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { Clock } from '../../core/clock';
+import { Clock } from '../../platform/clock';
 import { HapticsAdapter } from '../../platform/haptics';
-import { PlatformInfo } from '../../platform/platform-info';
+import type { Release } from '../../platform/release';
 import { ToneSynth, type PlayingTone } from '../../platform/tone-synth';
 import { offerLengthSeconds, secondsLeft } from '../../rides/offer-alert';
 import { DriverStatus } from '../../status/driver-status.service';
 import type { BreakRequest } from '../../status/driver-status.model';
-import {
-  BREAK_BROWSER_PATTERN,
-  BREAK_BUZZ_MS,
-  BREAK_BUZZ_PAUSE_MS,
-  BREAK_TICK_MS,
-  breakPingSteps,
-} from './break-ping';
+import { BREAK_TICK_MS, BREAK_VIBRATION_PATTERN, breakPingSteps } from './break-ping';
 
 /**
  * The dispatcher's call back from a break: a countdown ring, a beep and a buzz, and one way out,
@@ -114,14 +108,13 @@ export class BreakPingComponent {
   private readonly clock = inject(Clock);
   private readonly synth = inject(ToneSynth);
   private readonly haptics = inject(HapticsAdapter);
-  private readonly platform = inject(PlatformInfo);
 
   readonly request = this.driverStatus.pendingEndRequest;
   readonly countdownSeconds = signal(0);
   readonly totalSeconds = signal(30);
   readonly responding = signal(false);
 
-  private tick: ReturnType<typeof setInterval> | null = null;
+  private tick: Release | null = null;
   private tone: PlayingTone | null = null;
 
   constructor() {
@@ -153,40 +146,25 @@ export class BreakPingComponent {
     if (left <= 0) return;
     this.startSound(left);
     void this.vibrate();
-    this.tick = setInterval(() => {
+    this.tick = this.clock.every(BREAK_TICK_MS, () => {
       const now = secondsLeft(request.expires_at, this.clock.now());
       this.countdownSeconds.set(now);
       if (now === 0) this.stopCountdown();
-    }, BREAK_TICK_MS);
+    });
   }
 
   private stopCountdown(): void {
-    if (this.tick !== null) clearInterval(this.tick);
+    this.tick?.();
     this.tick = null;
-    try {
-      this.tone?.stop();
-    } catch {
-      // already silent
-    }
+    this.tone?.stop();
     this.tone = null;
   }
 
   private startSound(seconds: number): void {
-    try {
-      this.tone = this.synth.play(breakPingSteps(seconds), seconds);
-    } catch {
-      // no audio output: the call is silent
-      this.tone = null;
-    }
+    this.tone = this.synth.play(breakPingSteps(seconds), seconds);
   }
 
-  private async vibrate(): Promise<void> {
-    if (!this.platform.isNative) {
-      this.haptics.vibratePattern(BREAK_BROWSER_PATTERN);
-      return;
-    }
-    await this.haptics.vibrate(BREAK_BUZZ_MS).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, BREAK_BUZZ_PAUSE_MS));
-    await this.haptics.vibrate(BREAK_BUZZ_MS).catch(() => undefined);
+  private vibrate(): Promise<void> {
+    return this.haptics.vibrate(BREAK_VIBRATION_PATTERN);
   }
 }

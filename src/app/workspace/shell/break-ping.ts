@@ -5,10 +5,8 @@ export const BREAK_PING_HZ = 660;
 export const BREAK_PING_GAIN = 0.2;
 export const BREAK_PING_BEEP_S = 0.2;
 export const BREAK_TICK_MS = 1000;
-/** Phone: two buzzes of 200 ms with 150 ms between them; a browser gets the pattern instead. */
-export const BREAK_BUZZ_MS = 200;
-export const BREAK_BUZZ_PAUSE_MS = 150;
-export const BREAK_BROWSER_PATTERN = [200, 100, 200];
+/** Two buzzes of 200 ms with 150 ms between them. */
+export const BREAK_VIBRATION_PATTERN = [200, 150, 200];
 
 /** The ping for `seconds` seconds, one beep a second; none starts at or after the end. */
 export function breakPingSteps(seconds: number): ToneStep[] {

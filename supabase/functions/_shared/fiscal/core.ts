@@ -1,4 +1,5 @@
 import { sqlState, type Database, type Query } from '../db.ts';
+import { BAD_REQUEST, ErrorCode, refusal, type Refusal } from '../errors.ts';
 import type { IssuerCertificate } from './certificate.ts';
 import { exchange } from './client.ts';
 import type { FiscalConfig } from './config.ts';
@@ -12,23 +13,38 @@ export const RECEIPT_COLUMNS =
   'id, receipt_number, premises_code, device_code, zki, jir, is_fiscalized, total, payment_method, issued_at, qr_url, subsequent_delivery, is_vat_registered, vat_rate, net_amount, vat_amount, issuer_oib, operator_oib, public_token, recipient_oib, recipient_name, recipient_address';
 
 export const MESSAGES = {
-  badRequest: 'Neispravan zahtjev.',
-  notSignedIn: 'Niste prijavljeni.',
-  disabled: 'Vaš račun je onemogućen.',
-  amount: 'Iznos mora biti broj veći od 0 s najviše dvije decimale.',
-  tooLarge: 'Iznos je prevelik za jedan račun.',
-  payment: 'Nepoznat način plaćanja.',
-  recipientOib: 'OIB primatelja nije ispravan.',
-  otherDriver: 'Račun se može izdati samo za prijavljenog vozača.',
-  rideNotFound: 'Vožnja nije pronađena.',
-  noFare: 'Vožnja nema konačni iznos.',
-  receiptNotFound: 'Račun nije pronađen.',
-  noSetup: 'Fiskalizacija nije postavljena za ovu tvrtku ili uređaj.',
-  noCertificate: 'Certifikat za fiskalizaciju nije postavljen.',
-  wrongCertificate: 'Certifikat za fiskalizaciju ne pripada tvrtki (OIB se ne podudara).',
-  expiredCertificate: 'Certifikat za fiskalizaciju je istekao.',
-  noOperatorOib: 'Vozač nema upisan OIB.',
-  unavailable: 'Fiskalizacija trenutno nije moguća. Pokušajte ponovo.',
+  badRequest: BAD_REQUEST,
+  notSignedIn: refusal(ErrorCode.NotSignedIn, 'Niste prijavljeni.'),
+  disabled: refusal(ErrorCode.AccountDisabled, 'Vaš račun je onemogućen.'),
+  amount: refusal(
+    ErrorCode.InvalidAmount,
+    'Iznos mora biti broj veći od 0 s najviše dvije decimale.',
+  ),
+  tooLarge: refusal(ErrorCode.AmountTooLarge, 'Iznos je prevelik za jedan račun.'),
+  payment: refusal(ErrorCode.UnknownPayment, 'Nepoznat način plaćanja.'),
+  recipientOib: refusal(ErrorCode.InvalidRecipientOib, 'OIB primatelja nije ispravan.'),
+  otherDriver: refusal(ErrorCode.OtherDriver, 'Račun se može izdati samo za prijavljenog vozača.'),
+  rideNotFound: refusal(ErrorCode.RideNotFound, 'Vožnja nije pronađena.'),
+  noFare: refusal(ErrorCode.NoFare, 'Vožnja nema konačni iznos.'),
+  receiptNotFound: refusal(ErrorCode.ReceiptNotFound, 'Račun nije pronađen.'),
+  noSetup: refusal(
+    ErrorCode.FiscalNotSetUp,
+    'Fiskalizacija nije postavljena za ovu tvrtku ili uređaj.',
+  ),
+  noCertificate: refusal(ErrorCode.NoCertificate, 'Certifikat za fiskalizaciju nije postavljen.'),
+  wrongCertificate: refusal(
+    ErrorCode.WrongCertificate,
+    'Certifikat za fiskalizaciju ne pripada tvrtki (OIB se ne podudara).',
+  ),
+  expiredCertificate: refusal(
+    ErrorCode.ExpiredCertificate,
+    'Certifikat za fiskalizaciju je istekao.',
+  ),
+  noOperatorOib: refusal(ErrorCode.NoOperatorOib, 'Vozač nema upisan OIB.'),
+  unavailable: refusal(
+    ErrorCode.Unavailable,
+    'Fiskalizacija trenutno nije moguća. Pokušajte ponovo.',
+  ),
 } as const;
 
 /** Largest amount one receipt may carry unless FISCAL_MAX_TOTAL says otherwise. */
@@ -41,12 +57,20 @@ const RIDE_PAYMENT_CODES: Record<string, string> = {
 };
 
 /** A refusal the caller gets as `{ error }` with this status. */
-export class FiscalError extends Error {
+/** A refusal thrown from deep in a fiscal run; the handler answers it with its status. */
+export class FiscalError extends Error implements Refusal {
+  readonly code: ErrorCode;
+
   constructor(
     readonly status: number,
-    message: string,
+    reason: Refusal,
   ) {
-    super(message);
+    super(reason.text);
+    this.code = reason.code;
+  }
+
+  get text(): string {
+    return this.message;
   }
 }
 

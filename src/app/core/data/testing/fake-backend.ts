@@ -345,10 +345,6 @@ export class FakeBackendSession {
   /** The data layer reads the store, not the client: the fake has none. */
   readonly client = null;
 
-  functionUrl(name: string): string {
-    return `${this.url}/functions/v1/${name}`;
-  }
-
   async load(): Promise<never> {
     throw new Error('The fake backend has no client');
   }

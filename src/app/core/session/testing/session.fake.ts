@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { Auth } from '../../../auth/auth.service';
 import type { Driver } from '../../../auth/auth.model';
-import { provideSessionPart, type SessionPart } from '../session-parts';
+import { SIGNED_IN_DRIVER, provideSessionPart, type SessionPart } from '../session-parts';
 import { SignedInSession } from '../signed-in-session';
 
 /** The part of `Auth` the signed-in session and the driver's services read: who is signed in. */
@@ -48,6 +48,7 @@ export function provideFakeSession(
 ): (Provider | EnvironmentProviders)[] {
   return [
     { provide: Auth, useValue: session },
+    { provide: SIGNED_IN_DRIVER, useValue: session.driver.asReadonly() },
     ...parts.map((part) => provideSessionPart(part)),
     provideEnvironmentInitializer(() => void inject(SignedInSession)),
   ];

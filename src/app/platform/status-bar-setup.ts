@@ -1,6 +1,6 @@
-import type { PlatformInfo } from '../platform/platform-info';
-import type { StatusBarAdapter } from '../platform/status-bar';
-import { logger } from './logger';
+import { logger } from '../core/logger';
+import type { PlatformInfo } from './platform-info';
+import type { StatusBarAdapter } from './status-bar';
 
 export const STATUS_BAR_COLOR = '#0A0A0A';
 

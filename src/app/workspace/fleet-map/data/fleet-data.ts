@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Auth } from '../../auth/auth.service';
-import { DataAccess } from '../../core/data';
-import type { FleetDriver, FleetStatus } from './fleet.model';
+import { Auth } from '../../../auth/auth.service';
+import { DataAccess } from '../../../core/data';
+import type { FleetDriver, FleetStatus } from '../fleet.model';
 
 export interface FleetResult<T> {
   data: T | null;

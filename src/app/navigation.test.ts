@@ -1,9 +1,10 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, RouteReuseStrategy, provideRouter, type Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { SessionGate } from '../auth/session-gate';
-import { DriverMapReuseStrategy } from './driver-map-reuse-strategy';
+import { SessionGate } from './auth/session-gate';
+import { DriverMapReuseStrategy } from './core/driver-map-reuse-strategy';
+import { SIGNED_IN_DRIVER } from './core/session/session-parts';
 import { routes } from './routes';
 
 class ControlledGate extends SessionGate {
@@ -31,6 +32,8 @@ async function setUp(gate: ControlledGate, table: Routes = routes) {
       provideRouter(table),
       { provide: SessionGate, useValue: gate },
       { provide: RouteReuseStrategy, useClass: DriverMapReuseStrategy },
+      // Only the routing is under test: the shell opens with no session running behind it.
+      { provide: SIGNED_IN_DRIVER, useValue: signal(null) },
     ],
   });
   const harness = await RouterTestingHarness.create();

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn } from '@angular/router';
-import { SessionGate } from '../auth/session-gate';
+import { SessionGate } from './auth/session-gate';
 
 /** Enters the signed-in shell only after the session restore, and only when signed in. */
 export const signedInGuard: CanActivateFn = async () => {

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { TableAccess, type DataResult, type FailureLog, type Row } from '../core/data';
-import type { FiscalRecipient } from './receipt.model';
+import { TableAccess, type DataResult, type FailureLog, type Row } from '../../core/data';
+import type { FiscalRecipient } from '../receipt.model';
 
 /** The company's book of R1 recipients; the backend shows and writes only the driver's company's rows. */
 @Injectable({ providedIn: 'root' })

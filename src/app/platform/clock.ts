@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { Release } from '../platform/release';
+import type { Release } from './release';
 
 /**
  * The one time seam of the app: "now" and the timers. Services and the meter take both from here,
