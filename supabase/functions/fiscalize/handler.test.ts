@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend';
 import { pendingReceipts } from '../../../server/tools/fiscal';
 import { call, checkRequest, IVAN, signIn, type Answer } from './testing';
+import { ErrorCode } from '../_shared/errors.ts';
 
 const PETRA = '40000000-0000-4000-8000-000000000004'; // the Trogir company, outside VAT, numbering per device
 const IVAN_DONE_RIDE = '80000000-0000-4000-8000-000000000003'; // completed, 6.40 cash
@@ -232,7 +233,10 @@ describe('fiscalize', () => {
     await backend.sql(`update drivers set oib = '' where id = $1`, [IVAN]);
     try {
       const out = await fiscalize({ driver_id: IVAN, total: 5, payment_method: 'G' });
-      expect(out).toEqual({ status: 409, body: { error: 'Vozač nema upisan OIB.' } });
+      expect(out).toEqual({
+        status: 409,
+        body: { error: 'Vozač nema upisan OIB.', code: ErrorCode.NoOperatorOib },
+      });
       expect(await counts()).toEqual(before);
     } finally {
       await backend.sql('update drivers set oib = $2 where id = $1', [IVAN, oib]);
