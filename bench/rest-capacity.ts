@@ -1,19 +1,26 @@
 /**
  * REST write capacity: position upserts in a closed loop (each client sends its next write when the last
- * is answered) through 1, 2 and 4 gateway processes, against the same transaction run straight on the
- * database (begin, the driver's role and claims, the upsert the gateway builds, commit; pipelined, as
- * the gateway sends it). Writes per second of each, phases alternating round by round.
+ * is answered) through the backend a company starts (`npm run backend`: one process, default settings,
+ * its own process beside this one) and through 1, 2 and 4 gateway worker processes, against the same
+ * transaction run straight on the database (begin, the driver's role and claims, the upsert the gateway
+ * builds, commit; pipelined, as the gateway sends it). Writes per second of each, phases alternating
+ * round by round.
  *
- *   npx tsx bench/rest-capacity.ts [--clients 64] [--threads 4] [--phase 5] [--rounds 3]
+ *   npx tsx bench/rest-capacity.ts [--clients 64] [--threads 4] [--phase 5] [--rounds 3] [--sets 1,2,4]
+ *     [--cpu-prof DIR]
+ *
+ * `--sets` lists the worker counts to measure (none: `--sets ''`); `--cpu-prof DIR` writes a CPU profile of the default process into DIR when it stops.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { startLocalBackend } from '../server/index.js';
 import { REPO_ROOT } from '../server/db/migrate.js';
+import { freePort } from '../server/db/database.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
 import { cpuSeconds, loadAverage, makeDrivers } from './lib/drivers.js';
 
@@ -23,13 +30,80 @@ const { values } = parseArgs({
     threads: { type: 'string', default: '4' },
     phase: { type: 'string', default: '5' },
     rounds: { type: 'string', default: '3' },
+    sets: { type: 'string', default: '1,2,4' },
+    'cpu-prof': { type: 'string' },
   },
 });
 const CLIENTS = Number(values.clients);
 const THREADS = Number(values.threads);
 const PHASE = Number(values.phase) * 1000;
 const ROUNDS = Number(values.rounds);
-const COUNTS = [1, 2, 4];
+const COUNTS = values.sets.split(',').filter(Boolean).map(Number);
+const TS_LOADER = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+
+/**
+ * `npm run backend` on the bench's database: `server/main.ts` with its defaults, in a process of its
+ * own so its CPU is its own. Only DATABASE_URL (the database this bench compares against) and the data
+ * dir (the same secrets) are given.
+ */
+async function startDefaultBackend(
+  connectionString: string,
+  dataDir: string,
+  profileDir: string | undefined,
+): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      TS_LOADER,
+      ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+      join(REPO_ROOT, 'server', 'main.ts'),
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+      '--no-seed',
+    ],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATABASE_URL: connectionString },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm run backend did not start: ${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /\[backend\] listening on (\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`npm run backend exited (${code}): ${output}`));
+    });
+  });
+  return { url, child };
+}
+
+/** Stops the default process as Ctrl+C does, so it writes its profile. */
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGINT');
+  });
+}
 
 interface Outcome {
   count: number;
@@ -47,8 +121,16 @@ async function main() {
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 4 });
   const sets: WorkerSet[] = [];
   const threads: Worker[] = [];
+  let defaultChild: ChildProcess | undefined;
   try {
     const drivers = await makeDrivers(pool, backend.jwtSecret, 2000);
+    const started = await startDefaultBackend(
+      backend.connectionString,
+      dataDir,
+      values['cpu-prof'] ? resolve(values['cpu-prof']) : undefined,
+    );
+    defaultChild = started.child;
+    const defaultPid = started.child.pid!;
     const urls = new Map<number, string>();
     for (const n of COUNTS) {
       const set = await startWorkers(
@@ -74,7 +156,7 @@ async function main() {
       threads.push(
         new Worker(new URL('./lib/load-thread.mjs', import.meta.url), {
           workerData: {
-            url: urls.get(1),
+            url: started.url,
             anonKey: backend.anonKey,
             connectionString: backend.connectionString,
             drivers: drivers.filter((_, i) => i % THREADS === t),
@@ -105,6 +187,12 @@ async function main() {
         url: undefined,
         set: undefined,
       },
+      {
+        name: 'REST, npm run backend',
+        mode: 'rest' as const,
+        url: started.url,
+        set: { pids: () => [defaultPid] },
+      },
       ...COUNTS.map((n) => ({
         name: `REST, ${n} worker${n > 1 ? 's' : ''}`,
         mode: 'rest' as const,
@@ -113,7 +201,11 @@ async function main() {
       })),
     ];
     // Warm every path (pools, prepared statements, sockets) before counting.
-    for (const p of phases) await run(p.mode, 1500, p.url);
+    for (const p of phases) {
+      const o = await run(p.mode, 1500, p.url);
+      if (o.errors)
+        throw new Error(`${p.name}: ${o.errors} requests failed, first: ${o.firstError}`);
+    }
     const totals = phases.map(() => ({
       count: 0,
       errors: 0,
@@ -127,6 +219,9 @@ async function main() {
         const pids = p.set?.pids() ?? [];
         const before = pids.map((pid) => cpuSeconds([pid]));
         const o = await run(p.mode, PHASE, p.url);
+        // Failing clients measure nothing: stop with what they got rather than report a figure.
+        if (o.errors)
+          throw new Error(`${p.name}: ${o.errors} requests failed, first: ${o.firstError}`);
         pids.forEach((pid, k) =>
           totals[i].workerCpu.set(
             pid,
@@ -152,10 +247,13 @@ async function main() {
       console.log(
         `[bench] ${p.name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  (${(rate / sqlRate).toFixed(2)} × SQL)  p50 ${pct(0.5).toFixed(2)} ms  p99 ${pct(0.99).toFixed(2)} ms  errors ${t.errors}${t.firstError ? ` (${t.firstError})` : ''}`,
       );
-      if (t.workerCpu.size)
+      if (t.workerCpu.size) {
+        const cpu = [...t.workerCpu.values()];
+        const perWrite = (cpu.reduce((a, b) => a + b, 0) / Math.max(1, t.count)) * 1000;
         console.log(
-          `[bench]   gateway CPU per process, s per s: ${[...t.workerCpu.values()].map((c) => (c / seconds).toFixed(2)).join(', ')}`,
+          `[bench]   gateway CPU per process, s per s: ${cpu.map((c) => (c / seconds).toFixed(2)).join(', ')}; ${perWrite.toFixed(3)} ms per write`,
         );
+      }
     });
     console.log(`[bench] machine load after: ${loadAverage()}`);
   } finally {
@@ -168,6 +266,7 @@ async function main() {
       ),
     );
     for (const s of sets) await s.stop();
+    if (defaultChild) await stopChild(defaultChild);
     await pool.end();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
