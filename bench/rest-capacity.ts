@@ -11,7 +11,6 @@
  *
  * `--sets` lists the worker counts to measure (none: `--sets ''`); `--cpu-prof DIR` writes a CPU profile of the default process into DIR when it stops.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,8 +19,8 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { startLocalBackend } from '../server/index.js';
 import { REPO_ROOT } from '../server/db/migrate.js';
-import { freePort } from '../server/db/database.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
+import { startDefaultBackend, type DefaultBackend } from './lib/default-backend.js';
 import { cpuSeconds, loadAverage, makeDrivers } from './lib/drivers.js';
 
 const { values } = parseArgs({
@@ -39,71 +38,6 @@ const THREADS = Number(values.threads);
 const PHASE = Number(values.phase) * 1000;
 const ROUNDS = Number(values.rounds);
 const COUNTS = values.sets.split(',').filter(Boolean).map(Number);
-const TS_LOADER = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
-
-/**
- * `npm run backend` on the bench's database: `server/main.ts` with its defaults, in a process of its
- * own so its CPU is its own. Only DATABASE_URL (the database this bench compares against) and the data
- * dir (the same secrets) are given.
- */
-async function startDefaultBackend(
-  connectionString: string,
-  dataDir: string,
-  profileDir: string | undefined,
-): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      TS_LOADER,
-      ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
-      join(REPO_ROOT, 'server', 'main.ts'),
-      '--port',
-      String(port),
-      '--data-dir',
-      dataDir,
-      '--no-seed',
-    ],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATABASE_URL: connectionString },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm run backend did not start: ${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /\[backend\] listening on (\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`npm run backend exited (${code}): ${output}`));
-    });
-  });
-  return { url, child };
-}
-
-/** Stops the default process as Ctrl+C does, so it writes its profile. */
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill('SIGINT');
-  });
-}
 
 interface Outcome {
   count: number;
@@ -121,16 +55,15 @@ async function main() {
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 4 });
   const sets: WorkerSet[] = [];
   const threads: Worker[] = [];
-  let defaultChild: ChildProcess | undefined;
+  let started: DefaultBackend | undefined;
   try {
     const drivers = await makeDrivers(pool, backend.jwtSecret, 2000);
-    const started = await startDefaultBackend(
-      backend.connectionString,
+    started = await startDefaultBackend({
+      connectionString: backend.connectionString,
       dataDir,
-      values['cpu-prof'] ? resolve(values['cpu-prof']) : undefined,
-    );
-    defaultChild = started.child;
-    const defaultPid = started.child.pid!;
+      profileDir: values['cpu-prof'] ? resolve(values['cpu-prof']) : undefined,
+    });
+    const defaultUrl = started.url;
     const urls = new Map<number, string>();
     for (const n of COUNTS) {
       const set = await startWorkers(
@@ -156,7 +89,7 @@ async function main() {
       threads.push(
         new Worker(new URL('./lib/load-thread.mjs', import.meta.url), {
           workerData: {
-            url: started.url,
+            url: defaultUrl,
             anonKey: backend.anonKey,
             connectionString: backend.connectionString,
             drivers: drivers.filter((_, i) => i % THREADS === t),
@@ -190,8 +123,8 @@ async function main() {
       {
         name: 'REST, npm run backend',
         mode: 'rest' as const,
-        url: started.url,
-        set: { pids: () => [defaultPid] },
+        url: defaultUrl,
+        set: started,
       },
       ...COUNTS.map((n) => ({
         name: `REST, ${n} worker${n > 1 ? 's' : ''}`,
@@ -266,7 +199,7 @@ async function main() {
       ),
     );
     for (const s of sets) await s.stop();
-    if (defaultChild) await stopChild(defaultChild);
+    await started?.stop();
     await pool.end();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
