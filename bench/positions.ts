@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { startLocalBackend } from '../server/index.js';
-import { startDefaultBackend } from './lib/default-backend.js';
+import { settingsFromEnvironment, startDefaultBackend } from './lib/default-backend.js';
 import { cpuSeconds, loadAverage, makeDrivers, Samples, type BenchDriver } from './lib/drivers.js';
 
 const { values } = parseArgs({
@@ -46,6 +46,8 @@ type Mode = 'sql' | 'rest';
 
 async function main() {
   console.log(`[bench] machine load before: ${loadAverage()}`);
+  const given = settingsFromEnvironment();
+  console.log(`[bench] backend settings: ${given ? `from the environment: ${given}` : 'the defaults'}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'zun-bench-'));
   // As root the database runs as another user, which must enter the directory.
   chmodSync(dataDir, 0o755);
@@ -63,7 +65,7 @@ async function main() {
   try {
     const drivers = await makeDrivers(pool, backend.jwtSecret, DRIVERS);
     console.log(
-      `[bench] ${DRIVERS} drivers, npm run backend${WORKERS > 1 ? ` --workers ${WORKERS}` : ''} with default settings, ${SECONDS} s each way in ${SLICE / 1000} s slices, position every 5 s, heartbeat every 30 s`,
+      `[bench] ${DRIVERS} drivers, npm run backend${WORKERS > 1 ? ` --workers ${WORKERS}` : ''}, ${SECONDS} s each way in ${SLICE / 1000} s slices, position every 5 s, heartbeat every 30 s`,
     );
     const samples = {
       sql: { position: new Samples(), heartbeat: new Samples() },

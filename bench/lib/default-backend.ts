@@ -12,6 +12,18 @@ import { REPO_ROOT } from '../../server/db/migrate.js';
 
 const TS_LOADER = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
+/**
+ * The backend settings this run's environment gives (names and values; secrets by name only): a figure
+ * is the defaults' only when this is empty, so the benches print it.
+ */
+export function settingsFromEnvironment(): string {
+  return Object.keys(process.env)
+    .filter((name) => name.startsWith('ZUN_') && process.env[name] !== '')
+    .sort()
+    .map((name) => (/SECRET|KEY|PASSWORD/.test(name) ? name : `${name}=${process.env[name]}`))
+    .join(', ');
+}
+
 export interface DefaultBackend {
   url: string;
   /** The started process and, with `--workers`, its worker processes. */
