@@ -47,7 +47,9 @@ type Mode = 'sql' | 'rest';
 async function main() {
   console.log(`[bench] machine load before: ${loadAverage()}`);
   const given = settingsFromEnvironment();
-  console.log(`[bench] backend settings: ${given ? `from the environment: ${given}` : 'the defaults'}`);
+  console.log(
+    `[bench] backend settings: ${given ? `from the environment: ${given}` : 'the defaults'}`,
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'zun-bench-'));
   // As root the database runs as another user, which must enter the directory.
   chmodSync(dataDir, 0o755);

@@ -20,7 +20,11 @@ import pg from 'pg';
 import { startLocalBackend } from '../server/index.js';
 import { REPO_ROOT } from '../server/db/migrate.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
-import { settingsFromEnvironment, startDefaultBackend, type DefaultBackend } from './lib/default-backend.js';
+import {
+  settingsFromEnvironment,
+  startDefaultBackend,
+  type DefaultBackend,
+} from './lib/default-backend.js';
 import { cpuSeconds, loadAverage, makeDrivers } from './lib/drivers.js';
 
 const { values } = parseArgs({
@@ -49,7 +53,9 @@ interface Outcome {
 async function main() {
   console.log(`[bench] machine load before: ${loadAverage()}`);
   const given = settingsFromEnvironment();
-  console.log(`[bench] backend settings: ${given ? `from the environment: ${given}` : 'the defaults'}`);
+  console.log(
+    `[bench] backend settings: ${given ? `from the environment: ${given}` : 'the defaults'}`,
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'zun-bench-'));
   // As root the database runs as another user, which must enter the directory.
   chmodSync(dataDir, 0o755);
