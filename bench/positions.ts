@@ -14,14 +14,10 @@
  * refused write stops the run. Afterwards every driver's location and heartbeat rows must hold the
  * newest write of theirs that was answered as done.
  */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { startLocalBackend } from '../server/index.js';
-import { settingsFromEnvironment, startDefaultBackend } from './lib/default-backend.js';
+import { startBenchDatabase, startDefaultBackend } from './lib/default-backend.js';
 import { cpuSeconds, loadAverage, makeDrivers, Samples, type BenchDriver } from './lib/drivers.js';
 
 const { values } = parseArgs({
@@ -46,14 +42,8 @@ type Mode = 'sql' | 'rest';
 
 async function main() {
   console.log(`[bench] machine load before: ${loadAverage()}`);
-  const given = settingsFromEnvironment();
-  console.log(
-    `[bench] backend settings: ${given ? `from the environment: ${given}` : 'the defaults'}`,
-  );
-  const dataDir = mkdtempSync(join(tmpdir(), 'zun-bench-'));
-  // As root the database runs as another user, which must enter the directory.
-  chmodSync(dataDir, 0o755);
-  const backend = await startLocalBackend({ port: 0, dataDir, ephemeral: true, seed: true });
+  const database = await startBenchDatabase();
+  const { backend, dataDir } = database;
   const served = await startDefaultBackend({
     connectionString: backend.connectionString,
     dataDir,
@@ -279,8 +269,7 @@ async function main() {
     agent.destroy();
     await served.stop();
     await pool.end();
-    await backend.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.stop();
   }
 }
 

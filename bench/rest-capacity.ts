@@ -11,17 +11,14 @@
  *
  * `--sets` lists the worker counts to measure (none: `--sets ''`); `--cpu-prof DIR` writes a CPU profile of the default process into DIR when it stops.
  */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { startLocalBackend } from '../server/index.js';
 import { REPO_ROOT } from '../server/db/migrate.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
 import {
-  settingsFromEnvironment,
+  startBenchDatabase,
   startDefaultBackend,
   type DefaultBackend,
 } from './lib/default-backend.js';
@@ -52,14 +49,8 @@ interface Outcome {
 
 async function main() {
   console.log(`[bench] machine load before: ${loadAverage()}`);
-  const given = settingsFromEnvironment();
-  console.log(
-    `[bench] backend settings: ${given ? `from the environment: ${given}` : 'the defaults'}`,
-  );
-  const dataDir = mkdtempSync(join(tmpdir(), 'zun-bench-'));
-  // As root the database runs as another user, which must enter the directory.
-  chmodSync(dataDir, 0o755);
-  const backend = await startLocalBackend({ port: 0, dataDir, ephemeral: true, seed: true });
+  const database = await startBenchDatabase();
+  const { backend, dataDir } = database;
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 4 });
   const sets: WorkerSet[] = [];
   const threads: Worker[] = [];
@@ -209,8 +200,7 @@ async function main() {
     for (const s of sets) await s.stop();
     await started?.stop();
     await pool.end();
-    await backend.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.stop();
   }
 }
 

@@ -5,10 +5,12 @@
  * given, plus any extra command-line options the bench names in its output.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../server/db/database.js';
 import { REPO_ROOT } from '../../server/db/migrate.js';
+import { startLocalBackend, type LocalBackend } from '../../server/index.js';
 
 const TS_LOADER = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs');
 
@@ -22,6 +24,33 @@ export function settingsFromEnvironment(): string {
     .sort()
     .map((name) => (/SECRET|KEY|PASSWORD/.test(name) ? name : `${name}=${process.env[name]}`))
     .join(', ');
+}
+
+/**
+ * The bench's database: a throwaway backend with the demo data, in a data dir of its own that the
+ * default process then shares (the same secrets). Says first which settings the environment gives.
+ */
+export async function startBenchDatabase(): Promise<{
+  backend: LocalBackend;
+  dataDir: string;
+  stop(): Promise<void>;
+}> {
+  const given = settingsFromEnvironment();
+  console.log(
+    `[bench] backend settings: ${given ? `from the environment: ${given}` : 'the defaults'}`,
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'zun-bench-'));
+  // As root the database runs as another user, which must enter the directory.
+  chmodSync(dataDir, 0o755);
+  const backend = await startLocalBackend({ port: 0, dataDir, ephemeral: true, seed: true });
+  return {
+    backend,
+    dataDir,
+    stop: async () => {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface DefaultBackend {
