@@ -37,11 +37,8 @@ async function main() {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   let served: Awaited<ReturnType<typeof startDefaultBackend>> | undefined;
   try {
-    const [driver] = await makeDrivers(
-      new pg.Pool({ connectionString: backend.connectionString, max: 1 }),
-      backend.jwtSecret,
-      1,
-    );
+    const setup = new pg.Pool({ connectionString: backend.connectionString, max: 1 });
+    const [driver] = await makeDrivers(setup, backend.jwtSecret, 1).finally(() => setup.end());
     const ride = (
       await client.query<{ id: string }>(
         `insert into public.rides (status, source, partner_id)
