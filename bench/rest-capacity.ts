@@ -9,7 +9,7 @@
  *   npx tsx bench/rest-capacity.ts [--clients 64] [--threads 4] [--phase 5] [--rounds 3] [--sets 1,2,4]
  *     [--cpu-prof DIR]
  *
- * `--sets` lists the worker counts to measure (none: `--sets ''`); `--cpu-prof DIR` writes a CPU profile of the default process into DIR when it stops.
+ * `--worker-pool N` gives the worker sets N request connections each. `--sets` lists the worker counts to measure (none: `--sets ''`); `--cpu-prof DIR` writes a CPU profile of the default process into DIR when it stops.
  */
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -31,6 +31,7 @@ const { values } = parseArgs({
     phase: { type: 'string', default: '5' },
     rounds: { type: 'string', default: '3' },
     sets: { type: 'string', default: '1,2,4' },
+    'worker-pool': { type: 'string' },
     'cpu-prof': { type: 'string' },
   },
 });
@@ -73,7 +74,8 @@ async function main() {
           port: 0,
           host: '127.0.0.1',
           dataDir,
-          settings: {},
+          // The workers' own pool size, to set beside the default process's (20 each unless given).
+          settings: values['worker-pool'] ? { ZUN_DB_POOL_SIZE: values['worker-pool'] } : {},
           functionsDir: join(REPO_ROOT, 'supabase', 'functions'),
         },
         () => undefined,
