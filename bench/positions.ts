@@ -2,28 +2,29 @@
  * Position and heartbeat upserts of a whole fleet through the local backend's REST layer, against direct
  * SQL upserts on the same database, in the same run.
  *
- *   npx tsx bench/positions.ts [--drivers 10000] [--seconds 60] [--workers 4] [--slice 10]
+ *   npx tsx bench/positions.ts [--drivers 10000] [--seconds 60] [--workers 1] [--slice 10]
  *
- * Starts an ephemeral backend with the app's migrations and `--workers` gateway processes, makes the
+ * Starts an ephemeral database with the app's migrations and, on it, `npm run backend` as a company
+ * starts it (one process by default; `--workers N` passes that option), makes the
  * drivers (auth users with sessions, driver rows, tokens signed as the token endpoint signs them), then
  * keeps every driver's schedule — a position every 5 s and a heartbeat every 30 s, spread evenly — for
  * `--seconds` as REST requests (HTTP keep-alive, the driver's JWT, the upsert the client builds) and
  * `--seconds` as direct parameterised SQL. The two alternate in slices of `--slice` seconds, so drift of
- * the machine falls on both alike. The budget: REST p99 within 3 × SQL p99, no error. Afterwards every
- * driver's location and heartbeat rows must hold the newest write of theirs that was answered as done.
+ * the machine falls on both alike. The budget: REST p99 within 2 × SQL p99, no error; the first
+ * refused write stops the run. Afterwards every driver's location and heartbeat rows must hold the
+ * newest write of theirs that was answered as done.
  */
-import cluster from 'node:cluster';
 import { Agent, request } from 'node:http';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { startLocalBackend } from '../server/index.js';
+import { startBenchDatabase, startDefaultBackend } from './lib/default-backend.js';
 import { cpuSeconds, loadAverage, makeDrivers, Samples, type BenchDriver } from './lib/drivers.js';
 
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '60' },
     drivers: { type: 'string', default: '10000' },
-    workers: { type: 'string', default: '4' },
+    workers: { type: 'string', default: '1' },
     slice: { type: 'string', default: '10' },
   },
 });
@@ -35,28 +36,28 @@ const POSITION_EVERY = 5000;
 const HEARTBEAT_EVERY = 30_000;
 /** Pools, statement caches and sockets warm up first, both ways; not counted. */
 const WARM_UP = 10_000;
-const BUDGET = 3;
+const BUDGET = 2;
 
 type Mode = 'sql' | 'rest';
 
 async function main() {
   console.log(`[bench] machine load before: ${loadAverage()}`);
-  const backend = await startLocalBackend({
-    port: 0,
-    ephemeral: true,
-    seed: true,
-    workers: WORKERS,
-    settings: { ZUN_ACCESS_TOKEN_TTL: String(4 * 3600) },
+  const database = await startBenchDatabase();
+  const { backend, dataDir } = database;
+  const served = await startDefaultBackend({
+    connectionString: backend.connectionString,
+    dataDir,
+    args: WORKERS > 1 ? ['--workers', String(WORKERS)] : [],
   });
   // The direct upserts get as many connections as the gateway processes have together, so a stall of
   // the database queues both alike.
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 20 * WORKERS });
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-  const url = new URL(backend.url);
+  const url = new URL(served.url);
   try {
     const drivers = await makeDrivers(pool, backend.jwtSecret, DRIVERS);
     console.log(
-      `[bench] ${DRIVERS} drivers, ${WORKERS} worker(s), ${SECONDS} s each way in ${SLICE / 1000} s slices, position every 5 s, heartbeat every 30 s`,
+      `[bench] ${DRIVERS} drivers, npm run backend${WORKERS > 1 ? ` --workers ${WORKERS}` : ''}, ${SECONDS} s each way in ${SLICE / 1000} s slices, position every 5 s, heartbeat every 30 s`,
     );
     const samples = {
       sql: { position: new Samples(), heartbeat: new Samples() },
@@ -141,17 +142,22 @@ async function main() {
           ? 'sql'
           : 'rest';
 
-    // Several gateway processes are this process's cluster workers: their CPU shows that all of them
-    // served. One gateway runs in this process, beside the load, so its CPU says nothing of it alone.
-    const workerPids = Object.values(cluster.workers ?? {}).map((w) => w!.process.pid!);
-    if (WORKERS > 1 && workerPids.length !== WORKERS)
-      throw new Error(`${workerPids.length} gateway processes instead of ${WORKERS}`);
+    // The backend's processes (with --workers, the starting one and its workers): their CPU shows
+    // what the load cost the gateway, and with workers that all of them served.
+    const workerPids = served.pids();
+    if (workerPids.length !== (WORKERS > 1 ? WORKERS + 1 : 1))
+      throw new Error(`${workerPids.length} backend processes for ${WORKERS} worker(s)`);
     const cpuAtStart = workerPids.map((pid) => cpuSeconds([pid]));
     const pending = new Set<Promise<void>>();
     const timers: NodeJS.Timeout[] = [];
+    // Refused writes measure nothing: the first one ends the run.
+    let refused: ((reason: Error) => void) | undefined;
+    const stopped = new Promise<never>((_, reject) => (refused = reject));
+    stopped.catch(() => undefined);
+    let failed = false;
     const fire = (kind: 'position' | 'heartbeat', d: BenchDriver) => {
       const t0 = performance.now();
-      if (t0 >= end) return;
+      if (t0 >= end || failed) return;
       const mode = modeAt(t0);
       const into = samples[mode][kind];
       const n = ++seq;
@@ -161,7 +167,13 @@ async function main() {
           if ((landed[kind].get(d.id)?.seq ?? 0) < n)
             landed[kind].set(d.id, { seq: n, value, mode });
         },
-        (err: Error) => into.fail(err.message),
+        (err: Error) => {
+          into.fail(err.message);
+          if (!failed) {
+            failed = true;
+            refused?.(new Error(`${mode} ${kind} of driver ${d.id} refused: ${err.message}`));
+          }
+        },
       );
       pending.add(p);
       void p.finally(() => pending.delete(p));
@@ -182,9 +194,17 @@ async function main() {
         );
       }
     });
-    await new Promise((r) => setTimeout(r, end - performance.now()));
-    for (const t of timers) clearInterval(t);
-    await Promise.all(pending);
+    let ended: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        new Promise((r) => (ended = setTimeout(r, end - performance.now()))),
+        stopped,
+      ]);
+    } finally {
+      clearTimeout(ended);
+      for (const t of timers) clearInterval(t);
+      await Promise.all(pending);
+    }
     const workerCpu = workerPids.map((pid, i) => cpuSeconds([pid]) - cpuAtStart[i]);
 
     console.log(`[bench] ${samples.sql.position.line('direct SQL upsert  position ')}`);
@@ -247,8 +267,9 @@ async function main() {
     if (ratio99 > BUDGET || errors || unlanded) process.exitCode = 1;
   } finally {
     agent.destroy();
+    await served.stop();
     await pool.end();
-    await backend.stop();
+    await database.stop();
   }
 }
 

@@ -1,20 +1,27 @@
 /**
  * REST write capacity: position upserts in a closed loop (each client sends its next write when the last
- * is answered) through 1, 2 and 4 gateway processes, against the same transaction run straight on the
- * database (begin, the driver's role and claims, the upsert the gateway builds, commit; pipelined, as
- * the gateway sends it). Writes per second of each, phases alternating round by round.
+ * is answered) through the backend a company starts (`npm run backend`: one process, default settings,
+ * its own process beside this one) and through 1, 2 and 4 gateway worker processes, against the same
+ * transaction run straight on the database (begin, the driver's role and claims, the upsert the gateway
+ * builds, commit; pipelined, as the gateway sends it). Writes per second of each, phases alternating
+ * round by round.
  *
- *   npx tsx bench/rest-capacity.ts [--clients 64] [--threads 4] [--phase 5] [--rounds 3]
+ *   npx tsx bench/rest-capacity.ts [--clients 64] [--threads 4] [--phase 5] [--rounds 3] [--sets 1,2,4]
+ *     [--cpu-prof DIR]
+ *
+ * `--worker-pool N` gives the worker sets N request connections each. `--sets` lists the worker counts to measure (none: `--sets ''`); `--cpu-prof DIR` writes a CPU profile of the default process into DIR when it stops.
  */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { startLocalBackend } from '../server/index.js';
 import { REPO_ROOT } from '../server/db/migrate.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
+import {
+  startBenchDatabase,
+  startDefaultBackend,
+  type DefaultBackend,
+} from './lib/default-backend.js';
 import { cpuSeconds, loadAverage, makeDrivers } from './lib/drivers.js';
 
 const { values } = parseArgs({
@@ -23,13 +30,16 @@ const { values } = parseArgs({
     threads: { type: 'string', default: '4' },
     phase: { type: 'string', default: '5' },
     rounds: { type: 'string', default: '3' },
+    sets: { type: 'string', default: '1,2,4' },
+    'worker-pool': { type: 'string' },
+    'cpu-prof': { type: 'string' },
   },
 });
 const CLIENTS = Number(values.clients);
 const THREADS = Number(values.threads);
 const PHASE = Number(values.phase) * 1000;
 const ROUNDS = Number(values.rounds);
-const COUNTS = [1, 2, 4];
+const COUNTS = values.sets.split(',').filter(Boolean).map(Number);
 
 interface Outcome {
   count: number;
@@ -40,15 +50,20 @@ interface Outcome {
 
 async function main() {
   console.log(`[bench] machine load before: ${loadAverage()}`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'zun-bench-'));
-  // As root the database runs as another user, which must enter the directory.
-  chmodSync(dataDir, 0o755);
-  const backend = await startLocalBackend({ port: 0, dataDir, ephemeral: true, seed: true });
+  const database = await startBenchDatabase();
+  const { backend, dataDir } = database;
   const pool = new pg.Pool({ connectionString: backend.connectionString, max: 4 });
   const sets: WorkerSet[] = [];
   const threads: Worker[] = [];
+  let started: DefaultBackend | undefined;
   try {
     const drivers = await makeDrivers(pool, backend.jwtSecret, 2000);
+    started = await startDefaultBackend({
+      connectionString: backend.connectionString,
+      dataDir,
+      profileDir: values['cpu-prof'] ? resolve(values['cpu-prof']) : undefined,
+    });
+    const defaultUrl = started.url;
     const urls = new Map<number, string>();
     for (const n of COUNTS) {
       const set = await startWorkers(
@@ -59,7 +74,8 @@ async function main() {
           port: 0,
           host: '127.0.0.1',
           dataDir,
-          settings: {},
+          // The workers' own pool size, to set beside the default process's (20 each unless given).
+          settings: values['worker-pool'] ? { ZUN_DB_POOL_SIZE: values['worker-pool'] } : {},
           functionsDir: join(REPO_ROOT, 'supabase', 'functions'),
         },
         () => undefined,
@@ -74,7 +90,7 @@ async function main() {
       threads.push(
         new Worker(new URL('./lib/load-thread.mjs', import.meta.url), {
           workerData: {
-            url: urls.get(1),
+            url: defaultUrl,
             anonKey: backend.anonKey,
             connectionString: backend.connectionString,
             drivers: drivers.filter((_, i) => i % THREADS === t),
@@ -105,6 +121,12 @@ async function main() {
         url: undefined,
         set: undefined,
       },
+      {
+        name: 'REST, npm run backend',
+        mode: 'rest' as const,
+        url: defaultUrl,
+        set: started,
+      },
       ...COUNTS.map((n) => ({
         name: `REST, ${n} worker${n > 1 ? 's' : ''}`,
         mode: 'rest' as const,
@@ -113,7 +135,11 @@ async function main() {
       })),
     ];
     // Warm every path (pools, prepared statements, sockets) before counting.
-    for (const p of phases) await run(p.mode, 1500, p.url);
+    for (const p of phases) {
+      const o = await run(p.mode, 1500, p.url);
+      if (o.errors)
+        throw new Error(`${p.name}: ${o.errors} requests failed, first: ${o.firstError}`);
+    }
     const totals = phases.map(() => ({
       count: 0,
       errors: 0,
@@ -127,6 +153,9 @@ async function main() {
         const pids = p.set?.pids() ?? [];
         const before = pids.map((pid) => cpuSeconds([pid]));
         const o = await run(p.mode, PHASE, p.url);
+        // Failing clients measure nothing: stop with what they got rather than report a figure.
+        if (o.errors)
+          throw new Error(`${p.name}: ${o.errors} requests failed, first: ${o.firstError}`);
         pids.forEach((pid, k) =>
           totals[i].workerCpu.set(
             pid,
@@ -152,10 +181,13 @@ async function main() {
       console.log(
         `[bench] ${p.name.padEnd(30)} ${rate.toFixed(0).padStart(6)} writes/s  (${(rate / sqlRate).toFixed(2)} × SQL)  p50 ${pct(0.5).toFixed(2)} ms  p99 ${pct(0.99).toFixed(2)} ms  errors ${t.errors}${t.firstError ? ` (${t.firstError})` : ''}`,
       );
-      if (t.workerCpu.size)
+      if (t.workerCpu.size) {
+        const cpu = [...t.workerCpu.values()];
+        const perWrite = (cpu.reduce((a, b) => a + b, 0) / Math.max(1, t.count)) * 1000;
         console.log(
-          `[bench]   gateway CPU per process, s per s: ${[...t.workerCpu.values()].map((c) => (c / seconds).toFixed(2)).join(', ')}`,
+          `[bench]   gateway CPU per process, s per s: ${cpu.map((c) => (c / seconds).toFixed(2)).join(', ')}; ${perWrite.toFixed(3)} ms per write`,
         );
+      }
     });
     console.log(`[bench] machine load after: ${loadAverage()}`);
   } finally {
@@ -168,9 +200,9 @@ async function main() {
       ),
     );
     for (const s of sets) await s.stop();
+    await started?.stop();
     await pool.end();
-    await backend.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.stop();
   }
 }
 

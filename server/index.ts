@@ -61,6 +61,14 @@ export interface LocalBackend {
 
 export const DEFAULT_PORT = 54321;
 
+/**
+ * Request connections of a backend served by one process, unless ZUN_DB_POOL_SIZE says otherwise. The one
+ * process serves every caller alone: with 20 connections, 64 callers queued for a connection while the
+ * database had cores to spare (a third of the writes per second the same transactions reach straight
+ * on the database). Workers keep 20 each, so N of them still fit the database's connections.
+ */
+export const ONE_PROCESS_POOL_SIZE = 64;
+
 /** Starts the database, brings it up to date and serves the backend's protocols over it. */
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.log ?? (() => undefined);
@@ -159,9 +167,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       };
     }
     let url = '';
+    const poolSize =
+      settings.get('ZUN_DB_POOL_SIZE') === undefined ? ONE_PROCESS_POOL_SIZE : settings.poolSize;
     gateway = new Gateway({
       connectionString: db.connectionString,
-      settings: { ...settings, get: (name) => fiscal.get(name) },
+      settings: { ...settings, poolSize, get: (name) => fiscal.get(name) },
       publicUrl: () => url,
       functionsDir: options.functionsDir ?? join(REPO_ROOT, 'supabase', 'functions'),
       functionSettings: Object.keys(given),

@@ -63,10 +63,23 @@ const SET_ROLE = `select set_config('role', $1, true), set_config('request.jwt.c
   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $4, true),
   set_config('request.method', $5, true), set_config('request.path', $6, true)`;
 
+// A verified token's claims are one object for as long as the token is cached, so its JSON is encoded
+// once, not on every request it makes.
+const claimsJson = new WeakMap<object, string>();
+
+function claimsText(claims: Record<string, unknown>): string {
+  let text = claimsJson.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsJson.set(claims, text);
+  }
+  return text;
+}
+
 function roleValues(auth: RequestAuth, method = '', path = ''): unknown[] {
   return [
     auth.role,
-    JSON.stringify(auth.claims),
+    claimsText(auth.claims),
     typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
     auth.role,
     method,
