@@ -61,37 +61,54 @@ export async function startDatabase(options: DatabaseOptions): Promise<DatabaseH
     !fresh && existsSync(recordFile)
       ? (JSON.parse(readFileSync(recordFile, 'utf8')) as ClusterRecord)
       : null;
-  const port = options.port ?? record?.port ?? (await freePort());
+  // A port picked here was free a moment ago; another process may take it before the server binds it (the
+  // test suites start many backends side by side), so a start on a picked port is tried again on another.
+  const picked = options.port === undefined && record?.port === undefined;
+  const recordedPort = record?.port;
+  let port = options.port ?? record?.port ?? (await freePort());
   const password = record?.password ?? randomBytes(18).toString('base64url');
-  record = { port, password };
+  const cluster = (onPort: number) =>
+    new EmbeddedPostgres({
+      databaseDir: clusterDir,
+      port: onPort,
+      user: 'postgres',
+      password,
+      authMethod: 'scram-sha-256',
+      persistent: !options.ephemeral,
+      createPostgresUser: typeof process.getuid === 'function' && process.getuid() === 0,
+      autoRehydrateSymlinks: true,
+      postgresFlags: [
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'max_connections=300',
+        '-c',
+        'fsync=on',
+      ],
+      onLog: (message) => log(String(message).trim()),
+      onError: (message) =>
+        log(String(message instanceof Error ? message.message : message).trim()),
+    });
 
-  const pg = new EmbeddedPostgres({
-    databaseDir: clusterDir,
-    port,
-    user: 'postgres',
-    password,
-    authMethod: 'scram-sha-256',
-    persistent: !options.ephemeral,
-    createPostgresUser: typeof process.getuid === 'function' && process.getuid() === 0,
-    autoRehydrateSymlinks: true,
-    postgresFlags: [
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'max_connections=300',
-      '-c',
-      'fsync=on',
-    ],
-    onLog: (message) => log(String(message).trim()),
-    onError: (message) => log(String(message instanceof Error ? message.message : message).trim()),
-  });
-  if (fresh) {
-    await pg.initialise();
-    writeFileSync(recordFile, JSON.stringify(record), { mode: 0o600 });
-  } else if (options.port !== undefined && options.port !== port) {
-    writeFileSync(recordFile, JSON.stringify(record), { mode: 0o600 });
+  let pg = cluster(port);
+  if (fresh) await pg.initialise();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await pg.start();
+      break;
+    } catch (err) {
+      // The library rejects with nothing when the server process ends; say what failed.
+      const reason = err instanceof Error ? err.message : String(err ?? 'the server process ended');
+      if (!picked || attempt >= 5)
+        throw new Error(`PostgreSQL did not start on port ${port}: ${reason}`);
+      log(`PostgreSQL did not start on port ${port} (${reason}); trying another port`);
+      port = await freePort();
+      pg = cluster(port);
+    }
   }
-  await pg.start();
+  record = { port, password };
+  if (fresh || port !== recordedPort)
+    writeFileSync(recordFile, JSON.stringify(record), { mode: 0o600 });
   if (fresh) await pg.createDatabase('zunara');
   const connectionString = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/zunara`;
   return {
