@@ -47,7 +47,8 @@ export async function startWorkers(
   cluster.setupPrimary({ exec: ENTRY, execArgv: ['--import', TS_LOADER], args: [] });
   // Workers that ask for port 0 share one listening socket with every other set of this process that
   // asked for port 0 too; a port of its own keeps two sets (two backends in one test run) apart.
-  if (config.port === 0) config = { ...config, port: await freePort() };
+  const picked = config.port === 0;
+  if (picked) config = { ...config, port: await freePort() };
   let stopping = false;
   let port = config.port;
   const live = new Set<Worker>();
@@ -93,12 +94,19 @@ export async function startWorkers(
     );
   };
 
-  try {
-    port = await spawn();
-    await Promise.all(Array.from({ length: count - 1 }, () => spawn()));
-  } catch (err) {
-    await stop();
-    throw err;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      port = await spawn();
+      await Promise.all(Array.from({ length: count - 1 }, () => spawn()));
+      break;
+    } catch (err) {
+      await stop();
+      // A port picked a moment ago can be taken by another process before the first worker binds it.
+      if (!picked || attempt >= 5 || !/EADDRINUSE/.test((err as Error).message)) throw err;
+      log(`[backend] port ${config.port} was taken before the workers bound it; trying another`);
+      stopping = false;
+      config = { ...config, port: await freePort() };
+    }
   }
   return { port, pids: () => [...live].map((w) => w.process.pid!), stop };
 }
