@@ -57,6 +57,57 @@ describe('precise fare rules on rides with known truth', () => {
   });
 });
 
+/** Precise rules over one fix a second (at 250 ms ticks), each fix from `fixOf(second)`. */
+function drivePrecise(
+  seconds: number,
+  fixOf: (s: number, h: ReturnType<typeof createHarness>) => ReturnType<typeof h.fixAt>,
+): FareRules {
+  const h = createHarness();
+  const rules = new FareRules();
+  rules.tariff = { isFixed: false, perKmRate: 1.2, perMinRate: 0.25 };
+  rules.setPrecise(true);
+  rules.begin(h.timeline.now());
+  rules.resume(h.timeline.now());
+  let fix = null;
+  for (let tick = 1; tick <= seconds * 4; tick++) {
+    h.timeline.advance(250);
+    if (tick % 4 === 0) fix = fixOf(tick / 4, h);
+    rules.tick(h.timeline.now(), fix);
+  }
+  return rules;
+}
+
+describe('precise rules judging the waiting speed', () => {
+  // Speeds in km/h, one fix a second, 30 s of crawling at 8 km/h and then `tail`.
+  const waitedOver = (tail: number[]) => {
+    const kmh = [...Array<number>(30).fill(8), ...tail];
+    let north = 0;
+    return drivePrecise(kmh.length, (s, h) => {
+      north += kmh[s - 1] / 3.6;
+      return h.fixAt(north, { speed: kmh[s - 1] / 3.6, heading: 0, accuracy: 5 });
+    }).waitingSeconds;
+  };
+
+  it('keeps the spell through one fix of crawl noise over the threshold', () => {
+    expect(waitedOver([12.5, 8, 8, 8, 8])).toBe(waitedOver([8, 8, 8, 8, 8]));
+  });
+
+  it('ends the spell on two fixes over the threshold, and the grace starts again', () => {
+    // Uninterrupted, the last 8 s are billed; after the two fast fixes they are grace.
+    const slow8 = Array<number>(8).fill(8);
+    expect(waitedOver([8, 8, ...slow8]) - waitedOver([12, 12, ...slow8])).toBeGreaterThanOrEqual(8);
+  });
+
+  it('ends the spell on a short creep between standstills that a median of three would miss', () => {
+    const stand = Array<number>(20).fill(0);
+    const creep = waitedOver([...stand, 5, 12, 13, 5, ...stand]);
+    const noCreep = waitedOver([...stand, 5, 9, 9, 5, ...stand]);
+    // The creep costs the 10 s of grace after it.
+    expect(noCreep - creep).toBeGreaterThanOrEqual(9);
+    expect(noCreep - creep).toBeLessThanOrEqual(12);
+  });
+});
+
 describe('precise rules in the meter', () => {
   it('run when the tariff in use asks for them, and the standard ones otherwise', async () => {
     const h = createHarness({
