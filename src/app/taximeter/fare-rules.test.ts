@@ -10,6 +10,27 @@ const plan = (name: string, seedBase = 0): TracePlan => {
   return found;
 };
 
+/** Precise rules over one fix a second, each from `fixOf(second)`, ticking `perSecond` times a second. */
+function drivePrecise(
+  seconds: number,
+  fixOf: (s: number, h: ReturnType<typeof createHarness>) => ReturnType<typeof h.fixAt>,
+  perSecond = 4,
+): FareRules {
+  const h = createHarness();
+  const rules = new FareRules();
+  rules.tariff = { isFixed: false, perKmRate: 1.2, perMinRate: 0.25 };
+  rules.setPrecise(true);
+  rules.begin(h.timeline.now());
+  rules.resume(h.timeline.now());
+  let fix = null;
+  for (let tick = 1; tick <= seconds * perSecond; tick++) {
+    h.timeline.advance(1000 / perSecond);
+    if (tick % perSecond === 0) fix = fixOf(tick / perSecond, h);
+    rules.tick(h.timeline.now(), fix);
+  }
+  return rules;
+}
+
 describe('precise fare rules on rides with known truth', () => {
   // Each case is one way the standard rules go wrong on a phone's fixes; the seeds are not the
   // ones the bench table shows.
@@ -39,43 +60,17 @@ describe('precise fare rules on rides with known truth', () => {
   });
 
   it('adds nothing for one fix far off that claims good accuracy, and keeps the car standing', () => {
-    const h = createHarness();
-    const rules = new FareRules();
-    rules.tariff = { isFixed: false, perKmRate: 1.2, perMinRate: 0.25 };
-    rules.setPrecise(true);
-    rules.begin(h.timeline.now());
-    rules.resume(h.timeline.now());
-    for (let s = 1; s <= 40; s++) {
-      h.timeline.advance(1000);
-      const fix = h.fixAt(s === 20 ? 300 : 0, { speed: s === 20 ? 25 : 0.1, accuracy: 8 });
-      rules.tick(h.timeline.now(), fix);
-    }
+    const rules = drivePrecise(
+      40,
+      (s, h) => h.fixAt(s === 20 ? 300 : 0, { speed: s === 20 ? 25 : 0.1, accuracy: 8 }),
+      1,
+    );
     expect(rules.distanceKm).toBe(0);
     expect(rules.billingMode).toBe('waiting');
     // Slow from the first tick at 1 s: the grace ends at 11 s, and the outlier did not restart it.
     expect(rules.waitingSeconds).toBe(29);
   });
 });
-
-/** Precise rules over one fix a second (at 250 ms ticks), each fix from `fixOf(second)`. */
-function drivePrecise(
-  seconds: number,
-  fixOf: (s: number, h: ReturnType<typeof createHarness>) => ReturnType<typeof h.fixAt>,
-): FareRules {
-  const h = createHarness();
-  const rules = new FareRules();
-  rules.tariff = { isFixed: false, perKmRate: 1.2, perMinRate: 0.25 };
-  rules.setPrecise(true);
-  rules.begin(h.timeline.now());
-  rules.resume(h.timeline.now());
-  let fix = null;
-  for (let tick = 1; tick <= seconds * 4; tick++) {
-    h.timeline.advance(250);
-    if (tick % 4 === 0) fix = fixOf(tick / 4, h);
-    rules.tick(h.timeline.now(), fix);
-  }
-  return rules;
-}
 
 describe('precise rules judging the waiting speed', () => {
   // Speeds in km/h, one fix a second, 30 s of crawling at 8 km/h and then `tail`.
