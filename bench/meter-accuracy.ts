@@ -8,8 +8,8 @@
  * precise ones. Each is compared with the trace's truth: the route length, the waiting the tariff
  * would bill on perfect positions (each slow spell less its 10 s grace), and the fare of that true
  * drive. The goal for the precise rules: distance within 2 % (20 m on rides under 1 km), waiting
- * within 2 % (5 s), fare within 2 % (0.10 EUR). The same table with eleven other seed sets follows
- * (traces the rules were not tuned on). A tick's cost is measured in Chromium, the two rules
+ * within 2 % (5 s), fare within 2 % (0.10 EUR). The same table under other seed sets follows
+ * (traces the rules were not tuned on): eleven, twelve more, and twelve looked at only at the end. A tick's cost is measured in Chromium, the two rules
  * alternating over the same fixes. The save time is reported against a plain JSON.stringify of the
  * same data, measured in the same run.
  */
@@ -290,6 +290,12 @@ accuracyTable();
 console.log('');
 console.log('Held out: the same rides under seeds the precise rules were not tuned on');
 heldOut(Array.from({ length: 11 }, (_, i) => (i + 1) * 1000));
+console.log('');
+console.log('A second held-out set, twelve seed bases spread apart by a prime stride');
+heldOut(Array.from({ length: 12 }, (_, i) => 50_000 + (i + 1) * 7919));
+console.log('');
+console.log('A third held-out set, checked only once the rules were settled');
+heldOut(Array.from({ length: 12 }, (_, i) => 900_000 + (i + 1) * 104_729));
 console.log('');
 await tickCostInChromium();
 saveCost(runTrace(longRidePlan()));

@@ -10,6 +10,27 @@ const plan = (name: string, seedBase = 0): TracePlan => {
   return found;
 };
 
+/** Precise rules over one fix a second, each from `fixOf(second)`, ticking `perSecond` times a second. */
+function drivePrecise(
+  seconds: number,
+  fixOf: (s: number, h: ReturnType<typeof createHarness>) => ReturnType<typeof h.fixAt>,
+  perSecond = 4,
+): FareRules {
+  const h = createHarness();
+  const rules = new FareRules();
+  rules.tariff = { isFixed: false, perKmRate: 1.2, perMinRate: 0.25 };
+  rules.setPrecise(true);
+  rules.begin(h.timeline.now());
+  rules.resume(h.timeline.now());
+  let fix = null;
+  for (let tick = 1; tick <= seconds * perSecond; tick++) {
+    h.timeline.advance(1000 / perSecond);
+    if (tick % perSecond === 0) fix = fixOf(tick / perSecond, h);
+    rules.tick(h.timeline.now(), fix);
+  }
+  return rules;
+}
+
 describe('precise fare rules on rides with known truth', () => {
   // Each case is one way the standard rules go wrong on a phone's fixes; the seeds are not the
   // ones the bench table shows.
@@ -39,21 +60,46 @@ describe('precise fare rules on rides with known truth', () => {
   });
 
   it('adds nothing for one fix far off that claims good accuracy, and keeps the car standing', () => {
-    const h = createHarness();
-    const rules = new FareRules();
-    rules.tariff = { isFixed: false, perKmRate: 1.2, perMinRate: 0.25 };
-    rules.setPrecise(true);
-    rules.begin(h.timeline.now());
-    rules.resume(h.timeline.now());
-    for (let s = 1; s <= 40; s++) {
-      h.timeline.advance(1000);
-      const fix = h.fixAt(s === 20 ? 300 : 0, { speed: s === 20 ? 25 : 0.1, accuracy: 8 });
-      rules.tick(h.timeline.now(), fix);
-    }
+    const rules = drivePrecise(
+      40,
+      (s, h) => h.fixAt(s === 20 ? 300 : 0, { speed: s === 20 ? 25 : 0.1, accuracy: 8 }),
+      1,
+    );
     expect(rules.distanceKm).toBe(0);
     expect(rules.billingMode).toBe('waiting');
     // Slow from the first tick at 1 s: the grace ends at 11 s, and the outlier did not restart it.
     expect(rules.waitingSeconds).toBe(29);
+  });
+});
+
+describe('precise rules judging the waiting speed', () => {
+  // Speeds in km/h, one fix a second, 30 s of crawling at 8 km/h and then `tail`.
+  const waitedOver = (tail: number[]) => {
+    const kmh = [...Array<number>(30).fill(8), ...tail];
+    let north = 0;
+    return drivePrecise(kmh.length, (s, h) => {
+      north += kmh[s - 1] / 3.6;
+      return h.fixAt(north, { speed: kmh[s - 1] / 3.6, heading: 0, accuracy: 5 });
+    }).waitingSeconds;
+  };
+
+  it('keeps the spell through one fix of crawl noise over the threshold', () => {
+    expect(waitedOver([12.5, 8, 8, 8, 8])).toBe(waitedOver([8, 8, 8, 8, 8]));
+  });
+
+  it('ends the spell on two fixes over the threshold, and the grace starts again', () => {
+    // Uninterrupted, the last 8 s are billed; after the two fast fixes they are grace.
+    const slow8 = Array<number>(8).fill(8);
+    expect(waitedOver([8, 8, ...slow8]) - waitedOver([12, 12, ...slow8])).toBeGreaterThanOrEqual(8);
+  });
+
+  it('ends the spell on a short creep between standstills that a median of three would miss', () => {
+    const stand = Array<number>(20).fill(0);
+    const creep = waitedOver([...stand, 5, 12, 13, 5, ...stand]);
+    const noCreep = waitedOver([...stand, 5, 9, 9, 5, ...stand]);
+    // The creep costs the 10 s of grace after it.
+    expect(noCreep - creep).toBeGreaterThanOrEqual(9);
+    expect(noCreep - creep).toBeLessThanOrEqual(12);
   });
 });
 

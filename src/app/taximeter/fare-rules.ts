@@ -22,8 +22,10 @@ export const MISSING_ACCURACY_M = 999;
 export const BREADCRUMB_MIN_KM = 0.01;
 /** Precise rules: how long the speed is held through a gap in the fixes (a tunnel) before it falls to 0. */
 export const PRECISE_HOLD_MS = 600_000;
-/** Precise rules: filtered speeds in the median the waiting threshold is judged on. */
+/** Precise rules: filtered speeds in the median of the shown speed and of a gap's settling. */
 export const PRECISE_SPEED_WINDOW = 3;
+/** Precise rules: consecutive fixes across the waiting threshold that turn the slow verdict. */
+export const PRECISE_TURN_FIXES = 2;
 
 /** The tariff figures the rules bill with. */
 export interface MeterTariff {
@@ -80,6 +82,13 @@ export class FareRules {
     null;
   /** The speed the waiting threshold is judged on: whole km/h, or the filtered one unrounded. */
   private judgedKmh = 0;
+  /**
+   * Precise rules: whether the car is below the waiting speed, as the fixes decided; null until a
+   * fix after a start, restore or gap decides it alone.
+   */
+  private slowVerdict: boolean | null = null;
+  /** Consecutive used fixes on the other side of the threshold than the verdict. */
+  private against = 0;
 
   /** Whether the precise rules run (filtered track) instead of fix-to-fix steps. */
   get precise(): boolean {
@@ -93,6 +102,7 @@ export class FareRules {
   setPrecise(on: boolean, saved?: TrackState): void {
     if (on === this.precise && saved === undefined) return;
     this.track = on ? new PrecisionTrack(saved) : null;
+    this.slowVerdict = null;
     this.preciseKm = this.distanceKm;
     this.sinceCrumbKm = 0;
   }
@@ -113,6 +123,7 @@ export class FareRules {
     this.recentSpeeds = [];
     if (this.track !== null) this.track = new PrecisionTrack();
     this.gap = null;
+    this.slowVerdict = null;
     this.preciseKm = 0;
   }
 
@@ -142,6 +153,8 @@ export class FareRules {
       this.recentSpeeds = [];
       this.speedKmh = 0;
       this.judgedKmh = 0;
+      this.slowVerdict = true;
+      this.against = 0;
       // No fix for minutes: no longer a tunnel; the time since the gap opened was standing.
       if (this.gap !== null) this.closeGap(now, null, 0);
     }
@@ -216,12 +229,12 @@ export class FareRules {
     // Speeds from before a gap say nothing about the car after it.
     if (step.bridged) this.recentSpeeds = [];
     if (step.used) {
-      // One fix's speed a little over the threshold in a crawl would restart the grace period.
       this.recentSpeeds.push(step.speedMs * 3.6);
       if (this.recentSpeeds.length > PRECISE_SPEED_WINDOW) this.recentSpeeds.shift();
       const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
       this.judgedKmh = sorted[Math.floor(sorted.length / 2)];
       this.speedKmh = Math.round(this.judgedKmh);
+      this.judgeSlowness(step.speedMs * 3.6, step.bridged);
     }
     if (step.used && this.gap !== null) {
       const quietS = (now - this.gap.lastFixAt) / 1000;
@@ -230,6 +243,27 @@ export class FareRules {
         step.bridged ? step.km : quietS * (step.speedMs / 1000),
         step.bridged ? step.gapS : quietS,
       );
+    }
+  }
+
+  /**
+   * The waiting threshold under the precise rules, on each fix's own filtered speed: a median
+   * would lag behind short creeps between standstills and shorten them, billing grace periods
+   * the car never had. One fix alone crossing the threshold does not turn the verdict, as a
+   * crawl's speed noise would restart the grace; the same number of fixes is needed either way,
+   * so the delay cancels between the start and the end of a slow spell.
+   */
+  private judgeSlowness(kmh: number, bridged: boolean): void {
+    const slow = kmh < WAITING_SPEED_KMH;
+    if (bridged || this.slowVerdict === null || slow === this.slowVerdict) {
+      this.slowVerdict = slow;
+      this.against = 0;
+      return;
+    }
+    this.against++;
+    if (this.against >= PRECISE_TURN_FIXES) {
+      this.slowVerdict = slow;
+      this.against = 0;
     }
   }
 
@@ -339,7 +373,11 @@ export class FareRules {
   }
 
   private updateBillingMode(now: number): void {
-    if (this.judgedKmh < WAITING_SPEED_KMH) {
+    const slow =
+      this.track !== null && this.slowVerdict !== null
+        ? this.slowVerdict
+        : this.judgedKmh < WAITING_SPEED_KMH;
+    if (slow) {
       if (this.slowSince === null) this.slowSince = now;
       const graceEndsAt = this.slowSince + WAITING_DELAY_S * 1000;
       if (now >= graceEndsAt) {
@@ -401,6 +439,7 @@ export class FareRules {
     this.recentSpeeds = [];
     this.speedKmh = 0;
     this.judgedKmh = 0;
+    this.slowVerdict = null;
     this.elapsedSeconds = Math.floor((now - this.meterStartedAt) / 1000);
     const trackGoesOn = this.track !== null && state.track !== undefined;
     if (this.track !== null) {

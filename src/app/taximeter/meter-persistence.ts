@@ -46,6 +46,7 @@ function readTrackState(value: unknown): TrackState | undefined {
     still: v['still'],
     rejects: v['rejects'] as number,
     window,
+    ...(allFinite(v['anchor'], 2) ? { anchor: [v['anchor'][0], v['anchor'][1]] } : {}),
   };
 }
 

@@ -55,4 +55,6 @@ export interface TrackState {
   rejects: number;
   /** Recent fixes for the stationary window: reported speed (m/s; -1 when none), position, accuracy. */
   window: { t: number; e: number; n: number; v: number; acc: number }[];
+  /** Where the filter put the car when it came to stand (m east, north); absent while moving. */
+  anchor?: [number, number];
 }

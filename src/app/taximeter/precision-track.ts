@@ -166,7 +166,17 @@ export class PrecisionTrack {
     } else {
       this.s.speed = this.plausible(speed, before, dt) ?? Math.hypot(this.s.x[2], this.s.x[3]);
     }
-    const km = wasStill && this.s.still ? 0 : (((before + this.s.speed) / 2) * dt) / 1000;
+    let km = wasStill && this.s.still ? 0 : (((before + this.s.speed) / 2) * dt) / 1000;
+    if (this.s.still) {
+      if (!wasStill || this.s.anchor === undefined) this.s.anchor = [this.s.x[0], this.s.x[1]];
+    } else if (wasStill && speed === null && this.s.anchor !== undefined) {
+      // Without a reported speed the car is seen to move only once its fixes have left their own
+      // accuracy, metres after it pulled away: that way is the filter's from where it stood (the
+      // fix itself would add its own error to every start).
+      const [ae, an] = this.s.anchor;
+      km = Math.max(km, Math.hypot(this.s.x[0] - ae, this.s.x[1] - an) / 1000);
+    }
+    if (!this.s.still) this.s.anchor = undefined;
     return { km, speedMs: this.s.speed, used: true, bridged: false, gapS: 0 };
   }
 
@@ -218,6 +228,7 @@ export class PrecisionTrack {
     this.s.t = fix.timestamp;
     this.s.rejects = 0;
     this.s.window = [];
+    this.s.anchor = undefined;
     this.remember(fix.timestamp, e, n, speed, accuracy);
     this.s.still = speed !== null && speed < STILL_SPEED_MS;
     this.s.speed = this.s.still ? 0 : heading === null ? v : Math.hypot(this.s.x[2], this.s.x[3]);
@@ -290,7 +301,13 @@ function identity(value: number): number[] {
 }
 
 function structuredCopy(s: TrackState): TrackState {
-  return { ...s, x: s.x.slice(), p: s.p.slice(), window: s.window.map((w) => ({ ...w })) };
+  return {
+    ...s,
+    x: s.x.slice(),
+    p: s.p.slice(),
+    window: s.window.map((w) => ({ ...w })),
+    ...(s.anchor !== undefined ? { anchor: [s.anchor[0], s.anchor[1]] } : {}),
+  };
 }
 
 /** x ← F x, P ← F P Fᵀ + Q for constant velocity over `dt` seconds. */
