@@ -133,7 +133,7 @@ describe('RidePingComponent', () => {
     acceptButton()!.click();
     await run();
     expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted']);
-    expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'ride-1' } });
+    expect(navigate).toHaveBeenCalledWith(['/taximeter']);
     expect(alerts.tones.playing).toHaveLength(0);
     expect(overlay()).toBeNull();
   });

@@ -201,10 +201,11 @@ export class RidePingComponent {
     this.stopCountdown();
     const outcome = await this.offers.tryAcceptOffer(offer.id);
     if (outcome === 'done') {
-      void this.router.navigate(['/taximeter'], { queryParams: { rideId: offer.ride_id } });
+      // The ride store holds the accepted ride; the taximeter opens it from there.
+      void this.router.navigate(['/taximeter']);
     } else if (outcome !== 'failed') {
       this.showNotice(REFUSAL_TEXTS[outcome]);
-    } else if (this.offer() === offer) {
+    } else if (this.offer()?.id === offer.id) {
       this.writeFailed.set(true);
     }
     this.responding.set(false);
@@ -217,9 +218,12 @@ export class RidePingComponent {
   }
 
   private followOffer(): void {
+    // Keyed by the offer's id: the ride's details filling in must not restart the ring and the sound.
+    const offerId = computed(() => this.offer()?.id ?? null);
     effect(() => {
-      const offer = this.offer();
+      offerId();
       untracked(() => {
+        const offer = this.offer();
         if (offer) {
           this.startCountdown(offer);
           void this.offers.markShown(offer.id);
@@ -258,7 +262,7 @@ export class RidePingComponent {
     this.expiring.set(true);
     const outcome = await this.offers.tryExpireOffer(offer.id);
     log.info('Offer timed out');
-    if (this.offer() !== offer) return;
+    if (this.offer()?.id !== offer.id) return;
     this.expiring.set(false);
     if (outcome === 'failed') this.writeFailed.set(true);
   }
