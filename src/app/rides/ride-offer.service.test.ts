@@ -96,17 +96,6 @@ describe('RideOfferService', () => {
     });
   });
 
-  it('raises the offer from its row at once, and fills in the ride when it has been read', async () => {
-    await subscribed();
-    data.offers.channel!.emit('INSERT', offerRow());
-    expect(service.pendingOffer()).toMatchObject({ id: 'offer-1', pickup_address: '' });
-    await settle();
-    expect(service.pendingOffer()).toMatchObject({
-      id: 'offer-1',
-      pickup_address: 'Riva 1, Split',
-    });
-  });
-
   it.each([
     ['already answered', offerRow({ response: 'rejected' })],
     ['expired before it arrived', offerRow({ expires_at: iso(0) })],

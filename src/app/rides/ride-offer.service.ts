@@ -206,27 +206,13 @@ export class RideOfferService {
     }
   }
 
-  /**
-   * Raises the alert at once from the offer row alone, so its countdown starts without waiting for
-   * the network, and fills in the ride once read. An offer whose ride cannot be read is dropped, as
-   * it cannot be described to the driver.
-   */
+  /** Makes the offer pending once its ride is read; an offer whose ride cannot be read is dropped. */
   private async present(row: Row, generation: number): Promise<boolean> {
-    const offerId = String(row['id']);
-    const known = this._pendingOffer()?.id === offerId;
-    if (!known) {
-      this.pendingRide = null;
-      this._pendingOffer.set(mapOffer(row, {}));
-    }
     const { data, error } = await this.ridesData.fetchOne(
       String(row['ride_id']),
       'Failed to fetch ride for offer',
     );
-    if (generation !== this.generation || this._pendingOffer()?.id !== offerId) return false;
-    if (error !== null || !data) {
-      if (!known) this.clearPending(offerId);
-      return false;
-    }
+    if (error !== null || !data || generation !== this.generation) return false;
     const offer = mapOffer(row, data);
     this.pendingRide = data;
     this._pendingOffer.set(offer);

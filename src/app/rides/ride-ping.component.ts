@@ -214,7 +214,7 @@ export class RidePingComponent {
       void this.router.navigate(['/taximeter']);
     } else if (outcome !== 'failed') {
       this.showNotice(REFUSAL_TEXTS[outcome]);
-    } else if (this.offer()?.id === offer.id) {
+    } else if (this.offer() === offer) {
       this.writeFailed.set(true);
     }
     this.responding.set(false);
@@ -227,12 +227,9 @@ export class RidePingComponent {
   }
 
   private followOffer(): void {
-    // Keyed by the offer's id: the ride's details filling in must not restart the ring and the sound.
-    const offerId = computed(() => this.offer()?.id ?? null);
     effect(() => {
-      offerId();
+      const offer = this.offer();
       untracked(() => {
-        const offer = this.offer();
         if (offer) {
           this.startCountdown(offer);
           void this.offers.markShown(offer.id);
@@ -276,7 +273,7 @@ export class RidePingComponent {
     this.expiring.set(true);
     const outcome = await this.offers.tryExpireOffer(offer.id);
     log.info('Offer timed out');
-    if (this.offer()?.id !== offer.id) return;
+    if (this.offer() !== offer) return;
     this.expiring.set(false);
     if (outcome === 'failed') this.writeFailed.set(true);
   }
