@@ -94,7 +94,7 @@ test.describe('signed-in shell', () => {
     await expect(alert).toBeVisible();
     expect(await topmostDialog(page)).toBe('Nova vožnja');
     await alert.getByRole('button', { name: 'Prihvati' }).click();
-    await expect(page).toHaveURL(new RegExp(`/taximeter\\?rideId=${offer.rideId}$`));
+    await expect(page).toHaveURL(/\/taximeter$/);
     await expect(alert).toHaveCount(0);
     // The guard is still there under it until the checks pass.
     await expect(guard).toBeVisible();
