@@ -84,7 +84,7 @@ test.describe('signed-in shell', () => {
     await expect(guard).toContainText('Riješite probleme prije nastavka rada.');
     expect(await topmostDialog(page)).toBe('Uređaj nije spreman');
 
-    const offer = await offerRide(serviceClient(), {
+    await offerRide(serviceClient(), {
       driverId: driver.id,
       pickupAddress: 'Riva 1, Split',
       dropoffAddress: 'Put Firula 5, Split',
