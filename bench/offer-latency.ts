@@ -6,8 +6,9 @@
  *
  * Starts the browser-test stack (a throwaway local backend and a production build of the app, on the
  * benchmark ports), signs a new driver in, then alternates the two phases offer by offer. In the app,
- * each offer names its own pickup; a page script timestamps the first animation frame after the alert
- * shows that pickup. In the baseline, the page timestamps the first frame after it drew the message.
+ * a page script timestamps the first animation frame after the alert shows that offer (the alert names
+ * its offer), and the first frame after it shows the offer's own pickup, read with the ride. In the
+ * baseline, the page timestamps the first frame after it drew the message.
  * Both clocks are this machine's wall clock. Prints p50/p95 of both and the ratio of the p95s.
  */
 import { createServer } from 'node:http';
@@ -25,17 +26,20 @@ const WS_PORT = 56003;
 const BASELINE_PORT = 56004;
 const OFFER_GAP_MS = 500;
 
-/** Timestamps the first frame after the alert shows a pickup text it has not shown before. */
+/** Timestamps the first frame after the alert shows an offer, or a pickup text, not shown before. */
 const WATCH_ALERT = `
   window.__drawn = {};
+  const stamp = (key) => {
+    if (!key || key in window.__drawn) return;
+    window.__drawn[key] = null;
+    requestAnimationFrame(() => (window.__drawn[key] = performance.timeOrigin + performance.now()));
+  };
   new MutationObserver(() => {
-    const alert = document.querySelector('zun-ride-ping [role="alertdialog"] .from');
-    const label = alert && alert.textContent.trim();
-    if (label && !(label in window.__drawn)) {
-      window.__drawn[label] = null;
-      requestAnimationFrame(() => (window.__drawn[label] = performance.timeOrigin + performance.now()));
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+    const alert = document.querySelector('zun-ride-ping [role="alertdialog"]');
+    if (!alert) return;
+    stamp('offer ' + alert.getAttribute('data-offer'));
+    stamp(alert.querySelector('.from')?.textContent.trim());
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 `;
 
 const BASELINE_PAGE = `<!doctype html><html><body><div id="box"></div><script>
@@ -133,6 +137,7 @@ async function measure(info: { url: string; serviceRoleKey: string }, wss: WebSo
       .eq('id', driver.id)
       .single();
     const appMs: number[] = [];
+    const filledMs: number[] = [];
     const floorMs: number[] = [];
     const insertMs: number[] = [];
     for (let i = 0; i < OFFERS + 2; i++) {
@@ -150,15 +155,20 @@ async function measure(info: { url: string; serviceRoleKey: string }, wss: WebSo
       if (error) throw new Error(error.message);
       const offeredAt = new Date();
       const sent = Date.now();
-      const offer = await service.from('ride_offers').insert({
-        ride_id: ride.id,
-        driver_id: driver.id,
-        offered_at: offeredAt.toISOString(),
-        expires_at: new Date(offeredAt.getTime() + 120_000).toISOString(),
-      });
+      const offer = await service
+        .from('ride_offers')
+        .insert({
+          ride_id: ride.id,
+          driver_id: driver.id,
+          offered_at: offeredAt.toISOString(),
+          expires_at: new Date(offeredAt.getTime() + 120_000).toISOString(),
+        })
+        .select('id')
+        .single();
       if (offer.error) throw new Error(offer.error.message);
       const inserted = Date.now();
-      const drawn = await waitDrawn(app, label);
+      const drawn = await waitDrawn(app, `offer ${offer.data.id}`);
+      const filled = await waitDrawn(app, label);
       const floorSent = Date.now();
       client.send(label);
       const floorDrawn = await waitDrawn(baseline, label);
@@ -168,6 +178,7 @@ async function measure(info: { url: string; serviceRoleKey: string }, wss: WebSo
       // The first two rounds warm the connections and the page's code paths.
       if (i >= 2) {
         appMs.push(drawn - sent);
+        filledMs.push(filled - sent);
         floorMs.push(floorDrawn - floorSent);
         insertMs.push(inserted - sent);
       }
@@ -177,10 +188,11 @@ async function measure(info: { url: string; serviceRoleKey: string }, wss: WebSo
     console.log(`[bench] ${OFFERS} offers, phases alternating`);
     console.log(line('offer insert → alert drawn', appMs));
     console.log(line('  of which the insert request', insertMs));
+    console.log(line('offer insert → its pickup drawn', filledMs));
     console.log(line('bare WebSocket → box drawn', floorMs));
-    console.log(
-      `[bench] ratio p95 ${(pct(appMs, 95) / pct(floorMs, 95)).toFixed(2)} (p50 ${(pct(appMs, 50) / pct(floorMs, 50)).toFixed(2)})`,
-    );
+    const ratio = (ms: number[], p: number) => (pct(ms, p) / pct(floorMs, p)).toFixed(2);
+    console.log(`[bench] ratio p95 ${ratio(appMs, 95)} (p50 ${ratio(appMs, 50)})`);
+    console.log(`[bench] pickup ratio p95 ${ratio(filledMs, 95)} (p50 ${ratio(filledMs, 50)})`);
   } finally {
     await browser.close();
   }

@@ -80,14 +80,22 @@ test.describe('ride offers', () => {
       .poll(async () => (await offerRow(offer.offerId)).shown_to_driver_at)
       .not.toBeNull();
 
+    // The alert read the ride already: the queue and the taximeter get it without another read.
+    const readsAfterAccept: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/rides') && r.method() === 'GET')
+        readsAfterAccept.push(r.url());
+    });
     await accept(page).click();
-    await expect(page).toHaveURL(new RegExp(`/taximeter\\?rideId=${offer.rideId}$`));
+    await expect(page).toHaveURL(/\/taximeter$/);
     await expect(alert(page)).toHaveCount(0);
     const answered = await offerRow(offer.offerId);
     expect(answered.response).toBe('accepted');
     const ride = await rideRow(offer.rideId);
     expect(ride.status).toBe('accepted');
     expect(ride.driver_id).toBe(driver.id);
+    await expect(page.getByTestId('ride-number')).toHaveText(`#${ride.ride_number}`);
+    expect(readsAfterAccept).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -211,7 +219,8 @@ test.describe('orders', () => {
       expiresInSeconds: 60,
     });
     await accept(page).click();
-    await expect(page).toHaveURL(new RegExp(`/taximeter\\?rideId=${offer.rideId}$`));
+    await expect(page).toHaveURL(/\/taximeter$/);
+    await expect(page.getByTestId('ride-number')).toHaveText(`#${offer.rideNumber}`);
     const quoted = Number((await rideRow(offer.rideId)).fare_estimate);
     expect(quoted).toBeGreaterThan(0);
 
@@ -323,7 +332,8 @@ test.describe('two drivers', () => {
     const winner = drivers.findIndex((d) => d.id === ride.driver_id);
     expect(winner).toBeGreaterThanOrEqual(0);
     const [won, lost] = [pages[winner], pages[1 - winner]];
-    await expect(won).toHaveURL(new RegExp(`/taximeter\\?rideId=${first.rideId}$`));
+    await expect(won).toHaveURL(/\/taximeter$/);
+    await expect(won.getByTestId('ride-number')).toHaveText(`#${ride.ride_number}`);
     await expect(lost.getByRole('alert')).toHaveText('Vožnju je već preuzeo drugi vozač.');
     await expect(alert(lost)).toHaveCount(0);
     await expect(lost).toHaveURL(/\/home$/);

@@ -84,7 +84,7 @@ test.describe('signed-in shell', () => {
     await expect(guard).toContainText('Riješite probleme prije nastavka rada.');
     expect(await topmostDialog(page)).toBe('Uređaj nije spreman');
 
-    const offer = await offerRide(serviceClient(), {
+    await offerRide(serviceClient(), {
       driverId: driver.id,
       pickupAddress: 'Riva 1, Split',
       dropoffAddress: 'Put Firula 5, Split',
@@ -94,7 +94,7 @@ test.describe('signed-in shell', () => {
     await expect(alert).toBeVisible();
     expect(await topmostDialog(page)).toBe('Nova vožnja');
     await alert.getByRole('button', { name: 'Prihvati' }).click();
-    await expect(page).toHaveURL(new RegExp(`/taximeter\\?rideId=${offer.rideId}$`));
+    await expect(page).toHaveURL(/\/taximeter$/);
     await expect(alert).toHaveCount(0);
     // The guard is still there under it until the checks pass.
     await expect(guard).toBeVisible();

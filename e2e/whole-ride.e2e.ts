@@ -69,7 +69,7 @@ test('sign in, go online, take an offer, meter the ride, fiscalise, print, e-mai
     )
     .toBe(true);
   await alert.getByRole('button', { name: 'Prihvati' }).click();
-  await expect(page).toHaveURL(new RegExp(`/taximeter\\?rideId=${offer.rideId}$`));
+  await expect(page).toHaveURL(/\/taximeter$/);
   await expect(page.getByTestId('mode')).toHaveText('DOLAZAK');
 
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);

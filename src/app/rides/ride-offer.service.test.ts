@@ -12,6 +12,7 @@ import {
 } from '../platform/testing/fakes';
 import { OFFER_NOTIFICATION_ID, buildOfferBody } from './offer-notifications.service';
 import { RideOfferService } from './ride-offer.service';
+import { RideService } from './ride.service';
 import type { Row } from './ride-mapping';
 import {
   DRIVER,
@@ -128,7 +129,7 @@ describe('RideOfferService', () => {
       await subscribed();
     });
 
-    it('accepting writes the offer, then the ride, with one timestamp, and refreshes the queue', async () => {
+    it('accepting writes the offer, then the ride, with one timestamp, and hands the ride over', async () => {
       vi.setSystemTime(NOW + 4321);
       expect(await service.acceptOffer('offer-1')).toBe(true);
       const at = iso(4321);
@@ -146,7 +147,16 @@ describe('RideOfferService', () => {
         },
       ]);
       expect(service.pendingOffer()).toBeNull();
-      expect(data.rides.fetches).toHaveLength(1);
+      // The ride read for the alert is queued and held for the taximeter: no further read.
+      expect(data.rides.fetches).toHaveLength(0);
+      const rides = TestBed.inject(RideService);
+      expect(rides.rides().map((r) => [r.id, r.status])).toEqual([['ride-1', 'accepted']]);
+      expect(rides.takeHandedOver('ride-1')).toMatchObject({
+        id: 'ride-1',
+        status: 'accepted',
+        pickup_address: 'Riva 1, Split',
+      });
+      expect(rides.takeHandedOver('ride-1')).toBeNull();
     });
 
     it.each([

@@ -33,6 +33,8 @@ export class RideOfferService {
   private lifecycleReleases: Release[] = [];
   private readonly _appActive = signal(true);
   private readonly shown = new Set<string>();
+  /** The pending offer's ride as read for the alert; handed to the taximeter on acceptance. */
+  private pendingRide: Row | null = null;
   /** Bumped by every unsubscribe: answers of an ended subscription change nothing. */
   private generation = 0;
 
@@ -116,8 +118,21 @@ export class RideOfferService {
       'Error accepting ride',
     );
     if (assigned.error !== null) return 'failed';
+    const ride = this.pendingRide;
     this.clearPending(offerId);
-    void this.rideService.fetchAssignedRides();
+    // The alert read the ride already: the queue and the taximeter take it from here, not the network.
+    if (ride && String(ride['id']) === offer.ride_id) {
+      await this.rideService.handOver({
+        ...ride,
+        status: 'accepted',
+        driver_id: driver.id,
+        partner_id: driver.partner_id,
+        vehicle_id: driver.vehicle_id,
+        accepted_at: now,
+      });
+    } else {
+      void this.rideService.fetchAssignedRides();
+    }
     log.info('Offer accepted:', offerId);
     return 'done';
   }
@@ -167,7 +182,10 @@ export class RideOfferService {
   }
 
   private clearPending(offerId: string): void {
-    if (this._pendingOffer()?.id === offerId) this._pendingOffer.set(null);
+    if (this._pendingOffer()?.id === offerId) {
+      this._pendingOffer.set(null);
+      this.pendingRide = null;
+    }
     void this.notifications.cancel();
   }
 
@@ -177,32 +195,29 @@ export class RideOfferService {
       log.info('Ignoring already-expired offer');
       return;
     }
-    const offer = await this.buildOffer(row);
-    if (!offer || generation !== this.generation) return;
-    this.makePending(offer);
+    await this.present(row, generation);
   }
 
   private async lookUpPendingOffer(driverId: string, generation: number): Promise<void> {
     const { data, error } = await this.offersData.fetchNewestOpen(driverId, this.nowIso());
     if (error !== null || !data || generation !== this.generation) return;
-    const offer = await this.buildOffer(data);
-    if (!offer || generation !== this.generation) return;
-    this.makePending(offer);
-    log.info('Found pending offer on startup/resume:', offer.id);
+    if (await this.present(data, generation)) {
+      log.info('Found pending offer on startup/resume:', String(data['id']));
+    }
   }
 
-  private makePending(offer: RideOffer): void {
-    this._pendingOffer.set(offer);
-    if (!this._appActive()) void this.notifications.show(offer);
-  }
-
-  private async buildOffer(row: Row): Promise<RideOffer | null> {
+  /** Makes the offer pending once its ride is read; an offer whose ride cannot be read is dropped. */
+  private async present(row: Row, generation: number): Promise<boolean> {
     const { data, error } = await this.ridesData.fetchOne(
       String(row['ride_id']),
       'Failed to fetch ride for offer',
     );
-    if (error !== null || !data) return null;
-    return mapOffer(row, data);
+    if (error !== null || !data || generation !== this.generation) return false;
+    const offer = mapOffer(row, data);
+    this.pendingRide = data;
+    this._pendingOffer.set(offer);
+    if (!this._appActive()) void this.notifications.show(offer);
+    return true;
   }
 
   private async attachLifecycle(generation: number): Promise<void> {

@@ -1,6 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
+import { AnimationFrames } from '../platform/animation-frame';
+import { FakeAnimationFrames } from '../platform/testing/fake-animation-frames';
 import {
   createAlertFakes,
   provideAlertFakes,
@@ -35,6 +37,7 @@ describe('RidePingComponent', () => {
   let fixture: ComponentFixture<RidePingComponent>;
   let navigate: ReturnType<typeof vi.spyOn>;
   let logs: string[];
+  let frames: FakeAnimationFrames;
 
   const root = () => fixture.nativeElement as HTMLElement;
   const overlay = () => root().querySelector('[role="alertdialog"]');
@@ -48,6 +51,7 @@ describe('RidePingComponent', () => {
   async function run(ms = 0): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
     fixture.detectChanges();
+    frames.frame();
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
   }
@@ -67,6 +71,7 @@ describe('RidePingComponent', () => {
     data = createRidesDataFakes();
     alerts = createAlertFakes();
     platform = createPlatformFakes();
+    frames = new FakeAnimationFrames();
     data.auth.driver.set(DRIVER);
     data.rides.put(rideRow({ id: 'ride-1' }), rideRow({ id: 'ride-2' }));
     TestBed.configureTestingModule({
@@ -75,6 +80,7 @@ describe('RidePingComponent', () => {
         providePlatformFakes(platform),
         provideAlertFakes(alerts),
         provideRidesDataFakes(data),
+        { provide: AnimationFrames, useValue: frames },
         {
           provide: ConnectionMonitor,
           useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
@@ -115,6 +121,35 @@ describe('RidePingComponent', () => {
     expect(seconds()).toBe('11');
   });
 
+  it('paints the alert before it starts the sound and the vibration', async () => {
+    vi.setSystemTime(OFFERED + 1000);
+    data.offers.channel!.emit('INSERT', offerRow());
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(overlay()?.getAttribute('data-offer')).toBe('offer-1');
+    expect(seconds()).toBe('14');
+    expect(alerts.tones.played).toHaveLength(0);
+    expect(alerts.haptics.patterns).toHaveLength(0);
+    frames.frame();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(alerts.tones.playing).toHaveLength(1);
+    expect(alerts.haptics.patterns).toHaveLength(1);
+  });
+
+  it('an offer gone before its first frame never sounds', async () => {
+    vi.setSystemTime(OFFERED + 1000);
+    data.offers.channel!.emit('INSERT', offerRow());
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    offers.dismissOffer('offer-1');
+    fixture.detectChanges();
+    frames.frame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts.tones.played).toHaveLength(0);
+    expect(frames.active).toBe(0);
+  });
+
   it('times out at the first tick with less than half a second left, writes "expired" and closes', async () => {
     await arrive(2700);
     await run(11_000);
@@ -133,7 +168,7 @@ describe('RidePingComponent', () => {
     acceptButton()!.click();
     await run();
     expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted']);
-    expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'ride-1' } });
+    expect(navigate).toHaveBeenCalledWith(['/taximeter']);
     expect(alerts.tones.playing).toHaveLength(0);
     expect(overlay()).toBeNull();
   });

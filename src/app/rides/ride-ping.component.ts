@@ -10,6 +10,7 @@ import {
   untracked,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { AnimationFrames } from '../platform/animation-frame';
 import { Clock } from '../platform/clock';
 import { logger } from '../core/logger';
 import { HapticsAdapter } from '../platform/haptics';
@@ -48,7 +49,13 @@ export const NOTICE_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (offer(); as o) {
-      <div class="ping" role="alertdialog" aria-modal="true" aria-labelledby="ride-ping-title">
+      <div
+        class="ping"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="ride-ping-title"
+        [attr.data-offer]="o.id"
+      >
         <div class="card">
           <h2 id="ride-ping-title">Nova vožnja</h2>
           <zun-countdown-ring
@@ -169,6 +176,7 @@ export class RidePingComponent {
   private readonly clock = inject(Clock);
   private readonly synth = inject(ToneSynth);
   private readonly haptics = inject(HapticsAdapter);
+  private readonly frames = inject(AnimationFrames);
 
   readonly countdownSeconds = signal(0);
   readonly totalSeconds = signal(15);
@@ -183,6 +191,7 @@ export class RidePingComponent {
 
   private tick: Release | null = null;
   private tone: PlayingTone | null = null;
+  private pendingSound: Release | null = null;
   private noticeTimer: Release | null = null;
 
   constructor() {
@@ -201,7 +210,8 @@ export class RidePingComponent {
     this.stopCountdown();
     const outcome = await this.offers.tryAcceptOffer(offer.id);
     if (outcome === 'done') {
-      void this.router.navigate(['/taximeter'], { queryParams: { rideId: offer.ride_id } });
+      // The ride store holds the accepted ride; the taximeter opens it from there.
+      void this.router.navigate(['/taximeter']);
     } else if (outcome !== 'failed') {
       this.showNotice(REFUSAL_TEXTS[outcome]);
     } else if (this.offer() === offer) {
@@ -238,8 +248,11 @@ export class RidePingComponent {
     this.totalSeconds.set(offerLengthSeconds(offer.offered_at, offer.expires_at));
     const left = secondsLeft(offer.expires_at, this.clock.now());
     this.countdownSeconds.set(left);
-    this.startSound(left);
-    void this.vibrate();
+    // Starting the audio output takes milliseconds: the alert is painted first.
+    this.afterNextPaint(() => {
+      this.startSound(secondsLeft(offer.expires_at, this.clock.now()));
+      void this.vibrate();
+    });
     this.tick = this.clock.every(OFFER_TICK_MS, () => {
       const now = secondsLeft(offer.expires_at, this.clock.now());
       this.countdownSeconds.set(now);
@@ -250,6 +263,8 @@ export class RidePingComponent {
   private stopCountdown(): void {
     this.tick?.();
     this.tick = null;
+    this.pendingSound?.();
+    this.pendingSound = null;
     this.stopSound();
   }
 
@@ -261,6 +276,22 @@ export class RidePingComponent {
     if (this.offer() !== offer) return;
     this.expiring.set(false);
     if (outcome === 'failed') this.writeFailed.set(true);
+  }
+
+  /** Runs `then` in the task after the next frame, which is when that frame has been painted. */
+  private afterNextPaint(then: () => void): void {
+    let timer: Release | null = null;
+    const frame = this.frames.onEachFrame(() => {
+      frame();
+      timer = this.clock.after(0, () => {
+        this.pendingSound = null;
+        then();
+      });
+    });
+    this.pendingSound = () => {
+      frame();
+      timer?.();
+    };
   }
 
   private startSound(seconds: number): void {

@@ -46,7 +46,11 @@ export class RideService {
   private resumeGeneration = 0;
   private fareConfigCache: FareConfig[] | null = null;
 
+  private readonly _handedOver = signal<RideWithFinals | null>(null);
+
   readonly rides = this._rides.asReadonly();
+  /** The ride just accepted from an offer, until the taximeter takes it. */
+  readonly handedOver = this._handedOver.asReadonly();
   readonly loading = this._loading.asReadonly();
   readonly count = computed(() => this._rides().length);
 
@@ -103,6 +107,26 @@ export class RideService {
     const phone = String(data['customer_phone'] ?? '');
     const reputations = phone ? await this.fetchReputations([phone]) : new Map();
     return { ...this.mapWithReputation(data, reputations), ...mapFinals(data) };
+  }
+
+  /**
+   * Queues a ride the driver has just accepted, from the row the offer already read, and holds it
+   * for the taximeter, so the accepted ride needs no further read.
+   */
+  async handOver(row: Row): Promise<void> {
+    const phone = String(row['customer_phone'] ?? '');
+    const reputations = phone ? await this.fetchReputations([phone]) : new Map();
+    const ride = { ...this.mapWithReputation(row, reputations), ...mapFinals(row) };
+    this.upsert(ride);
+    this._handedOver.set(ride);
+  }
+
+  /** The handed-over ride, once, if it is the one asked for. */
+  takeHandedOver(rideId: string): RideWithFinals | null {
+    const ride = this._handedOver();
+    if (ride?.id !== rideId) return null;
+    this._handedOver.set(null);
+    return ride;
   }
 
   async fetchReputations(phones: readonly string[]): Promise<Map<string, CustomerReputation>> {
@@ -273,6 +297,10 @@ export class RideService {
       this.remove(ride.id);
       return;
     }
+    this.upsert(ride);
+  }
+
+  private upsert(ride: Ride): void {
     this._rides.update((list) => {
       const index = list.findIndex((r) => r.id === ride.id);
       if (index < 0) return [...list, ride];

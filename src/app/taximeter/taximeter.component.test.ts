@@ -35,6 +35,14 @@ class FakeRides {
   statusOk = true;
   completeOk = true;
 
+  readonly handedOver = signal<RideWithFinals | null>(null);
+  takeHandedOver(id: string) {
+    const r = this.handedOver();
+    if (r?.id !== id) return null;
+    this.handedOver.set(null);
+    return r;
+  }
+
   add(r: RideWithFinals): RideWithFinals {
     this.stored.set(r.id, r);
     return r;
@@ -183,6 +191,21 @@ describe('TaximeterComponent', () => {
     const { text } = await open();
     expect(text('ride-number')).toBe(number);
     expect(text('mode')).toBe(mode);
+  });
+
+  it('opens a ride handed over from an accepted offer without reading it, over the ride it showed', async () => {
+    const shown = rides.add(ride({ id: 'a', ride_number: 11, status: 'accepted' }));
+    rides.rides.set([shown]);
+    const screen = await open();
+    expect(screen.text('ride-number')).toBe('#11');
+    // Not among the stored rides: only the hand-over can show it.
+    const accepted = ride({ id: 'b', ride_number: 12, status: 'accepted' });
+    rides.rides.set([shown, accepted]);
+    rides.handedOver.set(accepted);
+    await vi.advanceTimersByTimeAsync(0);
+    screen.fixture.detectChanges();
+    expect(screen.text('ride-number')).toBe('#12');
+    expect(rides.handedOver()).toBeNull();
   });
 
   it('never stops a running meter to show another ride, from the tab or by a ride id', async () => {

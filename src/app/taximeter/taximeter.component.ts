@@ -6,6 +6,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -70,6 +71,8 @@ export class TaximeterComponent {
 
   readonly status = signal<TaximeterPhase>('arriving');
   private rideId: string | null = null;
+  /** The ride the last load asked for, so the hand-over does not start a second load of it. */
+  private requestedRideId: string | null = null;
   private ride: Ride | null = null;
   readonly rideNumber = signal(0);
   readonly isAppRide = signal(false);
@@ -162,6 +165,13 @@ export class TaximeterComponent {
         }
       }
     });
+    // A ride accepted from an offer opens here from the ride store, whatever the screen showed.
+    effect(() => {
+      const accepted = this.rideService.handedOver();
+      if (accepted && accepted.id !== this.rideId && accepted.id !== this.requestedRideId) {
+        untracked(() => void this.loadRide(accepted.id));
+      }
+    });
     effect(() => {
       if (!this.awaitingQueue()) return;
       const next = this.firstOpenRide();
@@ -178,6 +188,8 @@ export class TaximeterComponent {
   private firstOpenRide(): Pick<Ride, 'id'> | undefined {
     const running = this.runningRideId();
     if (running) return { id: running };
+    const accepted = this.rideService.handedOver();
+    if (accepted) return accepted;
     const queue = this.rideService.rides();
     return (
       queue.find((r) => r.status === 'in_progress') ??
@@ -208,9 +220,11 @@ export class TaximeterComponent {
       });
       if (this.rideId === running) return;
     }
+    this.requestedRideId = rideId;
     const ticket = ++this.loadTicket;
     this.loadingRide.set(true);
-    const ride = await this.rideService.fetchRide(rideId);
+    const ride =
+      this.rideService.takeHandedOver(rideId) ?? (await this.rideService.fetchRide(rideId));
     if (ticket !== this.loadTicket) return;
     if (!ride) {
       log.warn('Ride not found:', rideId);
