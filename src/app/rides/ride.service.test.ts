@@ -5,6 +5,9 @@ import {
   providePlatformFakes,
   type PlatformFakes,
 } from '../platform/testing/fakes';
+import { Channels } from '../core/data/channels';
+import { PartScope } from '../core/session/session-scope';
+import { Clock } from '../platform/clock';
 import { RideService } from './ride.service';
 import {
   DRIVER,
@@ -26,6 +29,8 @@ describe('RideService', () => {
     sessionEnded: ReturnType<typeof vi.fn>;
   };
   let service: RideService;
+  /** The session the subscription runs in. */
+  let scope: PartScope;
 
   function create(options: { native?: boolean } = {}): RideService {
     platform = createPlatformFakes({ native: options.native });
@@ -36,6 +41,7 @@ describe('RideService', () => {
         { provide: ConnectionMonitor, useValue: monitor },
       ],
     });
+    scope = new PartScope(TestBed.inject(Clock), TestBed.inject(Channels));
     return TestBed.inject(RideService);
   }
 
@@ -126,7 +132,7 @@ describe('RideService', () => {
   describe('realtime changes', () => {
     beforeEach(async () => {
       data.rides.put(rideRow({ id: 'a' }), rideRow({ id: 'b', status: 'in_progress' }));
-      await service.subscribe();
+      await service.subscribe(scope);
     });
 
     it("opens the driver's channel and reports its status to the link monitor", () => {
@@ -203,7 +209,7 @@ describe('RideService', () => {
   });
 
   it('a street ride enters the queue only through its INSERT', async () => {
-    await service.subscribe();
+    await service.subscribe(scope);
     const id = await service.createStreetRide({
       pickup_lat: 43.5,
       pickup_lng: 16.44,
@@ -372,15 +378,18 @@ describe('RideService', () => {
   it('on a phone, refreshes the queue when the app returns to the foreground', async () => {
     TestBed.resetTestingModule();
     service = create({ native: true });
-    await service.subscribe();
+    await service.subscribe(scope);
     await vi.advanceTimersByTimeAsync(0);
     expect(data.rides.fetches).toHaveLength(1);
     platform.lifecycle.setActive(false);
     platform.lifecycle.setActive(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(data.rides.fetches).toHaveLength(2);
+    // The session ends as it ends a part: its stop, then its scope.
     service.unsubscribe();
+    scope.end();
     platform.lifecycle.setActive(true);
     expect(data.rides.fetches).toHaveLength(2);
+    expect(platform.lifecycle.returnListeners.count).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import type { Release } from '../platform/release';
+import type { SessionScope } from '../core/session/session-scope';
 import { CustomerReputationData } from './data/customer-reputation.data';
 import type { RowChange, UpdateRow } from '../core/data';
 import { FareConfigData } from './data/fare-config.data';
@@ -41,9 +42,6 @@ export class RideService {
   private readonly _rides = signal<Ride[]>([]);
   private readonly _loading = signal(false);
   private channel: Release | null = null;
-  private resumeListener: Release | null = null;
-  /** Bumped by every unsubscribe, so a listener registered after it is released at once. */
-  private resumeGeneration = 0;
   private fareConfigCache: FareConfig[] | null = null;
 
   readonly rides = this._rides.asReadonly();
@@ -54,23 +52,30 @@ export class RideService {
     inject(DestroyRef).onDestroy(() => this.unsubscribe());
   }
 
-  async subscribe(): Promise<void> {
+  /**
+   * Follows the driver's rides for the session of `scope`: the first read, then the channel and the
+   * return to the foreground, which end with the session.
+   */
+  async subscribe(scope: SessionScope): Promise<void> {
     await this.fetchAssignedRides();
+    // A stop during the first read leaves nothing to open.
+    if (!scope.alive()) return;
     this.listenForChanges();
-    this.listenForResume();
+    scope.add(() => this.closeChannel());
+    this.listenForResume(scope);
   }
 
   unsubscribe(): void {
-    if (this.channel) {
-      this.channel();
-      this.channel = null;
-      log.info('Realtime unsubscribed');
-    }
+    this.closeChannel();
     // The channel was closed on purpose: that is no lost link, whatever it reported before.
     this.monitor.sessionEnded();
-    this.resumeGeneration++;
-    this.resumeListener?.();
-    this.resumeListener = null;
+  }
+
+  private closeChannel(): void {
+    if (!this.channel) return;
+    this.channel();
+    this.channel = null;
+    log.info('Realtime unsubscribed');
   }
 
   isQueueStatus(status: string): boolean {
@@ -282,17 +287,13 @@ export class RideService {
     });
   }
 
-  private listenForResume(): void {
-    if (this.resumeListener) return;
-    const generation = this.resumeGeneration;
+  private listenForResume(scope: SessionScope): void {
     this.lifecycle
       .onReturn(() => {
         if (this.auth.driver()) void this.fetchAssignedRides();
       })
-      .then((release) => {
-        if (generation !== this.resumeGeneration || this.resumeListener) release();
-        else this.resumeListener = release;
-      })
+      // A listener that arrives after the session is released at once.
+      .then((release) => scope.add(release))
       .catch((err: unknown) => log.warn('Resume listener failed:', err));
   }
 
