@@ -86,19 +86,16 @@ export class RideService {
     const driver = this.auth.driver();
     if (!driver || !this.ridesData.isConfigured) return;
     this._loading.set(true);
-    try {
-      const { data, error } = await this.ridesData.fetchForDriver(driver.id, QUEUE_STATUSES);
-      if (error !== null || !data) return;
+    // The data layer reports its failures as results; nothing here throws.
+    const { data, error } = await this.ridesData.fetchForDriver(driver.id, QUEUE_STATUSES);
+    if (error === null && data) {
       const phones = [...new Set(data.map((row) => String(row['customer_phone'] ?? '')))].filter(
         (phone) => phone !== '',
       );
       const reputations = await this.fetchReputations(phones);
       this._rides.set(data.map((row) => this.mapWithReputation(row, reputations)));
-    } catch (err) {
-      log.error('Unexpected error:', err);
-    } finally {
-      this._loading.set(false);
     }
+    this._loading.set(false);
   }
 
   /** One ride with its final figures, or null. */
@@ -113,13 +110,9 @@ export class RideService {
   async fetchReputations(phones: readonly string[]): Promise<Map<string, CustomerReputation>> {
     const result = new Map<string, CustomerReputation>();
     if (phones.length === 0) return result;
-    try {
-      const { data, error } = await this.reputationData.byPhones(phones);
-      if (error !== null || !data) return result;
-      for (const row of data) result.set(String(row['phone']), mapReputation(row));
-    } catch (err) {
-      log.error('Reputation fetch error:', err);
-    }
+    const { data, error } = await this.reputationData.byPhones(phones);
+    if (error !== null || !data) return result;
+    for (const row of data) result.set(String(row['phone']), mapReputation(row));
     return result;
   }
 
