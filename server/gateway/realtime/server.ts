@@ -534,63 +534,76 @@ export class RealtimeServer {
       });
   }
 
+  /** A join: its request read, its policies checked, its user's limits held, then the channel. */
   private async join(conn: Connection, msg: Message, apikey: string) {
-    const given = msg.payload.access_token;
-    if (given !== undefined && given !== null && typeof given !== 'string')
-      return this.refuseJoin(conn, msg, Errors.badFrame('access_token is a string'));
-    const auth = await this.authFor(typeof given === 'string' ? given : apikey);
-    if (auth instanceof GatewayError) return this.refuseJoin(conn, msg, auth);
-    const config = msg.payload.config ?? {};
-    if (!isObject(config))
-      return this.refuseJoin(conn, msg, Errors.badFrame('config is an object'));
-    const changes = config.postgres_changes ?? [];
-    if (!Array.isArray(changes))
-      return this.refuseJoin(conn, msg, Errors.badFrame('postgres_changes is a list of bindings'));
-    if (changes.length > MAX_BINDINGS_PER_CHANNEL)
-      return this.refuseJoin(
-        conn,
-        msg,
-        Errors.channelLimit(
-          `too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`,
-        ),
-      );
-    const options = channelOptions(config);
-    if (typeof options === 'string') return this.refuseJoin(conn, msg, Errors.badFrame(options));
-    if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION)
-      return this.refuseJoin(
-        conn,
-        msg,
-        Errors.channelLimit(
-          `too many channels: at most ${MAX_CHANNELS_PER_CONNECTION} per connection`,
-        ),
-      );
-    const bindings: Binding[] = [];
-    for (const raw of changes) {
-      const made = this.binding(raw);
-      if (typeof made === 'string') return this.refuseJoin(conn, msg, Errors.badBinding(made));
-      bindings.push(made);
-    }
+    const request = await this.joinRequest(conn, msg, apikey);
+    if (request instanceof GatewayError) return this.refuseJoin(conn, msg, request);
+    const { auth, bindings, options } = request;
     let policies = ALL_ALLOWED;
     if (options.private) {
       const checked = await this.policiesOf(auth, subTopic(msg.topic));
       if (checked instanceof GatewayError) return this.refuseJoin(conn, msg, checked);
       policies = checked;
+      // The socket closed while the policies were read: nobody is left to answer.
       if (conn.ws.readyState !== conn.ws.OPEN) return;
       if (!policies.broadcast.read && !policies.presence.read)
         return this.refuseJoin(conn, msg, Errors.channelUnauthorized(subTopic(msg.topic)));
     }
     const user = typeof auth.claims.sub === 'string' ? auth.claims.sub : undefined;
-    if (user && conn.user !== user) {
+    const refused = user
+      ? this.claimForUser(conn, user, msg.topic)
+      : this.checkAnonymous(conn, msg.topic, bindings);
+    if (refused) return this.refuseJoin(conn, msg, refused);
+    const channel = this.attach(conn, msg, { auth, bindings, options, policies, user });
+    this.joined(conn, msg, channel);
+  }
+
+  /** The join's token, config and bindings, read and checked against the connection's limits. */
+  private async joinRequest(
+    conn: Connection,
+    msg: Message,
+    apikey: string,
+  ): Promise<JoinRequest | GatewayError> {
+    const given = msg.payload.access_token;
+    if (given !== undefined && given !== null && typeof given !== 'string')
+      return Errors.badFrame('access_token is a string');
+    const auth = await this.authFor(typeof given === 'string' ? given : apikey);
+    if (auth instanceof GatewayError) return auth;
+    const config = msg.payload.config ?? {};
+    if (!isObject(config)) return Errors.badFrame('config is an object');
+    const changes = config.postgres_changes ?? [];
+    if (!Array.isArray(changes)) return Errors.badFrame('postgres_changes is a list of bindings');
+    if (changes.length > MAX_BINDINGS_PER_CHANNEL)
+      return Errors.channelLimit(
+        `too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`,
+      );
+    const options = channelOptions(config);
+    if (typeof options === 'string') return Errors.badFrame(options);
+    if (!conn.channels.has(msg.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION)
+      return Errors.channelLimit(
+        `too many channels: at most ${MAX_CHANNELS_PER_CONNECTION} per connection`,
+      );
+    const bindings: Binding[] = [];
+    for (const raw of changes) {
+      const made = this.binding(raw);
+      if (typeof made === 'string') return Errors.badBinding(made);
+      bindings.push(made);
+    }
+    return { auth, bindings, options };
+  }
+
+  /**
+   * The connection becomes the user's (its address no longer counts it) unless that breaks a limit:
+   * one user per connection, the user's connections, the user's channels.
+   */
+  private claimForUser(conn: Connection, user: string, topic: string): GatewayError | undefined {
+    if (conn.user !== user) {
       const theirs = this.byUser.get(user) ?? new Set<Connection>();
       if (conn.user || theirs.size >= this.limits.connectionsPerUser)
-        return this.refuseJoin(
-          conn,
-          msg,
-          Errors.channelLimit(
-            conn.user
-              ? 'a connection carries the channels of one user'
-              : `too many connections: at most ${this.limits.connectionsPerUser} per user`,
-          ),
+        return Errors.channelLimit(
+          conn.user
+            ? 'a connection carries the channels of one user'
+            : `too many connections: at most ${this.limits.connectionsPerUser} per user`,
         );
       theirs.add(conn);
       this.byUser.set(user, theirs);
@@ -600,31 +613,42 @@ export class RealtimeServer {
         this.release(conn.address);
       }
     }
-    if (user && !conn.channels.has(msg.topic)) {
-      let held = 0;
-      for (const c of this.byUser.get(user) ?? []) held += c.channels.size;
-      if (held >= this.limits.channelsPerUser)
-        return this.refuseJoin(
-          conn,
-          msg,
-          Errors.channelLimit(`too many channels: at most ${this.limits.channelsPerUser} per user`),
-        );
-    }
+    if (conn.channels.has(topic)) return undefined;
+    let held = 0;
+    for (const c of this.byUser.get(user) ?? []) held += c.channels.size;
+    if (held >= this.limits.channelsPerUser)
+      return Errors.channelLimit(
+        `too many channels: at most ${this.limits.channelsPerUser} per user`,
+      );
+    return undefined;
+  }
+
+  /**
+   * Anonymous changes are checked once for all their subscribers, but each channel is still visited
+   * on every change: an address holds as many such channels as a user may.
+   */
+  private checkAnonymous(
+    conn: Connection,
+    topic: string,
+    bindings: readonly Binding[],
+  ): GatewayError | undefined {
+    if (!bindings.length || conn.channels.get(topic)?.anonymousChanges) return undefined;
+    const held = this.anonymousChanges.get(conn.address) ?? 0;
+    if (held < this.limits.channelsPerUser) return undefined;
+    return Errors.channelLimit(
+      `too many channels with postgres_changes without a user: at most ${this.limits.channelsPerUser} per address`,
+    );
+  }
+
+  /** The channel replaces any of its topic on the connection and joins its room. */
+  private attach(
+    conn: Connection,
+    msg: Message,
+    join: JoinRequest & { policies: ChannelPolicies; user: string | undefined },
+  ): Channel {
+    const { auth, bindings, options, policies, user } = join;
     const previous = conn.channels.get(msg.topic);
-    // Anonymous changes are checked once for all their subscribers, but each channel is still visited
-    // on every change: an address holds as many such channels as a user may.
     const anonymous = !user && bindings.length > 0;
-    if (anonymous && !previous?.anonymousChanges) {
-      const held = this.anonymousChanges.get(conn.address) ?? 0;
-      if (held >= this.limits.channelsPerUser)
-        return this.refuseJoin(
-          conn,
-          msg,
-          Errors.channelLimit(
-            `too many channels with postgres_changes without a user: at most ${this.limits.channelsPerUser} per address`,
-          ),
-        );
-    }
     if (previous) this.detach(previous);
     if (anonymous)
       this.anonymousChanges.set(conn.address, (this.anonymousChanges.get(conn.address) ?? 0) + 1);
@@ -648,6 +672,12 @@ export class RealtimeServer {
     if (members) members.add(channel);
     else this.rooms.set(room, new Set([channel]));
     this.watchExpiry(conn, channel);
+    return channel;
+  }
+
+  /** The join's answer: its bindings with their ids, then the room's presence and the system event. */
+  private joined(conn: Connection, msg: Message, channel: Channel) {
+    const { bindings, policies } = channel;
     this.reply(conn, msg, 'ok', {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -832,6 +862,13 @@ interface ChannelOptions {
   ack: boolean;
   presenceKey: string;
   presenceEnabled: boolean;
+}
+
+/** A join as its frame asks for it, before the channel's policies are read. */
+interface JoinRequest {
+  auth: RequestAuth;
+  bindings: Binding[];
+  options: ChannelOptions;
 }
 
 /** The join's `config` beside its bindings: privacy, broadcast's self and ack, presence's key. */

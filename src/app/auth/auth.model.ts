@@ -1,3 +1,4 @@
+import type { CodedError } from '../core/error-texts';
 import type { Tables } from '../core/data';
 
 /**
@@ -62,8 +63,8 @@ export interface AuthState {
   vehicle: Vehicle | null;
   partner: Partner | null;
   franchise: Franchise | null;
-  /** Croatian message for the sign-in screen. */
-  error: string | null;
+  /** Why the last sign-in failed; the sign-in screen words it. */
+  error: CodedError | null;
 }
 
 export const INITIAL_AUTH_STATE: AuthState = {
@@ -102,9 +103,6 @@ export interface StoredSession {
   partner: Partner | null;
   franchise: Franchise | null;
 }
-
-/** A refused sign-in without a text of its own. */
-export const REJECTED_ERROR = 'Neispravan pristupni kod.';
 
 export const STORED_SESSION_KEY = 'zun_driver_session';
 export const SIGNOUT_REASON_KEY = 'zun_driver_signout_reason';

@@ -17,11 +17,20 @@ import {
   type Driver,
   type StoredSession,
 } from './auth.model';
-import { Auth, CONNECTION_ERROR, NOT_CONFIGURED_ERROR, REJECTED_ERROR } from './auth.service';
+import { Auth } from './auth.service';
+import { errorText, REJECTED_ERROR } from '../core/error-texts';
 import type { DeviceIdentityInfo } from './device-identity.model';
 import { DeviceIdentity } from './device-identity.service';
 import { HTTP_FETCH } from '../platform/http';
 import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
+
+const CONNECTION_ERROR = 'Greška u povezivanju. Pokušajte ponovo.';
+const NOT_CONFIGURED_ERROR = 'Poslužitelj nije konfiguriran. Obratite se dispečerskom centru.';
+/** What the sign-in screen shows for the last failure. */
+const shown = (auth: Auth) => {
+  const error = auth.error();
+  return error ? errorText(error, 'sign-in') : null;
+};
 
 const DEVICE: DeviceIdentityInfo = {
   fingerprint: 'fp-0123456789',
@@ -293,6 +302,16 @@ describe('Auth', () => {
         { status: 401, body: { error: 'Pogrešan pristupni kod.' } },
         'Pogrešan pristupni kod.',
       ],
+      [
+        'a refusal with tries left',
+        { status: 401, body: { error: 'Pogrešan pristupni kod.', tries_left: 2 } },
+        'Pogrešan pristupni kod. Preostalo pokušaja: 2.',
+      ],
+      [
+        'a count of tries that is text',
+        { status: 401, body: { error: 'Pogrešan pristupni kod.', tries_left: '3' } },
+        'Pogrešan pristupni kod.',
+      ],
       ['a refusal without text', { status: 401, body: {} }, REJECTED_ERROR],
       ['a refusal with an empty text', { status: 429, body: { error: '' } }, REJECTED_ERROR],
       [
@@ -321,7 +340,7 @@ describe('Auth', () => {
         const auth = await start(r);
         expect(await auth.signIn('111111')).toBe(false);
         expect(auth.step()).toBe('error');
-        expect(auth.error()).toBe(message);
+        expect(shown(auth)).toBe(message);
         expect(r.identity.protectedStore.items.size).toBe(0);
         // The passcode was not remembered: a device-block retry has nothing to repeat.
         expect(await auth.retryAfterDeviceBlock()).toBe(false);
@@ -334,7 +353,7 @@ describe('Auth', () => {
       r.backend.session.sessionResult = { ok: false, error: 'Invalid Refresh Token' };
       const auth = await start(r);
       expect(await auth.signIn('123456')).toBe(false);
-      expect(auth.error()).toBe(CONNECTION_ERROR);
+      expect(shown(auth)).toBe(CONNECTION_ERROR);
       expect(auth.isAuthenticated()).toBe(false);
     });
 
@@ -343,7 +362,7 @@ describe('Auth', () => {
       r.backend.isConfigured = false;
       const auth = await start(r);
       expect(await auth.signIn('123456')).toBe(false);
-      expect(auth.error()).toBe(NOT_CONFIGURED_ERROR);
+      expect(shown(auth)).toBe(NOT_CONFIGURED_ERROR);
       expect(r.http.requests).toEqual([]);
     });
 
@@ -489,7 +508,7 @@ describe('Auth', () => {
       r.http.answers.push({ status: 401, body: { error: 'Pogrešan pristupni kod.' } });
       const auth = await start(r);
       expect(auth.step()).toBe('error');
-      expect(auth.error()).toBe('Pogrešan pristupni kod.');
+      expect(shown(auth)).toBe('Pogrešan pristupni kod.');
       expect(r.identity.protectedStore.items.get(STORED_SESSION_KEY)).toBe(raw);
     });
 
@@ -515,7 +534,7 @@ describe('Auth', () => {
       r.backend.isConfigured = false;
       const auth = await start(r);
       // Not configured: the sign-in itself fails with its message.
-      expect(auth.error()).toBe(NOT_CONFIGURED_ERROR);
+      expect(shown(auth)).toBe(NOT_CONFIGURED_ERROR);
     });
 
     it('a broken protected store finishes the restore signed out', async () => {

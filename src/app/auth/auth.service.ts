@@ -25,14 +25,11 @@ import {
 } from './auth.model';
 import type { DeviceIdentityInfo } from './device-identity.model';
 import type { AuthData } from './data/auth-data';
-import { CLIENT_ERROR, Functions } from '../core/data/functions';
+import { CLIENT_ERROR, Functions, retryAfterSeconds } from '../core/data/functions';
+import type { CodedError } from '../core/error-texts';
 
 const log = logger('Auth');
 
-export const NOT_CONFIGURED_ERROR =
-  'Poslužitelj nije konfiguriran. Obratite se dispečerskom centru.';
-export { REJECTED_ERROR } from './auth.model';
-export const CONNECTION_ERROR = 'Greška u povezivanju. Pokušajte ponovo.';
 /** How long the start-up waits for the driver row before opening the restored session anyway. */
 export const RESTORE_CHECK_MS = 4000;
 
@@ -53,6 +50,21 @@ interface LoginAnswer {
 
 /** The part of a `drivers` row that decides whether this phone still holds the session. */
 type SessionRow = Partial<Pick<Row<'drivers'>, 'active_session_id' | 'is_active'>>;
+
+/** A refused sign-in: the backend's code and text, its count of tries left, its lock-out wait. */
+function refusalOf(
+  error: CodedError | null,
+  body: LoginAnswer,
+  retryAfter: number | null,
+): CodedError {
+  return {
+    code: error?.code ?? 'REFUSED',
+    message: typeof body.error === 'string' ? body.error : '',
+    status: error?.status,
+    triesLeft: typeof body.tries_left === 'number' ? body.tries_left : null,
+    retryAfter,
+  };
+}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : value == null ? null : String(value);
@@ -146,7 +158,8 @@ export class Auth {
   private async runSignIn(passcode: string): Promise<boolean> {
     this.state.update((s) => ({ ...s, step: 'authenticating', error: null }));
     if (!this.backend.isConfigured) {
-      this.state.update((s) => ({ ...s, step: 'error', error: NOT_CONFIGURED_ERROR }));
+      const error = { code: CLIENT_ERROR.notConfigured, message: '' };
+      this.state.update((s) => ({ ...s, step: 'error', error }));
       return false;
     }
     // A session is about to begin: its data layer loads while the passcode is checked.
@@ -182,10 +195,8 @@ export class Auth {
 
       const session = body.session;
       if (answer.error || !session) {
-        // Only a refused sign-in needs these texts, so they are not part of the start.
-        const { refusalText, retryAfterSeconds } = await import('./refusal-text');
-        const text = refusalText(body, retryAfterSeconds(answer));
-        this.state.update((s) => ({ ...s, step: 'error', error: text }));
+        const error = refusalOf(answer.error, body, retryAfterSeconds(answer));
+        this.state.update((s) => ({ ...s, step: 'error', error }));
         return false;
       }
 
@@ -222,7 +233,8 @@ export class Auth {
       return true;
     } catch (err) {
       log.warn('Sign-in failed:', err instanceof Error ? err.message : err);
-      this.state.update((s) => ({ ...s, step: 'error', error: CONNECTION_ERROR }));
+      const error = { code: CLIENT_ERROR.network, message: '' };
+      this.state.update((s) => ({ ...s, step: 'error', error }));
       return false;
     }
   }

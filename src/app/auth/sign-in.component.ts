@@ -16,6 +16,7 @@ import { Clock } from '../platform/clock';
 import { ViewSlotDirective, lazyView } from '../core/view-slot.directive';
 import type { Release } from '../platform/release';
 import { Auth } from './auth.service';
+import { errorText } from '../core/error-texts';
 
 export const CODE_LENGTH = 6;
 /** The code boxes appear only once the re-check's result is drawn. */
@@ -33,6 +34,10 @@ const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => 
 })
 export class SignInComponent implements OnInit {
   protected readonly auth = inject(Auth);
+  protected readonly errorText = computed(() => {
+    const error = this.auth.error();
+    return error ? errorText(error, 'sign-in') : null;
+  });
   protected readonly checks = inject(DeviceChecks);
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

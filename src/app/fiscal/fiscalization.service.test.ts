@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { vatReceipt } from '../printing/testing/receipt-fixtures';
-import { FiscalizationService, NOT_CONFIGURED_ERROR } from './fiscalization.service';
+import { FiscalizationService } from './fiscalization.service';
+import { CLIENT_ERROR } from '../core/data/functions';
+import { errorText } from '../core/error-texts';
 import { FakeFunctionServer } from '../core/data/testing/function-server.fake';
 import { receiptRow } from './testing/fiscal.fake';
 
@@ -126,7 +128,9 @@ describe('FiscalizationService', () => {
     },
   ])('turns $name into its result', async ({ answer, result, log }) => {
     answer();
-    expect(await service.fiscalize('ride-1')).toEqual(result);
+    const got = await service.fiscalize('ride-1');
+    // The receipt screen's words for the failure.
+    expect({ ...got, error: got.error && errorText(got.error, 'receipt') }).toEqual(result);
     if (log) {
       expect(errors).toHaveBeenCalledWith(`[FiscalizationService] ${log}`, expect.anything());
     } else {
@@ -139,11 +143,11 @@ describe('FiscalizationService', () => {
     expect(await service.fiscalize('r1')).toEqual({
       receipt: null,
       cisErrors: [],
-      error: NOT_CONFIGURED_ERROR,
+      error: expect.objectContaining({ code: CLIENT_ERROR.notConfigured }),
     });
     server.backend.isConfigured = true;
     server.signOut();
-    expect((await service.retryFiscalization('rc')).error).toBe('Niste prijavljeni.');
+    expect((await service.retryFiscalization('rc')).error?.code).toBe(CLIENT_ERROR.noSession);
     expect(server.requests).toEqual([]);
   });
 

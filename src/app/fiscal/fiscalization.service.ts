@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '../core/logger';
 import { CLIENT_ERROR, Functions } from '../core/data/functions';
+import type { CodedError } from '../core/error-texts';
 import {
   RECEIPT_COLUMNS,
   normalizeReceipt,
@@ -11,18 +12,16 @@ import {
 } from './receipt.model';
 import { ReceiptsData } from '../core/data';
 
-export const NOT_CONFIGURED_ERROR = 'Poslužitelj nije konfiguriran.';
-export const NOT_SIGNED_IN_ERROR = 'Niste prijavljeni.';
-
 const log = logger('FiscalizationService');
 
 interface FiscalizeAnswer {
   receipt?: Receipt | null;
   cis_errors?: CisError[] | null;
   error?: string | null;
+  code?: string | null;
 }
 
-const empty = (error: string | null = null): FiscalizationResult => ({
+const empty = (error: CodedError | null = null): FiscalizationResult => ({
   receipt: null,
   cisErrors: [],
   error,
@@ -88,23 +87,21 @@ export class FiscalizationService {
     const { data, error } = await this.functions.invoke<FiscalizeAnswer>('fiscalize', body);
     switch (error?.code) {
       case CLIENT_ERROR.notConfigured:
-        return empty(NOT_CONFIGURED_ERROR);
       case CLIENT_ERROR.noSession:
-        return empty(NOT_SIGNED_IN_ERROR);
+        return empty(error);
       case CLIENT_ERROR.network:
       case CLIENT_ERROR.badAnswer:
         log.error('Unexpected error:', error.message);
-        return empty(error.message);
+        return empty(error);
     }
     const json: FiscalizeAnswer = data && typeof data === 'object' ? data : {};
     if (error) {
-      const text = json.error || `HTTP ${error.status}`;
-      log.error('Edge function error:', text);
-      return empty(text);
+      log.error('Edge function error:', error.message);
+      return empty(error);
     }
     if (json.error) {
       log.error('Fiscalization error:', json.error);
-      return empty(json.error);
+      return empty({ code: json.code || 'REFUSED', message: json.error });
     }
     return {
       receipt: json.receipt ? normalizeReceipt(json.receipt) : null,

@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { Clock } from '../platform/clock';
 import { ReceiptEmailService } from './receipt-email.service';
+import { errorText } from '../core/error-texts';
 
 /** How long "Račun poslan." stays before the prompt closes itself. */
 export const EMAIL_SUCCESS_CLOSE_MS = 1800;
@@ -63,7 +64,7 @@ export function isValidEmail(address: string): boolean {
               (input)="onEmailInput($any($event.target).value)"
               (keydown.enter)="submit()"
             />
-            @if (email.error(); as error) {
+            @if (errorText(); as error) {
               <p
                 class="error"
                 [class.warning]="email.state() === 'rate_limited'"
@@ -203,6 +204,10 @@ export function isValidEmail(address: string): boolean {
 })
 export class ReceiptEmailPromptComponent {
   protected readonly email = inject(ReceiptEmailService);
+  protected readonly errorText = computed(() => {
+    const error = this.email.error();
+    return error ? errorText(error, 'email') : null;
+  });
   private readonly clock = inject(Clock);
   /**
    * A new token each time the prompt opens or closes; typed text belongs to the token it was typed

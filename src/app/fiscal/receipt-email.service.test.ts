@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { EMAIL_RATE_LIMIT_ERROR, ReceiptEmailService } from './receipt-email.service';
+import { ReceiptEmailService } from './receipt-email.service';
+import { errorText } from '../core/error-texts';
 import { FakeFunctionServer } from '../core/data/testing/function-server.fake';
+
+/** What the e-mail dialog shows for the last send. */
+const shown = (email: ReceiptEmailService) => {
+  const error = email.error();
+  return error ? errorText(error, 'email') : null;
+};
 
 describe('ReceiptEmailService', () => {
   let server: FakeFunctionServer;
@@ -45,7 +52,7 @@ describe('ReceiptEmailService', () => {
       '429, the sixth send',
       () => server.answerJson(429, { error: 'x' }),
       'rate_limited',
-      EMAIL_RATE_LIMIT_ERROR,
+      'Dosegnut je maksimalan broj slanja za ovaj račun (5).',
     ],
     [
       'a failure with an error member',
@@ -73,7 +80,7 @@ describe('ReceiptEmailService', () => {
     answer();
     await email.send('a@b.hr');
     expect(email.state()).toBe(state);
-    expect(email.error()).toBe(error);
+    expect(shown(email)).toBe(error);
     // A failed send keeps the dialog open for another try.
     expect(email.isOpen()).toBe(true);
   });
@@ -98,7 +105,7 @@ describe('ReceiptEmailService', () => {
     email.open('rc-2');
     server.signOut();
     await email.send('a@b.hr');
-    expect([email.state(), email.error()]).toEqual(['error', 'Niste prijavljeni.']);
+    expect([email.state(), shown(email)]).toEqual(['error', 'Niste prijavljeni.']);
     expect(server.requests).toEqual([]);
   });
 

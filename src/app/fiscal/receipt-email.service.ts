@@ -1,11 +1,8 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { logger } from '../core/logger';
 import { CLIENT_ERROR, Functions } from '../core/data/functions';
+import type { CodedError } from '../core/error-texts';
 import type { EmailSendState } from './receipt.model';
-
-export const EMAIL_RATE_LIMIT_ERROR = 'Dosegnut je maksimalan broj slanja za ovaj račun (5).';
-export const EMAIL_CONNECTION_ERROR = 'Greška u povezivanju.';
-export const EMAIL_NOT_SIGNED_IN_ERROR = 'Niste prijavljeni.';
 
 const log = logger('ReceiptEmailService');
 
@@ -21,7 +18,7 @@ export class ReceiptEmailService {
   private readonly _receiptId = signal<string | null>(null);
   private readonly _receiptLabel = signal<string | null>(null);
   private readonly _state = signal<EmailSendState>('idle');
-  private readonly _error = signal<string | null>(null);
+  private readonly _error = signal<CodedError | null>(null);
 
   readonly isOpen = this._isOpen.asReadonly();
   readonly receiptLabel = this._receiptLabel.asReadonly();
@@ -67,7 +64,7 @@ export class ReceiptEmailService {
   private async deliver(
     receiptId: string,
     email: string,
-  ): Promise<[EmailSendState, string | null]> {
+  ): Promise<[EmailSendState, CodedError | null]> {
     const { data, error, status } = await this.functions.invoke('send-receipt-email', {
       receipt_id: receiptId,
       email,
@@ -75,18 +72,19 @@ export class ReceiptEmailService {
     switch (error?.code) {
       case CLIENT_ERROR.notConfigured:
       case CLIENT_ERROR.noSession:
-        return ['error', EMAIL_NOT_SIGNED_IN_ERROR];
+        return ['error', error];
       case CLIENT_ERROR.network:
         log.error('send failed:', error.cause);
-        return ['error', EMAIL_CONNECTION_ERROR];
+        return ['error', error];
     }
-    if (status === 429) return ['rate_limited', EMAIL_RATE_LIMIT_ERROR];
     // The mail went out whatever the body of the answer says.
     if (status >= 200 && status < 300) return ['success', null];
-    const message =
+    const text =
       data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string'
         ? (data as { error: string }).error
         : '';
-    return ['error', message || `Slanje nije uspjelo (${status}).`];
+    // The screen words a refusal without text of its own by its status.
+    const refused = { code: error?.code ?? `HTTP_${status}`, message: text, status };
+    return [status === 429 ? 'rate_limited' : 'error', refused];
   }
 }

@@ -6,6 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { errorText } from '../core/error-texts';
 import { ActivatedRoute, Router } from '@angular/router';
 import { formatMoney, formatOneDecimal, formatWhole } from '../core/format';
 import { BtPrinterService } from '../printing/bt-printer.service';
@@ -131,7 +132,9 @@ export class ReceiptComponent implements OnInit {
       this.receipt.set(result.receipt);
       this.state.set(result.receipt.is_fiscalized ? 'fiscalized' : 'saved');
     } else {
-      this.errorMessage.set(result.error || 'Fiskalizacija nije uspjela.');
+      this.errorMessage.set(
+        (result.error && errorText(result.error, 'receipt')) || 'Fiskalizacija nije uspjela.',
+      );
       this.state.set('error');
     }
   }

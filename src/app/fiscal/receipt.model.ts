@@ -1,3 +1,4 @@
+import type { CodedError } from '../core/error-texts';
 /**
  * A stored fiscal receipt and the answers of the fiscalisation server function. The app never
  * computes anything fiscal: numbering, ZKI, JIR, VAT and the QR address all come from the backend.
@@ -103,7 +104,8 @@ export interface CisError {
 export interface FiscalizationResult {
   receipt: Receipt | null;
   cisErrors: CisError[];
-  error: string | null;
+  /** Why no receipt came; the screen words it. */
+  error: CodedError | null;
 }
 
 /** The receipt number as people read it, on screens, in the e-mail prompt and on paper. */

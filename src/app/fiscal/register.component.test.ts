@@ -460,7 +460,11 @@ describe('RegisterComponent', () => {
       void component.retryFiscalization(pending);
       expect(fiscal.retryFiscalization).toHaveBeenCalledTimes(1);
       const cis = [{ code: 's006', message: 'Sistemska pogreška' }];
-      answer({ receipt: null, cisErrors: cis, error: 'CIS nedostupan' });
+      answer({
+        receipt: null,
+        cisErrors: cis,
+        error: { code: 'REFUSED', message: 'CIS nedostupan' },
+      });
       await settle();
       expect(warn).toHaveBeenCalledWith(
         '[Register] Naknadna fiskalizacija failed:',

@@ -6,6 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { errorText } from '../core/error-texts';
 import { ActivatedRoute } from '@angular/router';
 import { Clock } from '../platform/clock';
 import { ReceiptsData } from '../core/data';
@@ -257,7 +258,9 @@ export class RegisterComponent implements OnInit {
       await this.loadHistory();
     } else {
       this.resultState.set('failed');
-      this.errorMessage.set(result.error || 'Nepoznata greška');
+      this.errorMessage.set(
+        (result.error && errorText(result.error, 'receipt')) || 'Nepoznata greška',
+      );
     }
   }
 
@@ -307,7 +310,7 @@ export class RegisterComponent implements OnInit {
         list.map((r) => (r.id === receipt.id ? { ...r, ...fresh } : r)),
       );
     } else {
-      log.warn('Naknadna fiskalizacija failed:', result.error, result.cisErrors);
+      log.warn('Naknadna fiskalizacija failed:', result.error?.message, result.cisErrors);
     }
     this.retryingId.set(null);
   }

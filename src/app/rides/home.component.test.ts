@@ -15,13 +15,10 @@ import { waiting } from './orders-display';
 import { PlacesService } from './places.service';
 import { RideService } from './ride.service';
 import { RouteService } from './route.service';
-import {
-  DRIVER,
-  createRidesDataFakes,
-  provideRidesDataFakes,
-  rideRow,
-  type RidesDataFakes,
-} from './testing/rides-data.fake';
+import { Auth } from '../auth/auth.service';
+import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
+import type { Row } from './ride-mapping';
+import { DRIVER, rideRow } from './testing/ride-fixtures';
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -45,7 +42,18 @@ describe('waiting', () => {
 });
 
 describe('HomeComponent', () => {
-  let data: RidesDataFakes;
+  let backend: FakeBackend;
+  /** Rows as the backend keeps them, numerics as decimal text. */
+  const put = (...rows: Row[]) =>
+    backend.tables.set('rides', [...(backend.tables.get('rides') ?? []), ...rows]);
+  const queueReads = () => backend.calls('select', 'rides').filter((c) => !c.single);
+  const updates = () =>
+    backend.calls('update', 'rides').map((c) => ({ id: c.where['id'], values: c.values }));
+  const reputation = (row: Row) =>
+    backend.tables.set('customer_reputation', [
+      ...(backend.tables.get('customer_reputation') ?? []),
+      row,
+    ]);
   let alerts: AlertFakes;
   let fixture: ComponentFixture<HomeComponent>;
   let navigate: ReturnType<typeof vi.spyOn>;
@@ -72,15 +80,16 @@ describe('HomeComponent', () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    data = createRidesDataFakes();
+    backend = new FakeBackend();
     alerts = createAlertFakes();
-    data.auth.driver.set(DRIVER);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         providePlatformFakes(createPlatformFakes()),
         provideAlertFakes(alerts),
-        provideRidesDataFakes(data),
+        provideFakeBackend(backend),
+        // No company: every tariff is listed.
+        { provide: Auth, useValue: { driver: signal(DRIVER), partner: signal(null) } },
         {
           provide: ConnectionMonitor,
           useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
@@ -119,7 +128,7 @@ describe('HomeComponent', () => {
   });
 
   it('lists the rides with their figures; the waiting labels move on with the 30 s clock', async () => {
-    data.rides.put(
+    put(
       rideRow({
         id: 'a',
         ride_number: 1001,
@@ -156,7 +165,7 @@ describe('HomeComponent', () => {
   });
 
   it('marks an app ride and shows its fare as a fixed price', async () => {
-    data.rides.put(rideRow({ source: 'app', fare_estimate: '12.50' }));
+    put(rideRow({ source: 'app', fare_estimate: '12.50' }));
     await show();
     const [card] = cards();
     expect(card.classList).toContain('app');
@@ -188,8 +197,8 @@ describe('HomeComponent', () => {
       'bad',
     ],
   ])('reputation: %s', async (_, rep, score, klass) => {
-    data.rides.put(rideRow({ customer_phone: '111' }));
-    data.reputations.rows.set('111', { phone: '111', ...rep });
+    put(rideRow({ customer_phone: '111' }));
+    reputation({ phone: '111', ...rep });
     await show();
     const block = root().querySelector('[data-testid="reputation"]')!;
     const scoreEl = block.querySelector('.score')!;
@@ -200,8 +209,8 @@ describe('HomeComponent', () => {
   });
 
   it('shows tags by label and sentiment, an unknown one as its code in the negative colour', async () => {
-    data.rides.put(rideRow({ customer_phone: '111' }));
-    data.reputations.rows.set('111', {
+    put(rideRow({ customer_phone: '111' }));
+    reputation({
       phone: '111',
       avg_rating: 4.5,
       total_rides: 3,
@@ -220,11 +229,8 @@ describe('HomeComponent', () => {
   });
 
   it('calls a new passenger "Novi putnik" and shows nothing without a record', async () => {
-    data.rides.put(
-      rideRow({ id: 'a', customer_phone: '111' }),
-      rideRow({ id: 'b', customer_phone: '222' }),
-    );
-    data.reputations.rows.set('111', {
+    put(rideRow({ id: 'a', customer_phone: '111' }), rideRow({ id: 'b', customer_phone: '222' }));
+    reputation({
       phone: '111',
       avg_rating: 0,
       total_rides: 0,
@@ -239,7 +245,7 @@ describe('HomeComponent', () => {
 
   describe('cancelling', () => {
     beforeEach(async () => {
-      data.rides.put(rideRow({ id: 'a' }));
+      put(rideRow({ id: 'a' }));
       await show();
       button(cards()[0], 'Otkaži').click();
       await run();
@@ -265,7 +271,7 @@ describe('HomeComponent', () => {
       expect(button(dialog(), 'Kriva adresa').classList).not.toContain('selected');
       confirmButton().click();
       await run();
-      expect(data.rides.updates).toEqual([
+      expect(updates()).toEqual([
         {
           id: 'a',
           values: expect.objectContaining({
@@ -276,7 +282,7 @@ describe('HomeComponent', () => {
         },
       ]);
       expect(root().querySelector('[role="dialog"]')).toBeNull();
-      expect(data.rides.fetches).toHaveLength(2);
+      expect(queueReads()).toHaveLength(2);
     });
 
     it('a reason of only spaces is sent as typed', async () => {
@@ -284,16 +290,16 @@ describe('HomeComponent', () => {
       expect(confirmButton().disabled).toBe(false);
       confirmButton().click();
       await run();
-      expect(data.rides.updates[0].values['cancellation_reason']).toBe('   ');
+      expect(updates()[0].values['cancellation_reason']).toBe('   ');
     });
 
     it('a failed cancellation closes the dialog and refetches', async () => {
-      data.rides.fail('update');
+      backend.fail('update', 'rides');
       await type('Putnik otkazao');
       confirmButton().click();
       await run();
       expect(root().querySelector('[role="dialog"]')).toBeNull();
-      expect(data.rides.fetches).toHaveLength(2);
+      expect(queueReads()).toHaveLength(2);
     });
 
     it('tapping around the dialog closes it, tapping inside does not', async () => {
@@ -307,10 +313,7 @@ describe('HomeComponent', () => {
   });
 
   it('calls the passenger, or says there is no number', async () => {
-    data.rides.put(
-      rideRow({ id: 'a', customer_phone: '+385911' }),
-      rideRow({ id: 'b', customer_phone: '' }),
-    );
+    put(rideRow({ id: 'a', customer_phone: '+385911' }), rideRow({ id: 'b', customer_phone: '' }));
     await show();
     button(cards()[0], 'Pozovi').click();
     button(cards()[1], 'Pozovi').click();
@@ -319,16 +322,16 @@ describe('HomeComponent', () => {
   });
 
   it('"Pokreni" opens the taximeter on the ride without writing', async () => {
-    data.rides.put(rideRow({ id: 'a' }));
+    put(rideRow({ id: 'a' }));
     await show();
     button(cards()[0], 'Pokreni').click();
     expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'a' } });
-    expect(data.rides.updates).toEqual([]);
+    expect(updates()).toEqual([]);
   });
 
   it('marks the running ride as running: it is continued, not started, and cannot be cancelled here', async () => {
-    data.rides.put(rideRow({ id: 'a', ride_number: 1001, status: 'accepted' }));
-    data.rides.put(rideRow({ id: 'b', ride_number: 1008, status: 'in_progress' }));
+    put(rideRow({ id: 'a', ride_number: 1001, status: 'accepted' }));
+    put(rideRow({ id: 'b', ride_number: 1008, status: 'in_progress' }));
     await show();
     const [waiting, running] = cards();
     expect(running.classList).toContain('running');
@@ -362,7 +365,7 @@ describe('HomeComponent', () => {
       resolved_pickup_address: 'Riva 1',
     });
     await run();
-    expect(data.rides.inserts[0]).toMatchObject({
+    expect(backend.calls('insert', 'rides')[0].values[0]).toMatchObject({
       pickup_address: 'Riva 1',
       pickup_lat: 43.5081,
       pickup_lng: 16.4402,
@@ -371,12 +374,13 @@ describe('HomeComponent', () => {
       dropoff_lng: 0,
       source: 'live',
     });
-    expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'new-1' } });
+    const created = backend.tables.get('rides')!.at(-1)!['id'];
+    expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: created } });
     expect(root().querySelector('zun-ride-form')).toBeNull();
   });
 
   it('"Ruta" edits only the two addresses of the ride', async () => {
-    data.rides.put(rideRow({ id: 'a', notes: 'x' }));
+    put(rideRow({ id: 'a', notes: 'x' }));
     await show();
     button(cards()[0], 'Ruta').click();
     await run();
@@ -398,7 +402,7 @@ describe('HomeComponent', () => {
       tariff_base_fee: 2.5,
       notes: 'x',
     });
-    expect(data.rides.updates).toEqual([
+    expect(updates()).toEqual([
       { id: 'a', values: { pickup_address: 'Riva 3', dropoff_address: 'Put Firula 5' } },
     ]);
     expect(home.showRideForm()).toBe(false);
@@ -447,8 +451,8 @@ describe('HomeComponent', () => {
     const choices = () => [...dialog()!.querySelectorAll<HTMLButtonElement>('button.tariff')];
 
     beforeEach(async () => {
-      data.fares.rows = TARIFFS;
-      data.rides.put(rideRow({ id: 'a', fare_config_id: 't-day', tariff_name: 'Dnevna' }));
+      backend.tables.set('fare_config', TARIFFS);
+      put(rideRow({ id: 'a', fare_config_id: 't-day', tariff_name: 'Dnevna' }));
       await show();
       button(cards()[0], 'Tarifa').click();
       await run();
@@ -471,7 +475,7 @@ describe('HomeComponent', () => {
     it("writes the chosen tariff's fields to the ride and closes", async () => {
       choices()[2]!.click();
       await run();
-      expect(data.rides.updates).toEqual([
+      expect(updates()).toEqual([
         {
           id: 'a',
           values: {
@@ -488,7 +492,7 @@ describe('HomeComponent', () => {
     });
 
     it('a failed write stays open and says the tariff was not saved', async () => {
-      data.rides.fail('update');
+      backend.fail('update', 'rides');
       choices()[1]!.click();
       await run();
       expect(dialog()!.textContent).toContain(TARIFF_SAVE_FAILED_TEXT);
@@ -499,7 +503,7 @@ describe('HomeComponent', () => {
       dialog()!.querySelector<HTMLButtonElement>('[aria-label="Zatvori"]')!.click();
       await run();
       expect(dialog()).toBeNull();
-      expect(data.rides.updates).toEqual([]);
+      expect(updates()).toEqual([]);
     });
   });
 });

@@ -5,27 +5,25 @@ import { PartScope } from '../core/session/session-scope';
 import { Clock } from '../platform/clock';
 import { createAlertFakes, provideAlertFakes } from '../platform/testing/alerts.fake';
 import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
+import { signal } from '@angular/core';
+import { Auth } from '../auth/auth.service';
+import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
 import { RideSubscriptions } from './ride-session';
-import {
-  DRIVER,
-  createRidesDataFakes,
-  provideRidesDataFakes,
-  type RidesDataFakes,
-} from './testing/rides-data.fake';
+import { DRIVER, PARTNER } from './testing/ride-fixtures';
 
 describe('RideSubscriptions', () => {
-  let data: RidesDataFakes;
+  let backend: FakeBackend;
   let part: RideSubscriptions;
   let scope: PartScope;
 
   beforeEach(() => {
-    data = createRidesDataFakes();
-    data.auth.driver.set(DRIVER);
+    backend = new FakeBackend();
     TestBed.configureTestingModule({
       providers: [
         providePlatformFakes(createPlatformFakes()),
         provideAlertFakes(createAlertFakes()),
-        provideRidesDataFakes(data),
+        provideFakeBackend(backend),
+        { provide: Auth, useValue: { driver: signal(DRIVER), partner: signal(PARTNER) } },
         {
           provide: ConnectionMonitor,
           useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
@@ -36,26 +34,25 @@ describe('RideSubscriptions', () => {
     scope = new PartScope(TestBed.inject(Clock), TestBed.inject(Channels));
   });
 
+  const open = () => backend.openChannels().map((c) => c.name);
+
   it('opens the offer channel, then the ride channel, and closes both on stop', async () => {
     await part.start(DRIVER, scope);
-    expect(data.offers.channel?.name).toBe(`driver-offers:${DRIVER.id}`);
-    expect(data.rides.channel?.name).toBe(`driver-rides:${DRIVER.id}`);
+    expect(open()).toEqual([`driver-offers:${DRIVER.id}`, `driver-rides:${DRIVER.id}`]);
     part.stop();
-    expect(data.offers.channel).toBeUndefined();
-    expect(data.rides.channel).toBeUndefined();
+    expect(open()).toEqual([]);
   });
 
   it('a stop while the queue is still loading leaves no channel open', async () => {
-    let answer!: (v: { data: never[]; error: null }) => void;
-    data.rides.next('fetchForDriver', new Promise((resolve) => (answer = resolve)));
+    const read = backend.hold('select', 'rides');
     const started = part.start(DRIVER, scope);
-    await vi.waitFor(() => expect(data.rides.fetches).toHaveLength(1));
+    await vi.waitFor(() => expect(read.held()).toBe(1));
     // As the session ends a part: its stop, then its scope.
     part.stop();
     scope.end();
-    answer({ data: [], error: null });
+    read.release();
     await started;
-    expect(data.rides.channel).toBeUndefined();
-    expect(data.offers.channel).toBeUndefined();
+    expect(open()).toEqual([]);
+    expect(backend.channel(`driver-rides:${DRIVER.id}`)).toBeUndefined();
   });
 });

@@ -21,9 +21,7 @@ export class RideSubscriptions implements SessionPart {
     // The offer service drops what a stop during its start opened (its own generation).
     void this.offers.subscribe();
     try {
-      await this.rides.subscribe();
-      // The queue's channel opens after its first read; a stop during that read closes it again.
-      if (!scope.alive()) this.rides.unsubscribe();
+      await this.rides.subscribe(scope);
     } finally {
       loaded.resolve();
     }

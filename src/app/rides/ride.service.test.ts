@@ -5,20 +5,30 @@ import {
   providePlatformFakes,
   type PlatformFakes,
 } from '../platform/testing/fakes';
-import { RideService } from './ride.service';
+import { Channels } from '../core/data/channels';
+import { PartScope } from '../core/session/session-scope';
+import { Clock } from '../platform/clock';
+import { signal } from '@angular/core';
+import { Auth } from '../auth/auth.service';
+import type { Driver, Partner } from '../auth/auth.model';
 import {
-  DRIVER,
-  PARTNER,
-  createRidesDataFakes,
-  provideRidesDataFakes,
-  rideRow,
-  type RidesDataFakes,
-} from './testing/rides-data.fake';
+  FakeBackend,
+  provideFakeBackend,
+  type FakeChannel,
+} from '../core/data/testing/fake-backend';
+import type { Row } from './ride-mapping';
+import { RideService } from './ride.service';
+import { DRIVER, PARTNER, rideRow } from './testing/ride-fixtures';
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 
 describe('RideService', () => {
-  let data: RidesDataFakes;
+  let backend: FakeBackend;
+  /** The signed-in driver and company, as the rides read them from `Auth`. */
+  let auth: {
+    driver: ReturnType<typeof signal<Driver | null>>;
+    partner: ReturnType<typeof signal<Partner | null>>;
+  };
   let platform: PlatformFakes;
   let monitor: {
     reportStatus: ReturnType<typeof vi.fn>;
@@ -26,25 +36,28 @@ describe('RideService', () => {
     sessionEnded: ReturnType<typeof vi.fn>;
   };
   let service: RideService;
+  /** The session the subscription runs in. */
+  let scope: PartScope;
 
   function create(options: { native?: boolean } = {}): RideService {
     platform = createPlatformFakes({ native: options.native });
     TestBed.configureTestingModule({
       providers: [
         providePlatformFakes(platform),
-        provideRidesDataFakes(data),
+        provideFakeBackend(backend),
+        { provide: Auth, useValue: auth },
         { provide: ConnectionMonitor, useValue: monitor },
       ],
     });
+    scope = new PartScope(TestBed.inject(Clock), TestBed.inject(Channels));
     return TestBed.inject(RideService);
   }
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
-    data = createRidesDataFakes();
-    data.auth.driver.set(DRIVER);
-    data.auth.partner.set(PARTNER);
+    backend = new FakeBackend();
+    auth = { driver: signal<Driver | null>(DRIVER), partner: signal<Partner | null>(PARTNER) };
     monitor = { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() };
     service = create();
   });
@@ -52,27 +65,38 @@ describe('RideService', () => {
   afterEach(() => vi.useRealTimers());
 
   const ids = () => service.rides().map((r) => r.id);
+  /** Rows as the backend keeps them, numerics as decimal text. */
+  const put = (...rows: Row[]) =>
+    backend.tables.set('rides', [...(backend.tables.get('rides') ?? []), ...rows]);
+  const queueReads = () => backend.calls('select', 'rides').filter((c) => !c.single);
+  const updates = () =>
+    backend.calls('update', 'rides').map((c) => ({ id: c.where['id'], values: c.values }));
+  const ridesChannel = (): FakeChannel => {
+    const channel = backend.channel(`driver-rides:${DRIVER.id}`);
+    if (!channel || channel.closed) throw new Error('no open rides channel');
+    return channel;
+  };
+  const emit = (eventType: 'INSERT' | 'UPDATE' | 'DELETE', row: Row, old: Row = {}) =>
+    ridesChannel().emit('rides', eventType, { new: row, old });
 
   describe('the queue', () => {
     it('loads the open rides with one reputation query for the distinct phones', async () => {
-      data.rides.put(
+      put(
         rideRow({ id: 'a', customer_phone: '111' }),
         rideRow({ id: 'b', customer_phone: '111', status: 'in_progress' }),
         rideRow({ id: 'c', customer_phone: '' }),
         rideRow({ id: 'done', status: 'completed' }),
       );
-      data.reputations.rows.set('111', {
-        phone: '111',
-        avg_rating: '4.50',
-        total_rides: 7,
-        total_ratings: 3,
-        flags: null,
-      });
-      await service.fetchAssignedRides();
-      expect(data.rides.fetches).toEqual([
-        { driverId: DRIVER.id, statuses: ['accepted', 'arriving', 'in_progress'] },
+      backend.tables.set('customer_reputation', [
+        { phone: '111', avg_rating: '4.50', total_rides: 7, total_ratings: 3, flags: null },
       ]);
-      expect(data.reputations.calls).toEqual([['111']]);
+      await service.fetchAssignedRides();
+      expect(queueReads().map((c) => c.where)).toEqual([
+        { driver_id: DRIVER.id, status: { in: ['accepted', 'arriving', 'in_progress'] } },
+      ]);
+      expect(backend.calls('select', 'customer_reputation').map((c) => c.where)).toEqual([
+        { phone: { in: ['111'] } },
+      ]);
       expect(ids()).toEqual(['a', 'b', 'c']);
       expect(service.count()).toBe(3);
       expect(service.rides()[0].reputation).toEqual({
@@ -86,7 +110,7 @@ describe('RideService', () => {
     });
 
     it('maps empty tariff columns to "Dnevna" and decimal text to numbers', async () => {
-      data.rides.put(rideRow({ ride_number: null, estimated_pickup_min: '12.00' }));
+      put(rideRow({ ride_number: null, estimated_pickup_min: '12.00' }));
       await service.fetchAssignedRides();
       expect(service.rides()[0]).toMatchObject({
         ride_number: 0,
@@ -103,20 +127,20 @@ describe('RideService', () => {
     });
 
     it('keeps the list when the read fails, and does nothing without a driver', async () => {
-      data.rides.put(rideRow({ id: 'a' }));
+      put(rideRow({ id: 'a' }));
       await service.fetchAssignedRides();
-      data.rides.fail('fetchForDriver');
+      backend.fail('select', 'rides');
       await service.fetchAssignedRides();
       expect(ids()).toEqual(['a']);
       expect(service.loading()).toBe(false);
-      data.auth.driver.set(null);
+      auth.driver.set(null);
       await service.fetchAssignedRides();
-      expect(data.rides.fetches).toHaveLength(2);
+      expect(queueReads()).toHaveLength(2);
     });
 
     it('shows rides without reputations when the reputation read fails', async () => {
-      data.rides.put(rideRow({ id: 'a' }));
-      data.reputations.fail('byPhones');
+      put(rideRow({ id: 'a' }));
+      backend.fail('select', 'customer_reputation');
       await service.fetchAssignedRides();
       expect(ids()).toEqual(['a']);
       expect(service.rides()[0].reputation).toBeNull();
@@ -125,14 +149,14 @@ describe('RideService', () => {
 
   describe('realtime changes', () => {
     beforeEach(async () => {
-      data.rides.put(rideRow({ id: 'a' }), rideRow({ id: 'b', status: 'in_progress' }));
-      await service.subscribe();
+      put(rideRow({ id: 'a' }), rideRow({ id: 'b', status: 'in_progress' }));
+      await service.subscribe(scope);
     });
 
     it("opens the driver's channel and reports its status to the link monitor", () => {
-      expect(data.rides.channel?.name).toBe(`driver-rides:${DRIVER.id}`);
-      data.rides.channel!.status('SUBSCRIBED');
-      expect(monitor.reportStatus).toHaveBeenCalledWith('SUBSCRIBED');
+      expect(ridesChannel().feeds).toEqual(['rides:*']);
+      ridesChannel().setStatus('CHANNEL_ERROR');
+      expect(monitor.reportStatus).toHaveBeenCalledWith('CHANNEL_ERROR');
     });
 
     it.each([
@@ -162,23 +186,20 @@ describe('RideService', () => {
         ['a', 'b', 'z'],
       ],
     ] as const)('%s', async (_, kind, row, expected) => {
-      data.rides.channel!.emit(kind, row);
+      emit(kind, row);
       await vi.advanceTimersByTimeAsync(0);
       expect(ids()).toEqual(expected);
     });
 
     it('replaces an updated ride in place, with its reputation', async () => {
-      data.reputations.rows.set('222', {
+      backend.seed('customer_reputation', {
         phone: '222',
         avg_rating: 2,
         total_rides: 1,
         total_ratings: 1,
         flags: ['rude'],
       });
-      data.rides.channel!.emit(
-        'UPDATE',
-        rideRow({ id: 'a', status: 'arriving', customer_phone: '222' }),
-      );
+      emit('UPDATE', rideRow({ id: 'a', status: 'arriving', customer_phone: '222' }));
       await vi.advanceTimersByTimeAsync(0);
       expect(ids()).toEqual(['a', 'b']);
       expect(service.rides()[0].status).toBe('arriving');
@@ -186,16 +207,16 @@ describe('RideService', () => {
     });
 
     it("removes a deleted ride by the old row's id, and ignores a DELETE without one", async () => {
-      data.rides.channel!.emit('DELETE', {}, {});
-      data.rides.channel!.emit('DELETE', {}, { id: 'a' });
+      emit('DELETE', {}, { driver_id: DRIVER.id });
+      emit('DELETE', {}, { id: 'a', driver_id: DRIVER.id });
       await vi.advanceTimersByTimeAsync(0);
       expect(ids()).toEqual(['b']);
     });
 
     it('unsubscribing closes the channel, tells the monitor the session let go of it and keeps the list', () => {
-      const channel = data.rides.channel!;
+      const channel = ridesChannel();
       service.unsubscribe();
-      expect(channel.released).toBe(true);
+      expect(channel.closed).toBe(true);
       expect(monitor.sessionEnded).toHaveBeenCalled();
       expect(monitor.markDisconnected).not.toHaveBeenCalled();
       expect(ids()).toEqual(['a', 'b']);
@@ -203,7 +224,7 @@ describe('RideService', () => {
   });
 
   it('a street ride enters the queue only through its INSERT', async () => {
-    await service.subscribe();
+    await service.subscribe(scope);
     const id = await service.createStreetRide({
       pickup_lat: 43.5,
       pickup_lng: 16.44,
@@ -219,9 +240,9 @@ describe('RideService', () => {
       tariff_base_fee: 2.5,
       notes: '',
     });
-    expect(id).toBe('new-1');
+    expect(id).toBe(backend.tables.get('rides')![0]['id']);
     expect(service.count()).toBe(0);
-    expect(data.rides.inserts[0]).toMatchObject({
+    expect(backend.calls('insert', 'rides')[0].values[0]).toMatchObject({
       driver_id: DRIVER.id,
       partner_id: DRIVER.partner_id,
       vehicle_id: DRIVER.vehicle_id,
@@ -239,13 +260,13 @@ describe('RideService', () => {
       passenger_count: 1,
       notes: null,
     });
-    data.rides.channel!.emit('INSERT', rideRow({ id: 'new-1', source: 'live' }));
+    emit('INSERT', rideRow({ id: id!, source: 'live' }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(ids()).toEqual(['new-1']);
+    expect(ids()).toEqual([id]);
   });
 
   it('a failed street ride gives no id', async () => {
-    data.rides.fail('insert');
+    backend.fail('insert', 'rides');
     expect(await service.createStreetRide({} as never)).toBeNull();
   });
 
@@ -257,7 +278,7 @@ describe('RideService', () => {
       ['accepted', { status: 'accepted' }],
     ] as const)('status "%s" writes its timestamp', async (status, values) => {
       expect(await service.updateRideStatus('r', status)).toBe(true);
-      expect(data.rides.updates).toEqual([{ id: 'r', values }]);
+      expect(updates()).toEqual([{ id: 'r', values }]);
     });
 
     it('completes with the figures; an empty route is written, a missing one is not', async () => {
@@ -269,19 +290,19 @@ describe('RideService', () => {
       };
       await service.completeRide('r', { ...figures, actual_route: [] });
       await service.completeRide('r', figures);
-      expect(data.rides.updates[0].values).toEqual({
+      expect(updates()[0].values).toEqual({
         status: 'completed',
         completed_at: at,
         ...figures,
         actual_route: [],
       });
-      expect(data.rides.updates[1].values).not.toHaveProperty('actual_route');
+      expect(updates()[1].values).not.toHaveProperty('actual_route');
     });
 
     it('cancels with the reason as given, an empty one as null', async () => {
       await service.cancelRide('r', 'driver', '  ');
       await service.cancelRide('r', 'driver', '');
-      expect(data.rides.updates.map((u) => u.values)).toEqual([
+      expect(updates().map((u) => u.values)).toEqual([
         {
           status: 'cancelled',
           cancelled_at: at,
@@ -300,7 +321,7 @@ describe('RideService', () => {
     it('changes only the two address texts of a route, and writes the tariff fields', async () => {
       await service.updateRoute('r', 'Riva 2', 'Put Firula 5');
       await service.updateFareConfig('r', 'fc', 'Noćna', false, 1.5, 0.3, 3);
-      expect(data.rides.updates.map((u) => u.values)).toEqual([
+      expect(updates().map((u) => u.values)).toEqual([
         { pickup_address: 'Riva 2', dropoff_address: 'Put Firula 5' },
         {
           fare_config_id: 'fc',
@@ -314,7 +335,7 @@ describe('RideService', () => {
     });
 
     it('gives false for a refused write', async () => {
-      data.rides.fail('update');
+      backend.fail('update', 'rides');
       expect(await service.cancelRide('r', 'driver', 'x')).toBe(false);
     });
   });
@@ -339,9 +360,10 @@ describe('RideService', () => {
       expect(first).toEqual([
         expect.objectContaining({ id: '', name: 'Dnevna', is_default: true, minimum_fare: 4 }),
       ]);
-      data.fares.fail('list');
+      const refused = backend.fail('select', 'fare_config');
       expect((await service.getFareConfigs())[0].name).toBe('Dnevna');
-      data.fares.rows = [row];
+      refused();
+      backend.tables.set('fare_config', [row]);
       const loaded = await service.getFareConfigs();
       expect(loaded).toEqual([
         {
@@ -354,12 +376,16 @@ describe('RideService', () => {
         },
       ]);
       await service.getFareConfigs();
-      expect(data.fares.calls).toEqual(['fr-1', 'fr-1', 'fr-1']);
+      expect(backend.calls('select', 'fare_config').map((c) => c.where)).toEqual([
+        { franchise_id: 'fr-1' },
+        { franchise_id: 'fr-1' },
+        { franchise_id: 'fr-1' },
+      ]);
     });
   });
 
   it('fetches one ride with its final figures', async () => {
-    data.rides.put(rideRow({ id: 'r', fare_final: '14.20', actual_distance_km: null }));
+    put(rideRow({ id: 'r', fare_final: '14.20', actual_distance_km: null }));
     expect(await service.fetchRide('r')).toMatchObject({
       id: 'r',
       fare_final: 14.2,
@@ -372,15 +398,18 @@ describe('RideService', () => {
   it('on a phone, refreshes the queue when the app returns to the foreground', async () => {
     TestBed.resetTestingModule();
     service = create({ native: true });
-    await service.subscribe();
+    await service.subscribe(scope);
     await vi.advanceTimersByTimeAsync(0);
-    expect(data.rides.fetches).toHaveLength(1);
+    expect(queueReads()).toHaveLength(1);
     platform.lifecycle.setActive(false);
     platform.lifecycle.setActive(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(data.rides.fetches).toHaveLength(2);
+    expect(queueReads()).toHaveLength(2);
+    // The session ends as it ends a part: its stop, then its scope.
     service.unsubscribe();
+    scope.end();
     platform.lifecycle.setActive(true);
-    expect(data.rides.fetches).toHaveLength(2);
+    expect(queueReads()).toHaveLength(2);
+    expect(platform.lifecycle.returnListeners.count).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import type { Release } from '../platform/release';
+import type { SessionScope } from '../core/session/session-scope';
 import { CustomerReputationData } from './data/customer-reputation.data';
 import type { RowChange, UpdateRow } from '../core/data';
 import { FareConfigData } from './data/fare-config.data';
@@ -41,9 +42,6 @@ export class RideService {
   private readonly _rides = signal<Ride[]>([]);
   private readonly _loading = signal(false);
   private channel: Release | null = null;
-  private resumeListener: Release | null = null;
-  /** Bumped by every unsubscribe, so a listener registered after it is released at once. */
-  private resumeGeneration = 0;
   private fareConfigCache: FareConfig[] | null = null;
 
   private readonly _handedOver = signal<RideWithFinals | null>(null);
@@ -58,23 +56,30 @@ export class RideService {
     inject(DestroyRef).onDestroy(() => this.unsubscribe());
   }
 
-  async subscribe(): Promise<void> {
+  /**
+   * Follows the driver's rides for the session of `scope`: the first read, then the channel and the
+   * return to the foreground, which end with the session.
+   */
+  async subscribe(scope: SessionScope): Promise<void> {
     await this.fetchAssignedRides();
+    // A stop during the first read leaves nothing to open.
+    if (!scope.alive()) return;
     this.listenForChanges();
-    this.listenForResume();
+    scope.add(() => this.closeChannel());
+    this.listenForResume(scope);
   }
 
   unsubscribe(): void {
-    if (this.channel) {
-      this.channel();
-      this.channel = null;
-      log.info('Realtime unsubscribed');
-    }
+    this.closeChannel();
     // The channel was closed on purpose: that is no lost link, whatever it reported before.
     this.monitor.sessionEnded();
-    this.resumeGeneration++;
-    this.resumeListener?.();
-    this.resumeListener = null;
+  }
+
+  private closeChannel(): void {
+    if (!this.channel) return;
+    this.channel();
+    this.channel = null;
+    log.info('Realtime unsubscribed');
   }
 
   isQueueStatus(status: string): boolean {
@@ -85,19 +90,16 @@ export class RideService {
     const driver = this.auth.driver();
     if (!driver || !this.ridesData.isConfigured) return;
     this._loading.set(true);
-    try {
-      const { data, error } = await this.ridesData.fetchForDriver(driver.id, QUEUE_STATUSES);
-      if (error !== null || !data) return;
+    // The data layer reports its failures as results; nothing here throws.
+    const { data, error } = await this.ridesData.fetchForDriver(driver.id, QUEUE_STATUSES);
+    if (error === null && data) {
       const phones = [...new Set(data.map((row) => String(row['customer_phone'] ?? '')))].filter(
         (phone) => phone !== '',
       );
       const reputations = await this.fetchReputations(phones);
       this._rides.set(data.map((row) => this.mapWithReputation(row, reputations)));
-    } catch (err) {
-      log.error('Unexpected error:', err);
-    } finally {
-      this._loading.set(false);
     }
+    this._loading.set(false);
   }
 
   /** One ride with its final figures, or null. */
@@ -132,13 +134,9 @@ export class RideService {
   async fetchReputations(phones: readonly string[]): Promise<Map<string, CustomerReputation>> {
     const result = new Map<string, CustomerReputation>();
     if (phones.length === 0) return result;
-    try {
-      const { data, error } = await this.reputationData.byPhones(phones);
-      if (error !== null || !data) return result;
-      for (const row of data) result.set(String(row['phone']), mapReputation(row));
-    } catch (err) {
-      log.error('Reputation fetch error:', err);
-    }
+    const { data, error } = await this.reputationData.byPhones(phones);
+    if (error !== null || !data) return result;
+    for (const row of data) result.set(String(row['phone']), mapReputation(row));
     return result;
   }
 
@@ -310,17 +308,13 @@ export class RideService {
     });
   }
 
-  private listenForResume(): void {
-    if (this.resumeListener) return;
-    const generation = this.resumeGeneration;
+  private listenForResume(scope: SessionScope): void {
     this.lifecycle
       .onReturn(() => {
         if (this.auth.driver()) void this.fetchAssignedRides();
       })
-      .then((release) => {
-        if (generation !== this.resumeGeneration || this.resumeListener) release();
-        else this.resumeListener = release;
-      })
+      // A listener that arrives after the session is released at once.
+      .then((release) => scope.add(release))
       .catch((err: unknown) => log.warn('Resume listener failed:', err));
   }
 

@@ -617,13 +617,27 @@ describe('DriverStatus', () => {
     expect(service.status()).toBe('online');
   });
 
+  it('nothing of it runs outside a session: a sign-out ends its tick, channel and listener', async () => {
+    create({ native: true });
+    await run();
+    expect([vi.getTimerCount(), platform.lifecycle.returnListeners.count]).toEqual([0, 0]);
+    await signIn();
+    const ch = channel();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    expect(platform.lifecycle.returnListeners.count).toBe(1);
+    session.driver.set(null);
+    await run();
+    expect(ch.closed).toBe(true);
+    expect([vi.getTimerCount(), platform.lifecycle.returnListeners.count]).toEqual([0, 0]);
+  });
+
   it('stops its tick, timers, channel and listener when it ends', async () => {
     create({ native: true });
     await signIn();
     const ch = channel();
     TestBed.resetTestingModule();
     expect(ch.closed).toBe(true);
-    expect(platform.lifecycle.stateListeners.count).toBe(0);
+    expect(platform.lifecycle.returnListeners.count).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
-import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Auth } from '../auth/auth.service';
 import type { Driver } from '../auth/auth.model';
-import { BreaksData, Channels, DriversData, onRow, type Row } from '../core/data';
+import { BreaksData, DriversData, onRow, type Row } from '../core/data';
 import type { SessionPart } from '../core/session/session-parts';
+import type { SessionScope } from '../core/session/session-scope';
 import { Clock } from '../platform/clock';
 import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
@@ -43,7 +44,6 @@ export class DriverStatus implements SessionPart {
   private readonly auth = inject(Auth);
   private readonly drivers = inject(DriversData).as(log);
   private readonly breaks = inject(BreaksData).as(log);
-  private readonly channels = inject(Channels);
   private readonly location = inject(LocationService);
   private readonly clock = inject(Clock);
   private readonly lifecycle = inject(AppLifecycle);
@@ -57,7 +57,8 @@ export class DriverStatus implements SessionPart {
   private readonly _wasForcedOffline = signal(false);
   private readonly tick = signal(this.clock.now());
 
-  private reconciledDriverId: string | null = null;
+  /** The running session's scope: its tick, listener and channel end with it. */
+  private scope: SessionScope | null = null;
   /** The same driver as a signal, so what depends on the session's driver runs again for a new one. */
   private readonly followedDriver = signal<string | null>(null);
   /** The request this phone has already expired, so the countdown's end calls the backend once. */
@@ -81,10 +82,6 @@ export class DriverStatus implements SessionPart {
   private autoEndedBreakStart: number | null = null;
   private resultTimer: Release | null = null;
   private forcedTimer: Release | null = null;
-  private releaseChannel: Release | null = null;
-  private tickTimer: Release | null = null;
-  private releaseLifecycle: Release | null = null;
-  private ended = false;
 
   readonly status = this._status.asReadonly();
   readonly isOnline = computed(() => this._status() === 'online');
@@ -103,20 +100,29 @@ export class DriverStatus implements SessionPart {
   readonly wasForcedOffline = this._wasForcedOffline.asReadonly();
 
   constructor() {
-    this.startTick();
     this.watchCountdowns();
     this.rememberAvailability();
-    this.listenForForeground();
-    inject(DestroyRef).onDestroy(() => this.end());
   }
 
   /** A session begins: the shift starts offline, whatever the last one left on the row. */
-  start(driver: Driver): void {
-    this.onDriver(driver);
+  start(driver: Driver, scope: SessionScope): void {
+    this.scope = scope;
+    this.tick.set(this.clock.now());
+    scope.every(STATUS_TICK_MS, () => this.tick.set(this.clock.now()));
+    this.listenForForeground(scope);
+    this.begin(driver, scope);
   }
 
+  /** The session ends: its driver's state and notices go; its scope then ends what it started. */
   stop(): void {
-    this.onDriver(null);
+    this.scope = null;
+    this.followedDriver.set(null);
+    this.setOffline();
+    this._pendingEndRequest.set(null);
+    // Notices belong to the driver who saw them, not to whoever signs in next.
+    this.acknowledgeLastResult();
+    this.acknowledgeForcedOffline();
+    this.location.stopUploading();
   }
 
   async goOnline(): Promise<void> {
@@ -245,26 +251,8 @@ export class DriverStatus implements SessionPart {
     await this.refresh();
   }
 
-  private startTick(): void {
-    this.tickTimer = this.clock.every(STATUS_TICK_MS, () => this.tick.set(this.clock.now()));
-  }
-
-  private onDriver(driver: Driver | null): void {
-    this.followedDriver.set(driver?.id ?? null);
-    if (!driver) {
-      this.reconciledDriverId = null;
-      this.setOffline();
-      this._pendingEndRequest.set(null);
-      // Notices belong to the driver who saw them, not to whoever signs in next.
-      this.acknowledgeLastResult();
-      this.acknowledgeForcedOffline();
-      this.location.stopUploading();
-      this.closeChannel();
-      return;
-    }
-    if (driver.id === this.reconciledDriverId) return;
-    this.closeChannel();
-    this.reconciledDriverId = driver.id;
+  private begin(driver: Driver, scope: SessionScope): void {
+    this.followedDriver.set(driver.id);
     const recorded = statusOf(driver.status);
     this._status.set(recorded);
     this.breakStart.set(parseTimestamp(driver.break_started_at));
@@ -272,8 +260,8 @@ export class DriverStatus implements SessionPart {
     this._pendingEndRequest.set(null);
     if (this.auth.sessionRestored()) {
       // A reload or a restart is no new shift: the driver goes on as the backend has him.
-      this.openChannel(driver.id);
-      void this.resumeShift(driver.id, recorded);
+      this.openChannel(driver.id, scope);
+      void this.resumeShift(driver.id, recorded, scope);
       return;
     }
     if (recorded === 'online' || recorded === 'break_requested') {
@@ -282,7 +270,7 @@ export class DriverStatus implements SessionPart {
       this.setOffline();
       void this.writeOffline(driver.id);
     }
-    this.openChannel(driver.id);
+    this.openChannel(driver.id, scope);
   }
 
   /**
@@ -290,14 +278,18 @@ export class DriverStatus implements SessionPart {
    * (kept in the stored session): a switch to offline made meanwhile by someone else shows the
    * forced-offline notice, as it would have live. Only "online" runs the position upload.
    */
-  private async resumeShift(driverId: string, recorded: AvailabilityStatus): Promise<void> {
+  private async resumeShift(
+    driverId: string,
+    recorded: AvailabilityStatus,
+    scope: SessionScope,
+  ): Promise<void> {
     const changesBefore = this.rowChanges;
     const { data: row } = await this.drivers.get(
       driverId,
       ['status', 'break_started_at', 'status_changed_by'],
       'restore read failed',
     );
-    if (this.reconciledDriverId !== driverId) return;
+    if (!scope.alive()) return;
     if (row && this.rowChanges === changesBefore) {
       const backendStatus = statusOf(row.status);
       if (backendStatus !== this._status())
@@ -306,13 +298,13 @@ export class DriverStatus implements SessionPart {
       log.info('Restored session:', recorded, '→', backendStatus);
     }
     if (this._status() === 'online') this.location.startUploading(driverId);
-    if (this._status() === 'break_requested') await this.followOpenRequest(driverId);
+    if (this._status() === 'break_requested') await this.followOpenRequest(driverId, scope);
   }
 
   /** The countdown of a break request made before the restart goes on to its own expiry. */
-  private async followOpenRequest(driverId: string): Promise<void> {
+  private async followOpenRequest(driverId: string, scope: SessionScope): Promise<void> {
     const { data } = await this.breaks.openStartRequest(driverId);
-    if (this.reconciledDriverId !== driverId || this._status() !== 'break_requested') return;
+    if (!scope.alive() || this._status() !== 'break_requested') return;
     const expires = parseTimestamp(data?.expires_at ?? null);
     if (!data || expires === null) return;
     this.requestId.set(data.id);
@@ -365,19 +357,20 @@ export class DriverStatus implements SessionPart {
     });
   }
 
-  private listenForForeground(): void {
+  private listenForForeground(scope: SessionScope): void {
     this.lifecycle
       .onReturn(() => {
         if (this.driver()) void this.refresh();
       })
-      .then((release) => (this.ended ? release() : (this.releaseLifecycle = release)))
+      // A listener that arrives after the session is released at once.
+      .then((release) => scope.add(release))
       .catch((err) => log.warn('app-state listener failed:', err));
   }
 
-  private openChannel(driverId: string): void {
+  private openChannel(driverId: string, scope: SessionScope): void {
     if (!this.drivers.isConfigured) return;
-    const forThisDriver = () => this.reconciledDriverId === driverId;
-    this.releaseChannel = this.channels.open(log, {
+    const forThisDriver = () => scope.alive();
+    scope.open(log, {
       name: `driver-breaks:${driverId}`,
       changes: [
         onRow(
@@ -401,12 +394,6 @@ export class DriverStatus implements SessionPart {
       ],
       onStatus: (status) => log.info('break channel:', status),
     });
-  }
-
-  private closeChannel(): void {
-    const release = this.releaseChannel;
-    this.releaseChannel = null;
-    release?.();
   }
 
   private onDriverRow(row: Partial<Row<'drivers'>>): void {
@@ -474,7 +461,7 @@ export class DriverStatus implements SessionPart {
   private showResult(result: BreakResult): void {
     this.clearTimer('result');
     this._lastResult.set(result);
-    this.resultTimer = this.clock.after(RESULT_NOTICE_MS, () => {
+    this.resultTimer = this.after(RESULT_NOTICE_MS, () => {
       this.resultTimer = null;
       this._lastResult.set(null);
     });
@@ -483,7 +470,7 @@ export class DriverStatus implements SessionPart {
   private showForcedOffline(): void {
     this.clearTimer('forced');
     this._wasForcedOffline.set(true);
-    this.forcedTimer = this.clock.after(FORCED_OFFLINE_NOTICE_MS, () => {
+    this.forcedTimer = this.after(FORCED_OFFLINE_NOTICE_MS, () => {
       this.forcedTimer = null;
       this._wasForcedOffline.set(false);
     });
@@ -513,15 +500,9 @@ export class DriverStatus implements SessionPart {
     this.expiredRequestId = null;
   }
 
-  private end(): void {
-    this.ended = true;
-    this.tickTimer?.();
-    this.tickTimer = null;
-    this.clearTimer('result');
-    this.clearTimer('forced');
-    this.closeChannel();
-    this.releaseLifecycle?.();
-    this.releaseLifecycle = null;
+  /** A notice's timer, dropped with the session; none outside one. */
+  private after(ms: number, callback: () => void): Release | null {
+    return this.scope?.after(ms, callback) ?? null;
   }
 }
 

@@ -217,6 +217,12 @@ describe('Heartbeat', () => {
     platform.lifecycle.setActive(true);
     await run();
     expect(writes()).toHaveLength(3);
+
+    // The listener is the session's: a sign-out lets go of it.
+    expect(platform.lifecycle.returnListeners.count).toBe(1);
+    session.driver.set(null);
+    await run();
+    expect(platform.lifecycle.returnListeners.count).toBe(0);
   });
 
   it('reports each write to the link monitor, a thrown one as failed, and resets it on stopping', async () => {

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import type { Driver } from '../auth/auth.model';
 import { DriverHeartbeatsData } from '../core/data';
+import type { SessionScope } from '../core/session/session-scope';
 import type { SessionPart } from '../core/session/session-parts';
 import { Clock } from '../platform/clock';
 import { ConnectionMonitor } from '../core/connection-monitor.service';
@@ -66,17 +67,15 @@ export class Heartbeat implements SessionPart {
    * the link monitor, or it would bring back a failure that the stop has just cleared.
    */
   private run = 0;
-  private releaseLifecycle: Release | null = null;
-  private ended = false;
 
   constructor() {
     this.followRule();
-    this.listenForForeground();
     inject(DestroyRef).onDestroy(() => this.end());
   }
 
-  start(driver: Driver): void {
+  start(driver: Driver, scope: SessionScope): void {
     this.sessionDriver.set(driver.id);
+    this.listenForForeground(scope);
   }
 
   stop(): void {
@@ -166,21 +165,19 @@ export class Heartbeat implements SessionPart {
     });
   }
 
-  private listenForForeground(): void {
+  private listenForForeground(scope: SessionScope): void {
     this.lifecycle
       .onReturn(() => {
         if (this.timer !== null) void this.post();
       })
-      .then((release) => (this.ended ? release() : (this.releaseLifecycle = release)))
+      // A listener that arrives after the session is released at once.
+      .then((release) => scope.add(release))
       .catch((err) => log.warn('app-state listener failed:', err));
   }
 
   private end(): void {
-    this.ended = true;
     this.timer?.();
     this.timer = null;
     this.runningFor = null;
-    this.releaseLifecycle?.();
-    this.releaseLifecycle = null;
   }
 }

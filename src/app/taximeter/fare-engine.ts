@@ -370,22 +370,16 @@ export class FareEngine {
     this.setTariff(tariff.is_fixed, tariff.per_km_rate, tariff.per_minute_rate, tariff.base_fee);
     if (tariff.is_fixed || reset) this.rules.fare = tariff.base_fee;
     this.chooseRules();
-    // Not awaited; the ride service logs its own failures.
-    try {
-      void this.rides
-        .updateFareConfig(
-          rideId,
-          tariff.id,
-          tariff.name,
-          tariff.is_fixed,
-          tariff.per_km_rate,
-          tariff.per_minute_rate,
-          tariff.base_fee,
-        )
-        .catch(() => false);
-    } catch {
-      // An unconfigured backend throws at once; the tariff still applies on the phone.
-    }
+    // Not awaited; the ride service logs its own failures and the tariff applies on the phone.
+    void this.rides.updateFareConfig(
+      rideId,
+      tariff.id,
+      tariff.name,
+      tariff.is_fixed,
+      tariff.per_km_rate,
+      tariff.per_minute_rate,
+      tariff.base_fee,
+    );
   }
 
   /**
@@ -413,13 +407,9 @@ export class FareEngine {
   }
 
   private async loadFareConfigs(): Promise<void> {
-    try {
-      const configs = await this.rides.getFareConfigs();
-      this._fareConfigs.set(configs);
-      if (this._rideId() !== null) this.chooseRules();
-    } catch {
-      // An unconfigured backend: the list stays empty and the next cycle asks again.
-    }
+    const configs = await this.rides.getFareConfigs();
+    this._fareConfigs.set(configs);
+    if (this._rideId() !== null) this.chooseRules();
   }
 
   /**

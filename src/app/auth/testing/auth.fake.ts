@@ -1,10 +1,11 @@
+import type { CodedError } from '../../core/error-texts';
 import { computed, signal } from '@angular/core';
 import type { DeviceAuthOutcome, ForcedSignOutReason } from '../auth.model';
 
 /** Stands in for Auth in screen tests: sign-in answers are set by the test, calls are recorded. */
 export class FakeAuth {
   readonly stepState = signal<'idle' | 'authenticating' | 'authenticated' | 'error'>('idle');
-  readonly errorState = signal<string | null>(null);
+  readonly errorState = signal<CodedError | null>(null);
   readonly reason = signal<ForcedSignOutReason | null>(null);
   readonly outcome = signal<DeviceAuthOutcome | null>(null);
   readonly isLoading = computed(() => this.stepState() === 'authenticating');
@@ -24,7 +25,8 @@ export class FakeAuth {
     return new Promise((resolve) => {
       this.finish = (ok) => {
         this.stepState.set(ok ? 'authenticated' : 'error');
-        if (!ok) this.errorState.set('Pogrešan pristupni kod.');
+        if (!ok)
+          this.errorState.set({ code: 'WRONG_PASSCODE', message: 'Pogrešan pristupni kod.' });
         resolve(ok);
       };
     });

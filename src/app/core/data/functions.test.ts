@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { CLIENT_ERROR, Functions, errorOf, type FunctionError } from './functions';
+import {
+  CLIENT_ERROR,
+  Functions,
+  errorOf,
+  retryAfterSeconds,
+  type FunctionError,
+} from './functions';
 import { FakeFunctionServer } from './testing/function-server.fake';
 
 describe('Functions.invoke', () => {
@@ -88,5 +94,16 @@ describe('errorOf', () => {
     [{ error: '' }, 'HTTP_503', 'HTTP 503'],
   ])('reads %j as %s / %s', (body, code, message) => {
     expect(errorOf(503, body)).toEqual({ status: 503, code, message });
+  });
+
+  it.each([
+    ['900', 900],
+    [' 60 ', 60],
+    ['0', null],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', null],
+    [null, null],
+  ])('Retry-After %j gives %j', (header, seconds) => {
+    const headers = new Headers(header === null ? {} : { 'Retry-After': header });
+    expect(retryAfterSeconds({ headers })).toBe(seconds);
   });
 });

@@ -124,3 +124,11 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }
+
+/** The wait a refusing answer's `Retry-After` asks for, in whole seconds; null without one. */
+export function retryAfterSeconds(answer: Pick<FunctionAnswer, 'headers'>): number | null {
+  const value = answer.headers?.get('Retry-After');
+  if (!value || !/^\d+$/.test(value.trim())) return null;
+  const seconds = Number(value);
+  return seconds > 0 ? seconds : null;
+}

@@ -14,10 +14,10 @@ describe('archive statistics', () => {
       {
         status: 'completed',
         fare_final: null,
-        fare_estimate: '8.10',
+        fare_estimate: 8.1,
         payment_method: 'card_in_app',
       },
-      { status: 'completed', fare_final: null, fare_estimate: null, payment_method: 'card_in_car' },
+      { status: 'completed', fare_final: null, fare_estimate: 0, payment_method: 'card_in_car' },
       { status: 'completed', fare_final: 3.3, fare_estimate: 3, payment_method: 'voucher' },
       { status: 'cancelled', fare_final: 5, fare_estimate: 9, payment_method: 'card_in_car' },
       { status: 'cancelled', fare_final: 0, fare_estimate: 9, payment_method: 'cash' },

@@ -1,5 +1,6 @@
 import { formatFixed, formatMoney } from '../../core/format';
 import type { Ride } from '../../rides/ride.model';
+import type { HistoryStatsRow } from '../../rides/data/ride-history.data';
 
 export const HISTORY_STATUSES = ['completed', 'cancelled'] as const;
 export const PAGE_SIZE = 20;
@@ -54,18 +55,12 @@ export function roundExact(value: number, decimals: number): number {
   return Number(value.toFixed(decimals));
 }
 
-export interface StatsRow {
-  status: string;
-  fare_final: number | string | null;
-  fare_estimate: number | string | null;
-  payment_method: string | null;
-}
-
-const num = (value: number | string | null): number | null =>
+/** An amount, also one a driver of the database sends as text (numeric columns). */
+const num = (value: unknown): number | null =>
   value === null || value === '' || !Number.isFinite(Number(value)) ? null : Number(value);
 
 /** The statistics over every ride of a range; a cancelled ride counts only a fee it was charged. */
-export function computeStats(rows: readonly StatsRow[]): HistoryStats {
+export function computeStats(rows: readonly HistoryStatsRow[]): HistoryStats {
   const stats = emptyStats();
   const add = (amount: number, method: string | null) => {
     stats.totalRevenue += amount;

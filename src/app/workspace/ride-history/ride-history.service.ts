@@ -14,7 +14,6 @@ import {
   type HistoryPage,
   type HistoryRide,
   type HistoryStats,
-  type StatsRow,
 } from './history.model';
 
 // The archive's queries belong to the ride store; its log lines say so.
@@ -68,7 +67,7 @@ export class RideHistory {
       );
       // The data layer has logged "[RideService] Error fetching history: …".
       if (error !== null || !data) return { rides: [], stats, hasMore: false };
-      const rows = data.slice(0, PAGE_SIZE) as unknown as Row[];
+      const rows = data.slice(0, PAGE_SIZE);
       const phones = [
         ...new Set(rows.map((r) => String(r['customer_phone'] ?? '')).filter(Boolean)),
       ];
@@ -88,7 +87,7 @@ export class RideHistory {
     try {
       const { data, error } = await this.data.statsRows(driverId, HISTORY_STATUSES, { from, to });
       if (error !== null || !data) return emptyStats();
-      return computeStats(data as unknown as StatsRow[]);
+      return computeStats(data);
     } catch {
       return emptyStats();
     }
