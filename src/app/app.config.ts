@@ -2,8 +2,6 @@ import {
   type ApplicationConfig,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
-  computed,
-  inject,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { Auth } from './auth/auth.service';
@@ -11,8 +9,8 @@ import { ReceiptIssuerSource } from './printing/receipt-issuer';
 import { providePrinterLink } from './printing/printer-link';
 import { DriverMapReuseStrategy } from './core/driver-map-reuse-strategy';
 import { routes } from './routes';
+import { provideSignedInDriver } from './auth/signed-in-driver';
 import {
-  SIGNED_IN_DRIVER,
   provideLazySessionPart,
   provideSignedInSession,
 } from './core/session/session-parts';
@@ -28,13 +26,7 @@ export const appConfig: ApplicationConfig = {
     // Who issues a receipt: the signed-in driver's company, as `Auth` holds it.
     { provide: ReceiptIssuerSource, useExisting: Auth },
     // What the session follows, and what runs while a driver is signed in.
-    {
-      provide: SIGNED_IN_DRIVER,
-      useFactory: () => {
-        const auth = inject(Auth);
-        return computed(() => (auth.isAuthenticated() ? auth.driver() : null));
-      },
-    },
+    provideSignedInDriver(),
     // Their code arrives with the first session, so the sign-in screen does not carry it.
     provideLazySessionPart(() =>
       import('./status/driver-status.service').then((m) => m.DriverStatus),

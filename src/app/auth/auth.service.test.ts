@@ -1,3 +1,4 @@
+import { Injectable, inject, type EnvironmentProviders, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -23,6 +24,8 @@ import type { DeviceIdentityInfo } from './device-identity.model';
 import { DeviceIdentity } from './device-identity.service';
 import { HTTP_FETCH } from '../platform/http';
 import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
+import { provideSessionPart, provideSignedInSession } from '../core/session/session-parts';
+import { provideSignedInDriver } from './signed-in-driver';
 
 const CONNECTION_ERROR = 'Greška u povezivanju. Pokušajte ponovo.';
 const NOT_CONFIGURED_ERROR = 'Poslužitelj nije konfiguriran. Obratite se dispečerskom centru.';
@@ -99,11 +102,14 @@ class FakeHttp {
   readonly answers: Answer[] = [];
   /** Runs when a request is made, before the answer; lets a test interleave events. */
   onRequest: (() => void) | null = null;
+  /** Holds the answers until it resolves. */
+  gate: Promise<void> | null = null;
   fallback: Answer = { status: 401, body: { error: 'Pogrešan kod.' } };
 
   readonly fetch = (async (url: string, init: RequestInit) => {
     this.requests.push({ url, init });
     this.onRequest?.();
+    await this.gate;
     const answer = this.answers.shift() ?? this.fallback;
     if (answer.throws) throw new TypeError('Failed to fetch');
     return {
@@ -141,9 +147,10 @@ function rig(native = false): Rig {
   };
 }
 
-async function start(r: Rig): Promise<Auth> {
+async function start(r: Rig, extra: (Provider | EnvironmentProviders)[] = []): Promise<Auth> {
   TestBed.configureTestingModule({
     providers: [
+      ...extra,
       ...providePlatformFakes(r.platform),
       ...provideIdentityFakes(r.identity),
       ...provideFakeBackend(r.backend),
@@ -193,6 +200,34 @@ const inserts = (r: Rig) =>
   r.backend.calls('insert').map((op) => ({ table: op.table, row: op.values[0] }));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const sessionEvents: string[] = [];
+
+/** A part of the signed-in session as the app wires it, noting each start (restored or not) and stop. */
+@Injectable({ providedIn: 'root' })
+class NotingPart {
+  private readonly auth = inject(Auth);
+  start(driver: Driver): void {
+    sessionEvents.push(`start ${driver.id} ${this.auth.sessionRestored() ? 'restored' : 'new'}`);
+  }
+  stop(): void {
+    sessionEvents.push('stop');
+  }
+}
+
+/** The session's code arrives on its first driver; its parts start once it has. */
+async function sessionStarted(): Promise<void> {
+  await vi.waitFor(() => {
+    TestBed.tick();
+    expect(sessionEvents).toHaveLength(1);
+  });
+}
+
+const withSession = () => [
+  provideSignedInDriver(),
+  provideSessionPart(NotingPart),
+  provideSignedInSession(),
+];
 
 describe('Auth', () => {
   beforeEach(() => {
@@ -778,6 +813,79 @@ describe('Auth', () => {
       await settle();
       expect(auth.forcedSignOutReason()).toBe('another_device');
       expect(auth.isAuthenticated()).toBe(false);
+    });
+
+    it.each([
+      ['signed in', 'new'],
+      ['restored', 'restored'],
+    ])('keeps a %s session running through the re-login', async (how, kind) => {
+      sessionEvents.length = 0;
+      const r = rig();
+      if (how === 'restored') {
+        r.identity.protectedStore.items.set(STORED_SESSION_KEY, JSON.stringify(storedSession()));
+        r.http.answers.push({ status: 200, body: accepted('sess-B') });
+      } else {
+        r.http.answers.push(
+          { status: 200, body: accepted('sess-A') },
+          { status: 200, body: accepted('sess-B') },
+        );
+      }
+      const auth = await start(r, withSession());
+      if (how === 'signed in') await auth.signIn('123456');
+      await sessionStarted();
+      // The session looks at the sign-in while the backend is asked, as the screen would.
+      r.http.onRequest = () => TestBed.tick();
+      r.backend.session.fire('SIGNED_OUT');
+      await settle();
+      await settle();
+      TestBed.tick();
+      expect(r.http.requests.at(-1)!.url).toContain('passcode-login');
+      expect(auth.driver()?.active_session_id).toBe('sess-B');
+      expect(auth.sessionRestored()).toBe(kind === 'restored');
+      expect(sessionEvents).toEqual([`start drv-1 ${kind}`]);
+    });
+
+    it('a refused re-login ends the session', async () => {
+      sessionEvents.length = 0;
+      const r = rig();
+      r.http.answers.push({ status: 200, body: accepted('sess-A') });
+      const auth = await start(r, withSession());
+      await auth.signIn('123456');
+      await sessionStarted();
+      r.backend.session.fire('SIGNED_OUT');
+      await settle();
+      await settle();
+      TestBed.tick();
+      expect(auth.isAuthenticated()).toBe(false);
+      expect(shown(auth)).toBe('Pogrešan kod.');
+      expect(sessionEvents).toEqual(['start drv-1 new', 'stop']);
+    });
+
+    it('a sign-out while the re-login is asked stays signed out', async () => {
+      sessionEvents.length = 0;
+      const r = rig();
+      r.http.answers.push(
+        { status: 200, body: accepted('sess-A') },
+        { status: 200, body: accepted('sess-B') },
+      );
+      const auth = await start(r, withSession());
+      await auth.signIn('123456');
+      await sessionStarted();
+      let answer!: () => void;
+      r.http.gate = new Promise((resolve) => (answer = resolve));
+      r.backend.session.fire('SIGNED_OUT');
+      await settle();
+      await auth.signOut();
+      answer();
+      await settle();
+      await settle();
+      TestBed.tick();
+      expect(r.http.requests).toHaveLength(2);
+      expect(auth.step()).toBe('idle');
+      expect(auth.driver()).toBeNull();
+      expect(r.backend.session.sessions).toEqual([['at-sess-A', 'rt-sess-A']]);
+      expect(r.identity.protectedStore.items.has(STORED_SESSION_KEY)).toBe(false);
+      expect(sessionEvents).toEqual(['start drv-1 new', 'stop']);
     });
 
     it('a foreground check whose read overlaps the re-login does not count it as a takeover', async () => {

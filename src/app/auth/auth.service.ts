@@ -105,6 +105,8 @@ export class Auth {
   private heldRow: SessionRow | null = null;
   /** A sign-out is under way; rows arriving meanwhile must not start a second one. */
   private signingOut = false;
+  /** Counts session resets, so a re-login can tell that the session ended while it ran. */
+  private resets = 0;
   private readonly restored: Promise<void>;
   /** Rewrites of the stored session, one after another, so none overwrites a newer one. */
   private storedWrites: Promise<void> = Promise.resolve();
@@ -145,18 +147,29 @@ export class Auth {
     return this.restored;
   }
 
-  async signIn(passcode: string): Promise<boolean> {
+  signIn(passcode: string): Promise<boolean> {
+    return this.ownSignIn(passcode, false);
+  }
+
+  /**
+   * `relogin`: the backend session ended under a running one. The driver stays signed in (the
+   * session and its shift go on) unless the sign-in fails, which ends it as any failure does.
+   */
+  private async ownSignIn(passcode: string, relogin: boolean): Promise<boolean> {
     this.ownSignIns++;
     try {
-      return await this.runSignIn(passcode);
+      return await this.runSignIn(passcode, relogin);
     } finally {
       this.ownSignIns--;
       if (this.ownSignIns === 0) this.judgeHeldRow();
     }
   }
 
-  private async runSignIn(passcode: string): Promise<boolean> {
-    this.state.update((s) => ({ ...s, step: 'authenticating', error: null }));
+  private async runSignIn(passcode: string, relogin: boolean): Promise<boolean> {
+    // A sign-out during a re-login wins: its answer must not sign the driver back in.
+    const resets = this.resets;
+    const abandoned = () => relogin && this.resets !== resets;
+    if (!relogin) this.state.update((s) => ({ ...s, step: 'authenticating', error: null }));
     if (!this.backend.isConfigured) {
       const error = { code: CLIENT_ERROR.notConfigured, message: '' };
       this.state.update((s) => ({ ...s, step: 'error', error }));
@@ -171,6 +184,7 @@ export class Auth {
         loginBody(passcode, device),
         'app',
       );
+      if (abandoned()) return false;
       if (
         answer.error?.code === CLIENT_ERROR.network ||
         answer.error?.code === CLIENT_ERROR.badAnswer
@@ -203,10 +217,14 @@ export class Auth {
       const accessToken = session.access_token ?? '';
       const refreshToken = session.refresh_token ?? '';
       const handed = await this.backend.setSession(accessToken, refreshToken);
+      if (abandoned()) {
+        void this.backend.clearSession();
+        return false;
+      }
       if (!handed.ok) throw new Error(`tokens refused: ${handed.error}`);
 
       this.passcode = passcode;
-      this._restored.set(false);
+      if (!relogin) this._restored.set(false);
       const driver = body.driver ?? null;
       this.sessionId = driver?.active_session_id ?? null;
       this.state.set({
@@ -233,6 +251,7 @@ export class Auth {
       return true;
     } catch (err) {
       log.warn('Sign-in failed:', err instanceof Error ? err.message : err);
+      if (abandoned()) return false;
       const error = { code: CLIENT_ERROR.network, message: '' };
       this.state.update((s) => ({ ...s, step: 'error', error }));
       return false;
@@ -377,7 +396,7 @@ export class Auth {
       if (!this.passcode || this.state().step !== 'authenticated' || this.reloginRunning) return;
       this.reloginRunning = true;
       log.info('Backend session ended, signing in again');
-      void this.signIn(this.passcode).finally(() => (this.reloginRunning = false));
+      void this.ownSignIn(this.passcode, true).finally(() => (this.reloginRunning = false));
     });
   }
 
@@ -578,6 +597,7 @@ export class Auth {
 
   /** Everything in one step, so the client's SIGNED_OUT finds no passcode to re-login with. */
   private resetSession(): void {
+    this.resets++;
     this.unwatchActiveSession();
     void this.backend.clearSession();
     void this.removeStoredSession();
