@@ -10,10 +10,7 @@ import { providePrinterLink } from './printing/printer-link';
 import { DriverMapReuseStrategy } from './core/driver-map-reuse-strategy';
 import { routes } from './routes';
 import { provideSignedInDriver } from './auth/signed-in-driver';
-import {
-  provideLazySessionPart,
-  provideSignedInSession,
-} from './core/session/session-parts';
+import { provideLazySessionPart, provideSignedInSession } from './core/session/session-parts';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -8,6 +8,7 @@ import {
   BrowserLocalNotifications,
   CapacitorLocalNotifications,
   LocalNotificationsAdapter,
+  type NotificationsPlugin,
 } from './local-notifications';
 import {
   BrowserNotificationPermission,
@@ -178,6 +179,46 @@ describe('adapters chosen by the platform', () => {
       }
     },
   );
+
+  it('a phone posts a notification at once, with no schedule that would need an alarm', async () => {
+    const calls: unknown[] = [];
+    const plugin: NotificationsPlugin = {
+      createChannel: async () => undefined,
+      schedule: async (options) => {
+        calls.push(options);
+        return { notifications: [] };
+      },
+      cancel: async () => undefined,
+    };
+    await new CapacitorLocalNotifications(plugin).show({
+      id: 7,
+      title: 'T',
+      body: 'B',
+      channelId: 'c',
+      smallIcon: 'i',
+      autoCancel: true,
+      ongoing: false,
+      sound: null,
+      extra: { k: 'v' },
+    });
+    expect(calls).toEqual([
+      {
+        notifications: [
+          {
+            id: 7,
+            title: 'T',
+            body: 'B',
+            channelId: 'c',
+            smallIcon: 'i',
+            autoCancel: true,
+            ongoing: false,
+            sound: undefined,
+            extra: { k: 'v' },
+          },
+        ],
+      },
+    ]);
+  });
 
   it('a browser raises no notifications and needs no permission for them', async () => {
     const notifications: LocalNotificationsAdapter = new BrowserLocalNotifications();

@@ -1,5 +1,9 @@
 import { Injectable } from '@angular/core';
-import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
+import {
+  LocalNotifications,
+  type Channel,
+  type LocalNotificationsPlugin,
+} from '@capacitor/local-notifications';
 import { logger } from '../core/logger';
 import { onPlatform } from './provide-platform';
 
@@ -11,8 +15,6 @@ export interface LocalNotificationRequest {
   body: string;
   channelId: string;
   smallIcon: string;
-  /** When it is raised. */
-  at: Date;
   autoCancel: boolean;
   ongoing: boolean;
   /** Null: the platform's default sound. */
@@ -27,31 +29,44 @@ export interface LocalNotificationRequest {
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    onPlatform({
+    onPlatform<LocalNotificationsAdapter>({
       web: () => new BrowserLocalNotifications(),
       phone: () => new CapacitorLocalNotifications(),
     }),
 })
 export abstract class LocalNotificationsAdapter {
   abstract createChannel(channel: NotificationChannel): Promise<void>;
-  abstract schedule(notification: LocalNotificationRequest): Promise<void>;
+  /** Raises it at once. */
+  abstract show(notification: LocalNotificationRequest): Promise<void>;
   abstract cancel(id: number): Promise<void>;
 }
 
 const log = logger('LocalNotifications');
 
+/** The plugin calls this adapter makes. */
+export type NotificationsPlugin = Pick<
+  LocalNotificationsPlugin,
+  'createChannel' | 'schedule' | 'cancel'
+>;
+
 export class CapacitorLocalNotifications extends LocalNotificationsAdapter {
+  constructor(private readonly plugin: NotificationsPlugin = LocalNotifications) {
+    super();
+  }
+
   async createChannel(channel: NotificationChannel): Promise<void> {
     try {
-      await LocalNotifications.createChannel(channel);
+      await this.plugin.createChannel(channel);
     } catch (err) {
       log.warn('createChannel failed:', err);
     }
   }
 
-  async schedule(n: LocalNotificationRequest): Promise<void> {
+  async show(n: LocalNotificationRequest): Promise<void> {
     try {
-      await LocalNotifications.schedule({
+      // No schedule: the plugin then posts it at once. A scheduled one needs an alarm, and without
+      // the exact-alarm right (denied by default since Android 14) it waits until the phone wakes.
+      await this.plugin.schedule({
         notifications: [
           {
             id: n.id,
@@ -59,7 +74,6 @@ export class CapacitorLocalNotifications extends LocalNotificationsAdapter {
             body: n.body,
             channelId: n.channelId,
             smallIcon: n.smallIcon,
-            schedule: { at: n.at },
             autoCancel: n.autoCancel,
             ongoing: n.ongoing,
             sound: n.sound ?? undefined,
@@ -68,20 +82,20 @@ export class CapacitorLocalNotifications extends LocalNotificationsAdapter {
         ],
       });
     } catch (err) {
-      log.warn('schedule failed:', err);
+      log.warn('show failed:', err);
     }
   }
 
   async cancel(id: number): Promise<void> {
     // A notification already gone is nothing to report.
-    await LocalNotifications.cancel({ notifications: [{ id }] }).catch(() => undefined);
+    await this.plugin.cancel({ notifications: [{ id }] }).catch(() => undefined);
   }
 }
 
 export class BrowserLocalNotifications extends LocalNotificationsAdapter {
   async createChannel(): Promise<void> {}
 
-  async schedule(): Promise<void> {}
+  async show(): Promise<void> {}
 
   async cancel(): Promise<void> {}
 }

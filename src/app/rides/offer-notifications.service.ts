@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { logger } from '../core/logger';
-import { Clock } from '../platform/clock';
 import { LocalNotificationsAdapter } from '../platform/local-notifications';
 import { NotificationPermission } from '../platform/notification-permission';
 import type { RideOffer } from './ride.model';
@@ -19,7 +18,6 @@ export const OFFER_CHANNEL = {
 } as const;
 export const OFFER_NOTIFICATION_TITLE = 'Nova vožnja';
 export const OFFER_NOTIFICATION_ICON = 'ic_stat_icon_config_sample';
-export const OFFER_NOTIFICATION_DELAY_MS = 50;
 
 const firstPart = (address: string) => address.split(',')[0].trim();
 
@@ -37,7 +35,6 @@ export function buildOfferBody(
 export class OfferNotifications {
   private readonly permission = inject(NotificationPermission);
   private readonly notifications = inject(LocalNotificationsAdapter);
-  private readonly clock = inject(Clock);
   private permissionRequested = false;
   private channelCreated = false;
 
@@ -61,13 +58,12 @@ export class OfferNotifications {
   async show(offer: RideOffer): Promise<void> {
     await this.ensurePermission();
     await this.ensureChannel();
-    await this.notifications.schedule({
+    await this.notifications.show({
       id: OFFER_NOTIFICATION_ID,
       title: OFFER_NOTIFICATION_TITLE,
       body: this.buildBody(offer),
       channelId: OFFER_CHANNEL.id,
       smallIcon: OFFER_NOTIFICATION_ICON,
-      at: new Date(this.clock.now() + OFFER_NOTIFICATION_DELAY_MS),
       autoCancel: true,
       ongoing: false,
       sound: null,

@@ -252,17 +252,19 @@ describe('RideOfferService', () => {
           visibility: 1,
         }),
       ]);
-      expect(alerts.notifications.scheduled).toEqual([
-        expect.objectContaining({
+      // Asked for as it is, with no time to wait for.
+      expect(alerts.notifications.shown).toEqual([
+        {
           id: OFFER_NOTIFICATION_ID,
           title: 'Nova vožnja',
           body: 'Riva 1 → Poljudsko šetalište 1',
           channelId: 'ride-offers',
           smallIcon: 'ic_stat_icon_config_sample',
-          at: new Date(NOW + 50),
           autoCancel: true,
+          ongoing: false,
+          sound: null,
           extra: { offerId: 'offer-1', rideId: 'ride-1' },
-        }),
+        },
       ]);
       expect(service.pendingOffer()?.id).toBe('offer-1');
       expect(service.appActive()).toBe(false);
@@ -281,7 +283,7 @@ describe('RideOfferService', () => {
       platform.lifecycle.active = false;
       data.offers.open = offerRow();
       await subscribed();
-      expect(alerts.notifications.scheduled).toHaveLength(1);
+      expect(alerts.notifications.shown).toHaveLength(1);
     });
 
     it('asks for permission once per run and carries on when the plugin fails', async () => {

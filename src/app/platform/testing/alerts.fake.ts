@@ -17,15 +17,15 @@ import { ToneSynth, type PlayingTone, type ToneStep } from '../tone-synth';
 
 export class FakeLocalNotifications extends LocalNotificationsAdapter {
   readonly channels: NotificationChannel[] = [];
-  readonly scheduled: LocalNotificationRequest[] = [];
+  readonly shown: LocalNotificationRequest[] = [];
   readonly cancelled: number[] = [];
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     this.channels.push(channel);
   }
 
-  async schedule(notification: LocalNotificationRequest): Promise<void> {
-    this.scheduled.push(notification);
+  async show(notification: LocalNotificationRequest): Promise<void> {
+    this.shown.push(notification);
   }
 
   async cancel(id: number): Promise<void> {
