@@ -190,7 +190,7 @@ describe('adapters chosen by the platform', () => {
       },
       cancel: async () => undefined,
     };
-    await new CapacitorLocalNotifications(plugin).show({
+    const request = {
       id: 7,
       title: 'T',
       body: 'B',
@@ -200,24 +200,9 @@ describe('adapters chosen by the platform', () => {
       ongoing: false,
       sound: null,
       extra: { k: 'v' },
-    });
-    expect(calls).toEqual([
-      {
-        notifications: [
-          {
-            id: 7,
-            title: 'T',
-            body: 'B',
-            channelId: 'c',
-            smallIcon: 'i',
-            autoCancel: true,
-            ongoing: false,
-            sound: undefined,
-            extra: { k: 'v' },
-          },
-        ],
-      },
-    ]);
+    };
+    await new CapacitorLocalNotifications(plugin).show(request);
+    expect(calls).toEqual([{ notifications: [{ ...request, sound: undefined }] }]);
   });
 
   it('a browser raises no notifications and needs no permission for them', async () => {
