@@ -1,5 +1,5 @@
 import { WebPlugin, registerPlugin } from '@capacitor/core';
-import type { BatteryOptimizationPlugin } from './battery-optimization';
+import type { BatteryOptimizationPlugin } from './battery-optimization.contract';
 
 /** Without the native side nothing restricts the app, so every answer passes. */
 export class BatteryOptimizationWeb extends WebPlugin implements BatteryOptimizationPlugin {

@@ -1,17 +1,6 @@
 import { Injectable } from '@angular/core';
+import type { BatteryOptimizationPlugin } from './battery-optimization.contract';
 import { onFirstUse } from './first-use';
-
-/**
- * The app's own native plugin "BatteryOptimization": the system's background restrictions and the
- * precise and background location permissions, which the standard plugins do not report.
- */
-export interface BatteryOptimizationPlugin {
-  isIgnoringBatteryOptimizations(): Promise<{ ignored: boolean }>;
-  requestIgnoreBatteryOptimizations(): Promise<void>;
-  checkFineLocationPermission(): Promise<{ granted: boolean }>;
-  checkBackgroundLocationPermission(): Promise<{ granted: boolean }>;
-  openAppNotificationSettings(): Promise<void>;
-}
 
 /** Adapter around the plugin, so tests replace it with a fake. */
 @Injectable({
