@@ -1,6 +1,5 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
 import { registerPlugin } from '@capacitor/core';
-import { BROWSER_BLUETOOTH_SERIAL, type BluetoothSerialStandIn } from './bluetooth-serial-stand-in';
 import { onPlatform } from './provide-platform';
 
 /** A device paired with the phone, as the radio reports it (the name may be missing). */
@@ -32,6 +31,19 @@ export abstract class BluetoothSerial {
   abstract print(base64: string, signal?: AbortSignal): Promise<void>;
   abstract disconnect(): Promise<void>;
 }
+
+/**
+ * A browser's stand-in for the printer radio, named by the app's providers and loaded on first
+ * use: whether it needs a connection first is known at once, the rest arrives with its code.
+ */
+export interface BluetoothSerialStandIn {
+  readonly needsLink: boolean;
+  load(): Promise<BluetoothSerial>;
+}
+
+export const BROWSER_BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialStandIn>(
+  'BROWSER_BLUETOOTH_SERIAL',
+);
 
 /**
  * The native plugin "BluetoothSerial" as the app's Android and iOS projects register it. `write`

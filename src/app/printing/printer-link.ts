@@ -1,5 +1,5 @@
 import { Injector, inject, type Provider } from '@angular/core';
-import { BROWSER_BLUETOOTH_SERIAL } from '../platform/bluetooth-serial-stand-in';
+import { BROWSER_BLUETOOTH_SERIAL } from '../platform/bluetooth-serial';
 
 /**
  * The printer link the app uses: the radio on a phone, the simulated printer in a browser. The
