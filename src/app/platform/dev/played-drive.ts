@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 import type { Clock } from '../clock';
 import type { PositionFix } from '../../location/position.model';
-import type { ScriptedDrive } from '../scripted-drive';
+import type { DrivePlayer } from '../drive-player';
 import type { DrivePoint } from './split-drive.route';
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -74,7 +74,7 @@ export function driveFixes(
 }
 
 /** Plays the fixes one a second, stamped with the clock as a receiver stamps them. */
-export class PlayedDrive implements ScriptedDrive {
+export class PlayedDrive implements DrivePlayer {
   readonly available = true;
   private readonly _position = signal<PositionFix | null>(null);
   private readonly second = signal(0);

@@ -1,9 +1,9 @@
 import { signal } from '@angular/core';
 import type { PositionFix } from '../../location/position.model';
-import type { ScriptedDrive } from '../scripted-drive';
+import type { DrivePlayer } from '../drive-player';
 
 /** The drive of a build that has none. */
-export class NoScriptedDrive implements ScriptedDrive {
+export class NoScriptedDrive implements DrivePlayer {
   readonly available = false;
   readonly position = signal<PositionFix | null>(null).asReadonly();
   readonly playing = signal(false).asReadonly();
@@ -17,6 +17,6 @@ export class NoScriptedDrive implements ScriptedDrive {
 }
 
 /** Production builds carry no recorded drive. */
-export function createScriptedDrive(): ScriptedDrive {
+export function createScriptedDrive(): DrivePlayer {
   return new NoScriptedDrive();
 }
