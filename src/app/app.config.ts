@@ -10,7 +10,8 @@ import { providePrinterLink } from './printing/printer-link';
 import { DriverMapReuseStrategy } from './core/driver-map-reuse-strategy';
 import { routes } from './routes';
 import { provideSignedInDriver } from './auth/signed-in-driver';
-import { provideLazySessionPart, provideSignedInSession } from './core/session/session-parts';
+import { provideLazySessionPart } from './core/session/session-parts';
+import { provideSignedInSession } from './core/session/session-start';
 
 export const appConfig: ApplicationConfig = {
   providers: [

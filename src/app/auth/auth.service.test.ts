@@ -24,7 +24,8 @@ import type { DeviceIdentityInfo } from './device-identity.model';
 import { DeviceIdentity } from './device-identity.service';
 import { HTTP_FETCH } from '../platform/http';
 import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
-import { provideSessionPart, provideSignedInSession } from '../core/session/session-parts';
+import { provideSessionPart } from '../core/session/session-parts';
+import { provideSignedInSession } from '../core/session/session-start';
 import { provideSignedInDriver } from './signed-in-driver';
 
 const CONNECTION_ERROR = 'Greška u povezivanju. Pokušajte ponovo.';

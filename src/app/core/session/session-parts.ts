@@ -1,20 +1,6 @@
-import {
-  DestroyRef,
-  InjectionToken,
-  Injector,
-  effect,
-  inject,
-  provideEnvironmentInitializer,
-  type EnvironmentProviders,
-  type Provider,
-  type Signal,
-  type Type,
-} from '@angular/core';
+import { InjectionToken, type Provider, type Signal, type Type } from '@angular/core';
 import type { Driver } from '../../auth/auth.model';
-import { logger } from '../logger';
 import type { SessionScope } from './session-scope';
-
-const log = logger('Session');
 
 /**
  * Something that runs while a driver is signed in: the availability reconciliation, the heartbeat,
@@ -55,36 +41,4 @@ export function provideSessionPart(part: Type<SessionPart>): Provider {
  */
 export function provideLazySessionPart(load: () => Promise<Type<SessionPart>>): Provider {
   return { provide: SESSION_PARTS, useValue: { load }, multi: true };
-}
-
-/**
- * Creates the signed-in session when the first driver is signed in (also a session restored at
- * start), so the parts start without any screen having to be opened. Its code arrives then too:
- * the sign-in screen carries none of it.
- */
-export function provideSignedInSession(): EnvironmentProviders {
-  return provideEnvironmentInitializer(() => {
-    const driver = inject(SIGNED_IN_DRIVER);
-    const injector = inject(Injector);
-    let loading = false;
-    let ended = false;
-    inject(DestroyRef).onDestroy(() => (ended = true));
-    const watch = effect(() => {
-      if (!driver() || loading) return;
-      loading = true;
-      import('./signed-in-session').then(
-        (m) => {
-          // An application torn down meanwhile has no session to start.
-          if (ended) return;
-          injector.get(m.SignedInSession);
-          watch.destroy();
-        },
-        (err: unknown) => {
-          // The next sign-in tries again.
-          loading = false;
-          log.error('session failed to load:', err);
-        },
-      );
-    });
-  });
 }

@@ -6,9 +6,9 @@ import {
   provideLazySessionPart,
   provideSessionPart,
   SIGNED_IN_DRIVER,
-  provideSignedInSession,
   type SessionPart,
 } from './session-parts';
+import { provideSignedInSession } from './session-start';
 import { SignedInSession } from './signed-in-session';
 
 class SessionAuth {
