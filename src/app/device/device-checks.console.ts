@@ -1,11 +1,12 @@
+import type { Signal } from '@angular/core';
 import { MIN_APP_VERSION } from '../core/version';
 import type { Release } from '../platform/release';
 import {
   DEVICE_CHECK_KEYS,
+  type DeviceCheckItem,
   type DeviceCheckKey,
   type DeviceCheckState,
 } from './device-checks.model';
-import type { DeviceChecks } from './device-checks.service';
 
 const PREFIX = '[DeviceChecks]';
 
@@ -18,8 +19,23 @@ export interface DeviceChecksConsole {
   help(): void;
 }
 
+/**
+ * What the console drives of the device checks. `DeviceChecks` installs the console on itself, so
+ * the console names only this much and does not import the service back.
+ */
+export interface SpoofableChecks {
+  readonly appVersion: Signal<string>;
+  readonly minVersion: Signal<string | null>;
+  readonly checkItems: Signal<DeviceCheckItem[]>;
+  spoof<K extends DeviceCheckKey>(key: K, value: DeviceCheckState[K]): void;
+  spoofAll(pass: boolean): void;
+  spoofVersion(version: string): void;
+  reset(): Promise<void>;
+  isVersionAtLeast(version: string, minimum: string): boolean;
+}
+
 /** The debugger console's `deviceChecks` object, for forcing results on a test phone. */
-export function createDeviceChecksConsole(checks: DeviceChecks): DeviceChecksConsole {
+export function createDeviceChecksConsole(checks: SpoofableChecks): DeviceChecksConsole {
   return {
     spoofAll(pass) {
       checks.spoofAll(pass);
@@ -75,7 +91,7 @@ export function createDeviceChecksConsole(checks: DeviceChecks): DeviceChecksCon
 }
 
 /** Puts the console object on the global scope; the release removes it again. */
-export function installDeviceChecksConsole(checks: DeviceChecks): Release {
+export function installDeviceChecksConsole(checks: SpoofableChecks): Release {
   const target = globalThis as { deviceChecks?: DeviceChecksConsole };
   const object = createDeviceChecksConsole(checks);
   target.deviceChecks = object;
