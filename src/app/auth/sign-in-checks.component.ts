@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IconComponent } from '../core/icon.component';
 import { DeviceChecklistComponent } from '../device/device-checklist.component';
 import { DeviceChecks } from '../device/device-checks.service';
-import { SignInComponent } from './sign-in.component';
+import { CodeEntryFocus } from './code-entry-focus';
 
 /**
  * The sign-in screen's block for a phone that is not ready: the heading and the checklist panel.
@@ -19,7 +19,7 @@ import { SignInComponent } from './sign-in.component';
         <span class="sign" aria-hidden="true"><zun-icon name="warning" /></span>Uređaj nije spreman
       </h2>
     }
-    <zun-device-checklist (rechecked)="signIn.focusWhenReady()" />
+    <zun-device-checklist (rechecked)="codeEntry.focusWhenReady()" />
   `,
   styles: `
     :host {
@@ -40,5 +40,5 @@ import { SignInComponent } from './sign-in.component';
 export class SignInChecksComponent {
   protected readonly checks = inject(DeviceChecks);
   /** The screen it stands in: a re-check that passed hands the focus to its first box. */
-  protected readonly signIn = inject(SignInComponent);
+  protected readonly codeEntry = inject(CodeEntryFocus);
 }

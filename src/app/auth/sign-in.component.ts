@@ -16,6 +16,7 @@ import { Clock } from '../platform/clock';
 import { ViewSlotDirective, lazyView } from '../core/view-slot.directive';
 import type { Release } from '../platform/release';
 import { Auth } from './auth.service';
+import { CodeEntryFocus } from './code-entry-focus';
 import { errorText } from '../core/error-texts';
 
 export const CODE_LENGTH = 6;
@@ -28,11 +29,12 @@ const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => 
 @Component({
   selector: 'zun-sign-in',
   imports: [ViewSlotDirective],
+  providers: [{ provide: CodeEntryFocus, useExisting: SignInComponent }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sign-in.component.html',
   styleUrl: './sign-in.component.scss',
 })
-export class SignInComponent implements OnInit {
+export class SignInComponent implements OnInit, CodeEntryFocus {
   protected readonly auth = inject(Auth);
   protected readonly errorText = computed(() => {
     const error = this.auth.error();
