@@ -33,41 +33,35 @@ const code = (file) =>
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/(^|[^:])\/\/.*$/gm, '$1');
 
-/** Relative imports that exist at run time (`import type` and `import { type X }`-only are left out). */
-function runtimeImports(file) {
+/** Relative imports, lazy `import()` included; type-only ones (`import type`, `import { type X }`) are marked. */
+function imports(file) {
   const found = [];
   const pattern =
     /(?:^|\n)\s*(import|export)\s+(type\s+)?([^;]*?)\s*from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
   for (const match of code(file).matchAll(pattern)) {
     const spec = match[4] ?? match[5];
-    const lazy = match[5] !== undefined;
-    if (match[2]) continue;
     const names = match[3] ?? '';
-    if (
-      /^\{[^}]*\}$/.test(names.trim()) &&
-      names.split(',').every((n) => /^\s*\{?\s*type\s/.test(n))
-    )
-      continue;
+    const typeOnly =
+      Boolean(match[2]) ||
+      (/^\{[^}]*\}$/.test(names.trim()) &&
+        names.split(',').every((n) => /^\s*\{?\s*type\s/.test(n)));
     const base = normalize(join(dirname(file), spec)).replace(/\.js$/, '');
     const target = [`${base}.ts`, join(base, 'index.ts')].find((p) => text.has(p));
-    if (target) found.push({ target, lazy });
+    if (target) found.push({ target, typeOnly });
   }
   return found;
 }
 
+/** Imports that exist at run time. */
+const runtimeImports = (file) => imports(file).filter((i) => !i.typeOnly);
+
 const rules = [];
 const rule = (name, breaches) => rules.push({ name, breaches });
 
-// 1. Cycles among eager imports (a lazy import() is how a cycle is meant to be broken).
+// 1. Cycles among all imports: a type-only or lazy import still ties the two files together, so a
+// shared type or token goes in a file of its own that both import.
 {
-  const graph = new Map(
-    sources.map((f) => [
-      f,
-      runtimeImports(f)
-        .filter((i) => !i.lazy)
-        .map((i) => i.target),
-    ]),
-  );
+  const graph = new Map(sources.map((f) => [f, imports(f).map((i) => i.target)]));
   const cycles = new Set();
   const state = new Map();
   const stack = [];
