@@ -187,16 +187,6 @@ import { NewRideComponent } from './new-ride.component';
     .note {
       color: var(--zun-accent);
     }
-    .toast {
-      position: fixed;
-      bottom: 16px;
-      left: 50%;
-      transform: translateX(-50%);
-      padding: 10px 16px;
-      background: var(--zun-surface-raised);
-      border: 1px solid var(--zun-border);
-      border-radius: 10px;
-    }
   `,
 })
 export class DeskBoardComponent {

@@ -149,16 +149,6 @@ export function ageText(iso: string | null | undefined, now: number): string {
       display: flex;
       gap: 6px;
     }
-    .toast {
-      position: fixed;
-      bottom: 16px;
-      left: 50%;
-      transform: translateX(-50%);
-      padding: 10px 16px;
-      background: var(--zun-surface-raised);
-      border: 1px solid var(--zun-border);
-      border-radius: 10px;
-    }
   `,
 })
 export class DeskDriversComponent {
