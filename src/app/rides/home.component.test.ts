@@ -17,8 +17,8 @@ import { RideService } from './ride.service';
 import { RouteService } from './route.service';
 import { Auth } from '../auth/auth.service';
 import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
-import type { Row } from './ride-mapping';
 import { DRIVER, rideRow } from './testing/ride-fixtures';
+import type { WireRow } from './testing/ride-fixtures';
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -44,12 +44,12 @@ describe('waiting', () => {
 describe('HomeComponent', () => {
   let backend: FakeBackend;
   /** Rows as the backend keeps them, numerics as decimal text. */
-  const put = (...rows: Row[]) =>
+  const put = (...rows: WireRow[]) =>
     backend.tables.set('rides', [...(backend.tables.get('rides') ?? []), ...rows]);
   const queueReads = () => backend.calls('select', 'rides').filter((c) => !c.single);
   const updates = () =>
     backend.calls('update', 'rides').map((c) => ({ id: c.where['id'], values: c.values }));
-  const reputation = (row: Row) =>
+  const reputation = (row: WireRow) =>
     backend.tables.set('customer_reputation', [
       ...(backend.tables.get('customer_reputation') ?? []),
       row,

@@ -8,7 +8,6 @@ import type { PlaceSuggestion } from './places.service';
 import { PlacesService } from './places.service';
 import { RideFormComponent } from './ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from './ride-form.model';
-import type { Row } from './ride-mapping';
 import { RouteService, type RouteEstimate } from './route.service';
 import {
   DRIVER,
@@ -52,7 +51,7 @@ class FakeRoutes {
   }
 }
 
-const tariff = (overrides: Row): Row => ({
+const tariff = (overrides: WireRow): WireRow => ({
   franchise_id: 'fr-1',
   is_default: false,
   is_fixed: false,

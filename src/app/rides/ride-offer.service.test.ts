@@ -13,7 +13,6 @@ import {
 import { OFFER_NOTIFICATION_ID, buildOfferBody } from './offer-notifications.service';
 import { RideOfferService } from './ride-offer.service';
 import { RideService } from './ride.service';
-import type { Row } from './ride-mapping';
 import {
   DRIVER,
   OFFERED_AT,
@@ -215,7 +214,7 @@ describe('RideOfferService', () => {
   });
 
   it('unsubscribing drops the offer and ignores what arrives after it', async () => {
-    let answerLookup!: (v: { data: Row; error: null }) => void;
+    let answerLookup!: (v: { data: WireRow; error: null }) => void;
     data.offers.next('fetchNewestOpen', new Promise((resolve) => (answerLookup = resolve)));
     await subscribed();
     const channel = data.offers.channel!;

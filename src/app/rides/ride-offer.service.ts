@@ -5,10 +5,10 @@ import { toUtcTimestamp } from '../core/format';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import type { Release } from '../platform/release';
-import { RideOffersData, type Refusal } from './data/ride-offers.data';
+import { RideOffersData, type Refusal, type RideOfferRow } from './data/ride-offers.data';
 import { RidesData } from './data/rides.data';
 import { OfferNotifications } from './offer-notifications.service';
-import { mapOffer, type Row } from './ride-mapping';
+import { mapOffer, type RideRow } from './ride-mapping';
 import type { RideOffer } from './ride.model';
 import { RideService } from './ride.service';
 
@@ -34,7 +34,7 @@ export class RideOfferService {
   private readonly _appActive = signal(true);
   private readonly shown = new Set<string>();
   /** The pending offer's ride as read for the alert; handed to the taximeter on acceptance. */
-  private pendingRide: Row | null = null;
+  private pendingRide: RideRow | null = null;
   /** Bumped by every unsubscribe: answers of an ended subscription change nothing. */
   private generation = 0;
 
@@ -54,9 +54,9 @@ export class RideOfferService {
     void this.notifications.ensurePermission();
     this.channel = this.offersData.listenForDriver(
       driver.id,
-      (change) => {
-        log.info('Offer received:', change);
-        if (generation === this.generation) void this.handleNewOffer(change.new, generation);
+      (offer) => {
+        log.info('Offer received:', offer);
+        if (generation === this.generation) void this.handleNewOffer(offer, generation);
       },
       (status) => log.info('Realtime status:', status),
     );
@@ -121,7 +121,7 @@ export class RideOfferService {
     const ride = this.pendingRide;
     this.clearPending(offerId);
     // The alert read the ride already: the queue and the taximeter take it from here, not the network.
-    if (ride && String(ride['id']) === offer.ride_id) {
+    if (ride?.id === offer.ride_id) {
       await this.rideService.handOver({
         ...ride,
         status: 'accepted',
@@ -189,9 +189,9 @@ export class RideOfferService {
     void this.notifications.cancel();
   }
 
-  private async handleNewOffer(row: Row, generation: number): Promise<void> {
-    if (row['response'] !== null && row['response'] !== undefined) return;
-    if (Date.parse(String(row['expires_at'])) <= this.clock.now()) {
+  private async handleNewOffer(row: RideOfferRow, generation: number): Promise<void> {
+    if (row.response !== null && row.response !== undefined) return;
+    if (Date.parse(row.expires_at) <= this.clock.now()) {
       log.info('Ignoring already-expired offer');
       return;
     }
@@ -202,14 +202,14 @@ export class RideOfferService {
     const { data, error } = await this.offersData.fetchNewestOpen(driverId, this.nowIso());
     if (error !== null || !data || generation !== this.generation) return;
     if (await this.present(data, generation)) {
-      log.info('Found pending offer on startup/resume:', String(data['id']));
+      log.info('Found pending offer on startup/resume:', data.id);
     }
   }
 
   /** Makes the offer pending once its ride is read; an offer whose ride cannot be read is dropped. */
-  private async present(row: Row, generation: number): Promise<boolean> {
+  private async present(row: RideOfferRow, generation: number): Promise<boolean> {
     const { data, error } = await this.ridesData.fetchOne(
-      String(row['ride_id']),
+      row.ride_id,
       'Failed to fetch ride for offer',
     );
     if (error !== null || !data || generation !== this.generation) return false;

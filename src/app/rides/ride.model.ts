@@ -1,3 +1,5 @@
+import type { Json } from '../core/data';
+
 /** Ride records and tariffs as the app holds them; field names are the backend's column names. */
 
 export type RideStatus = 'accepted' | 'arriving' | 'in_progress' | 'completed' | 'cancelled';
@@ -110,7 +112,7 @@ export type RideWithFinals = Ride & RideFinals;
 export interface RoutePoint {
   lat: number;
   lng: number;
-  [extra: string]: unknown;
+  [extra: string]: Json | undefined;
 }
 
 /** What `completeRide` writes besides the status. */

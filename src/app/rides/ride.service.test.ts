@@ -16,9 +16,9 @@ import {
   provideFakeBackend,
   type FakeChannel,
 } from '../core/data/testing/fake-backend';
-import type { Row } from './ride-mapping';
 import { RideService } from './ride.service';
 import { DRIVER, PARTNER, rideRow } from './testing/ride-fixtures';
+import type { WireRow } from './testing/ride-fixtures';
 
 const NOW = Date.parse('2026-12-23T12:00:00.000Z');
 
@@ -66,7 +66,7 @@ describe('RideService', () => {
 
   const ids = () => service.rides().map((r) => r.id);
   /** Rows as the backend keeps them, numerics as decimal text. */
-  const put = (...rows: Row[]) =>
+  const put = (...rows: WireRow[]) =>
     backend.tables.set('rides', [...(backend.tables.get('rides') ?? []), ...rows]);
   const queueReads = () => backend.calls('select', 'rides').filter((c) => !c.single);
   const updates = () =>
@@ -76,7 +76,7 @@ describe('RideService', () => {
     if (!channel || channel.closed) throw new Error('no open rides channel');
     return channel;
   };
-  const emit = (eventType: 'INSERT' | 'UPDATE' | 'DELETE', row: Row, old: Row = {}) =>
+  const emit = (eventType: 'INSERT' | 'UPDATE' | 'DELETE', row: WireRow, old: WireRow = {}) =>
     ridesChannel().emit('rides', eventType, { new: row, old });
 
   describe('the queue', () => {

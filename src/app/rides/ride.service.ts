@@ -11,7 +11,7 @@ import { CustomerReputationData } from './data/customer-reputation.data';
 import type { RowChange, UpdateRow } from '../core/data';
 import { FareConfigData } from './data/fare-config.data';
 import { RidesData } from './data/rides.data';
-import { mapFareConfig, mapFinals, mapReputation, mapRide, type Row } from './ride-mapping';
+import { mapFareConfig, mapFinals, mapReputation, mapRide, type RideRow } from './ride-mapping';
 import {
   DEFAULT_FARE_CONFIG,
   QUEUE_STATUSES,
@@ -93,7 +93,7 @@ export class RideService {
     // The data layer reports its failures as results; nothing here throws.
     const { data, error } = await this.ridesData.fetchForDriver(driver.id, QUEUE_STATUSES);
     if (error === null && data) {
-      const phones = [...new Set(data.map((row) => String(row['customer_phone'] ?? '')))].filter(
+      const phones = [...new Set(data.map((row) => row.customer_phone))].filter(
         (phone) => phone !== '',
       );
       const reputations = await this.fetchReputations(phones);
@@ -106,19 +106,15 @@ export class RideService {
   async fetchRide(rideId: string): Promise<RideWithFinals | null> {
     const { data, error } = await this.ridesData.fetchOne(rideId);
     if (error !== null || !data) return null;
-    const phone = String(data['customer_phone'] ?? '');
-    const reputations = phone ? await this.fetchReputations([phone]) : new Map();
-    return { ...this.mapWithReputation(data, reputations), ...mapFinals(data) };
+    return this.withFinals(data);
   }
 
   /**
    * Queues a ride the driver has just accepted, from the row the offer already read, and holds it
    * for the taximeter, so the accepted ride needs no further read.
    */
-  async handOver(row: Row): Promise<void> {
-    const phone = String(row['customer_phone'] ?? '');
-    const reputations = phone ? await this.fetchReputations([phone]) : new Map();
-    const ride = { ...this.mapWithReputation(row, reputations), ...mapFinals(row) };
+  async handOver(row: RideRow): Promise<void> {
+    const ride = await this.withFinals(row);
     this.upsert(ride);
     this._handedOver.set(ride);
   }
@@ -136,7 +132,7 @@ export class RideService {
     if (phones.length === 0) return result;
     const { data, error } = await this.reputationData.byPhones(phones);
     if (error !== null || !data) return result;
-    for (const row of data) result.set(String(row['phone']), mapReputation(row));
+    for (const row of data) result.set(row.phone, mapReputation(row));
     return result;
   }
 
@@ -196,14 +192,14 @@ export class RideService {
   }
 
   updateRideStatus(rideId: string, status: RideStatus): Promise<boolean> {
-    const values: Row = { status };
+    const values: UpdateRow<'rides'> = { status };
     if (status === 'arriving') values['arrived_at'] = this.now();
     if (status === 'in_progress') values['started_at'] = this.now();
     return this.write(rideId, values, 'Error updating status');
   }
 
   completeRide(rideId: string, result: RideCompletion): Promise<boolean> {
-    const values: Row = {
+    const values: UpdateRow<'rides'> = {
       status: 'completed',
       // A completion delivered late keeps the moment the ride really ended.
       completed_at: result.completed_at ?? this.now(),
@@ -212,7 +208,7 @@ export class RideService {
       actual_duration_min: result.actual_duration_min,
       wait_duration_min: result.wait_duration_min,
     };
-    if (result.actual_route) values['actual_route'] = result.actual_route;
+    if (result.actual_route) values.actual_route = [...result.actual_route];
     return this.write(rideId, values, 'Error completing ride');
   }
 
@@ -277,15 +273,16 @@ export class RideService {
     );
   }
 
-  async handleRealtimeEvent(change: RowChange<Row>): Promise<void> {
+  async handleRealtimeEvent(change: RowChange<RideRow>): Promise<void> {
     if (change.eventType === 'DELETE') {
-      const id = change.old?.['id'];
-      if (id !== undefined && id !== null) this.remove(String(id));
+      const id = change.old.id;
+      if (id !== undefined && id !== null) this.remove(id);
       return;
     }
     const row = change.new;
-    const phone = String(row['customer_phone'] ?? '');
-    const reputations = phone ? await this.fetchReputations([phone]) : new Map();
+    const reputations = row.customer_phone
+      ? await this.fetchReputations([row.customer_phone])
+      : new Map<string, CustomerReputation>();
     const ride = this.mapWithReputation(row, reputations);
     if (change.eventType === 'INSERT') {
       if (this.isQueueStatus(ride.status)) this._rides.update((list) => [...list, ride]);
@@ -322,12 +319,24 @@ export class RideService {
     this._rides.update((list) => list.filter((r) => r.id !== id));
   }
 
-  private mapWithReputation(row: Row, reputations: Map<string, CustomerReputation>): Ride {
-    return mapRide(row, reputations.get(String(row['customer_phone'] ?? '')) ?? null);
+  private mapWithReputation(row: RideRow, reputations: Map<string, CustomerReputation>): Ride {
+    return mapRide(row, reputations.get(row.customer_phone) ?? null);
   }
 
-  private async write(rideId: string, values: Row, failure: string): Promise<boolean> {
-    const { error } = await this.ridesData.update(rideId, values as UpdateRow<'rides'>, failure);
+  /** The ride with its final figures and its passenger's reputation. */
+  private async withFinals(row: RideRow): Promise<RideWithFinals> {
+    const reputations = row.customer_phone
+      ? await this.fetchReputations([row.customer_phone])
+      : new Map<string, CustomerReputation>();
+    return { ...this.mapWithReputation(row, reputations), ...mapFinals(row) };
+  }
+
+  private async write(
+    rideId: string,
+    values: UpdateRow<'rides'>,
+    failure: string,
+  ): Promise<boolean> {
+    const { error } = await this.ridesData.update(rideId, values, failure);
     return error === null;
   }
 

@@ -93,13 +93,13 @@ export interface CallContext {
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
-export interface RowChange<R> {
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  /** The row after the change; empty for a delete. */
-  new: Partial<R>;
-  /** The row before it, as far as the backend sends it. */
-  old: Partial<R>;
-}
+/**
+ * One change of a row. An insert or update carries the whole new row; `old` is only as complete
+ * as the table's replica identity makes it (often just the key), and a delete has nothing new.
+ */
+export type RowChange<R> =
+  | { eventType: 'INSERT' | 'UPDATE'; new: R; old: Partial<R> }
+  | { eventType: 'DELETE'; new: Partial<R>; old: Partial<R> };
 
 /** One row-change feed inside a channel; made by `onRow`. */
 export interface ChannelChange {

@@ -17,6 +17,9 @@ const COLUMNS = [
   'precise_meter',
 ] as const;
 
+/** A tariff as the list reads it. */
+export type TariffRow = Pick<FareConfigRow, (typeof COLUMNS)[number]>;
+
 /** The `fare_config` table: the company's tariffs. */
 @Injectable({ providedIn: 'root' })
 export class FareConfigData extends TableAccess<'fare_config'> {
@@ -27,7 +30,7 @@ export class FareConfigData extends TableAccess<'fare_config'> {
   list(
     franchiseId: string | null,
     failure: FailureLog = { message: 'Using default fare configs', level: 'warn' },
-  ): Promise<DataResult<Pick<FareConfigRow, (typeof COLUMNS)[number]>[]>> {
+  ): Promise<DataResult<TariffRow[]>> {
     return this.rows(failure, {
       columns: COLUMNS,
       where: franchiseId ? { franchise_id: franchiseId } : {},

@@ -99,12 +99,15 @@ export class RideOffersData extends TableAccess<'ride_offers'> {
   /** New offers to the driver. */
   listenForDriver(
     driverId: string,
-    onInsert: (change: RowChange<RideOfferRow>) => void,
+    onInsert: (offer: RideOfferRow) => void,
     onStatus: (status: ChannelStatus) => void,
   ): Release {
+    const onChange = (change: RowChange<RideOfferRow>) => {
+      if (change.eventType === 'INSERT') onInsert(change.new);
+    };
     return this.channel({
       name: `driver-offers:${driverId}`,
-      changes: [onRow('ride_offers', 'INSERT', onInsert, { driver_id: driverId })],
+      changes: [onRow('ride_offers', 'INSERT', onChange, { driver_id: driverId })],
       onStatus,
     });
   }

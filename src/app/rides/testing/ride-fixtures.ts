@@ -1,7 +1,12 @@
 import type { Driver, Partner } from '../../auth/auth.model';
-import type { Row } from '../ride-mapping';
 
 /** The rides tests' driver, company and rows, as the backend sends them. */
+
+/**
+ * A row as a test writes it into the fake backend's tables: any columns, numerics possibly as
+ * decimal text, to show that the app reads them leniently.
+ */
+export type WireRow = Record<string, unknown>;
 
 export const DRIVER: Driver = {
   id: 'drv-1',
@@ -25,12 +30,11 @@ export const PARTNER: Partner = {
   franchise_id: 'fr-1',
 };
 
-/** A `rides` row as the backend sends it (numbers as decimal text, as PostgREST gives numerics). */
 /** When the offers of the tests were made. */
 export const OFFERED_AT = Date.parse('2026-12-23T12:00:00.000Z');
 
 /** An open offer of `ride-1` to the test driver, made at `OFFERED_AT` for 15 s. */
-export function offerRow(overrides: Row = {}): Row {
+export function offerRow(overrides: WireRow = {}): WireRow {
   const at = (offsetMs: number) => new Date(OFFERED_AT + offsetMs).toISOString();
   return {
     id: 'offer-1',
@@ -45,7 +49,8 @@ export function offerRow(overrides: Row = {}): Row {
   };
 }
 
-export function rideRow(overrides: Row = {}): Row {
+/** A `rides` row, some numerics as decimal text. */
+export function rideRow(overrides: WireRow = {}): WireRow {
   return {
     id: 'ride-1',
     ride_number: 1001,

@@ -7,7 +7,7 @@ import type { Release } from '../../platform/release';
 import { FareConfigData } from '../data/fare-config.data';
 import { RideOffersData, type AnswerOutcome, type Refusal } from '../data/ride-offers.data';
 import { RidesData } from '../data/rides.data';
-import type { Row } from '../ride-mapping';
+import type { WireRow as Row } from './ride-fixtures';
 
 /**
  * Fakes of the rides subsystem's data-access classes. Each records its calls; answers come from

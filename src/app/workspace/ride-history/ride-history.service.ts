@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Auth } from '../../auth/auth.service';
 import { logger } from '../../core/logger';
 import { RideHistoryData } from '../../rides/data/ride-history.data';
-import { mapRide, toNumber, type Row } from '../../rides/ride-mapping';
+import { mapRide, toNumberOrNull, type RideRow } from '../../rides/ride-mapping';
 import type { CustomerReputation } from '../../rides/ride.model';
 import { RideService } from '../../rides/ride.service';
 import { rangeBounds, type HistoryRange } from './history-periods';
@@ -19,25 +19,24 @@ import {
 // The archive's queries belong to the ride store; its log lines say so.
 const log = logger('RideService');
 
-const text = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
-const numberOrNull = (value: unknown): number | null =>
-  value === null || value === undefined || value === '' ? null : toNumber(value);
+const text = (value: string | null): string | null => value || null;
 
-export function mapHistoryRow(row: Row, reputations: Map<string, CustomerReputation>): HistoryRide {
-  const phone = String(row['customer_phone'] ?? '');
+export function mapHistoryRow(
+  row: RideRow,
+  reputations: Map<string, CustomerReputation>,
+): HistoryRide {
   return {
-    ...mapRide(row, reputations.get(phone) ?? null),
-    actual_distance_km: numberOrNull(row['actual_distance_km']),
-    actual_duration_min: numberOrNull(row['actual_duration_min']),
-    fare_final: numberOrNull(row['fare_final']),
-    arrived_at: text(row['arrived_at']),
-    started_at: text(row['started_at']),
-    completed_at: text(row['completed_at']),
-    cancelled_at: text(row['cancelled_at']),
-    cancelled_by: text(row['cancelled_by']),
-    cancellation_reason: text(row['cancellation_reason']),
-    wait_duration_min: numberOrNull(row['wait_duration_min']),
+    ...mapRide(row, reputations.get(row.customer_phone) ?? null),
+    actual_distance_km: toNumberOrNull(row.actual_distance_km),
+    actual_duration_min: toNumberOrNull(row.actual_duration_min),
+    fare_final: toNumberOrNull(row.fare_final),
+    arrived_at: text(row.arrived_at),
+    started_at: text(row.started_at),
+    completed_at: text(row.completed_at),
+    cancelled_at: text(row.cancelled_at),
+    cancelled_by: text(row.cancelled_by),
+    cancellation_reason: text(row.cancellation_reason),
+    wait_duration_min: toNumberOrNull(row.wait_duration_min),
   };
 }
 
@@ -69,7 +68,7 @@ export class RideHistory {
       if (error !== null || !data) return { rides: [], stats, hasMore: false };
       const rows = data.slice(0, PAGE_SIZE);
       const phones = [
-        ...new Set(rows.map((r) => String(r['customer_phone'] ?? '')).filter(Boolean)),
+        ...new Set(rows.map((r) => r.customer_phone).filter(Boolean)),
       ];
       const reputations = await this.rides.fetchReputations(phones);
       return {
