@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ConnectionMonitor } from '../core/connection-monitor.service';
+import type { FakeBackend } from '../core/data/testing/fake-backend';
 import { LocationService } from '../location/location.service';
 import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { estimateFare } from './fare-math';
@@ -10,11 +10,10 @@ import { RideFormComponent } from './ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from './ride-form.model';
 import { RouteService, type RouteEstimate } from './route.service';
 import {
-  DRIVER,
-  createRidesDataFakes,
-  provideRidesDataFakes,
-  type RidesDataFakes,
-} from './testing/rides-data.fake';
+  createRidesBackend,
+  provideRidesBackend,
+  type WireRow,
+} from './testing/ride-fixtures';
 
 const HERE = { lat: 43.5081, lng: 16.4402 };
 
@@ -60,20 +59,23 @@ const tariff = (overrides: WireRow): WireRow => ({
   per_minute_rate: '0.30',
   minimum_fare: '3.50',
   cancellation_fee: '0',
+  precise_meter: false,
+  created_at: '2026-01-01T00:00:00.000Z',
   ...overrides,
 });
 
+/** The company's tariffs, listed as the backend lists them: the default first, then by name. */
 const TARIFFS = [
   tariff({ id: 'day', name: 'Dnevna', is_default: true }),
-  tariff({ id: 'night', name: 'Noćna', base_fee: '3.00', per_km_rate: '1.50' }),
   tariff({
     id: 'airport',
-    name: 'Zračna luka',
+    name: 'Aerodrom',
     is_fixed: true,
     base_fee: '35.00',
     per_km_rate: null,
   }),
   tariff({ id: 'free', name: 'Besplatna', is_fixed: true, base_fee: '0' }),
+  tariff({ id: 'night', name: 'Noćna', base_fee: '3.00', per_km_rate: '1.50' }),
 ];
 
 const ROUTE: RouteEstimate = {
@@ -97,7 +99,7 @@ const suggestion = (
 });
 
 describe('RideFormComponent', () => {
-  let data: RidesDataFakes;
+  let backend: FakeBackend;
   let places: FakePlaces;
   let routes: FakeRoutes;
   let fixture: ComponentFixture<RideFormComponent>;
@@ -145,9 +147,9 @@ describe('RideFormComponent', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    data = createRidesDataFakes();
-    data.auth.driver.set(DRIVER);
-    data.fares.rows = TARIFFS;
+    backend = createRidesBackend();
+    // Stored out of order: the list's order is the query's.
+    backend.tables.set('fare_config', [...TARIFFS].reverse());
     places = new FakePlaces();
     routes = new FakeRoutes();
     results = [];
@@ -155,11 +157,7 @@ describe('RideFormComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         providePlatformFakes(createPlatformFakes()),
-        provideRidesDataFakes(data),
-        {
-          provide: ConnectionMonitor,
-          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
-        },
+        provideRidesBackend(backend),
         { provide: LocationService, useValue: { currentLocation: signal(HERE) } },
         { provide: PlacesService, useValue: places },
         { provide: RouteService, useValue: routes },
@@ -184,7 +182,7 @@ describe('RideFormComponent', () => {
     );
     expect(form.selectedFareConfig()?.id).toBe('day');
     expect(button('Dnevna')?.getAttribute('aria-pressed')).toBe('true');
-    expect(button('Zračna luka')).toBeUndefined();
+    expect(button('Aerodrom')).toBeUndefined();
     expect(button('Pokreni vožnju')?.disabled).toBe(false);
   });
 
@@ -350,7 +348,7 @@ describe('RideFormComponent', () => {
   });
 
   it('with no tariff loaded the result carries the built-in values, and a typed address alone is left out', async () => {
-    data.fares.next('list', new Promise(() => undefined));
+    backend.hold('select', 'fare_config');
     await open();
     await type('Riva');
     form.onConfirm();

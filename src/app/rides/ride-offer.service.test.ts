@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ConnectionMonitor } from '../core/connection-monitor.service';
+import type { FakeBackend } from '../core/data/testing/fake-backend';
 import {
   createAlertFakes,
   provideAlertFakes,
@@ -16,18 +16,21 @@ import { RideService } from './ride.service';
 import {
   DRIVER,
   OFFERED_AT,
-  createRidesDataFakes,
+  createRidesBackend,
+  deliverOffer,
+  nextOfferAnswer,
+  offerAnswers,
   offerRow,
-  provideRidesDataFakes,
+  offersShown,
+  provideRidesBackend,
   rideRow,
-  type RidesDataFakes,
-} from './testing/rides-data.fake';
+} from './testing/ride-fixtures';
 
 const NOW = OFFERED_AT;
 const iso = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
 
 describe('RideOfferService', () => {
-  let data: RidesDataFakes;
+  let backend: FakeBackend;
   let platform: PlatformFakes;
   let alerts: AlertFakes;
   let service: RideOfferService;
@@ -38,28 +41,26 @@ describe('RideOfferService', () => {
       providers: [
         providePlatformFakes(platform),
         provideAlertFakes(alerts),
-        provideRidesDataFakes(data),
-        {
-          provide: ConnectionMonitor,
-          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
-        },
+        provideRidesBackend(backend),
       ],
     });
     return TestBed.inject(RideOfferService);
   }
 
   const settle = () => vi.advanceTimersByTimeAsync(0);
+  const rideUpdates = () =>
+    backend.calls('update', 'rides').map((c) => ({ id: c.where['id'], values: c.values }));
+  const lookups = () => backend.calls('select', 'ride_offers').map((c) => c.where);
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
-    data = createRidesDataFakes();
+    backend = createRidesBackend();
     alerts = createAlertFakes();
-    data.auth.driver.set(DRIVER);
-    data.rides.put(
+    backend.tables.set('rides', [
       rideRow({ id: 'ride-1' }),
       rideRow({ id: 'ride-2', pickup_address: 'Put Firula 5, Split' }),
-    );
+    ]);
     service = create();
   });
 
@@ -72,8 +73,8 @@ describe('RideOfferService', () => {
 
   it("takes a new offer row from the driver's channel, with the ride's fields", async () => {
     await subscribed();
-    expect(data.offers.channel?.name).toBe(`driver-offers:${DRIVER.id}`);
-    data.offers.channel!.emit('INSERT', offerRow());
+    expect(backend.openChannels().map((c) => c.name)).toEqual([`driver-offers:${DRIVER.id}`]);
+    deliverOffer(backend);
     await settle();
     expect(service.pendingOffer()).toEqual({
       id: 'offer-1',
@@ -101,30 +102,30 @@ describe('RideOfferService', () => {
     ['for a ride that cannot be read', offerRow({ ride_id: 'gone' })],
   ])('never makes an offer pending when it is %s', async (_, row) => {
     await subscribed();
-    data.offers.channel!.emit('INSERT', row);
+    deliverOffer(backend, row);
     await settle();
     expect(service.pendingOffer()).toBeNull();
   });
 
   it('a newer offer replaces the pending one', async () => {
     await subscribed();
-    data.offers.channel!.emit('INSERT', offerRow());
-    data.offers.channel!.emit('INSERT', offerRow({ id: 'offer-2', ride_id: 'ride-2' }));
+    deliverOffer(backend);
+    deliverOffer(backend, offerRow({ id: 'offer-2', ride_id: 'ride-2' }));
     await settle();
     expect(service.pendingOffer()?.id).toBe('offer-2');
-    expect(data.offers.answers).toEqual([]);
+    expect(offerAnswers(backend)).toEqual([]);
   });
 
   it("looks up the newest open offer on subscribe, by the phone's clock", async () => {
-    data.offers.open = offerRow();
+    backend.seed('ride_offers', offerRow());
     await subscribed();
-    expect(data.offers.lookups).toEqual([{ driverId: DRIVER.id, now: iso(0) }]);
+    expect(lookups()).toEqual([{ driver_id: DRIVER.id, response: null, expires_at: { gt: iso(0) } }]);
     expect(service.pendingOffer()?.id).toBe('offer-1');
   });
 
   describe('answers', () => {
     beforeEach(async () => {
-      data.offers.open = offerRow();
+      backend.seed('ride_offers', offerRow());
       await subscribed();
     });
 
@@ -132,8 +133,8 @@ describe('RideOfferService', () => {
       vi.setSystemTime(NOW + 4321);
       expect(await service.acceptOffer('offer-1')).toBe(true);
       const at = iso(4321);
-      expect(data.offers.answers).toEqual([{ id: 'offer-1', response: 'accepted', at }]);
-      expect(data.rides.updates).toEqual([
+      expect(offerAnswers(backend)).toEqual([{ id: 'offer-1', response: 'accepted', at }]);
+      expect(rideUpdates()).toEqual([
         {
           id: 'ride-1',
           values: {
@@ -147,7 +148,7 @@ describe('RideOfferService', () => {
       ]);
       expect(service.pendingOffer()).toBeNull();
       // The ride read for the alert is queued and held for the taximeter: no further read.
-      expect(data.rides.fetches).toHaveLength(0);
+      expect(backend.calls('select', 'rides').filter((c) => !c.single)).toHaveLength(0);
       const rides = TestBed.inject(RideService);
       expect(rides.rides().map((r) => [r.id, r.status])).toEqual([['ride-1', 'accepted']]);
       expect(rides.takeHandedOver('ride-1')).toMatchObject({
@@ -162,16 +163,18 @@ describe('RideOfferService', () => {
       ['the offer write', 'answer', 0],
       ['the ride write', 'update', 1],
     ] as const)('a failure of %s keeps the offer pending', async (_, operation, rideWrites) => {
-      (operation === 'answer' ? data.offers : data.rides).fail(operation, 'network down');
+      if (operation === 'answer') nextOfferAnswer(backend, { data: null, error: 'network down' });
+      else backend.fail('update', 'rides', 'network down');
       expect(await service.tryAcceptOffer('offer-1')).toBe('failed');
       expect(service.pendingOffer()?.id).toBe('offer-1');
-      expect(data.rides.updates).toHaveLength(rideWrites);
+      expect(rideUpdates()).toHaveLength(rideWrites);
     });
 
     it.each([['accepted'], ['expired']] as const)(
       'a refusal of "%s" ends the offer here as well',
       async (response) => {
-        data.offers.refuse('offer_closed');
+        // Answered meanwhile, elsewhere: the backend refuses the write.
+        backend.tables.get('ride_offers')![0]!['response'] = 'rejected';
         if (response === 'expired') {
           expect(await service.tryExpireOffer('offer-1')).toBe('offer_closed');
           expect(service.pendingOffer()).toBeNull();
@@ -179,23 +182,24 @@ describe('RideOfferService', () => {
         }
         expect(await service.tryAcceptOffer('offer-1')).toBe('offer_closed');
         expect(service.pendingOffer()).toBeNull();
-        expect(data.rides.updates).toEqual([]);
+        expect(rideUpdates()).toEqual([]);
       },
     );
 
     it('expiring writes "expired"; a failed expiry keeps the offer', async () => {
-      data.offers.fail('answer');
+      nextOfferAnswer(backend, { data: null, error: 'boom' });
       expect(await service.expireOffer('offer-1')).toBe(false);
       expect(service.pendingOffer()?.id).toBe('offer-1');
       expect(await service.expireOffer('offer-1')).toBe(true);
-      expect(data.offers.answers.map((a) => a.response)).toEqual(['expired', 'expired']);
+      expect(offerAnswers(backend).map((a) => a.response)).toEqual(['expired', 'expired']);
+      expect(backend.row('ride_offers', { id: 'offer-1' })?.response).toBe('expired');
       expect(service.pendingOffer()).toBeNull();
     });
 
     it('dismissing drops the offer on the phone without writing', () => {
       service.dismissOffer('offer-1');
       expect(service.pendingOffer()).toBeNull();
-      expect(data.offers.answers).toEqual([]);
+      expect(offerAnswers(backend)).toEqual([]);
     });
   });
 
@@ -203,31 +207,32 @@ describe('RideOfferService', () => {
     await subscribed();
     platform.lifecycle.stateListeners.fire(false);
     await service.markShown('offer-1');
-    expect(data.offers.shown).toEqual([]);
+    expect(offersShown(backend)).toEqual([]);
     platform.lifecycle.stateListeners.fire(true);
     await Promise.all([service.markShown('offer-1'), service.markShown('offer-1')]);
-    expect(data.offers.shown).toEqual([{ id: 'offer-1', at: iso(0) }]);
-    data.offers.fail('markShown');
+    expect(offersShown(backend)).toEqual([{ id: 'offer-1', at: iso(0) }]);
+    const restore = backend.fail('update', 'ride_offers');
     await service.markShown('offer-2');
+    restore();
     await service.markShown('offer-2');
-    expect(data.offers.shown).toHaveLength(2);
+    expect(offersShown(backend)).toHaveLength(2);
   });
 
   it('unsubscribing drops the offer and ignores what arrives after it', async () => {
-    let answerLookup!: (v: { data: WireRow; error: null }) => void;
-    data.offers.next('fetchNewestOpen', new Promise((resolve) => (answerLookup = resolve)));
+    const lookup = backend.hold('select', 'ride_offers');
     await subscribed();
-    const channel = data.offers.channel!;
-    channel.emit('INSERT', offerRow());
+    const channel = backend.channel(`driver-offers:${DRIVER.id}`)!;
+    deliverOffer(backend);
     await settle();
     service.unsubscribe();
     expect(service.pendingOffer()).toBeNull();
-    expect(channel.released).toBe(true);
-    answerLookup({ data: offerRow({ id: 'late' }), error: null });
+    expect(channel.closed).toBe(true);
+    backend.seed('ride_offers', offerRow({ id: 'late', offered_at: iso(1) }));
+    lookup.release();
     await settle();
     expect(service.pendingOffer()).toBeNull();
     platform.lifecycle.setActive(true);
-    expect(data.offers.lookups).toHaveLength(1);
+    expect(lookups()).toHaveLength(1);
   });
 
   describe('in the background (on a phone)', () => {
@@ -240,7 +245,7 @@ describe('RideOfferService', () => {
     it('raises the notification for an arriving offer and leaves it unshown until the foreground', async () => {
       await subscribed();
       platform.lifecycle.setActive(false);
-      data.offers.channel!.emit('INSERT', offerRow());
+      deliverOffer(backend);
       await settle();
       expect(alerts.permission.checks).toBe(1);
       expect(alerts.notifications.channels).toEqual([
@@ -268,19 +273,18 @@ describe('RideOfferService', () => {
       expect(service.pendingOffer()?.id).toBe('offer-1');
       expect(service.appActive()).toBe(false);
       await service.markShown('offer-1');
-      expect(data.offers.shown).toEqual([]);
+      expect(offersShown(backend)).toEqual([]);
 
-      data.offers.open = offerRow();
       platform.lifecycle.setActive(true);
       await settle();
       expect(alerts.notifications.cancelled).toContain(OFFER_NOTIFICATION_ID);
-      expect(data.offers.shown.map((s) => s.id)).toEqual(['offer-1']);
-      expect(data.offers.lookups.length).toBeGreaterThanOrEqual(2);
+      expect(offersShown(backend).map((s) => s.id)).toEqual(['offer-1']);
+      expect(lookups().length).toBeGreaterThanOrEqual(2);
     });
 
     it('reads the app state at subscribe: an app started in the background notifies', async () => {
       platform.lifecycle.active = false;
-      data.offers.open = offerRow();
+      backend.seed('ride_offers', offerRow());
       await subscribed();
       expect(alerts.notifications.shown).toHaveLength(1);
     });
@@ -289,7 +293,7 @@ describe('RideOfferService', () => {
       alerts.permission.state = new Error('plugin gone');
       await subscribed();
       platform.lifecycle.setActive(false);
-      data.offers.channel!.emit('INSERT', offerRow());
+      deliverOffer(backend);
       await settle();
       expect(alerts.permission.checks).toBe(1);
       expect(service.pendingOffer()?.id).toBe('offer-1');

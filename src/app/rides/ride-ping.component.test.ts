@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ConnectionMonitor } from '../core/connection-monitor.service';
+import type { FakeBackend } from '../core/data/testing/fake-backend';
 import { AnimationFrames } from '../platform/animation-frame';
 import { FakeAnimationFrames } from '../platform/testing/fake-animation-frames';
 import {
@@ -17,20 +17,22 @@ import { RING_CIRCUMFERENCE, offerLengthSeconds, pingSteps, secondsLeft } from '
 import { REFUSAL_TEXTS, RidePingComponent } from './ride-ping.component';
 import { RideOfferService } from './ride-offer.service';
 import {
-  DRIVER,
   OFFERED_AT,
-  createRidesDataFakes,
+  createRidesBackend,
+  deliverOffer,
+  nextOfferAnswer,
+  offerAnswers,
   offerRow,
-  provideRidesDataFakes,
+  offersShown,
+  provideRidesBackend,
   rideRow,
-  type RidesDataFakes,
-} from './testing/rides-data.fake';
+} from './testing/ride-fixtures';
 
 const OFFERED = OFFERED_AT;
 const iso = (offsetMs: number) => new Date(OFFERED + offsetMs).toISOString();
 
 describe('RidePingComponent', () => {
-  let data: RidesDataFakes;
+  let backend: FakeBackend;
   let platform: PlatformFakes;
   let alerts: AlertFakes;
   let offers: RideOfferService;
@@ -59,7 +61,7 @@ describe('RidePingComponent', () => {
   /** The offer arrives on the channel `lateMs` after it was made. */
   async function arrive(lateMs: number, row = offerRow()): Promise<void> {
     vi.setSystemTime(OFFERED + lateMs);
-    data.offers.channel!.emit('INSERT', row);
+    deliverOffer(backend, row);
     await run();
   }
 
@@ -68,23 +70,18 @@ describe('RidePingComponent', () => {
     vi.setSystemTime(OFFERED);
     logs = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => logs.push(String(line)));
-    data = createRidesDataFakes();
+    backend = createRidesBackend();
     alerts = createAlertFakes();
     platform = createPlatformFakes();
     frames = new FakeAnimationFrames();
-    data.auth.driver.set(DRIVER);
-    data.rides.put(rideRow({ id: 'ride-1' }), rideRow({ id: 'ride-2' }));
+    backend.tables.set('rides', [rideRow({ id: 'ride-1' }), rideRow({ id: 'ride-2' })]);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
         providePlatformFakes(platform),
         provideAlertFakes(alerts),
-        provideRidesDataFakes(data),
+        provideRidesBackend(backend),
         { provide: AnimationFrames, useValue: frames },
-        {
-          provide: ConnectionMonitor,
-          useValue: { reportStatus: vi.fn(), markDisconnected: vi.fn(), sessionEnded: vi.fn() },
-        },
       ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -116,14 +113,14 @@ describe('RidePingComponent', () => {
     expect(alerts.tones.playing).toHaveLength(1);
     expect(alerts.tones.played[0].seconds).toBe(12);
     expect(alerts.haptics.patterns).toEqual([[200, 120, 200, 120, 200]]);
-    expect(data.offers.shown.map((s) => s.id)).toEqual(['offer-1']);
+    expect(offersShown(backend).map((s) => s.id)).toEqual(['offer-1']);
     await run(1000);
     expect(seconds()).toBe('11');
   });
 
   it('paints the alert before it starts the sound and the vibration', async () => {
     vi.setSystemTime(OFFERED + 1000);
-    data.offers.channel!.emit('INSERT', offerRow());
+    deliverOffer(backend);
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     expect(overlay()?.getAttribute('data-offer')).toBe('offer-1');
@@ -139,7 +136,7 @@ describe('RidePingComponent', () => {
 
   it('an offer gone before its first frame never sounds', async () => {
     vi.setSystemTime(OFFERED + 1000);
-    data.offers.channel!.emit('INSERT', offerRow());
+    deliverOffer(backend);
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     offers.dismissOffer('offer-1');
@@ -153,10 +150,10 @@ describe('RidePingComponent', () => {
   it('times out at the first tick with less than half a second left, writes "expired" and closes', async () => {
     await arrive(2700);
     await run(11_000);
-    expect(data.offers.answers).toEqual([]);
+    expect(offerAnswers(backend)).toEqual([]);
     expect(seconds()).toBe('1');
     await run(1000);
-    expect(data.offers.answers).toEqual([{ id: 'offer-1', response: 'expired', at: iso(14_700) }]);
+    expect(offerAnswers(backend)).toEqual([{ id: 'offer-1', response: 'expired', at: iso(14_700) }]);
     expect(logs).toContain('[RidePing] Offer timed out');
     expect(overlay()).toBeNull();
     expect(alerts.tones.playing).toHaveLength(0);
@@ -167,7 +164,7 @@ describe('RidePingComponent', () => {
     acceptButton()!.click();
     acceptButton()!.click();
     await run();
-    expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted']);
+    expect(offerAnswers(backend).map((a) => a.response)).toEqual(['accepted']);
     expect(navigate).toHaveBeenCalledWith(['/taximeter']);
     expect(alerts.tones.playing).toHaveLength(0);
     expect(overlay()).toBeNull();
@@ -175,24 +172,24 @@ describe('RidePingComponent', () => {
 
   it('after an acceptance has started no time-out is written', async () => {
     let finish!: (v: { data: 'answered'; error: null }) => void;
-    data.offers.next('answer', new Promise((resolve) => (finish = resolve)));
+    nextOfferAnswer(backend, new Promise((resolve) => (finish = resolve)));
     await arrive(14_000);
     acceptButton()!.click();
     await run(5000);
     finish({ data: 'answered', error: null });
     await run();
-    expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted']);
+    expect(offerAnswers(backend).map((a) => a.response)).toEqual(['accepted']);
   });
 
   it('while the expiry write is in flight an acceptance cannot start', async () => {
     let finish!: (v: { data: null; error: string }) => void;
-    data.offers.next('answer', new Promise((resolve) => (finish = resolve)));
+    nextOfferAnswer(backend, new Promise((resolve) => (finish = resolve)));
     await arrive(14_000);
     await run(1000);
-    expect(data.offers.answers.map((a) => a.response)).toEqual(['expired']);
+    expect(offerAnswers(backend).map((a) => a.response)).toEqual(['expired']);
     expect(acceptButton()!.disabled).toBe(true);
     await fixture.componentInstance.accept();
-    expect(data.offers.answers).toHaveLength(1);
+    expect(offerAnswers(backend)).toHaveLength(1);
     finish({ data: null, error: 'network down' });
     await run();
     // The expiry failed: the overlay stays at 0 with no timer, and offers the way out.
@@ -201,11 +198,11 @@ describe('RidePingComponent', () => {
     closeButton()!.click();
     await run();
     expect(overlay()).toBeNull();
-    expect(data.offers.answers).toHaveLength(1);
+    expect(offerAnswers(backend)).toHaveLength(1);
   });
 
   it('a failed acceptance leaves the overlay open and silent, the button enabled, and a way out', async () => {
-    data.offers.fail('answer', 'network down');
+    nextOfferAnswer(backend, { data: null, error: 'network down' });
     await arrive(1000);
     acceptButton()!.click();
     await run(3000);
@@ -216,7 +213,7 @@ describe('RidePingComponent', () => {
     expect(root().textContent).toContain('Odgovor nije poslan');
     acceptButton()!.click();
     await run();
-    expect(data.offers.answers.map((a) => a.response)).toEqual(['accepted', 'accepted']);
+    expect(offerAnswers(backend).map((a) => a.response)).toEqual(['accepted', 'accepted']);
     expect(navigate).toHaveBeenCalledTimes(1);
   });
 
@@ -226,7 +223,7 @@ describe('RidePingComponent', () => {
   ] as const)(
     'a refused acceptance (%s) closes the overlay with its message',
     async (reason, message) => {
-      data.offers.refuse(reason);
+      nextOfferAnswer(backend, { data: reason, error: null });
       await arrive(1000);
       acceptButton()!.click();
       await run();
@@ -259,12 +256,11 @@ describe('RidePingComponent', () => {
     await arrive(1000);
     expect(overlay()).toBeNull();
     expect(alerts.tones.played).toHaveLength(0);
-    expect(data.offers.shown).toEqual([]);
-    data.offers.open = offerRow();
+    expect(offersShown(backend)).toEqual([]);
     platform.lifecycle.setActive(true);
     await run();
     expect(overlay()).not.toBeNull();
-    expect(data.offers.shown.map((s) => s.id)).toEqual(['offer-1']);
+    expect(offersShown(backend).map((s) => s.id)).toEqual(['offer-1']);
   });
 
   it('carries on silently without audio', async () => {

@@ -10,72 +10,29 @@ import { Dialogs } from '../platform/dialogs';
 import { WebStorage } from '../platform/web-storage';
 import { BtPrinterService } from '../printing/bt-printer.service';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
+import type { FakeBackend } from '../core/data/testing/fake-backend';
+import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { NavigationLinks } from '../rides/navigation-links.service';
-import { mapFinals, mapRide } from '../rides/ride-mapping';
-import type { Ride, RideCompletion, RideWithFinals } from '../rides/ride.model';
 import { RideService } from '../rides/ride.service';
-import { rideRow } from '../rides/testing/rides-data.fake';
+import {
+  createRidesBackend,
+  provideRidesBackend,
+  rideRecord,
+  rideRow,
+  type WireRow,
+} from '../rides/testing/ride-fixtures';
 import { METER_STATE_KEY } from './meter-persistence';
 import { MeterSession } from './meter-session';
 import { PENDING_COMPLETIONS_KEY, PendingCompletions, RETRY_FIRST_MS } from './pending-completions';
 import { TaximeterComponent } from './taximeter.component';
 import { createHarness, tariff } from './testing/engine-harness';
 
-const ride = (overrides: Record<string, unknown> = {}): RideWithFinals => {
-  const row = rideRow(overrides);
-  return { ...mapRide(row), ...mapFinals(row) };
-};
-
-/** The ride store as the screen uses it: rides by id, writes recorded, answers the test chooses. */
-class FakeRides {
-  readonly rides = signal<Ride[]>([]);
-  readonly stored = new Map<string, RideWithFinals>();
-  readonly writes: string[] = [];
-  readonly completions: [string, RideCompletion][] = [];
-  statusOk = true;
-  completeOk = true;
-
-  readonly handedOver = signal<RideWithFinals | null>(null);
-  takeHandedOver(id: string) {
-    const r = this.handedOver();
-    if (r?.id !== id) return null;
-    this.handedOver.set(null);
-    return r;
-  }
-
-  add(r: RideWithFinals): RideWithFinals {
-    this.stored.set(r.id, r);
-    return r;
-  }
-  async fetchRide(id: string) {
-    return this.stored.get(id) ?? null;
-  }
-  async updateRideStatus(id: string, status: string) {
-    this.writes.push(`${id}:${status}`);
-    return this.statusOk;
-  }
-  async completeRide(id: string, completion: RideCompletion) {
-    this.completions.push([id, completion]);
-    if (this.completeOk) {
-      const r = this.stored.get(id);
-      if (r) this.stored.set(id, { ...r, status: 'completed' });
-    }
-    return this.completeOk;
-  }
-  async cancelRide(id: string, by: string, reason: string) {
-    this.writes.push(`${id}:cancelled:${by}:${reason}`);
-    return true;
-  }
-  async getFareConfigs() {
-    return [];
-  }
-  async updateFareConfig() {
-    return true;
-  }
-}
+/** Accepted after the fixture's rides, so later in the queue. */
+const LATER = '2026-12-23T10:05:00.000Z';
 
 describe('TaximeterComponent', () => {
-  let rides: FakeRides;
+  let backend: FakeBackend;
+  let rides: RideService;
   let harness: ReturnType<typeof createHarness>;
   let params: BehaviorSubject<ParamMap>;
   let navigations: unknown[][];
@@ -83,14 +40,15 @@ describe('TaximeterComponent', () => {
 
   function setUp() {
     vi.useFakeTimers();
-    rides = new FakeRides();
+    backend = createRidesBackend();
     harness = createHarness();
     params = new BehaviorSubject(convertToParamMap({}));
     navigations = [];
     receipts = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: RideService, useValue: rides },
+        providePlatformFakes(createPlatformFakes()),
+        provideRidesBackend(backend),
         {
           provide: MeterSession,
           useValue: { engine: harness.engine, stop: () => harness.engine.saveAndStop() },
@@ -127,7 +85,23 @@ describe('TaximeterComponent', () => {
         },
       ],
     });
+    rides = TestBed.inject(RideService);
   }
+
+  /** Rides of the test driver in the backend. */
+  const put = (...rows: WireRow[]) =>
+    backend.tables.set('rides', [...(backend.tables.get('rides') ?? []), ...rows]);
+  /** The ride writes, as "id:status", a cancellation with who and why. */
+  const writes = () =>
+    backend
+      .calls('update', 'rides')
+      .map(({ where, values }) =>
+        [where['id'], values['status'], values['cancelled_by'], values['cancellation_reason']]
+          .filter((part) => part !== undefined)
+          .join(':'),
+      );
+  const completions = () =>
+    backend.calls('update', 'rides').filter(({ values }) => values['status'] === 'completed');
 
   async function open(rideId?: string) {
     if (rideId) params.next(convertToParamMap({ rideId }));
@@ -158,8 +132,10 @@ describe('TaximeterComponent', () => {
 
   it('marks which fare rules meter the ride: the standard ones unless its tariff asks', async () => {
     harness.rides.configs = [tariff({ id: 'night', name: 'Noćna', precise_meter: true })];
-    rides.add(ride({ id: 'std', ride_number: 7, fare_config_id: 'day', status: 'accepted' }));
-    rides.add(ride({ id: 'prc', ride_number: 8, fare_config_id: 'night', status: 'accepted' }));
+    put(
+      rideRow({ id: 'std', ride_number: 7, fare_config_id: 'day' }),
+      rideRow({ id: 'prc', ride_number: 8, fare_config_id: 'night' }),
+    );
     const standard = await open('std');
     expect(standard.text('meter-rules')).toBe('STANDARDNO');
     params.next(convertToParamMap({ rideId: 'prc' }));
@@ -185,39 +161,42 @@ describe('TaximeterComponent', () => {
       'DOLAZAK',
     ],
   ])('without a ride id opens %s', async (_case, firstStatus, secondStatus, number, mode) => {
-    const first = rides.add(ride({ id: 'a', ride_number: 11, status: firstStatus }));
-    const second = rides.add(ride({ id: 'b', ride_number: 12, status: secondStatus }));
-    rides.rides.set([first, second]);
+    put(
+      rideRow({ id: 'a', ride_number: 11, status: firstStatus }),
+      rideRow({ id: 'b', ride_number: 12, status: secondStatus, accepted_at: LATER }),
+    );
+    await rides.fetchAssignedRides();
     const { text } = await open();
     expect(text('ride-number')).toBe(number);
     expect(text('mode')).toBe(mode);
   });
 
   it('opens a ride handed over from an accepted offer without reading it, over the ride it showed', async () => {
-    const shown = rides.add(ride({ id: 'a', ride_number: 11, status: 'accepted' }));
-    rides.rides.set([shown]);
+    put(rideRow({ id: 'a', ride_number: 11 }));
+    await rides.fetchAssignedRides();
     const screen = await open();
     expect(screen.text('ride-number')).toBe('#11');
-    // Not among the stored rides: only the hand-over can show it.
-    const accepted = ride({ id: 'b', ride_number: 12, status: 'accepted' });
-    rides.rides.set([shown, accepted]);
-    rides.handedOver.set(accepted);
+    // Not in the backend: only the hand-over can show it.
+    await rides.handOver(rideRecord({ id: 'b', ride_number: 12 }));
     await vi.advanceTimersByTimeAsync(0);
     screen.fixture.detectChanges();
     expect(screen.text('ride-number')).toBe('#12');
     expect(rides.handedOver()).toBeNull();
+    expect(backend.calls('select', 'rides').filter((c) => c.where['id'] === 'b')).toEqual([]);
   });
 
   it('never stops a running meter to show another ride, from the tab or by a ride id', async () => {
-    const waiting = rides.add(ride({ id: 'a', ride_number: 11, status: 'accepted' }));
-    const running = rides.add(ride({ id: 'b', ride_number: 12, status: 'in_progress' }));
+    put(
+      rideRow({ id: 'a', ride_number: 11 }),
+      rideRow({ id: 'b', ride_number: 12, status: 'in_progress', accepted_at: LATER }),
+    );
     const first = await open('b');
     harness.fixAt(0);
     harness.driveNorth(0, 36, 60);
     const driven = harness.engine.distanceKm();
     first.fixture.destroy();
     // The queue has the older accepted ride first, and the meter of #12 runs on meanwhile.
-    rides.rides.set([waiting, running]);
+    await rides.fetchAssignedRides();
     params.next(convertToParamMap({}));
     const tab = await open();
     expect(tab.text('ride-number')).toBe('#12');
@@ -257,8 +236,10 @@ describe('TaximeterComponent', () => {
   });
 
   it("shows a ride loaded after another one finished with its own figures, not the other's", async () => {
-    rides.add(ride({ id: 'b', ride_number: 12, status: 'in_progress' }));
-    rides.add(ride({ id: 'a', ride_number: 11, status: 'accepted' }));
+    put(
+      rideRow({ id: 'b', ride_number: 12, status: 'in_progress' }),
+      rideRow({ id: 'a', ride_number: 11 }),
+    );
     const { fixture, text, button } = await open('b');
     harness.fixAt(0);
     harness.driveNorth(0, 36, 60);
@@ -278,7 +259,8 @@ describe('TaximeterComponent', () => {
   it('opened before the queue has loaded, takes its first open ride when it arrives', async () => {
     const { fixture, text } = await open();
     expect(text('mode')).toBe('SPREMAN');
-    rides.rides.set([rides.add(ride({ id: 'late', ride_number: 21, status: 'accepted' }))]);
+    put(rideRow({ id: 'late', ride_number: 21 }));
+    await rides.fetchAssignedRides();
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
@@ -287,24 +269,24 @@ describe('TaximeterComponent', () => {
   });
 
   it('starts the meter only once the status is written', async () => {
-    rides.add(ride({ id: 'r', ride_number: 5 }));
+    put(rideRow({ id: 'r', ride_number: 5 }));
     const { fixture, button, text, screen } = await open('r');
-    rides.statusOk = false;
+    const restore = backend.fail('update', 'rides');
     button('Putnik ušao — pokreni')?.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.status()).toBe('arriving');
     expect(harness.engine.running()).toBe(false);
-    rides.statusOk = true;
+    restore();
     button('Putnik ušao — pokreni')?.click();
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
-    expect(rides.writes).toEqual(['r:in_progress', 'r:in_progress']);
+    expect(writes()).toEqual(['r:in_progress', 'r:in_progress']);
     expect(text('mode')).toBe('VOŽNJA');
     expect(text('fare')).toBe('2.50€');
   });
 
   it('keeps the meter running when the driver looks at another tab and picks it up again', async () => {
-    rides.add(ride({ id: 'r', ride_number: 5, status: 'in_progress' }));
+    put(rideRow({ id: 'r', ride_number: 5, status: 'in_progress' }));
     const first = await open('r');
     harness.fixAt(0);
     harness.driveNorth(0, 36, 60);
@@ -321,12 +303,12 @@ describe('TaximeterComponent', () => {
   });
 
   it('keeps a finished ride and its saved meter until the completion is written', async () => {
-    rides.add(ride({ id: 'r', ride_number: 5, status: 'in_progress', fare_estimate: 7.5 }));
+    put(rideRow({ id: 'r', ride_number: 5, status: 'in_progress', fare_estimate: '7.50' }));
     const { fixture, button, text, el } = await open('r');
     harness.fixAt(0);
     harness.driveNorth(0, 36, 60);
     harness.timeline.advance(5000);
-    rides.completeOk = false;
+    const restore = backend.fail('update', 'rides');
     button('Završi vožnju')?.click();
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
@@ -335,13 +317,14 @@ describe('TaximeterComponent', () => {
     expect(JSON.parse(harness.storage.getItem(PENDING_COMPLETIONS_KEY) ?? '[]')).toHaveLength(1);
     expect(harness.storage.getItem(METER_STATE_KEY)).not.toBeNull();
 
-    rides.completeOk = true;
+    restore();
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     fixture.detectChanges();
-    expect(rides.completions.map(([id]) => id)).toEqual(['r', 'r']);
-    const [, written] = rides.completions[1];
-    expect(written.fare_final).toBe(rides.completions[0][1].fare_final);
-    expect(written.completed_at).toBe(rides.completions[0][1].completed_at);
+    const [refused, written] = completions();
+    expect(completions().map((c) => c.where['id'])).toEqual(['r', 'r']);
+    expect(written!.values['fare_final']).toBe(refused!.values['fare_final']);
+    expect(written!.values['completed_at']).toBe(refused!.values['completed_at']);
+    expect(backend.row('rides', { id: 'r' })?.status).toBe('completed');
     expect(harness.storage.getItem(PENDING_COMPLETIONS_KEY)).toBeNull();
     expect(harness.storage.getItem(METER_STATE_KEY)).toBeNull();
     expect(el.querySelector('[data-testid="popup-pending"]')).toBeNull();
@@ -362,8 +345,8 @@ describe('TaximeterComponent', () => {
         },
       ]),
     );
-    rides.add(ride({ id: 'gone', status: 'completed' }));
-    rides.completeOk = false; // a finished ride refuses a second completion
+    put(rideRow({ id: 'gone', status: 'completed' }));
+    backend.fail('update', 'rides'); // a finished ride refuses a second completion
     const completions = TestBed.inject(PendingCompletions);
     completions.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -374,8 +357,8 @@ describe('TaximeterComponent', () => {
     [7.0, 7.5, '(-0.50 €)', 'under'],
     [7.0, 7.0, '(+0.00 €)', 'even'],
   ])('shows a fare of %d against an estimate of %d as %s', async (fare, estimate, text, kind) => {
-    rides.add(
-      ride({
+    put(
+      rideRow({
         id: 'r',
         status: 'in_progress',
         fare_estimate: estimate,
@@ -392,8 +375,8 @@ describe('TaximeterComponent', () => {
   });
 
   it('sends any other ride to the till with the fare, and an app ride waits for its receipt', async () => {
-    rides.add(
-      ride({
+    put(
+      rideRow({
         id: 'r',
         ride_number: 77,
         status: 'in_progress',
@@ -411,7 +394,7 @@ describe('TaximeterComponent', () => {
     ]);
     street.fixture.destroy();
 
-    rides.add(ride({ id: 'app', ride_number: 78, status: 'in_progress', source: 'app' }));
+    put(rideRow({ id: 'app', ride_number: 78, status: 'in_progress', source: 'app' }));
     const app = await open('app');
     receipts.push(null, {
       id: 'rc',
@@ -432,7 +415,7 @@ describe('TaximeterComponent', () => {
   });
 
   it('cancels only with a reason, then goes to the orders', async () => {
-    rides.add(ride({ id: 'r', status: 'arriving' }));
+    put(rideRow({ id: 'r', status: 'arriving' }));
     const { fixture, button } = await open('r');
     button('Otkaži')?.click();
     fixture.detectChanges();
@@ -441,7 +424,7 @@ describe('TaximeterComponent', () => {
     fixture.detectChanges();
     button('Potvrdi otkazivanje')?.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(rides.writes).toEqual(['r:cancelled:driver:Kriva adresa']);
+    expect(writes()).toEqual(['r:cancelled:driver:Kriva adresa']);
     expect(navigations).toEqual([[['/home']]]);
   });
 });

@@ -75,7 +75,13 @@ export type Operation =
     }
   | { kind: 'delete'; table: TableName; where: Where<Record<string, unknown>> }
   | { kind: 'call'; proc: ProcName; args: Record<string, unknown> }
-  | { kind: 'custom'; key: string; run: (client: unknown) => PromiseLike<RawAnswer> };
+  | {
+      kind: 'custom';
+      key: string;
+      run: (client: unknown) => PromiseLike<RawAnswer>;
+      /** What the query is about (ids, values), for the test fake to answer and record. */
+      args: Record<string, unknown>;
+    };
 
 /** What the client answers before it is made a `DataResult`. */
 export interface RawAnswer {
@@ -291,17 +297,21 @@ export abstract class DataStore {
 
   /**
    * A query the operations above cannot express. `key` names it for the test fake
-   * (`FakeBackend.answer('custom', key, …)`); `run` gets the typed backend client.
+   * (`FakeBackend.answer('custom', key, …)`), which also sees `args`; `run` gets the typed
+   * backend client.
    */
   custom<T>(
     ctx: CallContext,
     key: string,
     run: (client: TypedClient) => PromiseLike<RawAnswer>,
+    args: Record<string, unknown> = {},
   ): Promise<DataResult<T>> {
     return this.run(ctx, {
       kind: 'custom',
       key,
+      // The store hands `run` the typed client; the operation, plain data, holds it untyped.
       run: run as (client: unknown) => PromiseLike<RawAnswer>,
+      args,
     });
   }
 

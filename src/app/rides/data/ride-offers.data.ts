@@ -19,6 +19,9 @@ export type RideOfferRow = Row<'ride_offers'>;
  */
 export const REFUSAL_CODES: ReadonlySet<string> = new Set(['55000', 'P0002']);
 
+/** The key of the answer write, for the test fake. */
+export const OFFER_ANSWER = 'ride_offers.answer';
+
 /** Why the backend refused an answer for good. */
 export type Refusal = 'ride_taken' | 'ride_closed' | 'offer_closed';
 
@@ -77,14 +80,20 @@ export class RideOffersData extends TableAccess<'ride_offers'> {
     respondedAt: string,
     failure: FailureLog,
   ): Promise<DataResult<AnswerOutcome>> {
-    return this.store.custom<AnswerOutcome>(this.ctx(failure), 'ride_offers.answer', async (db) => {
-      const { data, error } = await db
-        .from('ride_offers')
-        .update({ response, responded_at: respondedAt })
-        .eq('id', id)
-        .select('id');
-      return answerOutcome(error, data);
-    });
+    // A custom query, as the refusal is told by the error's code, which the store's results drop.
+    return this.store.custom<AnswerOutcome>(
+      this.ctx(failure),
+      OFFER_ANSWER,
+      async (db) => {
+        const { data, error } = await db
+          .from('ride_offers')
+          .update({ response, responded_at: respondedAt })
+          .eq('id', id)
+          .select('id');
+        return answerOutcome(error, data);
+      },
+      { id, response, responded_at: respondedAt },
+    );
   }
 
   /** Sets `shown_to_driver_at` unless it is already set. */
