@@ -45,11 +45,11 @@ describe('periodRange', () => {
 });
 
 describe('summarize', () => {
-  const r = (total: number, payment_method: string | null): Receipt =>
+  const r = (total: number, payment_method: string): Receipt =>
     nonVatReceipt({ id: `${total}-${payment_method}`, total, payment_method });
 
   it('sums all receipts and breaks cash and card out; other codes only in the total', () => {
-    expect(summarize([r(10.1, 'G'), r(20.2, 'G'), r(0.3, 'K'), r(5, 'T'), r(1, null)])).toEqual({
+    expect(summarize([r(10.1, 'G'), r(20.2, 'G'), r(0.3, 'K'), r(5, 'T'), r(1, '')])).toEqual({
       total: 36.6,
       count: 5,
       cash: { total: 30.3, count: 2 },

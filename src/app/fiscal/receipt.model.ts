@@ -1,3 +1,4 @@
+import type { ReceiptRow } from '../core/data';
 import type { CodedError } from '../core/error-texts';
 /**
  * A stored fiscal receipt and the answers of the fiscalisation server function. The app never
@@ -38,41 +39,12 @@ export const TILL_PAYMENT_LABELS: Readonly<Record<string, string>> = {
 /** A missing payment method is treated as cash. */
 export const DEFAULT_PAYMENT_CODE: FiscalPaymentCode = 'G';
 
-/** A `receipts` row with the columns the app selects, in the order it selects them. */
-export interface Receipt {
-  id: string;
-  /** Sequential number, shown and printed as delivered. */
-  receipt_number: number | string;
-  premises_code: string;
-  device_code: string;
-  /** Issuer's protective code; present on every stored receipt. */
-  zki: string;
-  /** Null or empty while the CIS has not answered. */
-  jir: string | null;
-  is_fiscalized: boolean;
-  total: number;
-  /** Normally a `FiscalPaymentCode`; null means cash. */
-  payment_method: string | null;
-  issued_at: string;
-  qr_url: string | null;
-  subsequent_delivery: boolean;
-  is_vat_registered: boolean;
-  /** Percent, e.g. 25. The backend leaves the VAT figures empty for issuers outside VAT. */
-  vat_rate: number | null;
-  net_amount: number | null;
-  vat_amount: number | null;
-  issuer_oib: string;
-  operator_oib: string;
-  /** Only selected by the lookup by ride; unused by the app. */
-  public_token?: string;
-  /** The buyer of an R1 receipt, as stored when it was issued; null (or absent) on any other receipt. */
-  recipient_oib?: string | null;
-  recipient_name?: string | null;
-  recipient_address?: string | null;
-}
-
-/** The columns of `Receipt`, in the order the lookup by ride selects them. */
-export const RECEIPT_COLUMNS = [
+/**
+ * The columns of a receipt that every read selects, in the order the lookup by ride selects them.
+ * The table's own types hold: the VAT figures are never empty (an issuer outside VAT stores rate 0,
+ * net = total, VAT 0), and `zki` is empty only on a receipt whose signing failed after numbering.
+ */
+const RECEIPT_FIELDS = [
   'id',
   'receipt_number',
   'premises_code',
@@ -91,8 +63,20 @@ export const RECEIPT_COLUMNS = [
   'vat_amount',
   'issuer_oib',
   'operator_oib',
-  'public_token',
 ] as const;
+
+/** The buyer of an R1 receipt, as stored when it was issued; null on any other receipt. */
+const BUYER_FIELDS = ['recipient_oib', 'recipient_name', 'recipient_address'] as const;
+
+/**
+ * A stored receipt as the app reads it. The buyer comes with the history and the function's
+ * answers; `public_token` only with the lookup by ride (the app does not use it).
+ */
+export type Receipt = Pick<ReceiptRow, (typeof RECEIPT_FIELDS)[number]> &
+  Partial<Pick<ReceiptRow, (typeof BUYER_FIELDS)[number] | 'public_token'>>;
+
+/** The columns the lookup by ride selects. */
+export const RECEIPT_COLUMNS = [...RECEIPT_FIELDS, 'public_token'] as const;
 
 /** An error reported by the CIS, shown as "[{code}] {message}". */
 export interface CisError {
@@ -115,13 +99,8 @@ export function formatReceiptNumber(
   return `${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`;
 }
 
-/** The history's columns: those of `Receipt` without the public token, and the R1 buyer. */
-export const RECEIPT_HISTORY_COLUMNS = [
-  ...RECEIPT_COLUMNS.filter((c) => c !== 'public_token'),
-  'recipient_oib',
-  'recipient_name',
-  'recipient_address',
-] as const;
+/** The history's columns: those of `Receipt` and the R1 buyer. */
+export const RECEIPT_HISTORY_COLUMNS = [...RECEIPT_FIELDS, ...BUYER_FIELDS] as const;
 
 /** The buyer an R1 receipt carries, or null when it has none. */
 export interface ReceiptBuyer {
@@ -152,31 +131,24 @@ export interface FiscalRecipient {
 /** How the last receipt e-mail went. */
 export type EmailSendState = 'idle' | 'sending' | 'success' | 'error' | 'rate_limited';
 
-function toNumber(value: unknown): number {
+/** The money columns, which a backend may hand over as decimal text. */
+type Money = 'total' | 'vat_rate' | 'net_amount' | 'vat_amount';
+
+function toNumber(value: number | string): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
 }
 
-function toNumberOrNull(value: unknown): number | null {
-  return value === null || value === undefined || value === '' ? null : toNumber(value);
-}
-
 /** A receipt as delivered, with money and rates as numbers even when they came as decimal text. */
 export function normalizeReceipt(
-  row: Omit<Receipt, 'zki' | 'vat_rate' | 'net_amount' | 'vat_amount'> & {
-    zki: string | null;
-    vat_rate: number | string | null;
-    net_amount: number | string | null;
-    vat_amount: number | string | null;
-  },
+  row: Omit<Receipt, Money> & Record<Money, number | string>,
 ): Receipt {
   return {
     ...row,
-    zki: row.zki ?? '',
     total: toNumber(row.total),
-    vat_rate: toNumberOrNull(row.vat_rate),
-    net_amount: toNumberOrNull(row.net_amount),
-    vat_amount: toNumberOrNull(row.vat_amount),
+    vat_rate: toNumber(row.vat_rate),
+    net_amount: toNumber(row.net_amount),
+    vat_amount: toNumber(row.vat_amount),
   };
 }
 

@@ -6,13 +6,12 @@ import { FiscalizationService } from './fiscalization.service';
 import { ReceiptEmailService } from './receipt-email.service';
 import type { FiscalizationResult, Receipt } from './receipt.model';
 import { RegisterComponent, parseAmount } from './register.component';
-import { ReceiptsData } from '../core/data';
 import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backend';
-import type { IssuedRange } from './receipt-history';
 import {
   FakePrinter,
   TEST_DRIVER,
   answerReceiptHistory,
+  historyRanges,
   printingProviders,
   receiptRow,
 } from './testing/fiscal.fake';
@@ -23,7 +22,7 @@ const NOW = new Date(2026, 4, 17, 9, 0);
 
 describe('RegisterComponent', () => {
   let backend: FakeBackend;
-  let ranges: IssuedRange[];
+  const ranges = () => historyRanges(backend);
   let printer: FakePrinter;
   let fiscal: {
     fiscalize: ReturnType<typeof vi.fn>;
@@ -61,7 +60,7 @@ describe('RegisterComponent', () => {
         { provide: ReceiptEmailService, useValue: email },
       ],
     });
-    ranges = answerReceiptHistory(backend, TestBed.inject(ReceiptsData));
+    answerReceiptHistory(backend);
     const fixture = TestBed.createComponent(RegisterComponent);
     host = fixture.nativeElement as HTMLElement;
     component = fixture.componentInstance;
@@ -129,7 +128,7 @@ describe('RegisterComponent', () => {
       expect(text('[data-testid=till-result]')).toContain('Fiskalizirano');
       expect(text('[data-testid=result-number]')).toBe('8/POS1/2');
       // The history is loaded on opening and again after the new receipt.
-      expect(ranges).toHaveLength(2);
+      expect(ranges()).toHaveLength(2);
     });
 
     it.each(['', '0', '0.00', '-5', 'abc', '1e3'])(
@@ -291,7 +290,7 @@ describe('RegisterComponent', () => {
         vatReceipt({ id: 'd', payment_method: 'T', total: 1 }),
       );
       await render();
-      expect(ranges[0]).toEqual({ from: new Date(2026, 4, 17).toISOString(), to: null });
+      expect(ranges()[0]).toEqual({ from: new Date(2026, 4, 17).toISOString(), to: null });
       const summary = text('[data-testid=till-summary]');
       expect(summary).toContain('35.75 EUR');
       expect(summary).toContain('4 računa');
@@ -310,7 +309,7 @@ describe('RegisterComponent', () => {
       expect(summary).toBe('0.00 EUR 0 računa');
       expect(text('.history')).toContain('Nema računa za odabrane filtere');
       // Filtering is done on the loaded list.
-      expect(ranges).toHaveLength(1);
+      expect(ranges()).toHaveLength(1);
       button('Kartica').click();
       await settle();
       expect(host.querySelectorAll('[data-testid=receipt-card]')).toHaveLength(1);
@@ -326,7 +325,7 @@ describe('RegisterComponent', () => {
       await render();
       button('Tjedan').click();
       await settle();
-      expect(ranges.at(-1)).toEqual({
+      expect(ranges().at(-1)).toEqual({
         from: new Date(2026, 4, 11).toISOString(),
         to: null,
       });
@@ -338,18 +337,18 @@ describe('RegisterComponent', () => {
       dates[1]!.value = '2026-05-10';
       dates[1]!.dispatchEvent(new Event('change'));
       await settle();
-      expect(ranges.at(-1)).toEqual({
+      expect(ranges().at(-1)).toEqual({
         from: new Date(2026, 4, 10).toISOString(),
         to: new Date(2026, 4, 10, 23, 59, 59, 999).toISOString(),
       });
-      const count = ranges.length;
+      const count = ranges().length;
       button('Mjesec').click();
       await settle();
-      expect(ranges).toHaveLength(count + 1);
+      expect(ranges()).toHaveLength(count + 1);
       expect(component.filterFrom()).toBe('');
       component.onFilterFromChange('2026-05-01');
       await settle();
-      expect(ranges).toHaveLength(count + 1);
+      expect(ranges()).toHaveLength(count + 1);
     });
 
     it('shows the list of the period chosen last when an older load answers after it', async () => {
@@ -442,7 +441,7 @@ describe('RegisterComponent', () => {
       expect(card).toContain('JIR ✓');
       expect(card).toContain('JIR-NEW');
       expect(buttons('Naknadna fiskalizacija')).toHaveLength(0);
-      expect(ranges).toHaveLength(1);
+      expect(ranges()).toHaveLength(1);
     });
 
     it('a failed second attempt only logs, and a second tap while one runs does nothing', async () => {

@@ -196,7 +196,7 @@ describe('printed receipt', () => {
     ['G', 'Gotovina'],
     ['K', 'Kartica'],
     ['O', 'Ostalo'],
-    [null, 'Gotovina'],
+    ['', 'Gotovina'],
     ['card_in_car', 'card_in_car'],
     ['constructor', 'constructor'],
     ['toString', 'toString'],
@@ -245,14 +245,16 @@ describe('printed receipt', () => {
     beforeEach(() => (warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)));
     afterEach(() => warn.mockRestore());
 
-    it.each<[string, Partial<Receipt>, string[]]>([
+    type Figure = 'net_amount' | 'vat_amount' | 'vat_rate';
+    it.each<[string, Partial<Record<Figure, null>>, string[]]>([
       ['net amount', { net_amount: null }, ['PDV 25%: 5.00 EUR']],
       ['VAT amount', { vat_amount: null }, ['Osnovica: 20.00 EUR']],
       ['VAT rate', { vat_rate: null }, ['Osnovica: 20.00 EUR']],
     ])(
       'a VAT-registered receipt without its %s leaves that line out',
       (_name, overrides, vatLines) => {
-        const { lines } = print(vatReceipt(overrides), 32).page;
+        // Figures the table never leaves empty: should one be missing, none is made up on paper.
+        const { lines } = print(vatReceipt(overrides as Partial<Receipt>), 32).page;
         const start = lines.indexOf('-'.repeat(32)) + 1;
         expect(lines.slice(start, start + vatLines.length + 2)).toEqual([
           ...vatLines,

@@ -24,5 +24,5 @@ export { BreaksData, type BreakRequestRow } from './breaks.data';
 export { DriverHeartbeatsData } from './driver-heartbeats.data';
 export { DriverLocationsData } from './driver-locations.data';
 export { DriversData, type DriverRow } from './drivers.data';
-export { ReceiptsData, type ReceiptRow } from './receipts.data';
+export { RECEIPT_HISTORY, ReceiptsData, type HistoryArgs, type ReceiptRow } from './receipts.data';
 export { VehiclesData, type VehicleRow } from './vehicles.data';

@@ -5,6 +5,14 @@ import { TableAccess } from './table-access';
 
 export type ReceiptRow = Row<'receipts'>;
 
+/** The key of the history query, for the test fake, and what it is asked. */
+export const RECEIPT_HISTORY = 'receipts.issuedBetween';
+export interface HistoryArgs {
+  driverId: string;
+  range: { from: string | null; to: string | null };
+  limit: number;
+}
+
 /** `receipts`: issued receipts, as the fiscal function stored them (the app never writes them). */
 @Injectable({ providedIn: 'root' })
 export class ReceiptsData extends TableAccess<'receipts'> {
@@ -60,11 +68,17 @@ export class ReceiptsData extends TableAccess<'receipts'> {
     limit: number,
     failure: FailureLog = 'reading the receipt history failed',
   ): Promise<DataResult<Pick<ReceiptRow, K>[]>> {
-    return this.store.custom(this.ctx(failure), 'receipts.issuedBetween', (db) => {
-      let query = db.from('receipts').select(columns.join(', ')).eq('driver_id', driverId);
-      if (range.from) query = query.gte('issued_at', range.from);
-      if (range.to) query = query.lte('issued_at', range.to);
-      return query.order('issued_at', { ascending: false }).limit(limit);
-    });
+    const args: HistoryArgs = { driverId, range, limit };
+    return this.store.custom(
+      this.ctx(failure),
+      RECEIPT_HISTORY,
+      (db) => {
+        let query = db.from('receipts').select(columns.join(', ')).eq('driver_id', driverId);
+        if (range.from) query = query.gte('issued_at', range.from);
+        if (range.to) query = query.lte('issued_at', range.to);
+        return query.order('issued_at', { ascending: false }).limit(limit);
+      },
+      { ...args },
+    );
   }
 }

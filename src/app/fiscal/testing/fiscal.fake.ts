@@ -4,7 +4,7 @@ import { BtPrinterService, type PrinterConnectionState } from '../../printing/bt
 import { ReceiptIssuerSource } from '../../printing/print-fiscal-receipt';
 import type { LineWidth } from '../../printing/receipt-layout';
 import { PARTNER } from '../../printing/testing/receipt-fixtures';
-import type { ReceiptsData, Row } from '../../core/data';
+import { RECEIPT_HISTORY, type HistoryArgs, type Row } from '../../core/data';
 import { FakeBackend } from '../../core/data/testing/fake-backend';
 import type { IssuedRange } from '../receipt-history';
 import type { Receipt } from '../receipt.model';
@@ -14,25 +14,18 @@ export function receiptRow(
   receipt: Receipt,
   extra: { ride_id?: string | null; driver_id?: string } = {},
 ): Partial<Row<'receipts'>> {
-  return { ...receipt, public_token: 'token', ...extra } as Partial<Row<'receipts'>>;
+  return { ...receipt, public_token: 'token', ...extra };
 }
 
 /**
  * The history query reads both bounds of one column, which the fake store cannot run; this answers
  * it from the seeded `receipts` rows as the backend would (the driver's, within the bounds, newest
- * first, up to the limit) and records every range asked for.
+ * first, up to the limit). The ranges asked for are in the recorded calls (`historyRanges`).
  */
-export function answerReceiptHistory(backend: FakeBackend, receipts: ReceiptsData): IssuedRange[] {
-  const ranges: IssuedRange[] = [];
-  let asked: { driverId: string; range: IssuedRange; limit: number } | null = null;
-  const original = receipts.issuedBetween.bind(receipts) as (...args: unknown[]) => unknown;
-  receipts.issuedBetween = ((driverId: string, range: IssuedRange, ...rest: unknown[]) => {
-    ranges.push(range);
-    asked = { driverId, range, limit: rest[1] as number };
-    return original(driverId, range, ...rest);
-  }) as ReceiptsData['issuedBetween'];
-  backend.answer('custom', 'receipts.issuedBetween', () => {
-    const { driverId, range, limit } = asked!;
+export function answerReceiptHistory(backend: FakeBackend): void {
+  backend.answer('custom', RECEIPT_HISTORY, (op) => {
+    if (op.kind !== 'custom') return undefined;
+    const { driverId, range, limit } = historyArgs(op.args);
     const rows = backend
       .rows('receipts', { driver_id: driverId })
       .filter(
@@ -43,8 +36,15 @@ export function answerReceiptHistory(backend: FakeBackend, receipts: ReceiptsDat
       .slice(0, limit);
     return { data: rows, error: null };
   });
-  return ranges;
 }
+
+/** The ranges the history asked for, oldest first. */
+export function historyRanges(backend: FakeBackend): IssuedRange[] {
+  return backend.calls('custom', RECEIPT_HISTORY).map((op) => historyArgs(op.args).range);
+}
+
+// The history query records its arguments as `HistoryArgs`.
+const historyArgs = (args: Record<string, unknown>) => args as unknown as HistoryArgs;
 
 /** The printer service as the fiscal screens use it; `sendBytes` answers `printResult`. */
 export class FakePrinter {

@@ -42,12 +42,14 @@ export function vatReceipt(overrides: Partial<Receipt> = {}): Receipt {
   };
 }
 
+/** Outside VAT the backend stores rate 0, the whole total as the net amount and no VAT. */
 export function nonVatReceipt(overrides: Partial<Receipt> = {}): Receipt {
+  const total = overrides.total ?? 25;
   return vatReceipt({
     is_vat_registered: false,
-    vat_rate: null,
-    net_amount: null,
-    vat_amount: null,
+    vat_rate: 0,
+    net_amount: total,
+    vat_amount: 0,
     ...overrides,
   });
 }
