@@ -3,6 +3,7 @@ import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabas
 import type { Database } from './data/database.types';
 import { ENVIRONMENT } from './environment.token';
 import { logger } from './logger';
+import { fieldOf } from './field';
 
 const log = logger('BackendService');
 
@@ -108,16 +109,15 @@ export class BackendService {
     try {
       client = await this.load();
     } catch (err) {
-      return { ok: false, code: null, status: null, error: String((err as Error)?.message ?? err) };
+      return { ok: false, code: null, status: null, error: String(fieldOf(err, 'message') ?? err) };
     }
     const { data, error } = await client.auth.signInWithPassword({ email, password });
     if (error || !data.session) {
-      const failure = error as { code?: string; status?: number; message?: string } | null;
       return {
         ok: false,
-        code: failure?.code ?? null,
-        status: failure?.status ?? null,
-        error: failure?.message ?? 'no session',
+        code: error?.code ?? null,
+        status: error?.status ?? null,
+        error: error?.message ?? 'no session',
       };
     }
     return {

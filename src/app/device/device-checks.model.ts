@@ -69,4 +69,5 @@ export const ALL_FAILING: Readonly<DeviceCheckState> = Object.freeze({
   versionOk: false,
 });
 
+// `Object.keys` types any object's keys as strings; these are the record's own.
 export const DEVICE_CHECK_KEYS = Object.keys(INITIAL_DEVICE_CHECKS) as DeviceCheckKey[];

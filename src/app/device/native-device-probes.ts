@@ -3,11 +3,12 @@ import { Clock } from '../platform/clock';
 import { logger } from '../core/logger';
 import { BackgroundGeolocation } from '../platform/background-geolocation';
 import { BatteryOptimization } from '../platform/battery-optimization';
-import { BrowserGeolocation, type BrowserPositionError } from '../platform/browser-geolocation';
+import { BrowserGeolocation } from '../platform/browser-geolocation';
 import { NetworkStatus, type NetworkState } from '../platform/network-status';
 import { NotificationPermission } from '../platform/notification-permission';
 import { WebViewInfo } from '../platform/web-view-info';
 import type { LocationPermissionState } from './device-checks.model';
+import { fieldOf } from '../core/field';
 
 const log = logger('DeviceChecks');
 
@@ -67,7 +68,8 @@ export class NativeDeviceProbes {
       );
       return { permission: 'granted', enabled: true };
     } catch (err) {
-      const { code, message } = (err ?? {}) as Partial<BrowserPositionError>;
+      const code = fieldOf(err, 'code');
+      const message = fieldOf(err, 'message');
       log.warn(`Probe error: code=${code} msg=${message}`);
       if (code === 1) return { permission: 'denied', enabled: false };
       // A slow fix still proves a working location service.

@@ -3,6 +3,7 @@ import { logger } from '../core/logger';
 import { CLIENT_ERROR, Functions } from '../core/data/functions';
 import type { CodedError } from '../core/error-texts';
 import type { EmailSendState } from './receipt.model';
+import { fieldOf } from '../core/field';
 
 const log = logger('ReceiptEmailService');
 
@@ -79,10 +80,8 @@ export class ReceiptEmailService {
     }
     // The mail went out whatever the body of the answer says.
     if (status >= 200 && status < 300) return ['success', null];
-    const text =
-      data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string'
-        ? (data as { error: string }).error
-        : '';
+    const said = fieldOf(data, 'error');
+    const text = typeof said === 'string' ? said : '';
     // The screen words a refusal without text of its own by its status.
     const refused = { code: error?.code ?? `HTTP_${status}`, message: text, status };
     return [status === 429 ? 'rate_limited' : 'error', refused];

@@ -18,11 +18,13 @@ export const PRINTED_PAYMENT_LABELS: Readonly<Record<FiscalPaymentCode, string>>
   O: 'Ostalo',
 };
 
+export function isFiscalPaymentCode(code: string): code is FiscalPaymentCode {
+  return FISCAL_PAYMENT_CODES.some((known) => known === code);
+}
+
 /** The printed label of a payment code; an unknown code (even "constructor") prints as itself. */
 export function printedPaymentLabel(code: string): string {
-  return Object.hasOwn(PRINTED_PAYMENT_LABELS, code)
-    ? PRINTED_PAYMENT_LABELS[code as FiscalPaymentCode]
-    : code;
+  return isFiscalPaymentCode(code) ? PRINTED_PAYMENT_LABELS[code] : code;
 }
 
 /** Labels on the till screen, which also knows the ride payment codes. */

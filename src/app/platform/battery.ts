@@ -26,6 +26,7 @@ export class WebViewBattery extends BatteryStatus {
 
   private battery(): Promise<BatteryManagerLike | null> {
     this.manager ??= (async () => {
+      // The battery interface is Chromium's alone and missing from the DOM typings.
       const nav = navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
       if (typeof nav.getBattery !== 'function') return null;
       return nav.getBattery();

@@ -32,6 +32,7 @@ export abstract class NetworkStatus {
   /** A plain browser's effective connection type ("4g", "3g", …), or null where it offers none. */
   effectiveType(): string | null {
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    // The connection interface is missing from the DOM typings (not every browser has it).
     const connection = (nav as { connection?: { effectiveType?: unknown } } | undefined)
       ?.connection;
     return typeof connection?.effectiveType === 'string' ? connection.effectiveType : null;

@@ -41,6 +41,7 @@ export class WebAudioToneSynth extends ToneSynth {
   private start(steps: readonly ToneStep[], seconds: number): PlayingTone {
     const Context: AudioContextClass | undefined =
       globalThis.AudioContext ??
+      // Older Safari's prefixed constructor, which the DOM typings leave out.
       (globalThis as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
     if (!Context) throw new Error('Web Audio is not available');
     const context = new Context();

@@ -21,6 +21,7 @@ export class NavigatorWebViewInfo extends WebViewInfo {
 
   connectionType(): string | null {
     if (typeof navigator === 'undefined') return null;
+    // The connection interface is missing from the DOM typings (not every web view has it).
     const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
     return connection?.type ?? null;
   }

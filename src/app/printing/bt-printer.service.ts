@@ -12,6 +12,7 @@ import {
 } from './saved-printer';
 import { buildTestPage } from './test-page';
 import { Clock } from '../platform/clock';
+import { fieldOf } from '../core/field';
 
 export { SAVED_PRINTER_KEY, type SavedPrinter } from './saved-printer';
 export { WEB_STUB_DEVICES } from './simulated-bluetooth-serial';
@@ -269,12 +270,6 @@ export function withTimeout<T>(
 export function reasonOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
-  if (
-    error &&
-    typeof error === 'object' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return 'Nepoznata greška';
+  const message = fieldOf(error, 'message');
+  return typeof message === 'string' ? message : 'Nepoznata greška';
 }

@@ -1,4 +1,5 @@
 import type { WebStorage } from '../platform/web-storage';
+import { fieldOf } from '../core/field';
 
 /** Characters per line: 32 on 58 mm paper, 48 on 80 mm paper. */
 export type LineWidth = 32 | 48;
@@ -27,12 +28,14 @@ export function readSavedPrinter(storage: WebStorage): SavedPrinter | null {
   const text = storage.getItem(SAVED_PRINTER_KEY);
   if (!text) return null;
   try {
-    const value = JSON.parse(text) as Partial<SavedPrinter> | null;
-    if (!value || typeof value.address !== 'string' || !value.address) return null;
+    const value: unknown = JSON.parse(text);
+    const address = fieldOf(value, 'address');
+    const name = fieldOf(value, 'name');
+    if (typeof address !== 'string' || !address) return null;
     return {
-      address: value.address,
-      name: typeof value.name === 'string' ? value.name : '',
-      columns: value.columns === 48 ? 48 : DEFAULT_LINE_WIDTH,
+      address,
+      name: typeof name === 'string' ? name : '',
+      columns: fieldOf(value, 'columns') === 48 ? 48 : DEFAULT_LINE_WIDTH,
     };
   } catch {
     return null;

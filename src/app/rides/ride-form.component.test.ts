@@ -9,11 +9,7 @@ import { PlacesService } from './places.service';
 import { RideFormComponent } from './ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from './ride-form.model';
 import { RouteService, type RouteEstimate } from './route.service';
-import {
-  createRidesBackend,
-  provideRidesBackend,
-  type WireRow,
-} from './testing/ride-fixtures';
+import { createRidesBackend, provideRidesBackend, type WireRow } from './testing/ride-fixtures';
 
 const HERE = { lat: 43.5081, lng: 16.4402 };
 

@@ -51,8 +51,7 @@ export function toNumberOrNull(value: number | string | null | undefined): numbe
 // The table's checks keep these text columns to the app's own unions.
 const rideStatus = (row: Pick<RideRow, 'status'>) => row.status as RideStatus;
 const rideSource = (row: Pick<RideRow, 'source'>) => row.source as RideSource;
-const paymentMethod = (row: Pick<RideRow, 'payment_method'>) =>
-  row.payment_method as PaymentMethod;
+const paymentMethod = (row: Pick<RideRow, 'payment_method'>) => row.payment_method as PaymentMethod;
 
 export function mapReputation(row: ReputationRow): CustomerReputation {
   return {

@@ -119,7 +119,9 @@ describe('RideOfferService', () => {
   it("looks up the newest open offer on subscribe, by the phone's clock", async () => {
     backend.seed('ride_offers', offerRow());
     await subscribed();
-    expect(lookups()).toEqual([{ driver_id: DRIVER.id, response: null, expires_at: { gt: iso(0) } }]);
+    expect(lookups()).toEqual([
+      { driver_id: DRIVER.id, response: null, expires_at: { gt: iso(0) } },
+    ]);
     expect(service.pendingOffer()?.id).toBe('offer-1');
   });
 

@@ -153,7 +153,9 @@ describe('RidePingComponent', () => {
     expect(offerAnswers(backend)).toEqual([]);
     expect(seconds()).toBe('1');
     await run(1000);
-    expect(offerAnswers(backend)).toEqual([{ id: 'offer-1', response: 'expired', at: iso(14_700) }]);
+    expect(offerAnswers(backend)).toEqual([
+      { id: 'offer-1', response: 'expired', at: iso(14_700) },
+    ]);
     expect(logs).toContain('[RidePing] Offer timed out');
     expect(overlay()).toBeNull();
     expect(alerts.tones.playing).toHaveLength(0);

@@ -1,5 +1,3 @@
-import type { Json } from '../core/data';
-
 /** Ride records and tariffs as the app holds them; field names are the backend's column names. */
 
 export type RideStatus = 'accepted' | 'arriving' | 'in_progress' | 'completed' | 'cancelled';
@@ -112,7 +110,8 @@ export type RideWithFinals = Ride & RideFinals;
 export interface RoutePoint {
   lat: number;
   lng: number;
-  [extra: string]: Json | undefined;
+  /** Plain values only: the route is stored as JSON. */
+  [extra: string]: number | string | boolean | null | undefined;
 }
 
 /** What `completeRide` writes besides the status. */

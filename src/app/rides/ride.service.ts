@@ -83,7 +83,7 @@ export class RideService {
   }
 
   isQueueStatus(status: string): boolean {
-    return (QUEUE_STATUSES as readonly string[]).includes(status);
+    return QUEUE_STATUSES.some((queued) => queued === status);
   }
 
   async fetchAssignedRides(): Promise<void> {

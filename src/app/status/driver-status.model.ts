@@ -32,7 +32,7 @@ export const AVAILABILITY_STATUSES: readonly AvailabilityStatus[] = [
 ];
 
 export function isAvailabilityStatus(value: unknown): value is AvailabilityStatus {
-  return typeof value === 'string' && (AVAILABILITY_STATUSES as readonly string[]).includes(value);
+  return AVAILABILITY_STATUSES.some((status) => status === value);
 }
 
 /** A backend timestamp in ms, or null when absent or unreadable. */

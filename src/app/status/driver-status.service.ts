@@ -22,6 +22,7 @@ import {
   type BreakRequest,
   type BreakResult,
 } from './driver-status.model';
+import { fieldOf } from '../core/field';
 
 const log = logger('DriverStatus');
 
@@ -520,8 +521,7 @@ function requestIdOf(data: unknown): string | null {
   if (typeof data === 'number') return String(data);
   if (Array.isArray(data)) return requestIdOf(data[0]);
   if (data && typeof data === 'object') {
-    const record = data as Record<string, unknown>;
-    return requestIdOf(record['id'] ?? record['driver_request_break']);
+    return requestIdOf(fieldOf(data, 'id') ?? fieldOf(data, 'driver_request_break'));
   }
   return null;
 }

@@ -50,42 +50,47 @@ function readTrackState(value: unknown): TrackState | undefined {
   };
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
 /** The stored object as a `MeterState`, or null when any field is missing or of the wrong kind. */
 function readMeterState(value: unknown): MeterState | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  const numbers = [
-    v['fareInternal'],
-    v['distanceKm'],
-    v['waitingAccumulatedMs'],
-    v['meterStartedAt'],
-    v['lastLat'],
-    v['lastLng'],
-    v['savedAt'],
-  ];
-  if (typeof v['rideId'] !== 'string' || typeof v['fareConfigId'] !== 'string') return null;
-  if (!numbers.every(isFiniteNumber) || !isBillingMode(v['billingMode'])) return null;
+  if (!isRecord(value)) return null;
+  const { rideId, fareConfigId, billingMode, track } = value;
+  const { fareInternal, distanceKm, waitingAccumulatedMs, lastLat, lastLng } = value;
+  const { meterStartedAt, savedAt } = value;
+  if (typeof rideId !== 'string' || typeof fareConfigId !== 'string') return null;
+  if (
+    !isFiniteNumber(fareInternal) ||
+    !isFiniteNumber(distanceKm) ||
+    !isFiniteNumber(waitingAccumulatedMs) ||
+    !isFiniteNumber(lastLat) ||
+    !isFiniteNumber(lastLng) ||
+    !isBillingMode(billingMode)
+  ) {
+    return null;
+  }
   // The restore writes both as dates; a value outside the calendar would stop it.
-  if (!isMoment(v['meterStartedAt']) || !isMoment(v['savedAt'])) return null;
+  if (!isMoment(meterStartedAt) || !isMoment(savedAt)) return null;
   return {
-    rideId: v['rideId'],
-    fareInternal: v['fareInternal'] as number,
-    distanceKm: v['distanceKm'] as number,
-    waitingAccumulatedMs: v['waitingAccumulatedMs'] as number,
-    meterStartedAt: v['meterStartedAt'] as number,
-    lastLat: v['lastLat'] as number,
-    lastLng: v['lastLng'] as number,
-    billingMode: v['billingMode'],
-    fareConfigId: v['fareConfigId'],
-    savedAt: v['savedAt'] as number,
-    ...(v['track'] !== undefined ? { track: readTrackState(v['track']) } : {}),
+    rideId,
+    fareInternal,
+    distanceKm,
+    waitingAccumulatedMs,
+    meterStartedAt,
+    lastLat,
+    lastLng,
+    billingMode,
+    fareConfigId,
+    savedAt,
+    ...(track !== undefined ? { track: readTrackState(track) } : {}),
   };
 }
 
 function isBreadcrumb(value: unknown): value is Breadcrumb {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return [v['lat'], v['lng'], v['t'], v['spd']].every(isFiniteNumber);
+  return (
+    isRecord(value) && [value['lat'], value['lng'], value['t'], value['spd']].every(isFiniteNumber)
+  );
 }
 
 /**

@@ -7,6 +7,7 @@ import type { RideCompletion } from '../rides/ride.model';
 import { RideService } from '../rides/ride.service';
 import { MeterSession } from './meter-session';
 import type { Release } from '../platform/release';
+import { fieldOf } from '../core/field';
 
 const log = logger('Taximeter');
 
@@ -26,11 +27,8 @@ function readStored(storage: WebStorage): PendingCompletion[] {
     if (!Array.isArray(parsed)) return [];
     return parsed.filter(
       (p): p is PendingCompletion =>
-        !!p &&
-        typeof p === 'object' &&
-        typeof (p as PendingCompletion).rideId === 'string' &&
-        !!(p as PendingCompletion).completion &&
-        Number.isFinite((p as PendingCompletion).completion.fare_final),
+        typeof fieldOf(p, 'rideId') === 'string' &&
+        Number.isFinite(fieldOf(fieldOf(p, 'completion'), 'fare_final')),
     );
   } catch {
     return [];

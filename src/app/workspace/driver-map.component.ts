@@ -227,6 +227,7 @@ export class DriverMapComponent {
 
   applyZones(rows: Parameters<typeof zoneFeatures>[0]): void {
     const source = this.map()?.getSource(ZONES_SOURCE);
+    // The zones' source is a GeoJSON one, whose class comes with the map kit loaded later.
     if (source && 'setData' in source)
       (source as { setData(d: unknown): void }).setData(zoneFeatures(rows));
   }

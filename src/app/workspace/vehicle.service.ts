@@ -42,7 +42,7 @@ export class VehicleService {
     try {
       const { data, error } = await this.vehiclesData.listActive(partner.id);
       if (error !== null) this._error.set(VEHICLES_LOAD_ERROR);
-      else this._vehicles.set((data ?? []) as Vehicle[]);
+      else this._vehicles.set(data ?? []);
     } finally {
       this._loading.set(false);
     }

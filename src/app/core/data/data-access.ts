@@ -16,8 +16,9 @@ export abstract class DataAccess {
 
   /** This class with failures logged through `log`, the calling service's logger. */
   as(log: Logger): this {
+    // A view that shares this instance's state and differs in its logger only.
     const view = Object.create(this) as this;
-    (view as DataAccess).boundLog = log;
+    view.boundLog = log;
     return view;
   }
 

@@ -26,7 +26,7 @@ export type Where<R> = { [K in keyof R]?: Condition<R[K]> };
 
 export interface SelectOptions<R, K extends keyof R> {
   /** The columns to read; all when absent. */
-  columns?: readonly K[];
+  columns?: readonly (K & string)[];
   where?: Where<R>;
   order?: { column: keyof R & string; ascending?: boolean }[];
   limit?: number;
@@ -78,7 +78,7 @@ export type Operation =
   | {
       kind: 'custom';
       key: string;
-      run: (client: unknown) => PromiseLike<RawAnswer>;
+      run: (client: TypedClient) => PromiseLike<RawAnswer>;
       /** What the query is about (ids, values), for the test fake to answer and record. */
       args: Record<string, unknown>;
     };
@@ -126,6 +126,11 @@ export interface ChannelRequest {
   onStatus?: (status: ChannelStatus, error?: string) => void;
 }
 
+function isFilterEntry(entry: [string, unknown]): entry is [string, string | number | boolean] {
+  const kind = typeof entry[1];
+  return kind === 'string' || kind === 'number' || kind === 'boolean';
+}
+
 /** A typed row-change feed for `ChannelRequest.changes`. */
 export function onRow<T extends TableName>(
   table: T,
@@ -133,21 +138,29 @@ export function onRow<T extends TableName>(
   onChange: (change: RowChange<Row<T>>) => void,
   filter?: { [K in keyof Row<T>]?: Row<T>[K] & (string | number | boolean) },
 ): ChannelChange {
-  const entries = Object.entries(filter ?? {}).filter(([, v]) => v !== undefined);
-  const [column, value] = entries[0] ?? [];
+  const entry = Object.entries(filter ?? {}).find(isFilterEntry);
   return {
     table,
     event,
-    filter: column ? { column, value: value as string | number | boolean } : null,
+    filter: entry ? { column: entry[0], value: entry[1] } : null,
+    // The feed hears only this table's rows; the channel's list holds feeds of any table.
     onChange: onChange as (change: RowChange<Record<string, unknown>>) => void,
   };
+}
+
+/**
+ * A table's typed conditions as the operation holds them, for any table. The mapped type over a
+ * table chosen by the caller is one the compiler cannot relate to the loose one, though it is one.
+ */
+function loose<R>(where: Where<R>): Where<Record<string, unknown>> {
+  return where as Where<Record<string, unknown>>;
 }
 
 function messageOf(error: unknown): string {
   if (typeof error === 'string') return error || 'Unknown error';
   if (error instanceof Error) return error.message || error.name;
   if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
+    const message = error.message;
     if (typeof message === 'string' && message) return message;
   }
   return 'Unknown error';
@@ -178,8 +191,8 @@ export abstract class DataStore {
     return this.run(ctx, {
       kind: 'select',
       table,
-      columns: (options.columns as readonly string[] | undefined) ?? null,
-      where: (options.where ?? {}) as Where<Record<string, unknown>>,
+      columns: options.columns ?? null,
+      where: loose(options.where ?? {}),
       order: options.order ?? [],
       limit: options.limit ?? null,
       single: false,
@@ -195,8 +208,8 @@ export abstract class DataStore {
     return this.run(ctx, {
       kind: 'select',
       table,
-      columns: (options.columns as readonly string[] | undefined) ?? null,
-      where: (options.where ?? {}) as Where<Record<string, unknown>>,
+      columns: options.columns ?? null,
+      where: loose(options.where ?? {}),
       order: options.order ?? [],
       limit: options.limit ?? null,
       single: true,
@@ -232,8 +245,8 @@ export abstract class DataStore {
       this.run(ctx, {
         kind: 'update',
         table,
-        values: values as Record<string, unknown>,
-        where: where as Where<Record<string, unknown>>,
+        values,
+        where: loose(where),
         returning: false,
       }),
     );
@@ -249,8 +262,8 @@ export abstract class DataStore {
     return this.run(ctx, {
       kind: 'update',
       table,
-      values: values as Record<string, unknown>,
-      where: where as Where<Record<string, unknown>>,
+      values,
+      where: loose(where),
       returning: true,
     });
   }
@@ -277,9 +290,7 @@ export abstract class DataStore {
     table: T,
     where: Where<Row<T>>,
   ): Promise<DataResult<true>> {
-    return this.done(
-      this.run(ctx, { kind: 'delete', table, where: where as Where<Record<string, unknown>> }),
-    );
+    return this.done(this.run(ctx, { kind: 'delete', table, where: loose(where) }));
   }
 
   /** Calls a remote procedure. */
@@ -291,7 +302,7 @@ export abstract class DataStore {
     return this.run(ctx, {
       kind: 'call',
       proc,
-      args: (args[0] ?? {}) as Record<string, unknown>,
+      args: args[0] ?? {},
     });
   }
 
@@ -309,8 +320,7 @@ export abstract class DataStore {
     return this.run(ctx, {
       kind: 'custom',
       key,
-      // The store hands `run` the typed client; the operation, plain data, holds it untyped.
-      run: run as (client: unknown) => PromiseLike<RawAnswer>,
+      run,
       args,
     });
   }
@@ -349,6 +359,7 @@ export abstract class DataStore {
         report(ctx, message, false);
         return { data: null, error: message };
       }
+      // The client's answer is untyped; the operation's signature names what it holds.
       return { data: (answer.data ?? null) as T | null, error: null };
     } catch (err) {
       const message = messageOf(err);
@@ -363,8 +374,8 @@ export abstract class DataStore {
   }
 }
 
-function rows<V>(values: V | V[]): Record<string, unknown>[] {
-  return (Array.isArray(values) ? values : [values]) as Record<string, unknown>[];
+function rows<V extends Record<string, unknown>>(values: V | V[]): V[] {
+  return Array.isArray(values) ? values : [values];
 }
 
 function report(ctx: CallContext, message: string, thrown: boolean): void {
@@ -410,7 +421,8 @@ interface LooseChannel {
     filter: { event: string; schema: string; table: string; filter?: string },
     callback: (payload: RowChange<Record<string, unknown>>) => void,
   ): LooseChannel;
-  subscribe(callback: (status: string, err?: Error) => void): LooseChannel;
+  /** The client's four subscription states are the app's `ChannelStatus`. */
+  subscribe(callback: (status: ChannelStatus, err?: Error) => void): LooseChannel;
 }
 
 /** One row goes as an object, as the client sends it without a column list. */
@@ -424,13 +436,13 @@ function applyWhere(query: LooseQuery, where: Where<Record<string, unknown>>): L
     if (condition === undefined) continue;
     if (condition === null) q = q.is(column, null);
     else if (typeof condition === 'object' && !Array.isArray(condition)) {
-      const c = condition as Record<string, unknown>;
-      if ('in' in c) q = q.in(column, c['in'] as readonly unknown[]);
-      else if ('neq' in c) q = q.neq(column, c['neq']);
-      else if ('gt' in c) q = q.gt(column, c['gt']);
-      else if ('gte' in c) q = q.gte(column, c['gte']);
-      else if ('lt' in c) q = q.lt(column, c['lt']);
-      else if ('lte' in c) q = q.lte(column, c['lte']);
+      // `Condition` makes an `in` a list.
+      if ('in' in condition) q = q.in(column, condition.in as readonly unknown[]);
+      else if ('neq' in condition) q = q.neq(column, condition.neq);
+      else if ('gt' in condition) q = q.gt(column, condition.gt);
+      else if ('gte' in condition) q = q.gte(column, condition.gte);
+      else if ('lt' in condition) q = q.lt(column, condition.lt);
+      else if ('lte' in condition) q = q.lte(column, condition.lte);
       else q = q.eq(column, condition);
     } else q = q.eq(column, condition);
   }
@@ -448,7 +460,9 @@ export class SupabaseDataStore extends DataStore {
   }
 
   protected execute(op: Operation): Promise<RawAnswer> {
-    const typed = this.backend.client as TypedClient;
+    // `run` has checked the readiness; a client gone since is no session either.
+    const typed = this.backend.client;
+    if (!typed) return Promise.resolve({ data: null, error: NO_SESSION });
     const client = typed as unknown as LooseClient;
     switch (op.kind) {
       case 'select': {
@@ -483,8 +497,10 @@ export class SupabaseDataStore extends DataStore {
   }
 
   protected subscribe(request: ChannelRequest, log: Logger): Release {
-    const client = this.backend.client as TypedClient;
+    const client = this.backend.client;
+    if (!client) throw new Error(NO_SESSION);
     const realtime = client.channel(request.name);
+    // The typed channel's overloads name each table's rows; a feed here names its table at run time.
     let channel = realtime as unknown as LooseChannel;
     for (const change of request.changes) {
       channel = channel.on(
@@ -498,7 +514,7 @@ export class SupabaseDataStore extends DataStore {
         (payload) => change.onChange(payload),
       );
     }
-    channel.subscribe((status, err) => request.onStatus?.(status as ChannelStatus, err?.message));
+    channel.subscribe((status, err) => request.onStatus?.(status, err?.message));
     return once(() => {
       void client
         .removeChannel(realtime)

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HTTP_FETCH } from '../../platform/http';
 import { BackendService } from '../backend.service';
+import { fieldOf } from '../field';
 
 export type FunctionName = 'passcode-login' | 'version-check' | 'fiscalize' | 'send-receipt-email';
 
@@ -104,13 +105,15 @@ function failure<T>(
 export function errorOf(status: number, body: unknown): FunctionError {
   const fallback = { status, code: `HTTP_${status}`, message: `HTTP ${status}` };
   if (!body || typeof body !== 'object') return fallback;
-  const { error, code } = body as { error?: unknown; code?: unknown };
+  const error = fieldOf(body, 'error');
+  const code = fieldOf(body, 'code');
   if (error && typeof error === 'object') {
-    const inner = error as { code?: unknown; message?: unknown };
+    const innerCode = fieldOf(error, 'code');
+    const innerMessage = fieldOf(error, 'message');
     return {
       status,
-      code: typeof inner.code === 'string' ? inner.code : fallback.code,
-      message: typeof inner.message === 'string' ? inner.message : fallback.message,
+      code: typeof innerCode === 'string' ? innerCode : fallback.code,
+      message: typeof innerMessage === 'string' ? innerMessage : fallback.message,
     };
   }
   return {

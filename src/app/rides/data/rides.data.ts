@@ -38,9 +38,9 @@ export class RidesData extends TableAccess<'rides'> {
     id: string,
     failure: FailureLog = 'Error fetching ride',
   ): Promise<DataResult<RideRow>> {
-    const result = await this.row(failure, { where: { id } });
-    if (result.error === null && !result.data) return { data: null, error: `no ride ${id}` };
-    return result as DataResult<RideRow>;
+    const { data, error } = await this.row(failure, { where: { id } });
+    if (error !== null) return { data: null, error };
+    return data ? { data, error: null } : { data: null, error: `no ride ${id}` };
   }
 
   update(

@@ -145,7 +145,10 @@ export function provideRidesBackend(
 ): Provider[] {
   return [
     provideFakeBackend(backend),
-    { provide: Auth, useValue: { driver: signal<Driver | null>(DRIVER), partner: signal(partner) } },
+    {
+      provide: Auth,
+      useValue: { driver: signal<Driver | null>(DRIVER), partner: signal(partner) },
+    },
     {
       provide: ConnectionMonitor,
       useValue: {
@@ -179,7 +182,9 @@ export function nextOfferAnswer(
 }
 
 /** The answers written to offers, oldest first, including refused and failed ones. */
-export function offerAnswers(backend: FakeBackend): { id: unknown; response: unknown; at: unknown }[] {
+export function offerAnswers(
+  backend: FakeBackend,
+): { id: unknown; response: unknown; at: unknown }[] {
   return backend
     .calls('custom', OFFER_ANSWER)
     .map(({ args }) => ({ id: args['id'], response: args['response'], at: args['responded_at'] }));

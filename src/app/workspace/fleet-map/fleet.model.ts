@@ -53,6 +53,7 @@ export function countByStatus(drivers: readonly FleetDriver[]): FleetCounts {
     stacked: 0,
   };
   for (const d of drivers)
+    // The status is the backend's text: one reading "all" must not count as the total.
     if (d.status in counts && d.status !== ('all' as string)) counts[d.status]++;
   return counts;
 }

@@ -29,14 +29,18 @@ export function labelImage(kind: LabelKind): ExpressionSpecification {
   return ['concat', `${PREFIX}${kind}|`, ['get', 'name']];
 }
 
+function isLabelKind(kind: string): kind is LabelKind {
+  return Object.hasOwn(LOOKS, kind);
+}
+
 /** The kind and text of a label image name, or null for an image that is not a label. */
 export function parseLabelId(id: string): { kind: LabelKind; text: string } | null {
   if (!id.startsWith(PREFIX)) return null;
   const rest = id.slice(PREFIX.length);
   const bar = rest.indexOf('|');
-  const kind = rest.slice(0, bar) as LabelKind;
+  const kind = rest.slice(0, bar);
   const text = rest.slice(bar + 1);
-  return bar > 0 && Object.hasOwn(LOOKS, kind) && text ? { kind, text } : null;
+  return bar > 0 && isLabelKind(kind) && text ? { kind, text } : null;
 }
 
 export interface LabelBitmap {

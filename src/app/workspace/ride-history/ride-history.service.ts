@@ -67,9 +67,7 @@ export class RideHistory {
       // The data layer has logged "[RideService] Error fetching history: …".
       if (error !== null || !data) return { rides: [], stats, hasMore: false };
       const rows = data.slice(0, PAGE_SIZE);
-      const phones = [
-        ...new Set(rows.map((r) => r.customer_phone).filter(Boolean)),
-      ];
+      const phones = [...new Set(rows.map((r) => r.customer_phone).filter(Boolean))];
       const reputations = await this.rides.fetchReputations(phones);
       return {
         rides: rows.map((row) => mapHistoryRow(row, reputations)),

@@ -1,4 +1,4 @@
-import type { AvailabilityStatus } from '../../status/driver-status.model';
+import { isAvailabilityStatus, type AvailabilityStatus } from '../../status/driver-status.model';
 
 /** The header's availability pill: label and style per status. */
 export const AVAILABILITY_PILLS: Record<
@@ -13,7 +13,5 @@ export const AVAILABILITY_PILLS: Record<
 
 /** The pill of a status; a value outside the four shows nothing. */
 export function availabilityPill(status: string): { label: string; style: string } | null {
-  return Object.hasOwn(AVAILABILITY_PILLS, status)
-    ? AVAILABILITY_PILLS[status as AvailabilityStatus]
-    : null;
+  return isAvailabilityStatus(status) ? AVAILABILITY_PILLS[status] : null;
 }

@@ -40,6 +40,7 @@ export class FleetData extends DataAccess {
         driver_id: row.driver_id,
         car_number: row.car_number ?? '',
         first_name: row.first_name ?? '',
+        // The procedure names one of the four map statuses.
         status: row.status as FleetStatus,
         lat: Number(row.lat),
         lng: Number(row.lng),
@@ -53,6 +54,6 @@ export class FleetData extends DataAccess {
     return this.store.select(this.ctx('loadZones failed'), 'queues', {
       columns: ['id', 'name', 'boundary'],
       where: { is_active: true },
-    }) as Promise<FleetResult<FleetZone[]>>;
+    });
   }
 }
