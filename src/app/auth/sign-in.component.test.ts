@@ -3,8 +3,7 @@ import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceChecks } from '../device/device-checks.service';
 import { FakeDeviceChecks } from '../device/testing/device-checks.fake';
-import { PlatformInfo } from '../platform/platform-info';
-import { FakePlatformInfo } from '../platform/testing/fakes';
+import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { Auth } from './auth.service';
 import { SignInComponent } from './sign-in.component';
 import { FakeAuth } from './testing/auth.fake';
@@ -37,7 +36,7 @@ async function open(
       { provide: Auth, useValue: auth },
       { provide: DeviceChecks, useValue: checks },
       { provide: Router, useValue: router },
-      { provide: PlatformInfo, useValue: new FakePlatformInfo(native) },
+      providePlatformFakes(createPlatformFakes({ native: native })),
     ],
   });
   const fixture = TestBed.createComponent(SignInComponent);

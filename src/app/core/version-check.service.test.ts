@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HTTP_FETCH } from '../platform/http';
 import { AppUpdater } from '../platform/app-updater';
 import { ExternalLinks } from '../platform/external-links';
+import { FakeExternalLinks } from '../platform/testing/alerts.fake';
 import { FakeAppUpdater } from '../platform/testing/app-updater.fake';
 import {
   createPlatformFakes,
@@ -27,7 +28,7 @@ interface Setup {
   updater: FakeAppUpdater;
   fakes: PlatformFakes;
   requests: { url: string; body: Record<string, unknown> }[];
-  opened: string[];
+  links: FakeExternalLinks;
   answer: (response: Response | Error) => void;
 }
 
@@ -35,7 +36,7 @@ function setUp(native = false): Setup {
   const fakes = createPlatformFakes({ native });
   const updater = new FakeAppUpdater();
   const requests: Setup['requests'] = [];
-  const opened: string[] = [];
+  const links = new FakeExternalLinks();
   let next: Response | Error = Response.json({ status: 'ok', latest_web: '1.0.9' });
   const fetchFake = async (input: RequestInfo | URL, init?: RequestInit) => {
     requests.push({ url: String(input), body: JSON.parse(String(init?.body)) });
@@ -48,7 +49,7 @@ function setUp(native = false): Setup {
       { provide: ENVIRONMENT, useValue: ENV },
       { provide: HTTP_FETCH, useValue: fetchFake },
       { provide: AppUpdater, useValue: updater },
-      { provide: ExternalLinks, useValue: { open: (url: string) => opened.push(url) } },
+      { provide: ExternalLinks, useValue: links },
     ],
   });
   return {
@@ -56,7 +57,7 @@ function setUp(native = false): Setup {
     updater,
     fakes,
     requests,
-    opened,
+    links,
     answer: (response) => (next = response),
   };
 }
@@ -164,14 +165,14 @@ describe('VersionCheck', () => {
   });
 
   it('opens the store only with an address, and the toast closes back to "ok"', async () => {
-    const { versions, answer, opened } = setUp();
+    const { versions, answer, links } = setUp();
     answer(Response.json({ status: 'hard_update_store', min_native: '2.0.0' }));
     await versions.check();
     versions.openStore();
     answer(Response.json({ status: 'hard_update_store', store_url: 'https://store.test/zun' }));
     await versions.check();
     versions.openStore();
-    expect(opened).toEqual(['https://store.test/zun']);
+    expect(links.opened.map((o) => o.url)).toEqual(['https://store.test/zun']);
 
     answer(Response.json({ status: 'soft_update', latest_web: '1.0.10' }));
     await versions.check();

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BluetoothSerial } from '../platform/bluetooth-serial';
-import { PlatformInfo } from '../platform/platform-info';
 import { FakeBluetoothSerial } from '../platform/testing/bluetooth-serial.fake';
-import { FakePlatformInfo } from '../platform/testing/fakes';
+import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { MemoryWebStorage, WebStorage } from '../platform/web-storage';
 import {
   BtPrinterService,
@@ -37,7 +36,7 @@ describe('BtPrinterService', () => {
         options.native === false
           ? { provide: BluetoothSerial, useExisting: SimulatedBluetoothSerial }
           : { provide: BluetoothSerial, useValue: serial },
-        { provide: PlatformInfo, useValue: new FakePlatformInfo(options.native ?? true) },
+        providePlatformFakes(createPlatformFakes({ native: options.native ?? true })),
         { provide: WebStorage, useValue: storage },
         { provide: PRINTER_TEST_URL, useValue: 'https://taxi.example' },
       ],

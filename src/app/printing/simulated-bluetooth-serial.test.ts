@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BluetoothSerial, CapacitorBluetoothSerial } from '../platform/bluetooth-serial';
-import { PlatformInfo } from '../platform/platform-info';
-import { FakePlatformInfo } from '../platform/testing/fakes';
+import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { providePrinterLink } from './printer-link';
 import { WEB_STUB_DEVICES } from './simulated-bluetooth-serial';
 import { SimulatedPrinter } from './simulated-printer';
@@ -12,7 +11,7 @@ describe('the printer link where it is provided', () => {
   function link(native: boolean): BluetoothSerial {
     TestBed.configureTestingModule({
       providers: [
-        { provide: PlatformInfo, useValue: new FakePlatformInfo(native) },
+        providePlatformFakes(createPlatformFakes({ native: native })),
         providePrinterLink(),
       ],
     });

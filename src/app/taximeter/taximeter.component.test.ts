@@ -7,6 +7,7 @@ import type { Receipt } from '../fiscal/receipt.model';
 import { ReceiptEmailService } from '../fiscal/receipt-email.service';
 import { LocationService } from '../location/location.service';
 import { Dialogs } from '../platform/dialogs';
+import { FakeDialogs } from '../platform/testing/alerts.fake';
 import { WebStorage } from '../platform/web-storage';
 import { BtPrinterService } from '../printing/bt-printer.service';
 import { ReceiptIssuerSource } from '../printing/print-fiscal-receipt';
@@ -64,7 +65,7 @@ describe('TaximeterComponent', () => {
           useValue: { currentLocation: signal({ lat: 43.5, lng: 16.44 }) },
         },
         { provide: NavigationLinks, useValue: { navigateGoogleMaps: vi.fn(), callPhone: vi.fn() } },
-        { provide: Dialogs, useValue: { alert: vi.fn() } },
+        { provide: Dialogs, useValue: new FakeDialogs() },
         {
           provide: FiscalizationService,
           useValue: { getReceiptForRide: async () => receipts.shift() ?? null },

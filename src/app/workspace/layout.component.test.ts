@@ -7,8 +7,7 @@ import { DeviceChecks } from '../device/device-checks.service';
 import { GeoService } from '../location/geo.service';
 import { LocationService } from '../location/location.service';
 import { KeepAwakeAdapter } from '../platform/keep-awake';
-import { PlatformInfo } from '../platform/platform-info';
-import { FakePlatformInfo } from '../platform/testing/fakes';
+import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { FakeKeepAwake } from '../platform/testing/keep-awake.fake';
 import { RideService } from '../rides/ride.service';
 import { RideSubscriptions } from '../rides/ride-session';
@@ -50,7 +49,7 @@ describe('LayoutComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        { provide: PlatformInfo, useValue: new FakePlatformInfo(native) },
+        providePlatformFakes(createPlatformFakes({ native: native })),
         { provide: KeepAwakeAdapter, useValue: keepAwake },
         {
           provide: Auth,

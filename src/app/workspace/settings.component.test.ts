@@ -7,9 +7,8 @@ import { Auth } from '../auth/auth.service';
 import { DeviceChecks } from '../device/device-checks.service';
 import { FakeDeviceChecks } from '../device/testing/device-checks.fake';
 import { BluetoothSerial } from '../platform/bluetooth-serial';
-import { PlatformInfo } from '../platform/platform-info';
 import { FakeBluetoothSerial } from '../platform/testing/bluetooth-serial.fake';
-import { FakePlatformInfo } from '../platform/testing/fakes';
+import { createPlatformFakes, providePlatformFakes } from '../platform/testing/fakes';
 import { MemoryWebStorage, WebStorage } from '../platform/web-storage';
 import {
   BtPrinterService,
@@ -114,7 +113,7 @@ describe('SettingsComponent', () => {
               { provide: BluetoothSerial, useExisting: SimulatedBluetoothSerial },
             ]
           : { provide: BluetoothSerial, useValue: serial },
-        { provide: PlatformInfo, useValue: new FakePlatformInfo(options.native ?? true) },
+        providePlatformFakes(createPlatformFakes({ native: options.native ?? true })),
         { provide: WebStorage, useValue: storage },
         { provide: PRINTER_TEST_URL, useValue: 'https://taxi.example' },
         { provide: DeviceChecks, useValue: deviceChecks },
