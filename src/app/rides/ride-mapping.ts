@@ -16,21 +16,8 @@ import {
 
 export type RideRow = Row<'rides'>;
 
-/** The columns of a ride that the pending offer shows. */
-export type OfferedRideRow = Pick<
-  RideRow,
-  | 'pickup_address'
-  | 'dropoff_address'
-  | 'estimated_distance_km'
-  | 'estimated_duration_min'
-  | 'fare_estimate'
-  | 'payment_method'
-  | 'passenger_count'
-  | 'notes'
-  | 'customer_name'
-  | 'customer_phone'
-  | 'source'
->;
+/** The columns of the offered ride that the pending offer shows: its fields not of the offer row. */
+export type OfferedRideRow = Pick<RideRow, Exclude<keyof RideOffer, keyof RideOfferRow>>;
 
 /**
  * A numeric column as a number; `fallback` when empty or not a number. Numerics are read
