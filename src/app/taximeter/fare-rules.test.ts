@@ -83,14 +83,26 @@ describe('precise rules judging the waiting speed', () => {
     }).waitingSeconds;
   };
 
-  it('keeps the spell through one fix of crawl noise over the threshold', () => {
-    expect(waitedOver([12.5, 8, 8, 8, 8])).toBe(waitedOver([8, 8, 8, 8, 8]));
+  // A crawl's reported speed scatters about a km/h from fix to fix; only a real change of speed
+  // may end its spell (and restart the grace).
+  it.each([
+    ['one fix', [12.5, 8, 8, 8, 8]],
+    ['two fixes in a row', [12, 12, 8, 8, 8, 8, 8, 8, 8, 8]],
+    [
+      'a slow drift up to the threshold and back',
+      [9, 10, 10.5, 11.5, 11.5, 10.5, 10, 9, 8, 8, 8, 8],
+    ],
+  ])('keeps the spell through %s of crawl noise over the threshold', (_, tail) => {
+    expect(waitedOver(tail)).toBe(waitedOver(tail.map(() => 8)));
   });
 
-  it('ends the spell on two fixes over the threshold, and the grace starts again', () => {
-    // Uninterrupted, the last 8 s are billed; after the two fast fixes they are grace.
-    const slow8 = Array<number>(8).fill(8);
-    expect(waitedOver([8, 8, ...slow8]) - waitedOver([12, 12, ...slow8])).toBeGreaterThanOrEqual(8);
+  it('ends the spell on a crawl that speeds up over the threshold and holds, and the grace starts again', () => {
+    const fast = [14, 14, 14, 14, 14, 14];
+    const after = Array<number>(12).fill(8);
+    // Uninterrupted, the 18 s are billed; after the fast spell only 2 of the last 12 s are.
+    expect(
+      waitedOver([...fast.map(() => 8), ...after]) - waitedOver([...fast, ...after]),
+    ).toBeGreaterThanOrEqual(15);
   });
 
   it('ends the spell on a short creep between standstills that a median of three would miss', () => {

@@ -47,6 +47,15 @@ function readTrackState(value: unknown): TrackState | undefined {
     rejects: v['rejects'] as number,
     window,
     ...(allFinite(v['anchor'], 2) ? { anchor: [v['anchor'][0], v['anchor'][1]] } : {}),
+    // A save from before the speeds were kept judges the waiting afresh from the next fixes.
+    speeds: Array.isArray(v['speeds'])
+      ? (v['speeds'] as unknown[]).filter(
+          (r): r is { t: number; v: number } =>
+            typeof r === 'object' &&
+            r !== null &&
+            ['t', 'v'].every((k) => isFiniteNumber((r as Record<string, unknown>)[k])),
+        )
+      : [],
   };
 }
 
