@@ -2,7 +2,7 @@ import type { LatLng, PositionFix } from '../location/position.model';
 import { haversineKm, roundTo } from '../rides/fare-math';
 import { MAX_GAP_KM } from './meter-persistence';
 import { PrecisionTrack, TRACK_GAP_S } from './precision-track';
-import { JUDGE_LAG, rampSpeed, slowAt, slowPartOfGap } from './speed-judge';
+import { JUDGE_LAG, rampSpeed, slowAt, slowPartOfGap, type SpeedReading } from './speed-judge';
 import type { BillingMode, Breadcrumb, MeterState, TrackState } from './meter.model';
 
 /** Without a new fix for longer than this, the speed falls to 0. */
@@ -103,6 +103,8 @@ export class FareRules {
   private slowVerdict: boolean | null = null;
   /** Consecutive used fixes on the other side of the threshold than the verdict. */
   private against = 0;
+  /** Timestamp of the latest reported speed the verdict has judged (each is judged once). */
+  private judgedUpTo = 0;
 
   /** Whether the precise rules run (filtered track) instead of fix-to-fix steps. */
   get precise(): boolean {
@@ -117,6 +119,7 @@ export class FareRules {
     if (on === this.precise && saved === undefined) return;
     this.track = on ? new PrecisionTrack(saved) : null;
     this.slowVerdict = null;
+    this.judgedUpTo = 0;
     this.preciseKm = this.distanceKm;
     this.sinceCrumbKm = 0;
   }
@@ -138,6 +141,7 @@ export class FareRules {
     if (this.track !== null) this.track = new PrecisionTrack();
     this.gap = null;
     this.slowVerdict = null;
+    this.judgedUpTo = 0;
     this.preciseKm = 0;
   }
 
@@ -250,14 +254,20 @@ export class FareRules {
       this.speedKmh = Math.round(this.judgedKmh);
     }
     const readings = track.readings;
-    if (step.reading && readings.length > JUDGE_LAG) {
-      const k = readings.length - 1 - JUDGE_LAG;
-      this.slowVerdict = slowAt(readings, k, this.slowVerdict, WAITING_SPEED_KMH / 3.6);
-      this.against = 0;
+    const closing = step.used && this.gap !== null;
+    const k = readings.length - 1 - (closing ? 0 : JUDGE_LAG);
+    if (step.reading && k >= 0 && readings[k].t > this.judgedUpTo) {
+      // The fix that ends a gap is judged at once (with the speeds from before the gap), as the
+      // gap is settled on it.
+      this.judge(
+        readings,
+        k,
+        closing && this.gap !== null ? this.gap.slowBefore : this.slowVerdict,
+      );
     } else if (step.bridged || (step.used && !step.reading)) {
       this.judgeSlowness(step.speedMs * 3.6, step.bridged);
     }
-    if (step.used && this.gap !== null) {
+    if (closing && this.gap !== null) {
       const quietS = (now - this.gap.lastFixAt) / 1000;
       this.closeGap(now, {
         gapS: step.bridged ? step.gapS : quietS,
@@ -267,6 +277,12 @@ export class FareRules {
         v1: step.speedMs,
       });
     }
+  }
+
+  private judge(readings: readonly SpeedReading[], k: number, slowNow: boolean | null): void {
+    this.slowVerdict = slowAt(readings, k, slowNow, WAITING_SPEED_KMH / 3.6);
+    this.against = 0;
+    this.judgedUpTo = readings[k].t;
   }
 
   /**
@@ -303,9 +319,7 @@ export class FareRules {
     const readings = this.track?.readings ?? [];
     const last = readings.length - 1;
     const fresh = last >= 0 && readings[last].t >= (this.track?.lastFixAt ?? 0);
-    if (fresh) {
-      this.slowVerdict = slowAt(readings, last, this.slowVerdict, WAITING_SPEED_KMH / 3.6);
-    }
+    if (fresh && readings[last].t > this.judgedUpTo) this.judge(readings, last, this.slowVerdict);
     this.gap = {
       from: now,
       lastFixAt: this.lastFixWallTime,
@@ -330,7 +344,14 @@ export class FareRules {
     const part =
       across === null
         ? [0, Infinity]
-        : slowPartOfGap(across, gap.slowBefore, WAITING_SPEED_KMH / 3.6);
+        : slowPartOfGap(
+            across,
+            {
+              before: gap.slowBefore,
+              after: this.slowVerdict ?? across.v1 < WAITING_SPEED_KMH / 3.6,
+            },
+            WAITING_SPEED_KMH / 3.6,
+          );
     let slowFrom: number | null = null;
     let slowUntil = now;
     if (part !== null) {
@@ -465,6 +486,7 @@ export class FareRules {
     this.speedKmh = 0;
     this.judgedKmh = 0;
     this.slowVerdict = null;
+    this.judgedUpTo = 0;
     this.elapsedSeconds = Math.floor((now - this.meterStartedAt) / 1000);
     const trackGoesOn = this.track !== null && state.track !== undefined;
     if (this.track !== null) {

@@ -128,8 +128,8 @@ export class PrecisionTrack {
     if (last !== undefined) {
       if (fix.timestamp <= last.t) return false;
       const dt = (fix.timestamp - last.t) / 1000;
-      // Speeds from before a gap say nothing about the car after it.
-      if (dt > TRACK_GAP_S) speeds = [];
+      // Speeds from before a long gap say nothing about the car after it.
+      if (dt > SHORT_GAP_S) speeds = [];
       else if (Math.abs(v - last.v) > MAX_ACCELERATION * dt + SPEED_SIGMA * 4) return false;
     }
     speeds.push({ t: fix.timestamp, v });

@@ -131,19 +131,19 @@ export function slowAt(
 /**
  * The part of a gap in the fixes that the car spent below `thresholdMs`, as seconds from the
  * gap's start, or null for none. The gap lasted `gapS` and covered `distanceM` (give or take
- * `slackM`); the car went `v0` before it and `v1` after it, and was slow before it or not. The car
+ * `slackM`); the car went `v0` before it and `v1` after it, and was slow on either side or not. The car
  * is taken to hold its speed and change it at the usual rate, as late or as early as the distance
  * says.
  */
 export function slowPartOfGap(
   gap: { gapS: number; distanceM: number; slackM: number; v0: number; v1: number },
-  slowBefore: boolean,
+  slow: { before: boolean; after: boolean },
   thresholdMs: number,
 ): [number, number] | null {
   const { gapS: t, distanceM: d, slackM, v0, v1 } = gap;
   const th = thresholdMs;
   const rate = USUAL_ACCELERATION;
-  const slowAfter = v1 < th;
+  const { before: slowBefore, after: slowAfter } = slow;
   if (slowBefore && slowAfter) {
     // Crawled or stood throughout, unless it covered more ground than a slow car can: then a
     // creep in the middle ended the spell and began another.
