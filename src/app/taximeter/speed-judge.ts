@@ -150,7 +150,14 @@ export function slowPartOfGap(
     return d - slackM > th * t ? [0, t / 2] : [0, t];
   }
   if (!slowBefore && !slowAfter) {
-    if (d + slackM >= th * t) return null;
+    // Slowing only to the threshold and back, as far as the gap allows, covers at least this.
+    const down = Math.max(0, v0 - th) / rate;
+    const up = Math.max(0, v1 - th) / rate;
+    const least =
+      down + up >= t
+        ? th * t
+        : ((v0 + th) / 2) * down + ((v1 + th) / 2) * up + th * (t - down - up);
+    if (d + slackM >= least) return null;
     // It stood in between: braked from v0 and pulled away to v1, driving as long as it could.
     const ramps = (v0 * v0 + v1 * v1) / (2 * rate);
     const held = Math.max(0, (d - ramps) / Math.max(v0, th));
