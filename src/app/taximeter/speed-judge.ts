@@ -42,48 +42,75 @@ export const USUAL_ACCELERATION = 2;
  */
 export function rampSpeed(readings: readonly SpeedReading[], k: number): number {
   const r = READING_SIGMA_MS ** 2;
+  const q = JERK_DENSITY;
   const n = readings.length;
-  // Filtered and predicted state (speed, acceleration) and covariance (00, 01, 11) per reading.
-  const xf: number[][] = [[readings[0].v, 0]];
-  const pf: number[][] = [[r, 0, FIRST_ACCELERATION_SIGMA ** 2]];
-  const xp: number[][] = [xf[0]];
-  const pp: number[][] = [pf[0]];
+  // Per reading, filtered state (speed, acceleration) and covariance (00, 01, 11), then the
+  // predicted ones, in one buffer reused from fix to fix: a tick allocates nothing here.
+  const m = scratch(n * STRIDE);
+  m[0] = m[5] = readings[0].v;
+  m[1] = m[6] = 0;
+  m[2] = m[7] = r;
+  m[3] = m[8] = 0;
+  m[4] = m[9] = FIRST_ACCELERATION_SIGMA ** 2;
   for (let i = 1; i < n; i++) {
     const dt = (readings[i].t - readings[i - 1].t) / 1000;
-    const [v, a] = xf[i - 1];
-    const [p00, p01, p11] = pf[i - 1];
-    const q = JERK_DENSITY;
-    const pred = [v + a * dt, a];
+    const b = (i - 1) * STRIDE;
+    const o = i * STRIDE;
+    const v = m[b];
+    const a = m[b + 1];
+    const p00 = m[b + 2];
+    const p01 = m[b + 3];
+    const p11 = m[b + 4];
     const c00 = p00 + 2 * dt * p01 + dt * dt * p11 + (q * dt ** 3) / 3;
     const c01 = p01 + dt * p11 + (q * dt * dt) / 2;
     const c11 = p11 + q * dt;
-    xp.push(pred);
-    pp.push([c00, c01, c11]);
-    const s = c00 + r;
-    const k0 = c00 / s;
-    const k1 = c01 / s;
-    const y = readings[i].v - pred[0];
-    xf.push([pred[0] + k0 * y, pred[1] + k1 * y]);
-    pf.push([c00 - k0 * c00, c01 - k0 * c01, c11 - k1 * c01]);
+    const pv = v + a * dt;
+    m[o + 5] = pv;
+    m[o + 6] = a;
+    m[o + 7] = c00;
+    m[o + 8] = c01;
+    m[o + 9] = c11;
+    const k0 = c00 / (c00 + r);
+    const k1 = c01 / (c00 + r);
+    const y = readings[i].v - pv;
+    m[o] = pv + k0 * y;
+    m[o + 1] = a + k1 * y;
+    m[o + 2] = c00 - k0 * c00;
+    m[o + 3] = c01 - k0 * c01;
+    m[o + 4] = c11 - k1 * c01;
   }
-  let [v, a] = xf[n - 1];
+  let v = m[(n - 1) * STRIDE];
+  let a = m[(n - 1) * STRIDE + 1];
   for (let i = n - 2; i >= k; i--) {
     const dt = (readings[i + 1].t - readings[i].t) / 1000;
-    const [f00, f01, f11] = pf[i];
-    const [q00, q01, q11] = pp[i + 1];
+    const o = i * STRIDE;
+    const next = (i + 1) * STRIDE;
+    const f01 = m[o + 3];
+    const f11 = m[o + 4];
+    const q00 = m[next + 7];
+    const q01 = m[next + 8];
+    const q11 = m[next + 9];
     // C = P Fᵀ (P⁻)⁻¹
-    const a00 = f00 + dt * f01;
+    const a00 = m[o + 2] + dt * f01;
     const a10 = f01 + dt * f11;
     const det = q00 * q11 - q01 * q01;
     const i00 = q11 / det;
     const i01 = -q01 / det;
     const i11 = q00 / det;
-    const dv = v - xp[i + 1][0];
-    const da = a - xp[i + 1][1];
-    v = xf[i][0] + (a00 * i00 + f01 * i01) * dv + (a00 * i01 + f01 * i11) * da;
-    a = xf[i][1] + (a10 * i00 + f11 * i01) * dv + (a10 * i01 + f11 * i11) * da;
+    const dv = v - m[next + 5];
+    const da = a - m[next + 6];
+    v = m[o] + (a00 * i00 + f01 * i01) * dv + (a00 * i01 + f01 * i11) * da;
+    a = m[o + 1] + (a10 * i00 + f11 * i01) * dv + (a10 * i01 + f11 * i11) * da;
   }
   return v;
+}
+
+/** Numbers kept per reading by `rampSpeed`. */
+const STRIDE = 10;
+let buffer = new Float64Array((JUDGE_SPAN + JUDGE_LAG + 1) * STRIDE);
+function scratch(size: number): Float64Array {
+  if (buffer.length < size) buffer = new Float64Array(size);
+  return buffer;
 }
 
 /** Speed at reading `k` as a slowly drifting one, smoothed over all `readings` (forward, back). */
