@@ -254,26 +254,22 @@ export class FareRules {
       this.speedKmh = Math.round(this.judgedKmh);
     }
     const readings = track.readings;
-    const closing = step.used && this.gap !== null;
-    const k = readings.length - 1 - (closing ? 0 : JUDGE_LAG);
+    // The fix that ends a gap is judged at once (against the verdict before the gap), as the gap
+    // is settled on it; any other waits for the fixes after it.
+    const closing = step.used ? this.gap : null;
+    const k = readings.length - 1 - (closing !== null ? 0 : JUDGE_LAG);
     if (step.reading && k >= 0 && readings[k].t > this.judgedUpTo) {
-      // The fix that ends a gap is judged at once (with the speeds from before the gap), as the
-      // gap is settled on it.
-      this.judge(
-        readings,
-        k,
-        closing && this.gap !== null ? this.gap.slowBefore : this.slowVerdict,
-      );
+      this.judge(readings, k, closing?.slowBefore ?? this.slowVerdict);
     } else if (step.bridged || (step.used && !step.reading)) {
       this.judgeSlowness(step.speedMs * 3.6, step.bridged);
     }
-    if (closing && this.gap !== null) {
-      const quietS = (now - this.gap.lastFixAt) / 1000;
+    if (closing !== null) {
+      const quietS = (now - closing.lastFixAt) / 1000;
       this.closeGap(now, {
         gapS: step.bridged ? step.gapS : quietS,
         distanceM: step.bridged ? step.km * 1000 : quietS * step.speedMs,
         slackM: step.accuracyM * GAP_SLACK_ACCURACIES,
-        v0: this.gap.speedBefore,
+        v0: closing.speedBefore,
         v1: step.speedMs,
       });
     }
@@ -287,7 +283,7 @@ export class FareRules {
 
   /**
    * The waiting threshold under the precise rules, on each fix's own filtered speed, when the
-   * source reports no speed (or after a gap, where the fix decides alone): a median would lag
+   * source reports no speed (after a gap the fix decides alone): a median would lag
    * behind short creeps between standstills and shorten them, billing grace periods the car never
    * had. One fix alone crossing the threshold does not turn the verdict, as a crawl's speed noise
    * would restart the grace; the same number of fixes is needed either way, so the delay cancels
