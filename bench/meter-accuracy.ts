@@ -9,7 +9,9 @@
  * would bill on perfect positions (each slow spell less its 10 s grace), and the fare of that true
  * drive. The goal for the precise rules: distance within 2 % (20 m on rides under 1 km), waiting
  * within 2 % (5 s), fare within 2 % (0.10 EUR). The same table under other seed sets follows
- * (traces the rules were not tuned on): eleven, twelve more, and twelve looked at only at the end. A tick's cost is measured in Chromium, the two rules
+ * (traces the rules were not tuned on): eleven, twelve more, twelve looked at only at the end, and
+ * the sets chosen before the waiting speed was judged on a smoother (forty, forty, two of four
+ * hundred, and forty looked at only at the end). A tick's cost is measured in Chromium, the two rules
  * alternating over the same fixes. The save time is reported against a plain JSON.stringify of the
  * same data, measured in the same run.
  */
@@ -296,6 +298,24 @@ heldOut(Array.from({ length: 12 }, (_, i) => 50_000 + (i + 1) * 7919));
 console.log('');
 console.log('A third held-out set, checked only once the rules were settled');
 heldOut(Array.from({ length: 12 }, (_, i) => 900_000 + (i + 1) * 104_729));
+console.log('');
+// Chosen together before the speed judging was reworked: the first and the larger of the second
+// kind were looked at ride by ride while working on the rules, the others only as counts, and the
+// last not at all until the rules were settled.
+console.log(
+  'A fourth held-out set, forty seed bases, looked at ride by ride while reworking the rules',
+);
+heldOut(Array.from({ length: 40 }, (_, i) => 3_000_000 + (i + 1) * 611_953));
+console.log('');
+console.log('A fifth, forty seed bases, looked at only as counts');
+heldOut(Array.from({ length: 40 }, (_, i) => 400_000_000 + (i + 1) * 999_983));
+console.log('');
+console.log('Four hundred seed bases looked at ride by ride, and four hundred only as counts');
+heldOut(Array.from({ length: 400 }, (_, i) => 5_000_000 + (i + 1) * 7_907));
+heldOut(Array.from({ length: 400 }, (_, i) => 600_000_000 + (i + 1) * 9_973));
+console.log('');
+console.log('A sixth, forty seed bases, run only once the rules were settled');
+heldOut(Array.from({ length: 40 }, (_, i) => 70_000_000 + (i + 1) * 2_750_159));
 console.log('');
 await tickCostInChromium();
 saveCost(runTrace(longRidePlan()));

@@ -49,6 +49,20 @@ describe('precise fare rules on rides with known truth', () => {
     expect(withinGoal(run)).toEqual({ distance: true, waiting: true, fare: true });
   });
 
+  // Rides that judging each fix's own speed with two fixes to turn billed outside the goal: noise
+  // in a crawl, creeps missed in a jam, a dropout in a crawl.
+  it.each([
+    ['jam', 5000],
+    ['jam', 9000],
+    ['jam-bad', 2000],
+    ['jam-bad', 11000],
+    ['suburb-mix', 7000],
+    ['old-town-bad', 9000],
+  ])('%s with seed base %i is within the goal', (name, seedBase) => {
+    const run = driveRules(plan(name, seedBase), true);
+    expect(withinGoal(run)).toEqual({ distance: true, waiting: true, fare: true });
+  });
+
   it('gives the same figures for the same fixes', () => {
     const once = driveRules(plan('old-town-bad'), true);
     const again = driveRules(plan('old-town-bad'), true);
@@ -83,14 +97,26 @@ describe('precise rules judging the waiting speed', () => {
     }).waitingSeconds;
   };
 
-  it('keeps the spell through one fix of crawl noise over the threshold', () => {
-    expect(waitedOver([12.5, 8, 8, 8, 8])).toBe(waitedOver([8, 8, 8, 8, 8]));
+  // A crawl's reported speed scatters about a km/h from fix to fix; only a real change of speed
+  // may end its spell (and restart the grace).
+  it.each([
+    ['one fix', [12.5, 8, 8, 8, 8]],
+    ['two fixes in a row', [12, 12, 8, 8, 8, 8, 8, 8, 8, 8]],
+    [
+      'a slow drift up to the threshold and back',
+      [9, 10, 10.5, 11.5, 11.5, 10.5, 10, 9, 8, 8, 8, 8],
+    ],
+  ])('keeps the spell through %s of crawl noise over the threshold', (_, tail) => {
+    expect(waitedOver(tail)).toBe(waitedOver(tail.map(() => 8)));
   });
 
-  it('ends the spell on two fixes over the threshold, and the grace starts again', () => {
-    // Uninterrupted, the last 8 s are billed; after the two fast fixes they are grace.
-    const slow8 = Array<number>(8).fill(8);
-    expect(waitedOver([8, 8, ...slow8]) - waitedOver([12, 12, ...slow8])).toBeGreaterThanOrEqual(8);
+  it('ends the spell on a crawl that speeds up over the threshold and holds, and the grace starts again', () => {
+    const fast = [14, 14, 14, 14, 14, 14];
+    const after = Array<number>(12).fill(8);
+    // Uninterrupted, the 18 s are billed; after the fast spell only 2 of the last 12 s are.
+    expect(
+      waitedOver([...fast.map(() => 8), ...after]) - waitedOver([...fast, ...after]),
+    ).toBeGreaterThanOrEqual(15);
   });
 
   it('ends the spell on a short creep between standstills that a median of three would miss', () => {
@@ -100,6 +126,69 @@ describe('precise rules judging the waiting speed', () => {
     // The creep costs the 10 s of grace after it.
     expect(noCreep - creep).toBeGreaterThanOrEqual(9);
     expect(noCreep - creep).toBeLessThanOrEqual(12);
+  });
+});
+
+describe('precise rules over gaps and poor fixes', () => {
+  /**
+   * One fix a second from `seconds`: km/h, and the fix's accuracy (poor ones are not placed); a
+   * null second sends nothing (the source went quiet). Positions follow the speeds north.
+   */
+  const waitedThrough = (seconds: ({ kmh: number; accuracy?: number } | null)[]) => {
+    let north = 0;
+    let last: ReturnType<ReturnType<typeof createHarness>['fixAt']> | null = null;
+    const rules = drivePrecise(
+      seconds.length,
+      (s, h) => {
+        const second = seconds[s - 1];
+        north += (second?.kmh ?? 0) / 3.6;
+        if (second === null) return last as NonNullable<typeof last>;
+        last = h.fixAt(north, {
+          speed: second.kmh / 3.6,
+          heading: 0,
+          accuracy: second.accuracy ?? 5,
+        });
+        return last;
+      },
+      4,
+    );
+    return rules.waitingSeconds;
+  };
+  const crawl = (n: number, kmh = 8) => Array.from({ length: n }, () => ({ kmh }));
+  const quiet = (n: number) => Array<null>(n).fill(null);
+
+  it('keeps a crawl’s spell through a dropout and one fast fix of noise after it', () => {
+    const through = waitedThrough([...crawl(30), ...quiet(8), { kmh: 11.7 }, ...crawl(20)]);
+    expect(Math.abs(through - waitedThrough(crawl(59)))).toBeLessThanOrEqual(1);
+  });
+
+  it('ends the spell on a creep whose fixes are too poor to place, from their speeds', () => {
+    const stand = Array.from({ length: 20 }, () => ({ kmh: 0 }));
+    const poor = (kmh: number) => ({ kmh, accuracy: 80 });
+    const creep = waitedThrough([...stand, poor(5), poor(12), poor(13), poor(5), ...stand]);
+    const none = waitedThrough([...stand, poor(0), poor(0), poor(0), poor(0), ...stand]);
+    // The creep costs the 10 s of grace after it.
+    expect(none - creep).toBeGreaterThanOrEqual(9);
+  });
+
+  it('bills a car that pulled away during a dropout until it passed the waiting speed', () => {
+    // Stands 30 s, goes quiet for 8 s, pulling away at 2 m/s² 2 s into them, then drives on at
+    // 20 km/h: it passed 11 km/h 3.5 s into the gap.
+    const away = [0, 0, 7.2, 14.4, 20, 20, 20, 20];
+    let north = 0;
+    const rules = drivePrecise(
+      50,
+      (s, h) => {
+        const kmh = s <= 30 ? 0 : s <= 38 ? away[s - 31] : 20;
+        north += kmh / 3.6;
+        return s > 30 && s <= 38
+          ? h.fixAt(north, { accuracy: 500 })
+          : h.fixAt(north, { speed: kmh / 3.6, heading: 0, accuracy: 5 });
+      },
+      4,
+    );
+    // Slow from the first tick: grace to 10.25 s, then waiting to about 33.5 s.
+    expect(Math.abs(rules.waitingSeconds - 23.3)).toBeLessThanOrEqual(1.5);
   });
 });
 

@@ -2,6 +2,7 @@ import type { LatLng, PositionFix } from '../location/position.model';
 import { haversineKm, roundTo } from '../rides/fare-math';
 import { MAX_GAP_KM } from './meter-persistence';
 import { PrecisionTrack, TRACK_GAP_S } from './precision-track';
+import { JUDGE_LAG, rampSpeed, slowAt, slowPartOfGap, type SpeedReading } from './speed-judge';
 import type { BillingMode, Breadcrumb, MeterState, TrackState } from './meter.model';
 
 /** Without a new fix for longer than this, the speed falls to 0. */
@@ -24,8 +25,13 @@ export const BREADCRUMB_MIN_KM = 0.01;
 export const PRECISE_HOLD_MS = 600_000;
 /** Precise rules: filtered speeds in the median of the shown speed and of a gap's settling. */
 export const PRECISE_SPEED_WINDOW = 3;
-/** Precise rules: consecutive fixes across the waiting threshold that turn the slow verdict. */
+/**
+ * Precise rules, for a source without reported speeds: consecutive fixes across the waiting
+ * threshold that turn the slow verdict.
+ */
 export const PRECISE_TURN_FIXES = 2;
+/** Precise rules: a gap's distance is known to within this many times the accuracy of its last fix. */
+const GAP_SLACK_ACCURACIES = 2;
 
 /** The tariff figures the rules bill with. */
 export interface MeterTariff {
@@ -77,9 +83,17 @@ export class FareRules {
   /** Unrounded distance of the precise rules (their steps are often a metre or two). */
   private preciseKm = 0;
   private sinceCrumbKm = 0;
-  /** When the open gap in the fixes was noticed (precise rules), and whether waiting ran then. */
-  private gap: { from: number; lastFixAt: number; kmhBefore: number; wasWaiting: boolean } | null =
-    null;
+  /**
+   * The open gap in the fixes (precise rules): when it was noticed, the last fix before it,
+   * whether waiting ran then, and the car's speed (m/s) and slowness as the fixes left them.
+   */
+  private gap: {
+    from: number;
+    lastFixAt: number;
+    wasWaiting: boolean;
+    speedBefore: number;
+    slowBefore: boolean;
+  } | null = null;
   /** The speed the waiting threshold is judged on: whole km/h, or the filtered one unrounded. */
   private judgedKmh = 0;
   /**
@@ -89,6 +103,8 @@ export class FareRules {
   private slowVerdict: boolean | null = null;
   /** Consecutive used fixes on the other side of the threshold than the verdict. */
   private against = 0;
+  /** Timestamp of the latest reported speed the verdict has judged (each is judged once). */
+  private judgedUpTo = 0;
 
   /** Whether the precise rules run (filtered track) instead of fix-to-fix steps. */
   get precise(): boolean {
@@ -103,6 +119,7 @@ export class FareRules {
     if (on === this.precise && saved === undefined) return;
     this.track = on ? new PrecisionTrack(saved) : null;
     this.slowVerdict = null;
+    this.judgedUpTo = 0;
     this.preciseKm = this.distanceKm;
     this.sinceCrumbKm = 0;
   }
@@ -124,6 +141,7 @@ export class FareRules {
     if (this.track !== null) this.track = new PrecisionTrack();
     this.gap = null;
     this.slowVerdict = null;
+    this.judgedUpTo = 0;
     this.preciseKm = 0;
   }
 
@@ -156,7 +174,7 @@ export class FareRules {
       this.slowVerdict = true;
       this.against = 0;
       // No fix for minutes: no longer a tunnel; the time since the gap opened was standing.
-      if (this.gap !== null) this.closeGap(now, null, 0);
+      if (this.gap !== null) this.closeGap(now, null);
     }
     const quietMs = now - this.lastFixWallTime;
     if (this.track !== null && this.gap === null && this.lastFixWallTime > 0) {
@@ -234,24 +252,43 @@ export class FareRules {
       const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
       this.judgedKmh = sorted[Math.floor(sorted.length / 2)];
       this.speedKmh = Math.round(this.judgedKmh);
+    }
+    const readings = track.readings;
+    // The fix that ends a gap is judged at once (against the verdict before the gap), as the gap
+    // is settled on it; any other waits for the fixes after it.
+    const closing = step.used ? this.gap : null;
+    const k = readings.length - 1 - (closing !== null ? 0 : JUDGE_LAG);
+    if (step.reading && k >= 0 && readings[k].t > this.judgedUpTo) {
+      this.judge(readings, k, closing?.slowBefore ?? this.slowVerdict);
+    } else if (step.bridged || (step.used && !step.reading)) {
       this.judgeSlowness(step.speedMs * 3.6, step.bridged);
     }
-    if (step.used && this.gap !== null) {
-      const quietS = (now - this.gap.lastFixAt) / 1000;
-      this.closeGap(
-        now,
-        step.bridged ? step.km : quietS * (step.speedMs / 1000),
-        step.bridged ? step.gapS : quietS,
-      );
+    if (closing !== null) {
+      const quietS = (now - closing.lastFixAt) / 1000;
+      this.closeGap(now, {
+        gapS: step.bridged ? step.gapS : quietS,
+        distanceM: step.bridged ? step.km * 1000 : quietS * step.speedMs,
+        slackM: step.accuracyM * GAP_SLACK_ACCURACIES,
+        v0: closing.speedBefore,
+        v1: step.speedMs,
+      });
     }
   }
 
+  private judge(readings: readonly SpeedReading[], k: number, slowNow: boolean | null): void {
+    this.slowVerdict = slowAt(readings, k, slowNow, WAITING_SPEED_KMH / 3.6);
+    this.against = 0;
+    this.judgedUpTo = readings[k].t;
+  }
+
   /**
-   * The waiting threshold under the precise rules, on each fix's own filtered speed: a median
-   * would lag behind short creeps between standstills and shorten them, billing grace periods
-   * the car never had. One fix alone crossing the threshold does not turn the verdict, as a
-   * crawl's speed noise would restart the grace; the same number of fixes is needed either way,
-   * so the delay cancels between the start and the end of a slow spell.
+   * The waiting threshold under the precise rules, on each fix's own filtered speed, when the
+   * source reports no speed (after a gap the fix decides alone): a median would lag
+   * behind short creeps between standstills and shorten them, billing grace periods the car never
+   * had. One fix alone crossing the threshold does not turn the verdict, as a crawl's speed noise
+   * would restart the grace; the same number of fixes is needed either way, so the delay cancels
+   * between the start and the end of a slow spell. Reported speeds are judged by `slowAt`, with
+   * the same kind of delay (`JUDGE_LAG` fixes).
    */
   private judgeSlowness(kmh: number, bridged: boolean): void {
     const slow = kmh < WAITING_SPEED_KMH;
@@ -274,11 +311,17 @@ export class FareRules {
    * then, its grace counted from where the slow spell began.
    */
   private openGap(now: number): void {
+    // The last fixes, still waiting for the ones after them, are judged with what there is.
+    const readings = this.track?.readings ?? [];
+    const last = readings.length - 1;
+    const fresh = last >= 0 && readings[last].t >= (this.track?.lastFixAt ?? 0);
+    if (fresh && readings[last].t > this.judgedUpTo) this.judge(readings, last, this.slowVerdict);
     this.gap = {
       from: now,
       lastFixAt: this.lastFixWallTime,
-      kmhBefore: this.judgedKmh,
       wasWaiting: this.billingMode === 'waiting',
+      speedBefore: fresh ? Math.max(0, rampSpeed(readings, last)) : this.judgedKmh / 3.6,
+      slowBefore: this.slowVerdict ?? this.judgedKmh < WAITING_SPEED_KMH,
     };
     if (this.billingMode === 'waiting' && this.waitingEnteredAt > 0) {
       this.waitingAccumulatedMs += now - this.waitingEnteredAt;
@@ -287,43 +330,42 @@ export class FareRules {
   }
 
   /**
-   * Settles the gap at `now` from what the car did across it: `km` in `gapS` seconds (null when
-   * the fixes never came back), and its speed on the far side.
+   * Settles the gap at `now` from what the car did across it (`slowPartOfGap`); `across` is null
+   * when the fixes never came back (the car stood).
    */
-  private closeGap(now: number, km: number | null, gapS: number): void {
+  private closeGap(now: number, across: Parameters<typeof slowPartOfGap>[0] | null): void {
     const gap = this.gap;
     if (gap === null) return;
     this.gap = null;
-    const threshold = WAITING_SPEED_KMH;
-    const gapKmh = km === null ? 0 : gapS > 0 ? (km / gapS) * 3600 : this.judgedKmh;
-    const slowAfter = this.judgedKmh < threshold;
-    // Where a car that drove on average slowed or left: braking or pulling away evenly, the
-    // distance took 2·km/v of the gap, the rest was standing.
-    const movingMs = (kmh: number) =>
-      kmh > threshold && km !== null ? (2 * km * 3_600_000) / kmh : Infinity;
-
+    const part =
+      across === null
+        ? [0, Infinity]
+        : slowPartOfGap(
+            across,
+            {
+              before: gap.slowBefore,
+              after: this.slowVerdict ?? across.v1 < WAITING_SPEED_KMH / 3.6,
+            },
+            WAITING_SPEED_KMH / 3.6,
+          );
     let slowFrom: number | null = null;
     let slowUntil = now;
-    if (gapKmh < threshold) {
-      slowFrom = this.slowSince ?? gap.lastFixAt;
-    } else if (slowAfter && !gap.wasWaiting) {
-      const moving = movingMs(gap.kmhBefore) * (1 - threshold / gap.kmhBefore);
-      if (gap.lastFixAt + moving < now) slowFrom = gap.lastFixAt + moving;
-    } else if (gap.wasWaiting && !slowAfter) {
-      const moving = movingMs(this.judgedKmh) * (1 - threshold / this.judgedKmh);
-      if (now - moving > gap.from) {
-        slowFrom = this.slowSince ?? gap.lastFixAt;
-        slowUntil = now - moving;
-      }
+    if (part !== null) {
+      const [from, until] = part;
+      slowFrom = from === 0 ? (this.slowSince ?? gap.lastFixAt) : gap.lastFixAt + from * 1000;
+      // Slow to the gap's end is slow now: the fix's time and the phone's differ by its delivery.
+      if (across !== null && until < across.gapS)
+        slowUntil = Math.min(now, gap.lastFixAt + until * 1000);
     }
     if (slowFrom === null) {
       this.slowSince = null;
       this.billingMode = 'driving';
       return;
     }
-    const billFrom = gap.wasWaiting
-      ? gap.from
-      : Math.max(gap.from, slowFrom + WAITING_DELAY_S * 1000);
+    const billFrom =
+      gap.wasWaiting && slowFrom <= gap.lastFixAt
+        ? gap.from
+        : Math.max(gap.from, slowFrom + WAITING_DELAY_S * 1000);
     const billedMs = Math.max(0, slowUntil - billFrom);
     this.waitingAccumulatedMs += billedMs;
     if (!this.tariff.isFixed) this.fare += (this.tariff.perMinRate / 60) * (billedMs / 1000);
@@ -440,6 +482,7 @@ export class FareRules {
     this.speedKmh = 0;
     this.judgedKmh = 0;
     this.slowVerdict = null;
+    this.judgedUpTo = 0;
     this.elapsedSeconds = Math.floor((now - this.meterStartedAt) / 1000);
     const trackGoesOn = this.track !== null && state.track !== undefined;
     if (this.track !== null) {

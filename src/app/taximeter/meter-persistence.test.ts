@@ -135,6 +135,44 @@ describe('loading a saved meter', () => {
     expect(persistence.load('ride-a')).toEqual(state);
   });
 
+  it.each([
+    [
+      'its recent speeds',
+      [
+        { t: 5, v: 2.5 },
+        { t: 6, v: 2.7 },
+      ],
+      [
+        { t: 5, v: 2.5 },
+        { t: 6, v: 2.7 },
+      ],
+    ],
+    ['no speeds, as saved before they were kept', undefined, []],
+    [
+      'a broken speed among them',
+      [
+        { t: 5, v: 2.5 },
+        { t: 6, v: 'x' },
+      ],
+      [{ t: 5, v: 2.5 }],
+    ],
+  ])('reads a saved filter with %s', (_, speeds, expected) => {
+    const track = {
+      originLat: 43.5,
+      originLng: 16.4,
+      x: [1, 2, 0.5, 0.5],
+      p: Array.from({ length: 16 }, (_, i) => (i % 5 === 0 ? 4 : 0)),
+      t: 6,
+      speed: 2.7,
+      still: false,
+      rejects: 0,
+      window: [{ t: 6, e: 1, n: 2, v: 2.7, acc: 5 }],
+      ...(speeds === undefined ? {} : { speeds }),
+    };
+    const { persistence } = stored(JSON.stringify({ ...state, track }));
+    expect(persistence.load('ride-a')?.track?.speeds).toEqual(expected);
+  });
+
   it("removes another ride's meter, and that ride starts afresh", () => {
     const { storage } = stored(JSON.stringify(state), '[{"lat":1,"lng":2,"t":3,"spd":4}]');
     const h = createHarness({ storage });

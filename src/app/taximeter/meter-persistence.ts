@@ -21,6 +21,17 @@ const isBillingMode = (value: unknown): value is BillingMode =>
 const allFinite = (value: unknown, length: number): value is number[] =>
   Array.isArray(value) && value.length === length && value.every(isFiniteNumber);
 
+/** The entries of a saved list that have a finite number in each of `keys`; none when no list. */
+function recordsOf<T>(value: unknown, keys: string[]): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (r): r is T =>
+      typeof r === 'object' &&
+      r !== null &&
+      keys.every((k) => isFiniteNumber((r as Record<string, unknown>)[k])),
+  );
+}
+
 /** A saved filter that the precise rules can go on with; anything else restarts the filter. */
 function readTrackState(value: unknown): TrackState | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -30,12 +41,7 @@ function readTrackState(value: unknown): TrackState | undefined {
   if (!allFinite(v['x'], 4) || !allFinite(v['p'], 16) || !Array.isArray(v['window'])) {
     return undefined;
   }
-  const window = (v['window'] as unknown[]).filter(
-    (w): w is TrackState['window'][number] =>
-      typeof w === 'object' &&
-      w !== null &&
-      ['t', 'e', 'n', 'v', 'acc'].every((k) => isFiniteNumber((w as Record<string, unknown>)[k])),
-  );
+  const window = recordsOf<TrackState['window'][number]>(v['window'], ['t', 'e', 'n', 'v', 'acc']);
   return {
     originLat: v['originLat'] as number,
     originLng: v['originLng'] as number,
@@ -47,6 +53,8 @@ function readTrackState(value: unknown): TrackState | undefined {
     rejects: v['rejects'] as number,
     window,
     ...(allFinite(v['anchor'], 2) ? { anchor: [v['anchor'][0], v['anchor'][1]] } : {}),
+    // A save from before the speeds were kept judges the waiting afresh from the next fixes.
+    speeds: recordsOf<{ t: number; v: number }>(v['speeds'], ['t', 'v']),
   };
 }
 

@@ -57,4 +57,6 @@ export interface TrackState {
   window: { t: number; e: number; n: number; v: number; acc: number }[];
   /** Where the filter put the car when it came to stand (m east, north); absent while moving. */
   anchor?: [number, number];
+  /** Recent reported speeds (fix timestamp, m/s) the waiting is judged on; absent in older saves. */
+  speeds?: { t: number; v: number }[];
 }

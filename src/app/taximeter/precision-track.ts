@@ -1,6 +1,7 @@
 import type { LatLng, PositionFix } from '../location/position.model';
 import { EARTH_RADIUS_KM, haversineKm } from '../rides/fare-math';
 import type { TrackState } from './meter.model';
+import { JUDGE_LAG, JUDGE_SPAN, type SpeedReading } from './speed-judge';
 
 /** Fixes reporting a worse accuracy are not used at all. */
 export const TRACK_MAX_ACCURACY_M = 50;
@@ -8,6 +9,8 @@ export const TRACK_MAX_ACCURACY_M = 50;
 export const TRACK_GAP_S = 5;
 /** Up to this gap the speeds on either side say how far the car went round a corner. */
 export const SHORT_GAP_S = 30;
+/** A heading this much changed across a gap means corners: the way round may exceed √2 of the line. */
+export const CORNERED_TURN_DEG = 60;
 /** A gap bridge this long or longer is not believed (the same bound as a restore's bridge). */
 export const TRACK_MAX_BRIDGE_KM = 50;
 /** Below this the car stands (a phone's speed at rest scatters a few tenths of a m/s). */
@@ -46,6 +49,10 @@ export interface TrackStep {
   bridged: boolean;
   /** Length of the bridged gap, s (0 when none). */
   gapS: number;
+  /** The fix brought a new reported speed (see `readings`), even if its position was not used. */
+  reading: boolean;
+  /** Accuracy of the fix the gap was bridged to, m (0 when none). */
+  accuracyM: number;
 }
 
 const D2R = Math.PI / 180;
@@ -72,6 +79,7 @@ export class PrecisionTrack {
       still: true,
       rejects: 0,
       window: [],
+      speeds: [],
     };
   }
 
@@ -93,13 +101,52 @@ export class PrecisionTrack {
     return this.s.t;
   }
 
+  /**
+   * The speeds reported lately, oldest first: from every fix, also those whose position was too
+   * poor or too far off to use (the speed is measured apart from the position).
+   */
+  get readings(): readonly SpeedReading[] {
+    return this.s.speeds ?? [];
+  }
+
   /** Where the track puts the car now. */
   get position(): LatLng {
     return this.toLatLng(this.s.x[0], this.s.x[1]);
   }
 
   update(fix: PositionFix): TrackStep {
-    const none: TrackStep = { km: 0, speedMs: this.s.speed, used: false, bridged: false, gapS: 0 };
+    const reading = this.takeReading(fix);
+    return { ...this.follow(fix), reading };
+  }
+
+  /** Keeps the fix's reported speed unless it is older, or changed faster than a car can. */
+  private takeReading(fix: PositionFix): boolean {
+    const v = reportedSpeed(fix);
+    if (v === null) return false;
+    let speeds = this.s.speeds ?? [];
+    const last = speeds[speeds.length - 1];
+    if (last !== undefined) {
+      if (fix.timestamp <= last.t) return false;
+      const dt = (fix.timestamp - last.t) / 1000;
+      // Speeds from before a long gap say nothing about the car after it.
+      if (dt > SHORT_GAP_S) speeds = [];
+      else if (Math.abs(v - last.v) > MAX_ACCELERATION * dt + SPEED_SIGMA * 4) return false;
+    }
+    speeds.push({ t: fix.timestamp, v });
+    if (speeds.length > JUDGE_SPAN + JUDGE_LAG + 1) speeds.shift();
+    this.s.speeds = speeds;
+    return true;
+  }
+
+  private follow(fix: PositionFix): Omit<TrackStep, 'reading'> {
+    const none = {
+      km: 0,
+      speedMs: this.s.speed,
+      used: false,
+      bridged: false,
+      gapS: 0,
+      accuracyM: 0,
+    };
     const accuracy = fix.accuracy;
     if (!(typeof accuracy === 'number' && accuracy > 0 && accuracy <= TRACK_MAX_ACCURACY_M)) {
       return none;
@@ -107,7 +154,7 @@ export class PrecisionTrack {
     if (fix.timestamp <= this.s.t) return none;
     if (!this.started) {
       this.begin(fix, accuracy);
-      return { km: 0, speedMs: this.s.speed, used: true, bridged: false, gapS: 0 };
+      return { ...none, speedMs: this.s.speed, used: true };
     }
 
     const dt = (fix.timestamp - this.s.t) / 1000;
@@ -177,7 +224,7 @@ export class PrecisionTrack {
       km = Math.max(km, Math.hypot(this.s.x[0] - ae, this.s.x[1] - an) / 1000);
     }
     if (!this.s.still) this.s.anchor = undefined;
-    return { km, speedMs: this.s.speed, used: true, bridged: false, gapS: 0 };
+    return { ...none, km, speedMs: this.s.speed, used: true };
   }
 
   /**
@@ -198,21 +245,39 @@ export class PrecisionTrack {
 
   /**
    * Across a gap: the straight line from the track to the fix, or for a short gap the speeds on
-   * either side integrated, held between that line and the longest way round one corner (√2 of
-   * it). A long gap (a tunnel) is the straight line alone. The filter starts again at the fix.
+   * either side integrated, held between that line (less the fix's own accuracy: at a crawl the
+   * line is mostly the two positions' error) and the longest way round one corner (√2 of it). A
+   * heading turned far across the gap went round corners, and the speeds alone are believed. A
+   * long gap (a tunnel) is the straight line alone. The filter starts again at the fix.
    */
-  private bridge(fix: PositionFix, accuracy: number, e: number, n: number, dt: number): TrackStep {
+  private bridge(
+    fix: PositionFix,
+    accuracy: number,
+    e: number,
+    n: number,
+    dt: number,
+  ): Omit<TrackStep, 'reading'> {
     const before = this.s.speed;
     const wasStill = this.s.still;
     const lineKm = haversineKm(this.position, fix);
+    const turned = this.turnTo(fix) >= CORNERED_TURN_DEG * D2R;
     this.restartAt(fix, accuracy, e, n);
     let km = lineKm;
     if (dt <= SHORT_GAP_S) {
       const rolledKm = (((before + this.s.speed) / 2) * dt) / 1000;
-      km = Math.min(Math.max(rolledKm, lineKm), lineKm * Math.SQRT2);
+      const upper = turned ? rolledKm : lineKm * Math.SQRT2;
+      km = Math.min(Math.max(rolledKm, lineKm - accuracy / 1000), upper);
     }
     if (km >= TRACK_MAX_BRIDGE_KM || (wasStill && this.s.still)) km = 0;
-    return { km, speedMs: this.s.speed, used: true, bridged: true, gapS: dt };
+    return { km, speedMs: this.s.speed, used: true, bridged: true, gapS: dt, accuracyM: accuracy };
+  }
+
+  /** Radians between the track's heading and the fix's reported one; 0 when either is unknown. */
+  private turnTo(fix: PositionFix): number {
+    const after = reportedHeading(fix);
+    if (after === null || Math.hypot(this.s.x[2], this.s.x[3]) < MOVING_SPEED_MS) return 0;
+    const before = Math.atan2(this.s.x[2], this.s.x[3]);
+    return Math.abs(((((after - before) % (2 * Math.PI)) + 3 * Math.PI) % (2 * Math.PI)) - Math.PI);
   }
 
   private restartAt(fix: PositionFix, accuracy: number, e: number, n: number): void {
@@ -306,6 +371,7 @@ function structuredCopy(s: TrackState): TrackState {
     x: s.x.slice(),
     p: s.p.slice(),
     window: s.window.map((w) => ({ ...w })),
+    speeds: (s.speeds ?? []).map((r) => ({ ...r })),
     ...(s.anchor !== undefined ? { anchor: [s.anchor[0], s.anchor[1]] } : {}),
   };
 }

@@ -26,6 +26,15 @@ describe('trace simulator', () => {
     expect(trace.truth.billableWaitingSeconds).toBeGreaterThan(20);
     expect(trace.truth.billableWaitingSeconds).toBeLessThan(30);
     expect(trace.counts.tunnelGapS).toBeGreaterThanOrEqual(29);
+    // The pull-away at the start, the stop and the standstill at the end: their lengths are the
+    // slow seconds, and each is billed less its grace.
+    expect(trace.truth.slowSpells).toHaveLength(3);
+    const lengths = trace.truth.slowSpells.map(([from, to]) => to - from);
+    expect(lengths.reduce((a, b) => a + b, 0)).toBeCloseTo(trace.truth.slowSeconds, 5);
+    expect(lengths.reduce((a, l) => a + Math.max(0, l - 10), 0)).toBeCloseTo(
+      trace.truth.billableWaitingSeconds,
+      5,
+    );
     const times = trace.fixes.map((f) => f.fix.timestamp);
     expect(times.every((t, i) => i === 0 || t - times[i - 1] >= 1000)).toBe(true);
     expect(trace.fixes.every((f) => f.deliverAtMs >= f.fix.timestamp - times[0])).toBe(true);

@@ -74,6 +74,8 @@ export interface TimedFix {
   /** When the app receives it, ms after the meter started. */
   deliverAtMs: number;
   fix: PositionFix;
+  /** The car's true speed when the fix was taken, m/s. */
+  trueSpeedMs: number;
 }
 
 export interface TraceTruth {
@@ -83,6 +85,8 @@ export interface TraceTruth {
   slowSeconds: number;
   /** Waiting the tariff would bill with perfect positions: each slow spell less its first 10 s. */
   billableWaitingSeconds: number;
+  /** Each slow spell, s after the meter started: [start, end). */
+  slowSpells: [number, number][];
 }
 
 export interface Trace {
@@ -243,9 +247,12 @@ function truthOf(route: Vertex[], samples: Sample[]): TraceTruth {
   let billable = 0;
   let spell = 0;
   const threshold = WAITING_SPEED_KMH / 3.6;
+  const slowSpells: [number, number][] = [];
   for (let i = 1; i < samples.length; i++) {
     const dt = samples[i].t - samples[i - 1].t;
     if (samples[i].v < threshold) {
+      if (spell === 0) slowSpells.push([samples[i - 1].t, samples[i].t]);
+      slowSpells[slowSpells.length - 1][1] = samples[i].t;
       slowSeconds += dt;
       spell += dt;
       if (spell > WAITING_DELAY_S) billable += Math.min(dt, spell - WAITING_DELAY_S);
@@ -253,7 +260,12 @@ function truthOf(route: Vertex[], samples: Sample[]): TraceTruth {
       spell = 0;
     }
   }
-  return { distanceKm, slowSeconds: round1(slowSeconds), billableWaitingSeconds: round1(billable) };
+  return {
+    distanceKm,
+    slowSeconds: round1(slowSeconds),
+    billableWaitingSeconds: round1(billable),
+    slowSpells,
+  };
 }
 
 /** The reported heading: the street's direction with the source's error, whole degrees. */
@@ -348,6 +360,7 @@ export function buildTrace(plan: TracePlan): Trace {
     const speedDraw = normal();
     fixes.push({
       deliverAtMs,
+      trueSpeedMs: sample.v,
       fix: {
         lat: at.lat,
         lng: at.lng,
