@@ -232,6 +232,17 @@ describe('filters', () => {
     expect(fts.status).toBe(400);
     expect((await b.sql('select count(*)::int as n from public.people'))[0].n).toBe(4);
   });
+
+  // The platform's message names an embedded relation by its alias in the query it builds.
+  it.each([
+    ['name, nope', 'column people.nope does not exist'],
+    ['name, teams(nope)', 'column teams_1.nope does not exist'],
+    ['name, mentees:people!mentor_id(name, teams(nope))', 'column teams_2.nope does not exist'],
+  ])('an unknown column in select=%s is 400 42703 "%s"', async (select, message) => {
+    const { status, error } = await b.anon.from('people').select(select);
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '42703', message });
+  });
 });
 
 describe('casts, JSON paths and order', () => {
