@@ -12,7 +12,7 @@ import type { RestOptions } from './table.js';
 export function restRouter(
   pool: pg.Pool,
   catalog: Catalog,
-  options: RestOptions = { txOverride: false },
+  options: RestOptions = { txEnd: 'commit' },
 ): Router {
   return new Router()
     .add(['GET', 'HEAD', 'POST'], '/rest/v1/rpc/:fn', rpcCommand(pool, catalog, options))
