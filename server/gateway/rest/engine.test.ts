@@ -387,6 +387,45 @@ describe('answers', () => {
     expect(planned.status).toBe(planned.count! > 0 ? 206 : 200);
   });
 
+  it.each([
+    ['handling=strict, foo, bar', 'foo, bar'],
+    ['handling=strict, return=everything, count=exact', 'return=everything'],
+    ['handling=strict, max-affected=many', 'max-affected=many'],
+    ['handling=strict,count=exact,return=representation,tx=rollback,missing=default', null],
+    ['handling=strict, resolution=merge-duplicates, max-affected=5, timezone=UTC', null],
+    ['handling=lenient, foo, bar', null],
+    ['foo, count=sometimes', null],
+  ])('Prefer: %s refuses the preferences %s', async (prefer, refused) => {
+    const res = await rest('people?select=name', { headers: { prefer } });
+    if (refused === null) {
+      expect(res.status).toBe(200);
+      return;
+    }
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: `Invalid preferences: ${refused}`,
+      hint: null,
+    });
+  });
+
+  it('a write with an unknown preference under strict handling is refused before it is made', async () => {
+    const res = await rest(
+      'teams',
+      {
+        method: 'POST',
+        headers: { prefer: 'handling=strict, return=minimal, undo=later' },
+        body: JSON.stringify({ id: 60, name: 'Never' }),
+      },
+      b.serviceRoleKey,
+    );
+    expect(res.status).toBe(400);
+    expect(await b.sql('select count(*)::int as n from public.teams where id = 60')).toEqual([
+      { n: 0 },
+    ]);
+  });
+
   it('reads another exposed schema by profile and refuses one not exposed', async () => {
     expect((await b.anon.schema('archive').from('teams').select('name')).data).toEqual([
       { name: 'Old Split' },
