@@ -186,12 +186,13 @@ export const Errors = {
     error(400, ErrorCode.DuplicateAlias, `table name "${name}" specified more than once`),
   aggregatesDisabled: () =>
     error(400, ErrorCode.Aggregates, 'Use of aggregate functions is not allowed'),
-  invalidPreferences: (given: string[]) =>
+  /** `given`: the refused preferences as written, comma separated. */
+  invalidPreferences: (given: string) =>
     error(
       400,
       ErrorCode.InvalidPreferences,
       'Invalid preferences given with handling=strict',
-      `Invalid preferences: ${given.join(', ')}`,
+      `Invalid preferences: ${given}`,
     ),
   maxAffected: (rows: number) =>
     error(

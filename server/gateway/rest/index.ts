@@ -19,7 +19,7 @@ function strictPreferences(handler: Handler): Handler {
     const prefer = ctx.req.headers.prefer;
     if (prefer !== undefined && parsePrefer(prefer).get('handling') === 'strict') {
       const unknown = unknownPreferences(prefer);
-      if (unknown.length) throw Errors.invalidPreferences(unknown);
+      if (unknown.length) throw Errors.invalidPreferences(unknown.join(', '));
     }
     return handler(ctx);
   };
