@@ -12,6 +12,12 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
+  -- The platform's REST server signs in as authenticator; projects keep its settings on this role
+  -- (`alter role authenticator set pgrst.db_tx_end = …`). Nothing signs in as it here.
+  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+    create role authenticator nologin noinherit;
+    grant anon, authenticated, service_role to authenticator;
+  end if;
 end
 $$;
 

@@ -14,6 +14,7 @@ export const ErrorCode = {
   NotSingle: 'PGRST116',
   MethodNotAllowed: 'PGRST117',
   InvalidPath: 'PGRST125',
+  InvalidPreferences: 'PGRST122',
   Aggregates: 'PGRST123',
   MaxAffected: 'PGRST124',
   NoRelationship: 'PGRST200',
@@ -185,6 +186,14 @@ export const Errors = {
     error(400, ErrorCode.DuplicateAlias, `table name "${name}" specified more than once`),
   aggregatesDisabled: () =>
     error(400, ErrorCode.Aggregates, 'Use of aggregate functions is not allowed'),
+  /** `given`: the refused preferences as written, comma separated. */
+  invalidPreferences: (given: string) =>
+    error(
+      400,
+      ErrorCode.InvalidPreferences,
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${given}`,
+    ),
   maxAffected: (rows: number) =>
     error(
       400,

@@ -25,7 +25,15 @@ import {
 } from './limits.js';
 import { broadcastRouter } from './realtime/http-broadcast.js';
 import { RealtimeServer } from './realtime/server.js';
+import {
+  isTxEndMode,
+  readDatabaseConfig,
+  txEndOf,
+  unhonoured,
+  type TxEndMode,
+} from './rest/config.js';
 import { restRouter } from './rest/index.js';
+import type { RestOptions } from './rest/table.js';
 import { applyGatewaySql, syncChangeTriggers } from './setup.js';
 import { serveStatic } from './static.js';
 
@@ -63,6 +71,8 @@ export class Gateway {
   readonly jwt: JwtKeys;
   readonly server: Server;
   private readonly rest: Router;
+  private readonly restOptions: RestOptions;
+  private readonly txEndSetting: TxEndMode;
   private readonly auth: Router;
   private readonly dev: Router;
   private readonly broadcast: Router;
@@ -94,9 +104,15 @@ export class Gateway {
             .filter(Boolean)
         : undefined,
     );
-    this.rest = restRouter(this.pool, this.catalog, {
-      txOverride: settings.get('ZUN_REST_TX_END') === 'commit-allow-override',
-    });
+    const txEnd = settings.get('ZUN_REST_TX_END') ?? 'commit';
+    if (!isTxEndMode(txEnd))
+      throw new Error(
+        `setting ZUN_REST_TX_END must be commit, commit-allow-override, rollback or rollback-allow-override, got ${txEnd}`,
+      );
+    this.txEndSetting = txEnd;
+    // Read per request, so the database's own configuration can change it while running.
+    this.restOptions = { txEnd };
+    this.rest = restRouter(this.pool, this.catalog, this.restOptions);
     this.auth = authRouter(this.pool, this.jwt, settings, options.publicUrl);
     this.dev = devRouter(options.devRoutes);
     const functionEnv = {
@@ -162,6 +178,7 @@ export class Gateway {
         await syncChangeTriggers(client);
       }
       await this.catalog.load(client);
+      await this.loadConfig(client);
       this.warnUnprotected();
     } finally {
       client.release();
@@ -171,6 +188,8 @@ export class Gateway {
     await this.listener.connect();
     this.listener.on('notification', () => this.scheduleReload());
     await this.listener.query('listen zun_gateway');
+    // `notify pgrst, 'reload schema' | 'reload config'`, as projects tell the platform's REST server.
+    await this.listener.query('listen pgrst');
     await this.realtime.start();
   }
 
@@ -180,9 +199,21 @@ export class Gateway {
     try {
       await syncChangeTriggers(client);
       await this.catalog.load(client);
+      await this.loadConfig(client);
     } finally {
       client.release();
     }
+  }
+
+  /** The REST settings kept in the database (`alter role authenticator set pgrst.…`) over the gateway's own. */
+  private async loadConfig(client: pg.PoolClient): Promise<void> {
+    const config = await readDatabaseConfig(client);
+    this.restOptions.txEnd = txEndOf(this.txEndSetting, config, this.options.log);
+    const ignored = unhonoured(config);
+    if (ignored.length)
+      this.options.log(
+        `[gateway] the database sets ${ignored.join(', ')}, which this backend does not offer`,
+      );
   }
 
   /** Tables of public without row-level security are open to every API role (the grants say so). */

@@ -31,7 +31,12 @@ interface Watch {
 async function watch(
   client: SupabaseClient,
   name: string,
-  bindings: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string }[],
+  bindings: {
+    event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+    table: string;
+    filter?: string;
+    select?: string[];
+  }[],
 ): Promise<Watch & { status: string }> {
   const events: Payload[] = [];
   const statuses: string[] = [];
@@ -142,6 +147,29 @@ describe('postgres changes', () => {
     expect(anon.events).toEqual([]);
   });
 
+  it('a binding that selects columns gets only those, beside one on the same channel that gets the row', async () => {
+    await b.sql('delete from public.items');
+    const w = await watch(await signedIn(), 'items-select', [
+      { event: '*', table: 'items', select: ['price', 'id'] },
+      { event: 'INSERT', table: 'items' },
+    ]);
+    expect(w.status).toBe('SUBSCRIBED');
+    await b.sql(
+      `insert into public.items (id, name, price, category) values (7, 'fig', 3, 'fruit')`,
+    );
+    await b.sql(`update public.items set price = 4 where id = 7`);
+    await expect.poll(() => w.events.length).toBe(3);
+    await settle();
+    const inserts = w.events.filter((e) => e.eventType === 'INSERT').map((e) => e.new);
+    expect(inserts).toContainEqual({ price: 3, id: 7 });
+    expect(inserts).toContainEqual(
+      expect.objectContaining({ id: 7, name: 'fig', category: 'fruit' }),
+    );
+    const update = w.events.find((e) => e.eventType === 'UPDATE')!;
+    expect(update.new).toEqual({ price: 4, id: 7 });
+    expect(update.old).toEqual({ price: 3, id: 7 });
+  });
+
   it('a large row arrives whole', async () => {
     const w = await watch(alice.client, 'notes-big', [{ event: 'INSERT', table: 'notes' }]);
     const route = JSON.stringify(
@@ -158,6 +186,7 @@ describe('postgres changes', () => {
     ['a table outside the publication', { event: 'INSERT' as const, table: 'driver_locations' }],
     ['an unknown filter column', { event: 'INSERT' as const, table: 'items', filter: 'nope=eq.1' }],
     ['a malformed filter', { event: 'INSERT' as const, table: 'items', filter: 'name~~1' }],
+    ['an unknown selected column', { event: 'INSERT' as const, table: 'items', select: ['nope'] }],
     [
       'an over-long in list',
       {
@@ -169,7 +198,7 @@ describe('postgres changes', () => {
   ])('%s gives CHANNEL_ERROR', async (_name, binding) => {
     const w = await watch(
       await signedIn(),
-      `bad-${binding.table}-${(binding as { filter?: string }).filter ?? ''}`,
+      `bad-${binding.table}-${(binding as { filter?: string }).filter ?? ''}-${(binding as { select?: string[] }).select ?? ''}`,
       [binding],
     );
     expect(w.status).toBe('CHANNEL_ERROR');

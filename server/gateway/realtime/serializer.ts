@@ -127,7 +127,12 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * only where the table keeps its full old rows (REPLICA IDENTITY FULL) and the subscriber could read it;
  * otherwise only its primary key, as the hosted platform does.
  */
-export function changeJson(table: Table, change: Change, oldAsKey = false): string {
+export function changeJson(
+  table: Table,
+  change: Change,
+  oldAsKey = false,
+  select?: readonly string[],
+): string {
   let old: Record<string, unknown> = {};
   if (change.oldRecord) {
     old =
@@ -135,14 +140,21 @@ export function changeJson(table: Table, change: Change, oldAsKey = false): stri
         ? change.oldRecord
         : Object.fromEntries(table.primaryKey.map((k) => [k, change.oldRecord![k]]));
   }
+  const record = change.record ?? {};
+  // A binding's `select` narrows the rows and the column list to what it names.
+  const pick = (row: Record<string, unknown>) =>
+    select ? Object.fromEntries(select.filter((c) => c in row).map((c) => [c, row[c]])) : row;
+  const columns = select
+    ? table.columnList.filter((c) => select.includes(c.name))
+    : table.columnList;
   return JSON.stringify({
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.committedAt.toISOString(),
     type: change.op,
-    columns: table.columnList.map((c) => ({ name: c.name, type: c.udt })),
-    record: change.record ?? {},
-    old_record: old,
+    columns: columns.map((c) => ({ name: c.name, type: c.udt })),
+    record: pick(record),
+    old_record: pick(old),
     errors: null,
   });
 }

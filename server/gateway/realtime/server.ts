@@ -703,6 +703,12 @@ export class RealtimeServer {
     for (const field of ['event', 'schema', 'table', 'filter'])
       if (raw[field] !== undefined && raw[field] !== null && typeof raw[field] !== 'string')
         return `the binding's ${field} is a string`;
+    const select = raw.select ?? undefined;
+    if (
+      select !== undefined &&
+      (!Array.isArray(select) || !select.length || !select.every((c) => typeof c === 'string'))
+    )
+      return "the binding's select is a list of column names";
     const event = (raw.event as string | undefined) ?? '';
     const schema = (raw.schema as string | undefined) ?? '';
     const table =
@@ -715,6 +721,7 @@ export class RealtimeServer {
     const binding: Binding = { id: this.nextBindingId++, event, schema, table, filterText };
     if (table === undefined || table === '*') {
       if (filterText) return 'a filter needs a table';
+      if (select) return 'a select needs a table';
       return binding;
     }
     const t = this.options.catalog.table(table);
@@ -727,6 +734,12 @@ export class RealtimeServer {
       const f = parseChangeFilter(t, filterText);
       if (typeof f === 'string') return f;
       binding.filter = f;
+    }
+    if (select) {
+      const unknown = (select as string[]).find((c) => !t.columns.has(c));
+      if (unknown !== undefined)
+        return `invalid column for select ${unknown}: table ${t.name} has no such column`;
+      binding.select = select as string[];
     }
     return binding;
   }
@@ -796,7 +809,7 @@ export class RealtimeServer {
   private dispatch(change: Change) {
     const table = this.options.catalog.table(change.table);
     if (!table || change.schema !== table.schema) return;
-    const targets: { conn: Connection; ch: Channel; ids: number[] }[] = [];
+    const targets: { conn: Connection; ch: Channel; ids: number[]; select?: string[] }[] = [];
     const row = change.op === 'DELETE' ? change.oldRecord : change.record;
     const candidates = this.subscribers.candidates(change.schema, change.table, row);
     // A socket's channels in the order it joined them, as its frames of one change go out.
@@ -808,9 +821,21 @@ export class RealtimeServer {
       for (const ch of conn.channels.values()) {
         if (!candidates.has(ch)) continue;
         const ids: number[] = [];
-        for (const b of ch.bindings)
-          if (bindingWants(b, change.schema, change.table, change.op, row)) ids.push(b.id);
+        // Bindings that select columns get frames of their own, one per column list.
+        let narrowed: Map<string, { ids: number[]; select: string[] }> | undefined;
+        for (const b of ch.bindings) {
+          if (!bindingWants(b, change.schema, change.table, change.op, row)) continue;
+          if (!b.select) {
+            ids.push(b.id);
+            continue;
+          }
+          const key = b.select.join(',');
+          const group = (narrowed ??= new Map()).get(key);
+          if (group) group.ids.push(b.id);
+          else narrowed.set(key, { ids: [b.id], select: b.select });
+        }
         if (ids.length) targets.push({ conn, ch, ids });
+        if (narrowed) for (const g of narrowed.values()) targets.push({ conn, ch, ...g });
       }
     }
     if (!targets.length) return;
@@ -844,8 +869,9 @@ export class RealtimeServer {
           for (const i of indexes) {
             const t = targets[i];
             if (visible[i] === 'none' || conn.channels.get(t.ch.topic) !== t.ch) continue;
-            const data =
-              visible[i] === 'whole'
+            const data = t.select
+              ? changeJson(table, change, visible[i] !== 'whole', t.select)
+              : visible[i] === 'whole'
                 ? (whole ??= changeJson(table, change))
                 : (keyOnly ??= changeJson(table, change, true));
             conn.ws.send(encodeChange(t.ch.topic, t.ids, data, conn.vsn));

@@ -7,6 +7,8 @@ export interface Binding {
   table?: string;
   filterText?: string;
   filter?: ChangeFilter;
+  /** The columns the client asked for (`select`); the whole row without it. */
+  select?: string[];
 }
 
 /** Whether one binding wants a change: its table (or every table), its event and its filter. */

@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -232,6 +234,17 @@ describe('filters', () => {
     expect(fts.status).toBe(400);
     expect((await b.sql('select count(*)::int as n from public.people'))[0].n).toBe(4);
   });
+
+  // The platform's message names an embedded relation by its alias in the query it builds.
+  it.each([
+    ['name, nope', 'column people.nope does not exist'],
+    ['name, teams(nope)', 'column teams_1.nope does not exist'],
+    ['name, mentees:people!mentor_id(name, teams(nope))', 'column teams_2.nope does not exist'],
+  ])('an unknown column in select=%s is 400 42703 "%s"', async (select, message) => {
+    const { status, error } = await b.anon.from('people').select(select);
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '42703', message });
+  });
 });
 
 describe('casts, JSON paths and order', () => {
@@ -374,6 +387,45 @@ describe('answers', () => {
     expect(planned.status).toBe(planned.count! > 0 ? 206 : 200);
   });
 
+  it.each([
+    ['handling=strict, foo, bar', 'foo, bar'],
+    ['handling=strict, return=everything, count=exact', 'return=everything'],
+    ['handling=strict, max-affected=many', 'max-affected=many'],
+    ['handling=strict,count=exact,return=representation,tx=rollback,missing=default', null],
+    ['handling=strict, resolution=merge-duplicates, max-affected=5, timezone=UTC', null],
+    ['handling=lenient, foo, bar', null],
+    ['foo, count=sometimes', null],
+  ])('Prefer: %s refuses the preferences %s', async (prefer, refused) => {
+    const res = await rest('people?select=name', { headers: { prefer } });
+    if (refused === null) {
+      expect(res.status).toBe(200);
+      return;
+    }
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: `Invalid preferences: ${refused}`,
+      hint: null,
+    });
+  });
+
+  it('a write with an unknown preference under strict handling is refused before it is made', async () => {
+    const res = await rest(
+      'teams',
+      {
+        method: 'POST',
+        headers: { prefer: 'handling=strict, return=minimal, undo=later' },
+        body: JSON.stringify({ id: 60, name: 'Never' }),
+      },
+      b.serviceRoleKey,
+    );
+    expect(res.status).toBe(400);
+    expect(await b.sql('select count(*)::int as n from public.teams where id = 60')).toEqual([
+      { n: 0 },
+    ]);
+  });
+
   it('reads another exposed schema by profile and refuses one not exposed', async () => {
     expect((await b.anon.schema('archive').from('teams').select('name')).data).toEqual([
       { name: 'Old Split' },
@@ -469,6 +521,103 @@ describe('settings', () => {
       expect(archive.error?.hint).toBe('Only the following schemas are exposed: public');
     } finally {
       await configured.stop();
+    }
+  });
+
+  it.each([
+    // mode, Prefer: tx=…, kept, Preference-Applied
+    ['commit', 'rollback', 1, null],
+    ['commit-allow-override', 'commit', 1, 'tx=commit'],
+    ['rollback', undefined, 0, null],
+    ['rollback', 'commit', 0, null],
+    ['rollback-allow-override', undefined, 0, null],
+    ['rollback-allow-override', 'commit', 1, 'tx=commit'],
+  ] as const)(
+    'ZUN_REST_TX_END=%s with tx=%s keeps %i row(s), applied: %s',
+    async (mode, tx, expected, applied) => {
+      const configured = await startTestBackend({
+        migrationsDir: RELATIONS,
+        settings: { ZUN_REST_TX_END: mode },
+      });
+      try {
+        const res = await fetch(`${configured.url}/rest/v1/teams`, {
+          method: 'POST',
+          headers: {
+            apikey: configured.serviceRoleKey,
+            'content-type': 'application/json',
+            prefer: `return=representation${tx ? `, tx=${tx}` : ''}`,
+          },
+          body: JSON.stringify({ id: 50, name: 'Kept?' }),
+        });
+        expect(res.status).toBe(201);
+        expect(await res.json()).toEqual([{ id: 50, name: 'Kept?' }]);
+        expect(res.headers.get('preference-applied')).toBe(applied);
+        expect(await kept(configured)).toBe(expected);
+      } finally {
+        await configured.stop();
+      }
+    },
+  );
+
+  it('refuses to start with an unknown ZUN_REST_TX_END', async () => {
+    await expect(
+      startTestBackend({ migrationsDir: RELATIONS, settings: { ZUN_REST_TX_END: 'sometimes' } }),
+    ).rejects.toThrow(/ZUN_REST_TX_END/);
+  });
+
+  it("takes the database's pgrst.db_tx_end over its own setting, and a reset on reload config", async () => {
+    const rolledBack = async () => {
+      const res = await insert(b);
+      const gone = (await kept(b)) === 0;
+      await b.sql('delete from public.teams where id = 50');
+      return res.status === 201 && gone;
+    };
+    await b.sql(`alter role authenticator set pgrst.db_tx_end to 'commit-allow-override'`);
+    await b.sql(`notify pgrst, 'reload config'`);
+    try {
+      await expect.poll(rolledBack, { timeout: 5000 }).toBe(true);
+    } finally {
+      await b.sql('alter role authenticator reset pgrst.db_tx_end');
+      await b.sql(`notify pgrst, 'reload config'`);
+    }
+    await expect.poll(rolledBack, { timeout: 5000 }).toBe(false);
+
+    logged.length = 0;
+    await b.sql(`alter role authenticator set pgrst.db_tx_end to 'later'`);
+    await b.sql(`notify pgrst, 'reload config'`);
+    try {
+      await expect
+        .poll(() => logged.some((l) => l.includes(`ignoring pgrst.db_tx_end = 'later'`)))
+        .toBe(true);
+      expect(await rolledBack()).toBe(false);
+    } finally {
+      await b.sql('alter role authenticator reset pgrst.db_tx_end');
+    }
+  });
+
+  it('applies a migration that configures the database as the platform allows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zun-config-'));
+    writeFileSync(
+      join(dir, '0001_config.sql'),
+      `create table public.notes (id int primary key);
+       alter role authenticator set pgrst.db_tx_end to 'commit-allow-override';
+       alter role authenticator set pgrst.db_aggregates_enabled to 'true';
+       notify pgrst, 'reload config';`,
+    );
+    const lines: string[] = [];
+    const configured = await startTestBackend({ migrationsDir: dir, log: (l) => lines.push(l) });
+    try {
+      expect(lines).toContain(
+        '[gateway] the database sets pgrst.db_aggregates_enabled, which this backend does not offer',
+      );
+      const res = await configured.service.from('notes').insert({ id: 1 }).select().rollback();
+      expect(res).toMatchObject({ status: 201, data: [{ id: 1 }] });
+      expect(await configured.sql('select count(*)::int as n from public.notes')).toEqual([
+        { n: 0 },
+      ]);
+    } finally {
+      await configured.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

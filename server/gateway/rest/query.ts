@@ -453,3 +453,38 @@ export function parsePrefer(header: string | string[] | undefined): Map<string, 
   }
   return prefs;
 }
+
+/** Each preference the platform knows, with the values it takes (`null`: a whole number). */
+const PREFERENCES: Record<string, Set<string> | null | 'any'> = {
+  handling: new Set(['strict', 'lenient']),
+  return: new Set(['minimal', 'headers-only', 'representation']),
+  count: new Set(['exact', 'planned', 'estimated']),
+  resolution: new Set(['merge-duplicates', 'ignore-duplicates']),
+  missing: new Set(['default', 'null']),
+  tx: new Set(['commit', 'rollback']),
+  'max-affected': null,
+  // Known to the platform; not applied here (the database's own time zone answers).
+  timezone: 'any',
+};
+
+/** The preferences of the header that the platform would not recognise, as they were written. */
+export function unknownPreferences(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const unknown: string[] = [];
+  for (const raw of text.split(',')) {
+    const part = raw.trim();
+    if (!part) continue;
+    const at = part.indexOf('=');
+    const key = at < 0 ? part : part.slice(0, at).trim();
+    const value = at < 0 ? undefined : part.slice(at + 1).trim();
+    const allowed = PREFERENCES[key];
+    const known =
+      allowed === 'any'
+        ? value !== undefined && value !== ''
+        : allowed === null
+          ? value !== undefined && /^\d+$/.test(value)
+          : allowed !== undefined && value !== undefined && allowed.has(value);
+    if (!known) unknown.push(part);
+  }
+  return unknown;
+}

@@ -112,6 +112,8 @@ export interface BuildOptions {
 /** Builds one level's SELECT: its columns and embeds, filters, order and page. */
 class Planner {
   private n = 0;
+  /** How errors name each level's relation: embedded ones as `<table>_<depth>`, as the platform's SQL does. */
+  private readonly shown = new Map<string, string>();
   constructor(
     private readonly catalog: Catalog,
     readonly params: Params,
@@ -135,6 +137,7 @@ class Planner {
     extra: { join?: string; where?: string[]; paged?: boolean } = {},
   ): { text: string; names: string[]; rows: string } {
     const table = source.table;
+    this.shown.set(alias, path ? `${table.name}_${path.split('.').length}` : table.name);
     const columns: string[] = [];
     const names: string[] = [];
     const joins: string[] = [];
@@ -189,7 +192,7 @@ class Planner {
     if (table.columns.has(f.name)) sql = this.fieldSql(table, alias, f);
     else {
       const fn = computedField(this.catalog, table, f.name);
-      if (!fn || f.path.length) throw Errors.unknownColumn(table.name, f.name);
+      if (!fn || f.path.length) throw this.unknownColumn(table, alias, f.name);
       sql = `${qualified(table.schema, f.name)}(${alias})`;
     }
     if (item.aggregate) throw Errors.aggregatesDisabled();
@@ -198,11 +201,15 @@ class Planner {
     return { sql, name };
   }
 
+  private unknownColumn(table: Table, alias: string, column: string) {
+    return Errors.unknownColumn(this.shown.get(alias) ?? table.name, column);
+  }
+
   fieldSql(table: Table, alias: string, f: Field): string {
     if (!table.columns.has(f.name)) {
       if (!f.path.length && computedField(this.catalog, table, f.name))
         return `${qualified(table.schema, f.name)}(${alias})`;
-      throw Errors.unknownColumn(table.name, f.name);
+      throw this.unknownColumn(table, alias, f.name);
     }
     let sql = `${alias}.${ident(f.name)}`;
     for (const step of f.path) {

@@ -1,6 +1,7 @@
 import type { Catalog, Table } from '../catalog.js';
 import { Errors } from '../errors.js';
 import type { RequestContext } from '../http.js';
+import type { TxEndMode } from './config.js';
 import { parsePrefer } from './query.js';
 
 /** The table named in the path, in the schema the profile headers choose. */
@@ -22,15 +23,26 @@ export function profileOf(ctx: RequestContext, catalog: Catalog): string {
 }
 
 export interface RestOptions {
-  /** Whether `Prefer: tx=rollback` is honoured; the platform's default is no (every request commits). */
-  txOverride: boolean;
+  /** How transactions end (`ZUN_REST_TX_END`, or the database's `pgrst.db_tx_end`); the platform's default commits every request. */
+  txEnd: TxEndMode;
 }
 
-/** How a request's transaction ends: rolled back only when asked and allowed. */
-export function txEnd(ctx: RequestContext, options: RestOptions): 'commit' | 'rollback' {
-  return options.txOverride && parsePrefer(ctx.req.headers.prefer).get('tx') === 'rollback'
-    ? 'rollback'
-    : 'commit';
+/** How one request's transaction ends, and whether that was its own `Prefer: tx=…` (answered in Preference-Applied). */
+export interface TxChoice {
+  end: 'commit' | 'rollback';
+  applied: boolean;
+}
+
+export const COMMIT: TxChoice = { end: 'commit', applied: false };
+
+/** The mode's end, or the one `Prefer: tx=commit|rollback` asks where the mode allows an override. */
+export function txEnd(ctx: RequestContext, options: RestOptions): TxChoice {
+  const mode = options.txEnd;
+  const end = mode.startsWith('rollback') ? 'rollback' : 'commit';
+  if (!mode.endsWith('-allow-override')) return { end, applied: false };
+  const asked = parsePrefer(ctx.req.headers.prefer).get('tx');
+  if (asked === 'commit' || asked === 'rollback') return { end: asked, applied: true };
+  return { end, applied: false };
 }
 
 /** `single()` asks for one object instead of an array. */

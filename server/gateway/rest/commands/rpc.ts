@@ -184,7 +184,7 @@ export function rpcCommand(pool: pg.Pool, catalog: Catalog, options: RestOptions
     return answerRead(pool, ctx, statement, query, {
       ...opts,
       readOnly: read,
-      end: txEnd(ctx, options),
+      tx: txEnd(ctx, options),
       maxAffected: prefer.get('handling') === 'strict' ? prefer.get('max-affected') : undefined,
       shape: fn.returns === 'void' ? 'void' : opts.one ? 'one' : 'rows',
     });

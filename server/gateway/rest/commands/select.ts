@@ -5,7 +5,14 @@ import type { Handler, Reply, RequestContext } from '../../http.js';
 import type pg from 'pg';
 import { parsePrefer, parseRead, type ReadQuery } from '../query.js';
 import { countStatement, readStatement, tableSource, type BuildOptions } from '../sql.js';
-import { firstOf, resolveTable, wantsCsv, wantsObject, wantsStripped } from '../table.js';
+import {
+  firstOf,
+  resolveTable,
+  wantsCsv,
+  wantsObject,
+  wantsStripped,
+  type TxChoice,
+} from '../table.js';
 
 /** Counts above this are estimated by the planner when `count=estimated` is asked. */
 const ESTIMATE_ABOVE = 1000;
@@ -66,7 +73,7 @@ async function plannedCount(
 
 export interface AnswerOptions extends BuildOptions {
   readOnly: boolean;
-  end?: 'commit' | 'rollback';
+  tx?: TxChoice;
   planned?: number;
   /** `Prefer: handling=strict, max-affected=n`. */
   maxAffected?: string;
@@ -89,7 +96,7 @@ export async function answerRead(
     statement,
     {
       readOnly: opts.readOnly,
-      end: opts.end,
+      end: opts.tx?.end,
       method: ctx.method,
       path: ctx.url.pathname,
       accept:
@@ -111,7 +118,7 @@ export async function answerRead(
     'content-type': opts.csv ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8',
     'content-range': n ? `${offset}-${offset + n - 1}/${total}` : `*/${total}`,
   };
-  if (opts.end === 'rollback') headers['preference-applied'] = 'tx=rollback';
+  if (opts.tx?.applied) headers['preference-applied'] = `tx=${opts.tx.end}`;
   const head = ctx.method === 'HEAD';
   const body = data.body;
   if (wantsObject(ctx) && opts.shape !== 'one') {

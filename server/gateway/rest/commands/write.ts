@@ -4,7 +4,7 @@ import { runAs, type Statement } from '../../db.js';
 import { Errors } from '../../errors.js';
 import type { Reply, RequestContext } from '../../http.js';
 import { parsePrefer, parseSelect, type SelectItem } from '../query.js';
-import { firstOf, wantsCsv, wantsObject, wantsStripped } from '../table.js';
+import { COMMIT, firstOf, wantsCsv, wantsObject, wantsStripped, type TxChoice } from '../table.js';
 
 /** What the client asked back from a write: the `select` columns with `return=representation`, else nothing. */
 export function returningOf(ctx: RequestContext): SelectItem[] | undefined {
@@ -29,7 +29,7 @@ export async function runWrite(
   statement: Statement,
   returning: SelectItem[] | undefined,
   okStatus: number | ((row: { inserted?: string }) => number),
-  end: 'commit' | 'rollback' = 'commit',
+  tx: TxChoice = COMMIT,
 ): Promise<Reply> {
   const single = wantsObject(ctx);
   const prefer = parsePrefer(ctx.req.headers.prefer);
@@ -43,7 +43,7 @@ export async function runWrite(
     {
       method: ctx.method,
       path: ctx.url.pathname,
-      end,
+      end: tx.end,
       accept: judge
         ? (row) => {
             const n = Number(row?.n ?? 0);
@@ -58,7 +58,7 @@ export async function runWrite(
   const n = Number(data.n);
   const headers: Record<string, string> = { 'content-range': n ? `0-${n - 1}/*` : '*/*' };
   if (prefer.has('count')) headers['content-range'] = n ? `0-${n - 1}/${n}` : `*/${n}`;
-  if (end === 'rollback') headers['preference-applied'] = 'tx=rollback';
+  if (tx.applied) headers['preference-applied'] = `tx=${tx.end}`;
   // Without the rows asked back an insert is 201 and other writes 204, whatever they touched.
   if (!returning || data.body === null)
     return { status: ctx.method === 'POST' ? 201 : 204, headers };
