@@ -1,13 +1,12 @@
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BackendService } from '../core/backend.service';
-import type { Row } from '../core/data/data-result';
 import { Clock } from '../platform/clock';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PreferenceStore } from '../platform/preferences';
 import { ProtectedStore } from '../platform/protected-store';
-import { releaseOnDestroy, type Release } from '../platform/release';
+import type { Release } from '../platform/release';
 import {
   INITIAL_AUTH_STATE,
   SIGNOUT_REASON_KEY,
@@ -48,9 +47,6 @@ interface LoginAnswer {
   franchise?: Franchise | null;
 }
 
-/** The part of a `drivers` row that decides whether this phone still holds the session. */
-type SessionRow = Partial<Pick<Row<'drivers'>, 'active_session_id' | 'is_active'>>;
-
 /** A refused sign-in: the backend's code and text, its count of tries left, its lock-out wait. */
 function refusalOf(
   error: CodedError | null,
@@ -71,8 +67,9 @@ function textOrNull(value: unknown): string | null {
 }
 
 /**
- * Who is signed in: passcode sign-in bound to the phone, one session per driver, restore at start,
- * re-login when the backend session ends, and forced sign-out on takeover or a disabled account.
+ * Who is signed in: passcode sign-in bound to the phone, one session per driver, restore at start
+ * (ending a session taken over while the app was closed) and re-login when the backend session
+ * ends. `TakeoverWatch` ends a running session that another phone took over.
  */
 @Injectable({ providedIn: 'root' })
 export class Auth {
@@ -93,18 +90,17 @@ export class Auth {
   private readonly _restored = signal(false);
 
   private passcode: string | null = null;
-  private sessionId: string | null = null;
-  private releaseChannel: Release | null = null;
+  private heldSessionId: string | null = null;
   private reloginRunning = false;
   private retryRunning = false;
   /**
    * Sign-ins of this app under way. While one runs, the backend writes a new session id that the
-   * channel may deliver before the answer arrives; such rows are held and judged once it ends.
+   * takeover watch may see before the answer arrives; it holds such rows until they have ended.
    */
   private ownSignIns = 0;
-  private heldRow: SessionRow | null = null;
+  private settled: { promise: Promise<void>; resolve: () => void } | null = null;
   /** A sign-out is under way; rows arriving meanwhile must not start a second one. */
-  private signingOut = false;
+  private signOutRunning = false;
   /** Counts session resets, so a re-login can tell that the session ended while it ran. */
   private resets = 0;
   private readonly restored: Promise<void>;
@@ -138,13 +134,37 @@ export class Auth {
     this.restored = this.restore();
     if (this.backend.isConfigured) destroyRef.onDestroy(this.followBackendSession());
     void this.loadForcedSignOutReason();
-    this.followAppState(destroyRef);
-    destroyRef.onDestroy(() => this.unwatchActiveSession());
   }
 
   /** Finishes when the start-up restore has finished, whatever its outcome. */
   ready(): Promise<void> {
     return this.restored;
+  }
+
+  /** The session id the backend gave this phone's session; null while none is held. */
+  sessionId(): string | null {
+    return this.heldSessionId;
+  }
+
+  /** Whether a sign-in of this app (a re-login too) is under way. */
+  signingIn(): boolean {
+    return this.ownSignIns > 0;
+  }
+
+  /** Whether a sign-out is under way. */
+  signingOut(): boolean {
+    return this.signOutRunning;
+  }
+
+  /** Finishes when no sign-in of this app is under way any more. */
+  signInsSettled(): Promise<void> {
+    if (this.ownSignIns === 0) return Promise.resolve();
+    if (!this.settled) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this.settled = { promise, resolve };
+    }
+    return this.settled.promise;
   }
 
   signIn(passcode: string): Promise<boolean> {
@@ -161,7 +181,10 @@ export class Auth {
       return await this.runSignIn(passcode, relogin);
     } finally {
       this.ownSignIns--;
-      if (this.ownSignIns === 0) this.judgeHeldRow();
+      if (this.ownSignIns === 0) {
+        this.settled?.resolve();
+        this.settled = null;
+      }
     }
   }
 
@@ -226,7 +249,7 @@ export class Auth {
       this.passcode = passcode;
       if (!relogin) this._restored.set(false);
       const driver = body.driver ?? null;
-      this.sessionId = driver?.active_session_id ?? null;
+      this.heldSessionId = driver?.active_session_id ?? null;
       this.state.set({
         step: 'authenticated',
         profile: body.profile ?? null,
@@ -247,7 +270,6 @@ export class Auth {
         partner: body.partner ?? null,
         franchise: body.franchise ?? null,
       }).catch(() => undefined);
-      await this.watchActiveSession();
       return true;
     } catch (err) {
       log.warn('Sign-in failed:', err instanceof Error ? err.message : err);
@@ -291,7 +313,7 @@ export class Auth {
         if (passcode) await this.signIn(passcode);
         return;
       }
-      this.sessionId = stored.driver?.active_session_id ?? null;
+      this.heldSessionId = stored.driver?.active_session_id ?? null;
       // The phone may have been closed while another phone took over or the account was disabled:
       // such a session must open on the sign-in screen with its reason, not on an empty work list.
       const ended = stored.driver ? await this.sessionEndedWhileClosed(stored.driver.id) : null;
@@ -309,7 +331,6 @@ export class Auth {
         franchise: stored.franchise ?? null,
         error: null,
       });
-      await this.watchActiveSession();
     } catch (err) {
       log.warn('Session restore failed:', err instanceof Error ? err.message : err);
       if (passcode) {
@@ -329,7 +350,7 @@ export class Auth {
    * go on: the session channel and the next resume still judge the row.
    */
   private async sessionEndedWhileClosed(driverId: string): Promise<ForcedSignOutReason | null> {
-    if (!this.sessionId) return null;
+    if (!this.heldSessionId) return null;
     try {
       const layer = await this.data();
       const read = layer.drivers.get(driverId, ['active_session_id', 'is_active'], {
@@ -347,7 +368,7 @@ export class Auth {
         log.warn('restore: drivers.is_active is false — signing out (disabled)');
         return 'disabled';
       }
-      if (data.active_session_id && data.active_session_id !== this.sessionId) {
+      if (data.active_session_id && data.active_session_id !== this.heldSessionId) {
         log.warn('restore: active_session_id changed while closed — signing out (takeover)');
         return 'another_device';
       }
@@ -400,14 +421,6 @@ export class Auth {
     });
   }
 
-  private followAppState(destroyRef: DestroyRef): void {
-    releaseOnDestroy(
-      destroyRef,
-      this.lifecycle.onReturn(() => void this.reconcileSessionOnResume()),
-      (err) => log.warn('App-state subscription failed:', err),
-    );
-  }
-
   private async loadForcedSignOutReason(): Promise<void> {
     try {
       const value = await this.preferences.get(SIGNOUT_REASON_KEY);
@@ -429,142 +442,18 @@ export class Auth {
     return this.dataLayer;
   }
 
-  /** Resolves once the session's row is watched (or the watch could not start, which is logged). */
-  async watchActiveSession(): Promise<void> {
-    this.unwatchActiveSession();
-    const driverId = this.state().driver?.id;
-    if (!driverId || !this.sessionId || !this.backend.isConfigured) return;
-    let ended = false;
-    let close: Release | null = null;
-    this.releaseChannel = () => {
-      ended = true;
-      close?.();
-    };
-    let layer: AuthData;
-    try {
-      layer = await this.data();
-    } catch (err) {
-      log.error('session channel could not be opened:', err);
-      return;
-    }
-    // The session may have ended while the data layer loaded.
-    if (ended) return;
-    close = layer.channels.open(log, {
-      name: `driver-session:${driverId}`,
-      changes: [
-        layer.onRow('drivers', 'UPDATE', (change) => this.onSessionRow(change.new, 'channel'), {
-          id: driverId,
-        }),
-      ],
-      onStatus: (status) => log.info('session channel status:', status),
-    });
-  }
-
-  unwatchActiveSession(): void {
-    const release = this.releaseChannel;
-    this.releaseChannel = null;
-    release?.();
-  }
-
-  /** Judges a row of the driver against the session held here. */
-  private onSessionRow(row: SessionRow, source: 'channel' | 'resume'): void {
-    if (this.ownSignIns > 0) {
-      this.heldRow = row;
-      return;
-    }
-    if (this.signingOut) return;
-    if (row.is_active === false) {
-      log.warn(
-        source === 'channel'
-          ? 'drivers.is_active flipped to false — signing out (disabled)'
-          : 'resume: drivers.is_active is false — signing out (disabled)',
-      );
-      void this.forceSignOutFromDisabled();
-      return;
-    }
-    if (row.active_session_id && row.active_session_id !== this.sessionId) {
-      log.warn(
-        source === 'channel'
-          ? 'active_session_id rotated — another device took over, signing out'
-          : 'resume: active_session_id changed while backgrounded — signing out (takeover)',
-      );
-      void this.forceSignOutFromTakeover();
-    }
-  }
-
-  /** A row held during the app's own sign-in, now judged against the identifier that sign-in left. */
-  private judgeHeldRow(): void {
-    const row = this.heldRow;
-    this.heldRow = null;
-    if (!row || !this.sessionId || !this.state().driver) return;
-    this.onSessionRow(row, 'channel');
-  }
-
-  async reconcileSessionOnResume(): Promise<void> {
-    const driverId = this.state().driver?.id;
-    if (
-      !driverId ||
-      !this.sessionId ||
-      !this.backend.isConfigured ||
-      this.state().step !== 'authenticated'
-    )
-      return;
-    const heldId = this.sessionId;
-    let layer: AuthData;
-    try {
-      layer = await this.data();
-    } catch (err) {
-      log.warn('resume check failed', err);
-      return;
-    }
-    const { data } = await layer.drivers.get(driverId, ['active_session_id', 'is_active'], {
-      message: 'resume check failed',
-      level: 'warn',
-    });
-    if (!data) return;
-    // A sign-in or sign-out of this app that ended while the row was read makes the row stale.
-    if (
-      this.ownSignIns === 0 &&
-      (this.sessionId !== heldId || this.state().step !== 'authenticated')
-    )
-      return;
-    this.onSessionRow(data, 'resume');
-  }
-
-  async forceSignOutFromTakeover(): Promise<void> {
-    await this.forceSignOut('another_device', 'takeover');
-  }
-
-  async forceSignOutFromDisabled(): Promise<void> {
-    await this.forceSignOut('disabled', 'disabled');
-  }
-
-  /**
-   * The sign-out counts as under way from the first row that ends the session: a second row arriving
-   * while the reason is being stored must not start a second sign-out (and a second log entry).
-   */
-  private async forceSignOut(shown: ForcedSignOutReason, logged: SignOutReason): Promise<void> {
-    if (this.signingOut) return;
-    this.signingOut = true;
-    try {
-      await this.recordForcedReason(shown);
-    } finally {
-      this.signingOut = false;
-    }
-    void this.signOut(logged);
-  }
-
-  private async recordForcedReason(reason: ForcedSignOutReason): Promise<void> {
+  /** Keeps the reason of a sign-out the driver did not ask for, for the sign-in screen's banner. */
+  async recordForcedReason(reason: ForcedSignOutReason): Promise<void> {
     this._forcedSignOutReason.set(reason);
     await this.preferences.set(SIGNOUT_REASON_KEY, reason).catch(() => undefined);
   }
 
   async signOut(reason: SignOutReason = 'manual'): Promise<void> {
-    this.signingOut = true;
+    this.signOutRunning = true;
     try {
       await this.runSignOut(reason);
     } finally {
-      this.signingOut = false;
+      this.signOutRunning = false;
     }
   }
 
@@ -598,12 +487,10 @@ export class Auth {
   /** Everything in one step, so the client's SIGNED_OUT finds no passcode to re-login with. */
   private resetSession(): void {
     this.resets++;
-    this.unwatchActiveSession();
     void this.backend.clearSession();
     void this.removeStoredSession();
     this.passcode = null;
-    this.sessionId = null;
-    this.heldRow = null;
+    this.heldSessionId = null;
     this._restored.set(false);
     this._deviceAuthOutcome.set(null);
     this.state.set(INITIAL_AUTH_STATE);
