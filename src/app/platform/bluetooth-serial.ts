@@ -1,6 +1,9 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
-import { registerPlugin } from '@capacitor/core';
+import type { BluetoothSerialPlugin } from './bluetooth-serial.contract';
+import { onFirstUse } from './first-use';
 import { onPlatform } from './provide-platform';
+
+export type { BluetoothSerialPlugin } from './bluetooth-serial.contract';
 
 /** A device paired with the phone, as the radio reports it (the name may be missing). */
 export interface PairedDevice {
@@ -44,19 +47,6 @@ export interface BluetoothSerialStandIn {
 export const BROWSER_BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialStandIn>(
   'BROWSER_BLUETOOTH_SERIAL',
 );
-
-/**
- * The native plugin "BluetoothSerial" as the app's Android and iOS projects register it. `write`
- * takes one Base64 chunk; the adapter splits a job into chunks itself.
- */
-export interface BluetoothSerialPlugin {
-  getPairedDevices(): Promise<{ devices?: { name?: string | null; address: string }[] }>;
-  connect(options: { address: string }): Promise<void>;
-  write(options: { data: string }): Promise<void>;
-  disconnect(): Promise<void>;
-}
-
-export const BluetoothSerialNative = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial');
 
 /**
  * Thermal printers on Bluetooth serial have small receive buffers: a job written in one go (a QR
@@ -125,9 +115,21 @@ class DeferredBluetoothSerial extends BluetoothSerial {
   }
 }
 
+/** The registered plugin, its code (and the native runtime's) loaded with the first call. */
+function loadedPlugin(): BluetoothSerialPlugin {
+  const load = onFirstUse(() => import('./bluetooth-serial.plugin'));
+  const plugin = async () => (await load()).BluetoothSerialNative;
+  return {
+    getPairedDevices: async () => (await plugin()).getPairedDevices(),
+    connect: async (options) => (await plugin()).connect(options),
+    write: async (options) => (await plugin()).write(options),
+    disconnect: async () => (await plugin()).disconnect(),
+  };
+}
+
 /** The phone's radio through the native plugin; call in an injection context. */
 export function nativeBluetoothSerial(): BluetoothSerial {
-  return new CapacitorBluetoothSerial(BluetoothSerialNative, inject(BLUETOOTH_WRITE_CHUNKING));
+  return new CapacitorBluetoothSerial(loadedPlugin(), inject(BLUETOOTH_WRITE_CHUNKING));
 }
 
 export class CapacitorBluetoothSerial extends BluetoothSerial {
