@@ -107,6 +107,62 @@ describe('RideOfferService', () => {
     expect(service.pendingOffer()).toBeNull();
   });
 
+  describe('the alert draws before the ride is read', () => {
+    /** Holds the next ride read until the test answers it. */
+    function heldRide() {
+      let answer!: (result: { data: Row | null; error: string | null }) => void;
+      data.rides.next('fetchOne', new Promise((resolve) => (answer = resolve)));
+      return answer;
+    }
+
+    it('raises the offer from its row at once and fills in the ride once read', async () => {
+      await subscribed();
+      const answer = heldRide();
+      data.offers.channel!.emit('INSERT', offerRow());
+      await settle();
+      expect(service.pendingOffer()).toMatchObject({
+        id: 'offer-1',
+        expires_at: iso(15_000),
+        pickup_address: '',
+      });
+      answer({ data: rideRow({ id: 'ride-1' }), error: null });
+      await settle();
+      expect(service.pendingOffer()).toMatchObject({
+        id: 'offer-1',
+        pickup_address: 'Riva 1, Split',
+      });
+    });
+
+    it.each<[string, { data: Row | null; error: string | null }]>([
+      ['cannot be read', { data: null, error: 'boom' }],
+      ['is gone', { data: null, error: null }],
+    ])('drops the raised offer when its ride %s', async (_name, result) => {
+      await subscribed();
+      const answer = heldRide();
+      data.offers.channel!.emit('INSERT', offerRow());
+      await settle();
+      expect(service.pendingOffer()?.id).toBe('offer-1');
+      answer(result);
+      await settle();
+      expect(service.pendingOffer()).toBeNull();
+    });
+
+    it('a late ride of a replaced offer neither fills in nor drops the newer one', async () => {
+      await subscribed();
+      const answer = heldRide();
+      data.offers.channel!.emit('INSERT', offerRow());
+      await settle();
+      data.offers.channel!.emit('INSERT', offerRow({ id: 'offer-2', ride_id: 'ride-2' }));
+      await settle();
+      answer({ data: null, error: 'boom' });
+      await settle();
+      expect(service.pendingOffer()).toMatchObject({
+        id: 'offer-2',
+        pickup_address: 'Put Firula 5, Split',
+      });
+    });
+  });
+
   it('a newer offer replaces the pending one', async () => {
     await subscribed();
     data.offers.channel!.emit('INSERT', offerRow());

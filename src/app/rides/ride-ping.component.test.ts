@@ -16,6 +16,7 @@ import {
 import { RING_CIRCUMFERENCE, offerLengthSeconds, pingSteps, secondsLeft } from './offer-alert';
 import { REFUSAL_TEXTS, RidePingComponent } from './ride-ping.component';
 import { RideOfferService } from './ride-offer.service';
+import type { Row } from './ride-mapping';
 import {
   DRIVER,
   OFFERED_AT,
@@ -252,6 +253,22 @@ describe('RidePingComponent', () => {
     expect(alerts.tones.played).toHaveLength(2);
     expect(alerts.tones.playing).toHaveLength(1);
     expect(alerts.haptics.patterns).toHaveLength(2);
+  });
+
+  it("the ride's details filling in the alert keep its countdown and sound going", async () => {
+    let answer!: (result: { data: Row; error: null }) => void;
+    data.rides.next('fetchOne', new Promise((resolve) => (answer = resolve)));
+    await arrive(1000);
+    expect(overlay()?.getAttribute('data-offer')).toBe('offer-1');
+    expect(root().querySelector('.from')?.textContent?.trim()).toBe('');
+    expect(alerts.tones.playing).toHaveLength(1);
+    answer({ data: rideRow({ id: 'ride-1' }), error: null });
+    await run();
+    expect(root().querySelector('.from')?.textContent?.trim()).toBe('Riva 1, Split');
+    expect(seconds()).toBe('14');
+    expect(alerts.tones.played).toHaveLength(1);
+    expect(alerts.haptics.patterns).toHaveLength(1);
+    expect(data.offers.shown.map((s) => s.id)).toEqual(['offer-1']);
   });
 
   it('an offer arriving in the background raises no alert until the app is back', async () => {
