@@ -339,6 +339,26 @@ describe('DeviceChecks', () => {
       expect(failing(checks)).toEqual([]);
     });
 
+    it('awaits no run while every result is forced, and awaits them again once the overrides are cleared', async () => {
+      const { checks } = setUp(false);
+      // Nothing a run finds would show, so the sign-in draws its code boxes at once.
+      expect(checks.loading()).toBe(false);
+      const first = checks.runChecks();
+      expect(checks.loading()).toBe(false);
+      await first;
+
+      checks.spoofAll(false);
+      const failingRun = checks.runChecks();
+      expect(checks.loading()).toBe(false);
+      expect(checks.allPassed()).toBe(false);
+      await failingRun;
+
+      const measured = checks.reset();
+      expect(checks.loading()).toBe(true);
+      await measured;
+      expect(checks.loading()).toBe(false);
+    });
+
     it('measures the web view once the overrides are cleared', async () => {
       const { checks, positioning, identity } = setUp(
         false,

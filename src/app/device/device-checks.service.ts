@@ -21,6 +21,7 @@ import { installDeviceChecksConsole } from './device-checks.console';
 import {
   ALL_FAILING,
   ALL_PASSING,
+  DEVICE_CHECK_KEYS,
   INITIAL_DEVICE_CHECKS,
   type DeviceCheckKey,
   type DeviceCheckState,
@@ -71,7 +72,8 @@ export class DeviceChecks {
 
   private readonly measured = signal<DeviceCheckState>({ ...INITIAL_DEVICE_CHECKS });
   private readonly overrides = signal<Partial<DeviceCheckState> | null>(null);
-  private readonly _loading = signal(true);
+  /** A run is under way, or none has ended yet. */
+  private readonly _running = signal(true);
   private readonly _appVersion = signal(APP_VERSION);
   private readonly _minVersion = signal<string | null>(null);
   private backgroundDenied = false;
@@ -81,7 +83,14 @@ export class DeviceChecks {
   /** The start number of the run whose results are shown. */
   private publishedRun = 0;
 
-  readonly loading = this._loading.asReadonly();
+  /**
+   * Whether results are still awaited: not while forced results cover every check (a browser's,
+   * which passes everything), as nothing a run finds would show.
+   */
+  readonly loading = computed(() => {
+    const forced = this.overrides();
+    return this._running() && !(forced && DEVICE_CHECK_KEYS.every((key) => key in forced));
+  });
   readonly appVersion = this._appVersion.asReadonly();
   readonly minVersion = this._minVersion.asReadonly();
   readonly checks = computed<DeviceCheckState>(() => ({ ...this.measured(), ...this.overrides() }));
@@ -110,7 +119,7 @@ export class DeviceChecks {
   async runChecks(): Promise<void> {
     const run = ++this.runsStarted;
     this.runsInFlight++;
-    this._loading.set(true);
+    this._running.set(true);
     try {
       const { state, backgroundGranted } = await this.measure();
       // Runs overlap (foreground, screen, button); one that started earlier must not put back older results.
@@ -126,7 +135,7 @@ export class DeviceChecks {
       log.warn('Device check run failed:', err);
     } finally {
       this.runsInFlight--;
-      if (this.runsInFlight === 0) this._loading.set(false);
+      if (this.runsInFlight === 0) this._running.set(false);
     }
   }
 
