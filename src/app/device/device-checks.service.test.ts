@@ -339,13 +339,15 @@ describe('DeviceChecks', () => {
       expect(failing(checks)).toEqual([]);
     });
 
-    it('awaits no run while every result is forced, and awaits them again once the overrides are cleared', async () => {
-      const { checks } = setUp(false);
+    it('measures nothing and awaits no run while every result is forced, until the overrides are cleared', async () => {
+      const { checks, positioning } = setUp(false);
       // Nothing a run finds would show, so the sign-in draws its code boxes at once.
       expect(checks.loading()).toBe(false);
       const first = checks.runChecks();
       expect(checks.loading()).toBe(false);
       await first;
+      expect(positioning.browser.oneShotOptions).toEqual([]);
+      expect(checks.minVersion()).toBe('1.0.0');
 
       checks.spoofAll(false);
       const failingRun = checks.runChecks();
@@ -357,6 +359,7 @@ describe('DeviceChecks', () => {
       expect(checks.loading()).toBe(true);
       await measured;
       expect(checks.loading()).toBe(false);
+      expect(positioning.browser.oneShotOptions).toHaveLength(1);
     });
 
     it('measures the web view once the overrides are cleared', async () => {

@@ -12,10 +12,9 @@ import { logger } from '../core/logger';
 import { APP_VERSION, MIN_APP_VERSION } from '../core/version';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { BatteryStatus } from '../platform/battery';
-import { BrowserGeolocation } from '../platform/browser-geolocation';
 import { onPlatform } from '../platform/provide-platform';
 import { releaseOnDestroy } from '../platform/release';
-import { WebViewInfo } from '../platform/web-view-info';
+import { onFirstUse } from '../platform/first-use';
 import { checkItemsOf, hasLocationFailure, requiredChecksPass } from './check-items';
 import { installDeviceChecksConsole } from './device-checks.console';
 import {
@@ -25,9 +24,8 @@ import {
   INITIAL_DEVICE_CHECKS,
   type DeviceCheckKey,
   type DeviceCheckState,
-  type LocationPermissionState,
 } from './device-checks.model';
-import type { LocationReading, NativeDeviceProbes } from './native-device-probes';
+import type { NativeDeviceProbes } from './native-device-probes';
 import { isVersionAtLeast } from './version-compare';
 
 const log = logger('DeviceChecks');
@@ -64,8 +62,10 @@ export class DeviceChecks {
   private readonly phoneProbes = inject(PHONE_DEVICE_PROBES);
   private readonly backend = inject(BackendService);
   private readonly lifecycle = inject(AppLifecycle);
-  private readonly webView = inject(WebViewInfo);
-  private readonly browserGeo = inject(BrowserGeolocation);
+  private readonly injector = inject(Injector);
+  private readonly browserProbes = onFirstUse(() =>
+    import('./browser-device-probes').then((m) => this.injector.get(m.BrowserDeviceProbes)),
+  );
   private readonly battery = inject(BatteryStatus);
   private readonly destroyRef = inject(DestroyRef);
   private nativeProbes: Promise<NativeDeviceProbes> | null = null;
@@ -87,10 +87,7 @@ export class DeviceChecks {
    * Whether results are still awaited: not while forced results cover every check (a browser's,
    * which passes everything), as nothing a run finds would show.
    */
-  readonly loading = computed(() => {
-    const forced = this.overrides();
-    return this._running() && !(forced && DEVICE_CHECK_KEYS.every((key) => key in forced));
-  });
+  readonly loading = computed(() => this._running() && !this.allForced());
   readonly appVersion = this._appVersion.asReadonly();
   readonly minVersion = this._minVersion.asReadonly();
   readonly checks = computed<DeviceCheckState>(() => ({ ...this.measured(), ...this.overrides() }));
@@ -117,6 +114,11 @@ export class DeviceChecks {
   }
 
   async runChecks(): Promise<void> {
+    // Forced results hide whatever a run would find: only the version's minimum is kept current.
+    if (this.allForced()) {
+      this.versionCheck();
+      return;
+    }
     const run = ++this.runsStarted;
     this.runsInFlight++;
     this._running.set(true);
@@ -139,8 +141,15 @@ export class DeviceChecks {
     }
   }
 
+  /** Whether forced results cover every check, as a browser's do. */
+  private allForced(): boolean {
+    const forced = this.overrides();
+    return forced !== null && DEVICE_CHECK_KEYS.every((key) => key in forced);
+  }
+
   private async measure(): Promise<Measurement> {
     const native = this.phoneProbes ? await this.native(this.phoneProbes) : null;
+    const browser = native ? null : await this.browserProbes();
     const result: DeviceCheckState = { ...INITIAL_DEVICE_CHECKS };
 
     if (native) {
@@ -149,12 +158,12 @@ export class DeviceChecks {
       result.mobileData = net.connectionType === 'cellular';
       result.wifiDisabled = net.connectionType !== 'wifi';
     } else {
-      result.internet = this.webView.online();
+      result.internet = browser!.online();
     }
 
     result.versionOk = this.versionCheck();
 
-    const location = native ? await native.location() : await this.browserLocation();
+    const location = native ? await native.location() : await browser!.location();
     result.locationPermission = location.permission;
     result.locationEnabled = location.enabled;
     const granted = location.permission === 'granted';
@@ -168,8 +177,8 @@ export class DeviceChecks {
 
     result.batteryCharging = await this.charging();
 
-    if (!native) {
-      const type = this.webView.connectionType();
+    if (browser) {
+      const type = browser.connectionType();
       result.mobileData = type === null || type === 'cellular';
       result.wifiDisabled = type === null || type !== 'wifi';
     }
@@ -186,22 +195,6 @@ export class DeviceChecks {
       return isVersionAtLeast(this._appVersion(), MIN_APP_VERSION);
     } catch {
       return true;
-    }
-  }
-
-  private async browserLocation(): Promise<LocationReading> {
-    let permission: LocationPermissionState = 'unknown';
-    try {
-      permission = await this.browserGeo.permissionState();
-    } catch {
-      permission = 'unknown';
-    }
-    if (permission !== 'granted') return { permission, enabled: false };
-    try {
-      await this.browserGeo.currentPosition({ timeout: 5_000, maximumAge: 10_000 });
-      return { permission, enabled: true };
-    } catch {
-      return { permission, enabled: false };
     }
   }
 
