@@ -1,15 +1,20 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
 import type { BluetoothSerialPlugin } from './bluetooth-serial.contract';
+import {
+  BROWSER_BLUETOOTH_SERIAL,
+  type BluetoothSerialStandIn,
+  type PairedDevice,
+  type SerialLink,
+} from './bluetooth-stand-in';
 import { onFirstUse } from './first-use';
 import { onPlatform } from './provide-platform';
 
 export type { BluetoothSerialPlugin } from './bluetooth-serial.contract';
-
-/** A device paired with the phone, as the radio reports it (the name may be missing). */
-export interface PairedDevice {
-  name: string | null;
-  address: string;
-}
+export {
+  BROWSER_BLUETOOTH_SERIAL,
+  type BluetoothSerialStandIn,
+  type PairedDevice,
+} from './bluetooth-stand-in';
 
 /**
  * The phone's Bluetooth serial link to a printer: list the paired devices, connect to one,
@@ -17,7 +22,7 @@ export interface PairedDevice {
  * stand-in that the app's providers name (the printing feature's simulated printer).
  */
 @Injectable({ providedIn: 'root', useFactory: () => defaultBluetoothSerial() })
-export abstract class BluetoothSerial {
+export abstract class BluetoothSerial implements SerialLink {
   /**
    * False for a stand-in that is always reachable (the browser's simulated printer): a job needs
    * no connection first and nothing connects by itself at start.
@@ -34,19 +39,6 @@ export abstract class BluetoothSerial {
   abstract print(base64: string, signal?: AbortSignal): Promise<void>;
   abstract disconnect(): Promise<void>;
 }
-
-/**
- * A browser's stand-in for the printer radio, named by the app's providers and loaded on first
- * use: whether it needs a connection first is known at once, the rest arrives with its code.
- */
-export interface BluetoothSerialStandIn {
-  readonly needsLink: boolean;
-  load(): Promise<BluetoothSerial>;
-}
-
-export const BROWSER_BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialStandIn>(
-  'BROWSER_BLUETOOTH_SERIAL',
-);
 
 /**
  * Thermal printers on Bluetooth serial have small receive buffers: a job written in one go (a QR
@@ -83,14 +75,14 @@ export function bluetoothStandIn(): BluetoothSerialStandIn | null {
 /** Forwards to a stand-in whose code is loaded with the first call; a failed load is tried again. */
 class DeferredBluetoothSerial extends BluetoothSerial {
   override readonly needsLink: boolean;
-  private link: Promise<BluetoothSerial> | null = null;
+  private link: Promise<SerialLink> | null = null;
 
   constructor(private readonly standIn: BluetoothSerialStandIn) {
     super();
     this.needsLink = standIn.needsLink;
   }
 
-  private target(): Promise<BluetoothSerial> {
+  private target(): Promise<SerialLink> {
     this.link ??= this.standIn.load().catch((err: unknown) => {
       this.link = null;
       throw err;
