@@ -11,7 +11,7 @@ import { BackendService } from '../core/backend.service';
 import { logger } from '../core/logger';
 import { APP_VERSION, MIN_APP_VERSION } from '../core/version';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { BatteryStatus } from '../platform/battery';
+import type { BatteryStatus } from '../platform/battery';
 import { onPlatform } from '../platform/provide-platform';
 import { releaseOnDestroy } from '../platform/release';
 import { onFirstUse } from '../platform/first-use';
@@ -66,7 +66,10 @@ export class DeviceChecks {
   private readonly browserProbes = onFirstUse(() =>
     import('./browser-device-probes').then((m) => this.injector.get(m.BrowserDeviceProbes)),
   );
-  private readonly battery = inject(BatteryStatus);
+  /** Read from the first run on: a browser's start, which runs none, does not load it. */
+  private readonly battery = onFirstUse(() =>
+    import('../platform/battery').then((m): BatteryStatus => this.injector.get(m.BatteryStatus)),
+  );
   private readonly destroyRef = inject(DestroyRef);
   private nativeProbes: Promise<NativeDeviceProbes> | null = null;
 
@@ -200,13 +203,14 @@ export class DeviceChecks {
 
   private async charging(): Promise<boolean> {
     try {
-      const reading = await this.battery.read();
+      const battery = await this.battery();
+      const reading = await battery.read();
       if (!reading) return true;
       if (!this.chargingSubscribed) {
         this.chargingSubscribed = true;
         releaseOnDestroy(
           this.destroyRef,
-          this.battery
+          battery
             .onChargingChange((charging) =>
               this.measured.update((m) => ({ ...m, batteryCharging: charging })),
             )
