@@ -15,56 +15,17 @@ import {
   type DeviceAuthOutcome,
   type Driver,
   type ForcedSignOutReason,
-  type Franchise,
-  type Partner,
-  type Profile,
   type SignOutReason,
   type StoredSession,
   type Vehicle,
 } from './auth.model';
-import type { DeviceIdentityInfo } from './device-identity.model';
 import type { AuthData } from './data/auth-data';
-import { CLIENT_ERROR, Functions, retryAfterSeconds } from '../core/data/functions';
-import type { CodedError } from '../core/error-texts';
+import { CLIENT_ERROR, Functions } from '../core/data/functions';
 
 const log = logger('Auth');
 
 /** How long the start-up waits for the driver row before opening the restored session anyway. */
 export const RESTORE_CHECK_MS = 4000;
-
-interface LoginAnswer {
-  status?: unknown;
-  serial?: unknown;
-  device_label?: unknown;
-  error?: unknown;
-  /** Wrong passcodes the phone may still send before the backend locks it out. */
-  tries_left?: unknown;
-  session?: { access_token?: string; refresh_token?: string } | null;
-  profile?: Profile | null;
-  driver?: Driver | null;
-  vehicle?: Vehicle | null;
-  partner?: Partner | null;
-  franchise?: Franchise | null;
-}
-
-/** A refused sign-in: the backend's code and text, its count of tries left, its lock-out wait. */
-function refusalOf(
-  error: CodedError | null,
-  body: LoginAnswer,
-  retryAfter: number | null,
-): CodedError {
-  return {
-    code: error?.code ?? 'REFUSED',
-    message: typeof body.error === 'string' ? body.error : '',
-    status: error?.status,
-    triesLeft: typeof body.tries_left === 'number' ? body.tries_left : null,
-    retryAfter,
-  };
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : value == null ? null : String(value);
-}
 
 /**
  * Who is signed in: passcode sign-in bound to the phone, one session per driver, restore at start
@@ -77,6 +38,8 @@ export class Auth {
   private readonly injector = inject(Injector);
   /** The data layer, loaded with the first session: a start without one needs none of it. */
   private dataLayer: Promise<AuthData> | null = null;
+  /** The sign-in's request, loaded with the first sign-in (or while the driver types). */
+  private login: Promise<typeof import('./passcode-login')> | null = null;
   private readonly router = inject(Router);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly preferences = inject(PreferenceStore);
@@ -201,44 +164,25 @@ export class Auth {
     // A session is about to begin: its data layer loads while the passcode is checked.
     this.data().catch(() => undefined);
     try {
-      const device = await this.deviceRecord();
-      const answer = await this.functions.invoke<LoginAnswer>(
-        'passcode-login',
-        loginBody(passcode, device),
-        'app',
-      );
+      const login = await this.loginModule();
+      const outcome = await login.requestLogin(this.injector, this.functions, passcode);
       if (abandoned()) return false;
-      if (
-        answer.error?.code === CLIENT_ERROR.network ||
-        answer.error?.code === CLIENT_ERROR.badAnswer
-      )
-        throw answer.error.cause;
-      const body = answer.data ?? {};
+      if (outcome.kind === 'unreachable') throw outcome.cause;
 
-      if (
-        answer.status === 403 &&
-        (body.status === 'device_pending' || body.status === 'device_revoked')
-      ) {
-        this._deviceAuthOutcome.set({
-          status: body.status,
-          serial: textOrNull(body.serial),
-          device_label: textOrNull(body.device_label),
-        });
+      if (outcome.kind === 'device') {
+        this._deviceAuthOutcome.set(outcome.outcome);
         this.passcode = passcode;
         this.state.update((s) => ({ ...s, step: 'idle', error: null }));
         await this.router.navigate(['/auth/device']);
         return false;
       }
 
-      const session = body.session;
-      if (answer.error || !session) {
-        const error = refusalOf(answer.error, body, retryAfterSeconds(answer));
-        this.state.update((s) => ({ ...s, step: 'error', error }));
+      if (outcome.kind === 'refused') {
+        this.state.update((s) => ({ ...s, step: 'error', error: outcome.error }));
         return false;
       }
 
-      const accessToken = session.access_token ?? '';
-      const refreshToken = session.refresh_token ?? '';
+      const { accessToken, refreshToken, answer: body } = outcome;
       const handed = await this.backend.setSession(accessToken, refreshToken);
       if (abandoned()) {
         void this.backend.clearSession();
@@ -277,24 +221,6 @@ export class Auth {
       const error = { code: CLIENT_ERROR.network, message: '' };
       this.state.update((s) => ({ ...s, step: 'error', error }));
       return false;
-    }
-  }
-
-  private async deviceRecord(): Promise<DeviceIdentityInfo | null> {
-    try {
-      // Only a sign-in needs the phone's identity, so its code arrives with the first one.
-      const { DeviceIdentity } = await import('./device-identity.service');
-      const device = await this.injector.get(DeviceIdentity).get();
-      log.info('Sending device identity:', {
-        fingerprint: `${device.fingerprint.slice(0, 8)}…`,
-        install_id: `${device.install_id.slice(0, 8)}…`,
-        label: device.label,
-        platform: device.platform,
-      });
-      return device;
-    } catch (err) {
-      log.warn('Device identity lookup failed:', err);
-      return null;
     }
   }
 
@@ -430,6 +356,20 @@ export class Auth {
     }
   }
 
+  /** Starts loading the sign-in's request while the driver types, so submitting waits for none. */
+  prepareSignIn(): void {
+    this.loginModule().catch(() => undefined);
+  }
+
+  private loginModule(): Promise<typeof import('./passcode-login')> {
+    this.login ??= import('./passcode-login').catch((err: unknown) => {
+      // A later sign-in tries again.
+      this.login = null;
+      throw err;
+    });
+    return this.login;
+  }
+
   private data(): Promise<AuthData> {
     this.dataLayer ??= import('./data/auth-data').then(
       (m) => m.authData(this.injector, log),
@@ -562,18 +502,4 @@ export class Auth {
       // The state is updated; the stored copy catches up at the next sign-in.
     }
   }
-}
-
-function loginBody(passcode: string, device: DeviceIdentityInfo | null): Record<string, unknown> {
-  const body: Record<string, unknown> = { passcode, app: 'driver' };
-  if (device) {
-    body['device_fingerprint'] = device.fingerprint;
-    body['device_label'] = device.label;
-    body['device_platform'] = device.platform;
-    body['device_model'] = device.model;
-    body['device_os_version'] = device.os_version;
-    body['install_id'] = device.install_id;
-    body['app_version'] = device.app_version;
-  }
-  return body;
 }

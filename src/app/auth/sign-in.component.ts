@@ -100,6 +100,7 @@ export class SignInComponent implements OnInit, CodeEntryFocus {
     const input = event.target as HTMLInputElement;
     const typed = input.value.replace(/\D/g, '');
     this.auth.clearError();
+    this.auth.prepareSignIn();
     if (typed.length > 1) {
       const next = [...this.digits()];
       const taken = typed.slice(0, CODE_LENGTH).slice(0, CODE_LENGTH - index);
@@ -139,6 +140,7 @@ export class SignInComponent implements OnInit, CodeEntryFocus {
   /** A paste always fills from the first box, whichever box has the focus. */
   onPaste(event: ClipboardEvent): void {
     event.preventDefault();
+    this.auth.prepareSignIn();
     const pasted = (event.clipboardData?.getData('text') ?? '')
       .replace(/\D/g, '')
       .slice(0, CODE_LENGTH);
