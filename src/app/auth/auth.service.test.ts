@@ -666,6 +666,29 @@ describe('Auth', () => {
       if (shown) expect(r.platform.lifecycle.exited).toBe(1);
     });
 
+    it.each<[string, Record<string, unknown>, string]>([
+      ['taken over', { active_session_id: 'sess-X', is_active: true }, 'another_device'],
+      ['disabled', { active_session_id: 'sess-A', is_active: false }, 'disabled'],
+    ])(
+      'a row %s before the channel was joined is read once it is, and signs out',
+      async (_name, row, shown) => {
+        const r = rig();
+        r.http.answers.push({ status: 200, body: accepted('sess-A') });
+        // Written between the sign-in's answer and the channel's join: no change is delivered.
+        driverRow(r, { data: row, error: null });
+        const auth = await start(r);
+        await auth.signIn('123456');
+        // The watch starts with the session, joins, reads the row and signs out.
+        await vi.waitFor(() => {
+          TestBed.tick();
+          expect(auth.forcedSignOutReason()).toBe(shown);
+        });
+        await settle();
+        expect(auth.isAuthenticated()).toBe(false);
+        expect(r.router.navigate).toHaveBeenLastCalledWith(['/auth/sign-in']);
+      },
+    );
+
     it('two changes in a row that both end the session sign out once', async () => {
       const { r, auth, channel } = await signedIn(true);
       channel.emit({ active_session_id: 'sess-X', is_active: true });

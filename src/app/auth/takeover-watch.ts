@@ -15,9 +15,10 @@ const log = logger('Auth');
 type SessionRow = Partial<Pick<Row<'drivers'>, 'active_session_id' | 'is_active'>>;
 
 /**
- * Whether this phone still holds the driver's session: follows his row on a channel and reads it on
- * every return to the foreground, and signs out when another phone took the session over or the
- * account was disabled. A session part, so its code arrives with the first session.
+ * Whether this phone still holds the driver's session: follows his row on a channel, reads it once
+ * the channel is joined (a change written before the join is not delivered) and on every return to
+ * the foreground, and signs out when another phone took the session over or the account was
+ * disabled. A session part, so its code arrives with the first session.
  */
 @Injectable({ providedIn: 'root' })
 export class TakeoverWatch implements SessionPart {
@@ -42,10 +43,13 @@ export class TakeoverWatch implements SessionPart {
           id: driver.id,
         }),
       ],
-      onStatus: (status) => log.info('session channel status:', status),
+      onStatus: (status) => {
+        log.info('session channel status:', status);
+        if (status === 'SUBSCRIBED') void this.readRow('channel');
+      },
     });
     this.lifecycle
-      .onReturn(() => void this.reconcileOnResume())
+      .onReturn(() => void this.readRow('resume'))
       .then(
         (release) => scope.add(release),
         (err: unknown) => log.warn('App-state subscription failed:', err),
@@ -57,13 +61,13 @@ export class TakeoverWatch implements SessionPart {
     this.heldRow = null;
   }
 
-  /** Reads the row on a return to the foreground: the channel may have missed changes meanwhile. */
-  async reconcileOnResume(): Promise<void> {
+  /** Reads the row: the channel misses what changed before it was joined or while the app slept. */
+  private async readRow(source: 'channel' | 'resume'): Promise<void> {
     const driverId = this.driverId;
     const heldId = this.auth.sessionId();
     if (!driverId || !heldId || !this.auth.isAuthenticated()) return;
     const { data } = await this.drivers.get(driverId, ['active_session_id', 'is_active'], {
-      message: 'resume check failed',
+      message: source === 'resume' ? 'resume check failed' : 'session row check failed',
       level: 'warn',
     });
     if (!data) return;
@@ -73,7 +77,7 @@ export class TakeoverWatch implements SessionPart {
       (this.auth.sessionId() !== heldId || !this.auth.isAuthenticated())
     )
       return;
-    this.onSessionRow(data, 'resume');
+    this.onSessionRow(data, source);
   }
 
   /** Judges a row of the driver against the session held here. */
