@@ -26,6 +26,7 @@ export const appConfig: ApplicationConfig = {
     // What the session follows, and what runs while a driver is signed in.
     provideSignedInDriver(),
     // Their code arrives with the first session, so the sign-in screen does not carry it.
+    provideLazySessionPart(() => import('./auth/takeover-watch').then((m) => m.TakeoverWatch)),
     provideLazySessionPart(() =>
       import('./status/driver-status.service').then((m) => m.DriverStatus),
     ),

@@ -27,6 +27,7 @@ import { FakeBackend, provideFakeBackend } from '../core/data/testing/fake-backe
 import { provideSessionPart } from '../core/session/session-parts';
 import { provideSignedInSession } from '../core/session/session-start';
 import { provideSignedInDriver } from './signed-in-driver';
+import { TakeoverWatch } from './takeover-watch';
 
 const CONNECTION_ERROR = 'Greška u povezivanju. Pokušajte ponovo.';
 const NOT_CONFIGURED_ERROR = 'Poslužitelj nije konfiguriran. Obratite se dispečerskom centru.';
@@ -148,10 +149,14 @@ function rig(native = false): Rig {
   };
 }
 
+/** `Auth` as the app wires it: the signed-in session follows it and runs the takeover watch. */
 async function start(r: Rig, extra: (Provider | EnvironmentProviders)[] = []): Promise<Auth> {
   TestBed.configureTestingModule({
     providers: [
+      provideSignedInDriver(),
+      provideSessionPart(TakeoverWatch),
       ...extra,
+      provideSignedInSession(),
       ...providePlatformFakes(r.platform),
       ...provideIdentityFakes(r.identity),
       ...provideFakeBackend(r.backend),
@@ -192,6 +197,15 @@ function sessionChannel(r: Rig) {
   );
 }
 
+/** The session has started and its takeover watch follows the driver's row. */
+async function watched(r: Rig) {
+  await vi.waitFor(() => {
+    TestBed.tick();
+    expect(sessionChannel(r)).toBeDefined();
+  });
+  return sessionChannel(r)!;
+}
+
 /** The driver row as the backend holds it; the foreground check reads it. */
 function driverRow(r: Rig, answer: { data: Record<string, unknown>; error: null }): void {
   r.backend.tables.set('drivers', [{ id: 'drv-1', ...answer.data }]);
@@ -224,11 +238,7 @@ async function sessionStarted(): Promise<void> {
   });
 }
 
-const withSession = () => [
-  provideSignedInDriver(),
-  provideSessionPart(NotingPart),
-  provideSignedInSession(),
-];
+const withSession = () => [provideSessionPart(NotingPart)];
 
 describe('Auth', () => {
   beforeEach(() => {
@@ -292,7 +302,7 @@ describe('Auth', () => {
         passcode: '123456',
       });
       expect(r.identity.preferences.items.has(STORED_SESSION_KEY)).toBe(false);
-      expect(sessionChannel(r)?.name).toBe('driver-session:drv-1');
+      expect((await watched(r)).name).toBe('driver-session:drv-1');
       expect(sessionChannel(r)?.changes).toEqual([
         expect.objectContaining({
           event: 'UPDATE',
@@ -469,7 +479,7 @@ describe('Auth', () => {
       expect(auth.isAuthenticated()).toBe(true);
       expect(auth.driver()?.id).toBe('drv-1');
       expect(r.http.requests).toEqual([]);
-      expect(sessionChannel(r)?.name).toBe('driver-session:drv-1');
+      expect((await watched(r)).name).toBe('driver-session:drv-1');
     });
 
     it.each<[string, Record<string, unknown>, string | null]>([
@@ -587,18 +597,12 @@ describe('Auth', () => {
       r.http.answers.push({ status: 200, body: accepted('sess-A') });
       const auth = await start(r);
       await auth.signIn('123456');
-      return { r, auth };
+      const channel = await watched(r);
+      return { r, auth, channel };
     }
 
-    it('a watch that ends while the data layer is still loading opens no channel', async () => {
-      const { r, auth } = await signedIn();
-      expect(r.backend.openChannels().map((c) => c.name)).toEqual(['driver-session:drv-1']);
-      const watching = auth.watchActiveSession();
-      auth.unwatchActiveSession();
-      await watching;
-      await settle();
-      expect(r.backend.openChannels()).toEqual([]);
-    });
+    /** Lets the signed-in session see the sign-out, which ends the watch. */
+    const ended = () => TestBed.tick();
 
     it.each<[string, Record<string, unknown>, string | null, string | null]>([
       [
@@ -623,9 +627,10 @@ describe('Auth', () => {
       ['a null session id', { active_session_id: null, is_active: true }, null, null],
       ['an empty session id', { active_session_id: '', is_active: true }, null, null],
     ])('a channel change with %s', async (_name, row, shown, logged) => {
-      const { r, auth } = await signedIn();
-      sessionChannel(r)!.emit({ id: 'drv-1', ...row });
+      const { r, auth, channel } = await signedIn();
+      channel.emit({ id: 'drv-1', ...row });
       await settle();
+      ended();
       expect(auth.forcedSignOutReason()).toBe(shown);
       expect(r.identity.preferences.items.get(SIGNOUT_REASON_KEY) ?? null).toBe(shown);
       if (logged) {
@@ -661,9 +666,31 @@ describe('Auth', () => {
       if (shown) expect(r.platform.lifecycle.exited).toBe(1);
     });
 
+    it.each<[string, Record<string, unknown>, string]>([
+      ['taken over', { active_session_id: 'sess-X', is_active: true }, 'another_device'],
+      ['disabled', { active_session_id: 'sess-A', is_active: false }, 'disabled'],
+    ])(
+      'a row %s before the channel was joined is read once it is, and signs out',
+      async (_name, row, shown) => {
+        const r = rig();
+        r.http.answers.push({ status: 200, body: accepted('sess-A') });
+        // Written between the sign-in's answer and the channel's join: no change is delivered.
+        driverRow(r, { data: row, error: null });
+        const auth = await start(r);
+        await auth.signIn('123456');
+        // The watch starts with the session, joins, reads the row and signs out.
+        await vi.waitFor(() => {
+          TestBed.tick();
+          expect(auth.forcedSignOutReason()).toBe(shown);
+        });
+        await settle();
+        expect(auth.isAuthenticated()).toBe(false);
+        expect(r.router.navigate).toHaveBeenLastCalledWith(['/auth/sign-in']);
+      },
+    );
+
     it('two changes in a row that both end the session sign out once', async () => {
-      const { r, auth } = await signedIn(true);
-      const channel = sessionChannel(r)!;
+      const { r, auth, channel } = await signedIn(true);
       channel.emit({ active_session_id: 'sess-X', is_active: true });
       channel.emit({ active_session_id: 'sess-X', is_active: false });
       await settle();
@@ -679,8 +706,10 @@ describe('Auth', () => {
         status: 200,
         body: { ...accepted(), driver: { ...DRIVER, active_session_id: null } },
       });
-      const auth = await start(r);
+      const auth = await start(r, withSession());
+      sessionEvents.length = 0;
       await auth.signIn('123456');
+      await sessionStarted();
       expect(r.backend.channels).toEqual([]);
       driverRow(r, {
         data: { active_session_id: 'sess-X', is_active: false },
@@ -692,8 +721,8 @@ describe('Auth', () => {
     });
 
     it('signing out after a takeover keeps the reason across a restart until acknowledged', async () => {
-      const { r } = await signedIn();
-      sessionChannel(r)!.emit({ active_session_id: 'sess-X', is_active: true });
+      const { r, channel } = await signedIn();
+      channel.emit({ active_session_id: 'sess-X', is_active: true });
       await settle();
       TestBed.resetTestingModule();
       const again = await start({ ...r, backend: new FakeBackend() });
@@ -705,8 +734,8 @@ describe('Auth', () => {
     });
 
     it("the driver's own sign-out clears an earlier takeover's banner, a forced one keeps its own", async () => {
-      const { r, auth } = await signedIn();
-      sessionChannel(r)!.emit({ active_session_id: 'sess-X', is_active: true });
+      const { r, auth, channel } = await signedIn();
+      channel.emit({ active_session_id: 'sess-X', is_active: true });
       await settle();
       expect(auth.forcedSignOutReason()).toBe('another_device');
       r.http.answers.push({ status: 200, body: accepted('sess-B') });
@@ -785,7 +814,7 @@ describe('Auth', () => {
       );
       const auth = await start(r);
       await auth.signIn('123456');
-      const channel = sessionChannel(r)!;
+      const channel = await watched(r);
       // The backend writes the new id, and the channel delivers it before the answer arrives.
       r.http.onRequest = () => channel.emit({ active_session_id: 'sess-B', is_active: true });
       r.backend.session.fire('SIGNED_OUT');
@@ -804,7 +833,7 @@ describe('Auth', () => {
       );
       const auth = await start(r);
       await auth.signIn('123456');
-      const channel = sessionChannel(r)!;
+      const channel = await watched(r);
       r.http.onRequest = () => {
         channel.emit({ active_session_id: 'sess-B', is_active: true });
         channel.emit({ active_session_id: 'sess-C', is_active: true });
@@ -897,6 +926,7 @@ describe('Auth', () => {
       );
       const auth = await start(r);
       await auth.signIn('123456');
+      await watched(r);
       const held = r.backend.hold('select', 'drivers');
       driverRow(r, { data: { active_session_id: 'sess-B', is_active: true }, error: null });
       r.platform.lifecycle.setActive(true);

@@ -1,13 +1,12 @@
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { BackendService } from '../core/backend.service';
-import type { Row } from '../core/data/data-result';
 import { Clock } from '../platform/clock';
 import { logger } from '../core/logger';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { PreferenceStore } from '../platform/preferences';
 import { ProtectedStore } from '../platform/protected-store';
-import { releaseOnDestroy, type Release } from '../platform/release';
+import type { Release } from '../platform/release';
 import {
   INITIAL_AUTH_STATE,
   SIGNOUT_REASON_KEY,
@@ -16,63 +15,22 @@ import {
   type DeviceAuthOutcome,
   type Driver,
   type ForcedSignOutReason,
-  type Franchise,
-  type Partner,
-  type Profile,
   type SignOutReason,
   type StoredSession,
   type Vehicle,
 } from './auth.model';
-import type { DeviceIdentityInfo } from './device-identity.model';
 import type { AuthData } from './data/auth-data';
-import { CLIENT_ERROR, Functions, retryAfterSeconds } from '../core/data/functions';
-import type { CodedError } from '../core/error-texts';
+import { CLIENT_ERROR, Functions } from '../core/data/functions';
 
 const log = logger('Auth');
 
 /** How long the start-up waits for the driver row before opening the restored session anyway. */
 export const RESTORE_CHECK_MS = 4000;
 
-interface LoginAnswer {
-  status?: unknown;
-  serial?: unknown;
-  device_label?: unknown;
-  error?: unknown;
-  /** Wrong passcodes the phone may still send before the backend locks it out. */
-  tries_left?: unknown;
-  session?: { access_token?: string; refresh_token?: string } | null;
-  profile?: Profile | null;
-  driver?: Driver | null;
-  vehicle?: Vehicle | null;
-  partner?: Partner | null;
-  franchise?: Franchise | null;
-}
-
-/** The part of a `drivers` row that decides whether this phone still holds the session. */
-type SessionRow = Partial<Pick<Row<'drivers'>, 'active_session_id' | 'is_active'>>;
-
-/** A refused sign-in: the backend's code and text, its count of tries left, its lock-out wait. */
-function refusalOf(
-  error: CodedError | null,
-  body: LoginAnswer,
-  retryAfter: number | null,
-): CodedError {
-  return {
-    code: error?.code ?? 'REFUSED',
-    message: typeof body.error === 'string' ? body.error : '',
-    status: error?.status,
-    triesLeft: typeof body.tries_left === 'number' ? body.tries_left : null,
-    retryAfter,
-  };
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : value == null ? null : String(value);
-}
-
 /**
- * Who is signed in: passcode sign-in bound to the phone, one session per driver, restore at start,
- * re-login when the backend session ends, and forced sign-out on takeover or a disabled account.
+ * Who is signed in: passcode sign-in bound to the phone, one session per driver, restore at start
+ * (ending a session taken over while the app was closed) and re-login when the backend session
+ * ends. `TakeoverWatch` ends a running session that another phone took over.
  */
 @Injectable({ providedIn: 'root' })
 export class Auth {
@@ -80,6 +38,8 @@ export class Auth {
   private readonly injector = inject(Injector);
   /** The data layer, loaded with the first session: a start without one needs none of it. */
   private dataLayer: Promise<AuthData> | null = null;
+  /** The sign-in's request, loaded with the first sign-in (or while the driver types). */
+  private login: Promise<typeof import('./passcode-login')> | null = null;
   private readonly router = inject(Router);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly preferences = inject(PreferenceStore);
@@ -93,18 +53,17 @@ export class Auth {
   private readonly _restored = signal(false);
 
   private passcode: string | null = null;
-  private sessionId: string | null = null;
-  private releaseChannel: Release | null = null;
+  private heldSessionId: string | null = null;
   private reloginRunning = false;
   private retryRunning = false;
   /**
    * Sign-ins of this app under way. While one runs, the backend writes a new session id that the
-   * channel may deliver before the answer arrives; such rows are held and judged once it ends.
+   * takeover watch may see before the answer arrives; it holds such rows until they have ended.
    */
   private ownSignIns = 0;
-  private heldRow: SessionRow | null = null;
+  private settled: { promise: Promise<void>; resolve: () => void } | null = null;
   /** A sign-out is under way; rows arriving meanwhile must not start a second one. */
-  private signingOut = false;
+  private signOutRunning = false;
   /** Counts session resets, so a re-login can tell that the session ended while it ran. */
   private resets = 0;
   private readonly restored: Promise<void>;
@@ -138,13 +97,37 @@ export class Auth {
     this.restored = this.restore();
     if (this.backend.isConfigured) destroyRef.onDestroy(this.followBackendSession());
     void this.loadForcedSignOutReason();
-    this.followAppState(destroyRef);
-    destroyRef.onDestroy(() => this.unwatchActiveSession());
   }
 
   /** Finishes when the start-up restore has finished, whatever its outcome. */
   ready(): Promise<void> {
     return this.restored;
+  }
+
+  /** The session id the backend gave this phone's session; null while none is held. */
+  sessionId(): string | null {
+    return this.heldSessionId;
+  }
+
+  /** Whether a sign-in of this app (a re-login too) is under way. */
+  signingIn(): boolean {
+    return this.ownSignIns > 0;
+  }
+
+  /** Whether a sign-out is under way. */
+  signingOut(): boolean {
+    return this.signOutRunning;
+  }
+
+  /** Finishes when no sign-in of this app is under way any more. */
+  signInsSettled(): Promise<void> {
+    if (this.ownSignIns === 0) return Promise.resolve();
+    if (!this.settled) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this.settled = { promise, resolve };
+    }
+    return this.settled.promise;
   }
 
   signIn(passcode: string): Promise<boolean> {
@@ -161,7 +144,10 @@ export class Auth {
       return await this.runSignIn(passcode, relogin);
     } finally {
       this.ownSignIns--;
-      if (this.ownSignIns === 0) this.judgeHeldRow();
+      if (this.ownSignIns === 0) {
+        this.settled?.resolve();
+        this.settled = null;
+      }
     }
   }
 
@@ -178,44 +164,25 @@ export class Auth {
     // A session is about to begin: its data layer loads while the passcode is checked.
     this.data().catch(() => undefined);
     try {
-      const device = await this.deviceRecord();
-      const answer = await this.functions.invoke<LoginAnswer>(
-        'passcode-login',
-        loginBody(passcode, device),
-        'app',
-      );
+      const login = await this.loginModule();
+      const outcome = await login.requestLogin(this.injector, this.functions, passcode);
       if (abandoned()) return false;
-      if (
-        answer.error?.code === CLIENT_ERROR.network ||
-        answer.error?.code === CLIENT_ERROR.badAnswer
-      )
-        throw answer.error.cause;
-      const body = answer.data ?? {};
+      if (outcome.kind === 'unreachable') throw outcome.cause;
 
-      if (
-        answer.status === 403 &&
-        (body.status === 'device_pending' || body.status === 'device_revoked')
-      ) {
-        this._deviceAuthOutcome.set({
-          status: body.status,
-          serial: textOrNull(body.serial),
-          device_label: textOrNull(body.device_label),
-        });
+      if (outcome.kind === 'device') {
+        this._deviceAuthOutcome.set(outcome.outcome);
         this.passcode = passcode;
         this.state.update((s) => ({ ...s, step: 'idle', error: null }));
         await this.router.navigate(['/auth/device']);
         return false;
       }
 
-      const session = body.session;
-      if (answer.error || !session) {
-        const error = refusalOf(answer.error, body, retryAfterSeconds(answer));
-        this.state.update((s) => ({ ...s, step: 'error', error }));
+      if (outcome.kind === 'refused') {
+        this.state.update((s) => ({ ...s, step: 'error', error: outcome.error }));
         return false;
       }
 
-      const accessToken = session.access_token ?? '';
-      const refreshToken = session.refresh_token ?? '';
+      const { accessToken, refreshToken, answer: body } = outcome;
       const handed = await this.backend.setSession(accessToken, refreshToken);
       if (abandoned()) {
         void this.backend.clearSession();
@@ -226,7 +193,7 @@ export class Auth {
       this.passcode = passcode;
       if (!relogin) this._restored.set(false);
       const driver = body.driver ?? null;
-      this.sessionId = driver?.active_session_id ?? null;
+      this.heldSessionId = driver?.active_session_id ?? null;
       this.state.set({
         step: 'authenticated',
         profile: body.profile ?? null,
@@ -247,7 +214,6 @@ export class Auth {
         partner: body.partner ?? null,
         franchise: body.franchise ?? null,
       }).catch(() => undefined);
-      await this.watchActiveSession();
       return true;
     } catch (err) {
       log.warn('Sign-in failed:', err instanceof Error ? err.message : err);
@@ -255,24 +221,6 @@ export class Auth {
       const error = { code: CLIENT_ERROR.network, message: '' };
       this.state.update((s) => ({ ...s, step: 'error', error }));
       return false;
-    }
-  }
-
-  private async deviceRecord(): Promise<DeviceIdentityInfo | null> {
-    try {
-      // Only a sign-in needs the phone's identity, so its code arrives with the first one.
-      const { DeviceIdentity } = await import('./device-identity.service');
-      const device = await this.injector.get(DeviceIdentity).get();
-      log.info('Sending device identity:', {
-        fingerprint: `${device.fingerprint.slice(0, 8)}…`,
-        install_id: `${device.install_id.slice(0, 8)}…`,
-        label: device.label,
-        platform: device.platform,
-      });
-      return device;
-    } catch (err) {
-      log.warn('Device identity lookup failed:', err);
-      return null;
     }
   }
 
@@ -291,7 +239,7 @@ export class Auth {
         if (passcode) await this.signIn(passcode);
         return;
       }
-      this.sessionId = stored.driver?.active_session_id ?? null;
+      this.heldSessionId = stored.driver?.active_session_id ?? null;
       // The phone may have been closed while another phone took over or the account was disabled:
       // such a session must open on the sign-in screen with its reason, not on an empty work list.
       const ended = stored.driver ? await this.sessionEndedWhileClosed(stored.driver.id) : null;
@@ -309,7 +257,6 @@ export class Auth {
         franchise: stored.franchise ?? null,
         error: null,
       });
-      await this.watchActiveSession();
     } catch (err) {
       log.warn('Session restore failed:', err instanceof Error ? err.message : err);
       if (passcode) {
@@ -329,7 +276,7 @@ export class Auth {
    * go on: the session channel and the next resume still judge the row.
    */
   private async sessionEndedWhileClosed(driverId: string): Promise<ForcedSignOutReason | null> {
-    if (!this.sessionId) return null;
+    if (!this.heldSessionId) return null;
     try {
       const layer = await this.data();
       const read = layer.drivers.get(driverId, ['active_session_id', 'is_active'], {
@@ -347,7 +294,7 @@ export class Auth {
         log.warn('restore: drivers.is_active is false — signing out (disabled)');
         return 'disabled';
       }
-      if (data.active_session_id && data.active_session_id !== this.sessionId) {
+      if (data.active_session_id && data.active_session_id !== this.heldSessionId) {
         log.warn('restore: active_session_id changed while closed — signing out (takeover)');
         return 'another_device';
       }
@@ -400,14 +347,6 @@ export class Auth {
     });
   }
 
-  private followAppState(destroyRef: DestroyRef): void {
-    releaseOnDestroy(
-      destroyRef,
-      this.lifecycle.onReturn(() => void this.reconcileSessionOnResume()),
-      (err) => log.warn('App-state subscription failed:', err),
-    );
-  }
-
   private async loadForcedSignOutReason(): Promise<void> {
     try {
       const value = await this.preferences.get(SIGNOUT_REASON_KEY);
@@ -415,6 +354,20 @@ export class Auth {
     } catch {
       // Without the stored reason the sign-in screen simply shows no banner.
     }
+  }
+
+  /** Starts loading the sign-in's request while the driver types, so submitting waits for none. */
+  prepareSignIn(): void {
+    this.loginModule().catch(() => undefined);
+  }
+
+  private loginModule(): Promise<typeof import('./passcode-login')> {
+    this.login ??= import('./passcode-login').catch((err: unknown) => {
+      // A later sign-in tries again.
+      this.login = null;
+      throw err;
+    });
+    return this.login;
   }
 
   private data(): Promise<AuthData> {
@@ -429,142 +382,18 @@ export class Auth {
     return this.dataLayer;
   }
 
-  /** Resolves once the session's row is watched (or the watch could not start, which is logged). */
-  async watchActiveSession(): Promise<void> {
-    this.unwatchActiveSession();
-    const driverId = this.state().driver?.id;
-    if (!driverId || !this.sessionId || !this.backend.isConfigured) return;
-    let ended = false;
-    let close: Release | null = null;
-    this.releaseChannel = () => {
-      ended = true;
-      close?.();
-    };
-    let layer: AuthData;
-    try {
-      layer = await this.data();
-    } catch (err) {
-      log.error('session channel could not be opened:', err);
-      return;
-    }
-    // The session may have ended while the data layer loaded.
-    if (ended) return;
-    close = layer.channels.open(log, {
-      name: `driver-session:${driverId}`,
-      changes: [
-        layer.onRow('drivers', 'UPDATE', (change) => this.onSessionRow(change.new, 'channel'), {
-          id: driverId,
-        }),
-      ],
-      onStatus: (status) => log.info('session channel status:', status),
-    });
-  }
-
-  unwatchActiveSession(): void {
-    const release = this.releaseChannel;
-    this.releaseChannel = null;
-    release?.();
-  }
-
-  /** Judges a row of the driver against the session held here. */
-  private onSessionRow(row: SessionRow, source: 'channel' | 'resume'): void {
-    if (this.ownSignIns > 0) {
-      this.heldRow = row;
-      return;
-    }
-    if (this.signingOut) return;
-    if (row.is_active === false) {
-      log.warn(
-        source === 'channel'
-          ? 'drivers.is_active flipped to false — signing out (disabled)'
-          : 'resume: drivers.is_active is false — signing out (disabled)',
-      );
-      void this.forceSignOutFromDisabled();
-      return;
-    }
-    if (row.active_session_id && row.active_session_id !== this.sessionId) {
-      log.warn(
-        source === 'channel'
-          ? 'active_session_id rotated — another device took over, signing out'
-          : 'resume: active_session_id changed while backgrounded — signing out (takeover)',
-      );
-      void this.forceSignOutFromTakeover();
-    }
-  }
-
-  /** A row held during the app's own sign-in, now judged against the identifier that sign-in left. */
-  private judgeHeldRow(): void {
-    const row = this.heldRow;
-    this.heldRow = null;
-    if (!row || !this.sessionId || !this.state().driver) return;
-    this.onSessionRow(row, 'channel');
-  }
-
-  async reconcileSessionOnResume(): Promise<void> {
-    const driverId = this.state().driver?.id;
-    if (
-      !driverId ||
-      !this.sessionId ||
-      !this.backend.isConfigured ||
-      this.state().step !== 'authenticated'
-    )
-      return;
-    const heldId = this.sessionId;
-    let layer: AuthData;
-    try {
-      layer = await this.data();
-    } catch (err) {
-      log.warn('resume check failed', err);
-      return;
-    }
-    const { data } = await layer.drivers.get(driverId, ['active_session_id', 'is_active'], {
-      message: 'resume check failed',
-      level: 'warn',
-    });
-    if (!data) return;
-    // A sign-in or sign-out of this app that ended while the row was read makes the row stale.
-    if (
-      this.ownSignIns === 0 &&
-      (this.sessionId !== heldId || this.state().step !== 'authenticated')
-    )
-      return;
-    this.onSessionRow(data, 'resume');
-  }
-
-  async forceSignOutFromTakeover(): Promise<void> {
-    await this.forceSignOut('another_device', 'takeover');
-  }
-
-  async forceSignOutFromDisabled(): Promise<void> {
-    await this.forceSignOut('disabled', 'disabled');
-  }
-
-  /**
-   * The sign-out counts as under way from the first row that ends the session: a second row arriving
-   * while the reason is being stored must not start a second sign-out (and a second log entry).
-   */
-  private async forceSignOut(shown: ForcedSignOutReason, logged: SignOutReason): Promise<void> {
-    if (this.signingOut) return;
-    this.signingOut = true;
-    try {
-      await this.recordForcedReason(shown);
-    } finally {
-      this.signingOut = false;
-    }
-    void this.signOut(logged);
-  }
-
-  private async recordForcedReason(reason: ForcedSignOutReason): Promise<void> {
+  /** Keeps the reason of a sign-out the driver did not ask for, for the sign-in screen's banner. */
+  async recordForcedReason(reason: ForcedSignOutReason): Promise<void> {
     this._forcedSignOutReason.set(reason);
     await this.preferences.set(SIGNOUT_REASON_KEY, reason).catch(() => undefined);
   }
 
   async signOut(reason: SignOutReason = 'manual'): Promise<void> {
-    this.signingOut = true;
+    this.signOutRunning = true;
     try {
       await this.runSignOut(reason);
     } finally {
-      this.signingOut = false;
+      this.signOutRunning = false;
     }
   }
 
@@ -598,12 +427,10 @@ export class Auth {
   /** Everything in one step, so the client's SIGNED_OUT finds no passcode to re-login with. */
   private resetSession(): void {
     this.resets++;
-    this.unwatchActiveSession();
     void this.backend.clearSession();
     void this.removeStoredSession();
     this.passcode = null;
-    this.sessionId = null;
-    this.heldRow = null;
+    this.heldSessionId = null;
     this._restored.set(false);
     this._deviceAuthOutcome.set(null);
     this.state.set(INITIAL_AUTH_STATE);
@@ -675,18 +502,4 @@ export class Auth {
       // The state is updated; the stored copy catches up at the next sign-in.
     }
   }
-}
-
-function loginBody(passcode: string, device: DeviceIdentityInfo | null): Record<string, unknown> {
-  const body: Record<string, unknown> = { passcode, app: 'driver' };
-  if (device) {
-    body['device_fingerprint'] = device.fingerprint;
-    body['device_label'] = device.label;
-    body['device_platform'] = device.platform;
-    body['device_model'] = device.model;
-    body['device_os_version'] = device.os_version;
-    body['install_id'] = device.install_id;
-    body['app_version'] = device.app_version;
-  }
-  return body;
 }

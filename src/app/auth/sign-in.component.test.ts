@@ -116,7 +116,11 @@ describe('SignInComponent', () => {
     await s.draw();
     expect(s.values()).toEqual(['', '', '', '', '', '']);
     expect(s.focused()).toBe(0);
-    expect(s.el.querySelector('.error-text')?.textContent).toBe('Pogrešan pristupni kod.');
+    // The words arrive with the first failure.
+    await vi.waitFor(async () => {
+      await s.draw();
+      expect(s.el.querySelector('.error-text')?.textContent).toBe('Pogrešan pristupni kod.');
+    });
     expect(s.boxes().every((b) => b.classList.contains('error'))).toBe(true);
     s.type(0, '1');
     await s.draw();

@@ -17,7 +17,10 @@ import { ViewSlotDirective, lazyView } from '../core/view-slot.directive';
 import type { Release } from '../platform/release';
 import { Auth } from './auth.service';
 import { CodeEntryFocus } from './code-entry-focus';
-import { errorText } from '../core/error-texts';
+import { logger } from '../core/logger';
+import type { errorText } from '../core/error-texts';
+
+const log = logger('SignIn');
 
 export const CODE_LENGTH = 6;
 /** The code boxes appear only once the re-check's result is drawn. */
@@ -36,9 +39,13 @@ const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => 
 })
 export class SignInComponent implements OnInit, CodeEntryFocus {
   protected readonly auth = inject(Auth);
+  /** The words for failures, loaded with the first one: a start has none to show. */
+  private readonly words = signal<typeof errorText | null>(null);
+  private wordsLoading = false;
   protected readonly errorText = computed(() => {
     const error = this.auth.error();
-    return error ? errorText(error, 'sign-in') : null;
+    const words = this.words();
+    return error && words ? words(error, 'sign-in') : null;
   });
   protected readonly checks = inject(DeviceChecks);
   private readonly router = inject(Router);
@@ -66,6 +73,22 @@ export class SignInComponent implements OnInit, CodeEntryFocus {
     effect(() => {
       if (onPhone || this.notReady()) this.notReadyView.request();
     });
+    effect(() => {
+      if (this.auth.error()) this.loadWords();
+    });
+  }
+
+  private loadWords(): void {
+    if (this.words() || this.wordsLoading) return;
+    this.wordsLoading = true;
+    import('../core/error-texts').then(
+      (m) => this.words.set(m.errorText),
+      (err: unknown) => {
+        // The next failure tries again.
+        this.wordsLoading = false;
+        log.warn('error texts failed to load:', err);
+      },
+    );
   }
 
   ngOnInit(): void {
@@ -77,6 +100,7 @@ export class SignInComponent implements OnInit, CodeEntryFocus {
     const input = event.target as HTMLInputElement;
     const typed = input.value.replace(/\D/g, '');
     this.auth.clearError();
+    this.auth.prepareSignIn();
     if (typed.length > 1) {
       const next = [...this.digits()];
       const taken = typed.slice(0, CODE_LENGTH).slice(0, CODE_LENGTH - index);
@@ -116,6 +140,7 @@ export class SignInComponent implements OnInit, CodeEntryFocus {
   /** A paste always fills from the first box, whichever box has the focus. */
   onPaste(event: ClipboardEvent): void {
     event.preventDefault();
+    this.auth.prepareSignIn();
     const pasted = (event.clipboardData?.getData('text') ?? '')
       .replace(/\D/g, '')
       .slice(0, CODE_LENGTH);

@@ -339,6 +339,29 @@ describe('DeviceChecks', () => {
       expect(failing(checks)).toEqual([]);
     });
 
+    it('measures nothing and awaits no run while every result is forced, until the overrides are cleared', async () => {
+      const { checks, positioning } = setUp(false);
+      // Nothing a run finds would show, so the sign-in draws its code boxes at once.
+      expect(checks.loading()).toBe(false);
+      const first = checks.runChecks();
+      expect(checks.loading()).toBe(false);
+      await first;
+      expect(positioning.browser.oneShotOptions).toEqual([]);
+      expect(checks.minVersion()).toBe('1.0.0');
+
+      checks.spoofAll(false);
+      const failingRun = checks.runChecks();
+      expect(checks.loading()).toBe(false);
+      expect(checks.allPassed()).toBe(false);
+      await failingRun;
+
+      const measured = checks.reset();
+      expect(checks.loading()).toBe(true);
+      await measured;
+      expect(checks.loading()).toBe(false);
+      expect(positioning.browser.oneShotOptions).toHaveLength(1);
+    });
+
     it('measures the web view once the overrides are cleared', async () => {
       const { checks, positioning, identity } = setUp(
         false,

@@ -11,22 +11,21 @@ import { BackendService } from '../core/backend.service';
 import { logger } from '../core/logger';
 import { APP_VERSION, MIN_APP_VERSION } from '../core/version';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { BatteryStatus } from '../platform/battery';
-import { BrowserGeolocation } from '../platform/browser-geolocation';
+import type { BatteryStatus } from '../platform/battery';
 import { onPlatform } from '../platform/provide-platform';
 import { releaseOnDestroy } from '../platform/release';
-import { WebViewInfo } from '../platform/web-view-info';
+import { onFirstUse } from '../platform/first-use';
 import { checkItemsOf, hasLocationFailure, requiredChecksPass } from './check-items';
 import { installDeviceChecksConsole } from './device-checks.console';
 import {
   ALL_FAILING,
   ALL_PASSING,
+  DEVICE_CHECK_KEYS,
   INITIAL_DEVICE_CHECKS,
   type DeviceCheckKey,
   type DeviceCheckState,
-  type LocationPermissionState,
 } from './device-checks.model';
-import type { LocationReading, NativeDeviceProbes } from './native-device-probes';
+import type { NativeDeviceProbes } from './native-device-probes';
 import { isVersionAtLeast } from './version-compare';
 
 const log = logger('DeviceChecks');
@@ -63,15 +62,21 @@ export class DeviceChecks {
   private readonly phoneProbes = inject(PHONE_DEVICE_PROBES);
   private readonly backend = inject(BackendService);
   private readonly lifecycle = inject(AppLifecycle);
-  private readonly webView = inject(WebViewInfo);
-  private readonly browserGeo = inject(BrowserGeolocation);
-  private readonly battery = inject(BatteryStatus);
+  private readonly injector = inject(Injector);
+  private readonly browserProbes = onFirstUse(() =>
+    import('./browser-device-probes').then((m) => this.injector.get(m.BrowserDeviceProbes)),
+  );
+  /** Read from the first run on: a browser's start, which runs none, does not load it. */
+  private readonly battery = onFirstUse(() =>
+    import('../platform/battery').then((m): BatteryStatus => this.injector.get(m.BatteryStatus)),
+  );
   private readonly destroyRef = inject(DestroyRef);
   private nativeProbes: Promise<NativeDeviceProbes> | null = null;
 
   private readonly measured = signal<DeviceCheckState>({ ...INITIAL_DEVICE_CHECKS });
   private readonly overrides = signal<Partial<DeviceCheckState> | null>(null);
-  private readonly _loading = signal(true);
+  /** A run is under way, or none has ended yet. */
+  private readonly _running = signal(true);
   private readonly _appVersion = signal(APP_VERSION);
   private readonly _minVersion = signal<string | null>(null);
   private backgroundDenied = false;
@@ -81,7 +86,11 @@ export class DeviceChecks {
   /** The start number of the run whose results are shown. */
   private publishedRun = 0;
 
-  readonly loading = this._loading.asReadonly();
+  /**
+   * Whether results are still awaited: not while forced results cover every check (a browser's,
+   * which passes everything), as nothing a run finds would show.
+   */
+  readonly loading = computed(() => this._running() && !this.allForced());
   readonly appVersion = this._appVersion.asReadonly();
   readonly minVersion = this._minVersion.asReadonly();
   readonly checks = computed<DeviceCheckState>(() => ({ ...this.measured(), ...this.overrides() }));
@@ -108,9 +117,14 @@ export class DeviceChecks {
   }
 
   async runChecks(): Promise<void> {
+    // Forced results hide whatever a run would find: only the version's minimum is kept current.
+    if (this.allForced()) {
+      this.versionCheck();
+      return;
+    }
     const run = ++this.runsStarted;
     this.runsInFlight++;
-    this._loading.set(true);
+    this._running.set(true);
     try {
       const { state, backgroundGranted } = await this.measure();
       // Runs overlap (foreground, screen, button); one that started earlier must not put back older results.
@@ -126,12 +140,19 @@ export class DeviceChecks {
       log.warn('Device check run failed:', err);
     } finally {
       this.runsInFlight--;
-      if (this.runsInFlight === 0) this._loading.set(false);
+      if (this.runsInFlight === 0) this._running.set(false);
     }
+  }
+
+  /** Whether forced results cover every check, as a browser's do. */
+  private allForced(): boolean {
+    const forced = this.overrides();
+    return forced !== null && DEVICE_CHECK_KEYS.every((key) => key in forced);
   }
 
   private async measure(): Promise<Measurement> {
     const native = this.phoneProbes ? await this.native(this.phoneProbes) : null;
+    const browser = native ? null : await this.browserProbes();
     const result: DeviceCheckState = { ...INITIAL_DEVICE_CHECKS };
 
     if (native) {
@@ -140,12 +161,12 @@ export class DeviceChecks {
       result.mobileData = net.connectionType === 'cellular';
       result.wifiDisabled = net.connectionType !== 'wifi';
     } else {
-      result.internet = this.webView.online();
+      result.internet = browser!.online();
     }
 
     result.versionOk = this.versionCheck();
 
-    const location = native ? await native.location() : await this.browserLocation();
+    const location = native ? await native.location() : await browser!.location();
     result.locationPermission = location.permission;
     result.locationEnabled = location.enabled;
     const granted = location.permission === 'granted';
@@ -159,8 +180,8 @@ export class DeviceChecks {
 
     result.batteryCharging = await this.charging();
 
-    if (!native) {
-      const type = this.webView.connectionType();
+    if (browser) {
+      const type = browser.connectionType();
       result.mobileData = type === null || type === 'cellular';
       result.wifiDisabled = type === null || type !== 'wifi';
     }
@@ -180,31 +201,16 @@ export class DeviceChecks {
     }
   }
 
-  private async browserLocation(): Promise<LocationReading> {
-    let permission: LocationPermissionState = 'unknown';
-    try {
-      permission = await this.browserGeo.permissionState();
-    } catch {
-      permission = 'unknown';
-    }
-    if (permission !== 'granted') return { permission, enabled: false };
-    try {
-      await this.browserGeo.currentPosition({ timeout: 5_000, maximumAge: 10_000 });
-      return { permission, enabled: true };
-    } catch {
-      return { permission, enabled: false };
-    }
-  }
-
   private async charging(): Promise<boolean> {
     try {
-      const reading = await this.battery.read();
+      const battery = await this.battery();
+      const reading = await battery.read();
       if (!reading) return true;
       if (!this.chargingSubscribed) {
         this.chargingSubscribed = true;
         releaseOnDestroy(
           this.destroyRef,
-          this.battery
+          battery
             .onChargingChange((charging) =>
               this.measured.update((m) => ({ ...m, batteryCharging: charging })),
             )

@@ -1,12 +1,20 @@
 import { InjectionToken, Injectable, inject } from '@angular/core';
-import { registerPlugin } from '@capacitor/core';
+import type { BluetoothSerialPlugin } from './bluetooth-serial.contract';
+import {
+  BROWSER_BLUETOOTH_SERIAL,
+  type BluetoothSerialStandIn,
+  type PairedDevice,
+  type SerialLink,
+} from './bluetooth-stand-in';
+import { onFirstUse } from './first-use';
 import { onPlatform } from './provide-platform';
 
-/** A device paired with the phone, as the radio reports it (the name may be missing). */
-export interface PairedDevice {
-  name: string | null;
-  address: string;
-}
+export type { BluetoothSerialPlugin } from './bluetooth-serial.contract';
+export {
+  BROWSER_BLUETOOTH_SERIAL,
+  type BluetoothSerialStandIn,
+  type PairedDevice,
+} from './bluetooth-stand-in';
 
 /**
  * The phone's Bluetooth serial link to a printer: list the paired devices, connect to one,
@@ -14,7 +22,7 @@ export interface PairedDevice {
  * stand-in that the app's providers name (the printing feature's simulated printer).
  */
 @Injectable({ providedIn: 'root', useFactory: () => defaultBluetoothSerial() })
-export abstract class BluetoothSerial {
+export abstract class BluetoothSerial implements SerialLink {
   /**
    * False for a stand-in that is always reachable (the browser's simulated printer): a job needs
    * no connection first and nothing connects by itself at start.
@@ -31,32 +39,6 @@ export abstract class BluetoothSerial {
   abstract print(base64: string, signal?: AbortSignal): Promise<void>;
   abstract disconnect(): Promise<void>;
 }
-
-/**
- * A browser's stand-in for the printer radio, named by the app's providers and loaded on first
- * use: whether it needs a connection first is known at once, the rest arrives with its code.
- */
-export interface BluetoothSerialStandIn {
-  readonly needsLink: boolean;
-  load(): Promise<BluetoothSerial>;
-}
-
-export const BROWSER_BLUETOOTH_SERIAL = new InjectionToken<BluetoothSerialStandIn>(
-  'BROWSER_BLUETOOTH_SERIAL',
-);
-
-/**
- * The native plugin "BluetoothSerial" as the app's Android and iOS projects register it. `write`
- * takes one Base64 chunk; the adapter splits a job into chunks itself.
- */
-export interface BluetoothSerialPlugin {
-  getPairedDevices(): Promise<{ devices?: { name?: string | null; address: string }[] }>;
-  connect(options: { address: string }): Promise<void>;
-  write(options: { data: string }): Promise<void>;
-  disconnect(): Promise<void>;
-}
-
-export const BluetoothSerialNative = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial');
 
 /**
  * Thermal printers on Bluetooth serial have small receive buffers: a job written in one go (a QR
@@ -93,14 +75,14 @@ export function bluetoothStandIn(): BluetoothSerialStandIn | null {
 /** Forwards to a stand-in whose code is loaded with the first call; a failed load is tried again. */
 class DeferredBluetoothSerial extends BluetoothSerial {
   override readonly needsLink: boolean;
-  private link: Promise<BluetoothSerial> | null = null;
+  private link: Promise<SerialLink> | null = null;
 
   constructor(private readonly standIn: BluetoothSerialStandIn) {
     super();
     this.needsLink = standIn.needsLink;
   }
 
-  private target(): Promise<BluetoothSerial> {
+  private target(): Promise<SerialLink> {
     this.link ??= this.standIn.load().catch((err: unknown) => {
       this.link = null;
       throw err;
@@ -125,9 +107,21 @@ class DeferredBluetoothSerial extends BluetoothSerial {
   }
 }
 
+/** The registered plugin, its code (and the native runtime's) loaded with the first call. */
+function loadedPlugin(): BluetoothSerialPlugin {
+  const load = onFirstUse(() => import('./bluetooth-serial.plugin'));
+  const plugin = async () => (await load()).BluetoothSerialNative;
+  return {
+    getPairedDevices: async () => (await plugin()).getPairedDevices(),
+    connect: async (options) => (await plugin()).connect(options),
+    write: async (options) => (await plugin()).write(options),
+    disconnect: async () => (await plugin()).disconnect(),
+  };
+}
+
 /** The phone's radio through the native plugin; call in an injection context. */
 export function nativeBluetoothSerial(): BluetoothSerial {
-  return new CapacitorBluetoothSerial(BluetoothSerialNative, inject(BLUETOOTH_WRITE_CHUNKING));
+  return new CapacitorBluetoothSerial(loadedPlugin(), inject(BLUETOOTH_WRITE_CHUNKING));
 }
 
 export class CapacitorBluetoothSerial extends BluetoothSerial {

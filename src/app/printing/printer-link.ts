@@ -1,5 +1,5 @@
 import { Injector, inject, type Provider } from '@angular/core';
-import { BROWSER_BLUETOOTH_SERIAL } from '../platform/bluetooth-serial';
+import { BROWSER_BLUETOOTH_SERIAL } from '../platform/bluetooth-stand-in';
 
 /**
  * The printer link the app uses: the radio on a phone, the simulated printer in a browser. The

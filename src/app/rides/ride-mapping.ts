@@ -108,6 +108,21 @@ export function mapFareConfig(row: TariffRow): FareConfig {
 }
 
 /** The pending offer from its offer row and the offered ride's row. */
+/** What an offer's alert shows of its ride until the ride is read. */
+export const RIDE_NOT_READ: OfferedRideRow = {
+  pickup_address: '',
+  dropoff_address: '',
+  estimated_distance_km: 0,
+  estimated_duration_min: 0,
+  fare_estimate: 0,
+  payment_method: 'cash',
+  passenger_count: 1,
+  notes: null,
+  customer_name: '',
+  customer_phone: '',
+  source: 'phone',
+};
+
 export function mapOffer(offer: RideOfferRow, ride: OfferedRideRow): RideOffer {
   return {
     id: offer.id,

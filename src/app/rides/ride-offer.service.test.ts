@@ -107,6 +107,66 @@ describe('RideOfferService', () => {
     expect(service.pendingOffer()).toBeNull();
   });
 
+  describe('the alert draws before the ride is read', () => {
+    it('raises the offer from its row at once and fills in the ride once read', async () => {
+      await subscribed();
+      const ride = backend.hold('select', 'rides');
+      deliverOffer(backend);
+      await settle();
+      expect(ride.held()).toBe(1);
+      expect(service.pendingOffer()).toMatchObject({
+        id: 'offer-1',
+        expires_at: iso(15_000),
+        pickup_address: '',
+      });
+      ride.release();
+      await settle();
+      expect(service.pendingOffer()).toMatchObject({
+        id: 'offer-1',
+        pickup_address: 'Riva 1, Split',
+      });
+    });
+
+    it.each([
+      ['cannot be read', { data: null, error: { message: 'boom' } }],
+      ['is gone', { data: null, error: null }],
+    ])('drops the raised offer when its ride %s', async (_name, answer) => {
+      await subscribed();
+      const ride = backend.hold('select', 'rides');
+      deliverOffer(backend);
+      await settle();
+      expect(service.pendingOffer()?.id).toBe('offer-1');
+      ride.release(answer);
+      await settle();
+      expect(service.pendingOffer()).toBeNull();
+    });
+
+    it.each([
+      ['read', undefined],
+      ['failed', { data: null, error: { message: 'boom' } }],
+    ])(
+      'a late ride of a replaced offer, %s, neither fills in nor drops the newer one',
+      async (_, late) => {
+        await subscribed();
+        const first = backend.hold('select', 'rides');
+        deliverOffer(backend);
+        await settle();
+        expect(first.held()).toBe(1);
+        const second = backend.hold('select', 'rides');
+        deliverOffer(backend, offerRow({ id: 'offer-2', ride_id: 'ride-2' }));
+        await settle();
+        second.release();
+        await settle();
+        first.release(late);
+        await settle();
+        expect(service.pendingOffer()).toMatchObject({
+          id: 'offer-2',
+          pickup_address: 'Put Firula 5, Split',
+        });
+      },
+    );
+  });
+
   it('a newer offer replaces the pending one', async () => {
     await subscribed();
     deliverOffer(backend);

@@ -8,7 +8,7 @@ import type { Release } from '../platform/release';
 import { RideOffersData, type Refusal, type RideOfferRow } from './data/ride-offers.data';
 import { RidesData } from './data/rides.data';
 import { OfferNotifications } from './offer-notifications.service';
-import { mapOffer, type RideRow } from './ride-mapping';
+import { mapOffer, RIDE_NOT_READ, type RideRow } from './ride-mapping';
 import type { RideOffer } from './ride.model';
 import { RideService } from './ride.service';
 
@@ -206,13 +206,27 @@ export class RideOfferService {
     }
   }
 
-  /** Makes the offer pending once its ride is read; an offer whose ride cannot be read is dropped. */
+  /**
+   * Raises the alert from the offer row at once, so it draws without waiting for the network, and
+   * fills in the ride once read. An offer whose ride cannot be read is dropped: it cannot be
+   * described to the driver.
+   */
   private async present(row: RideOfferRow, generation: number): Promise<boolean> {
+    const offerId = row.id;
+    const known = this._pendingOffer()?.id === offerId;
+    if (!known) {
+      this.pendingRide = null;
+      this._pendingOffer.set(mapOffer(row, RIDE_NOT_READ));
+    }
     const { data, error } = await this.ridesData.fetchOne(
       row.ride_id,
       'Failed to fetch ride for offer',
     );
-    if (error !== null || !data || generation !== this.generation) return false;
+    if (generation !== this.generation || this._pendingOffer()?.id !== offerId) return false;
+    if (error !== null || !data) {
+      if (!known) this.clearPending(offerId);
+      return false;
+    }
     const offer = mapOffer(row, data);
     this.pendingRide = data;
     this._pendingOffer.set(offer);

@@ -253,6 +253,21 @@ describe('RidePingComponent', () => {
     expect(alerts.haptics.patterns).toHaveLength(2);
   });
 
+  it("the ride's details filling in the alert keep its countdown and sound going", async () => {
+    const ride = backend.hold('select', 'rides');
+    await arrive(1000);
+    expect(overlay()?.getAttribute('data-offer')).toBe('offer-1');
+    expect(root().querySelector('.from')?.textContent?.trim()).toBe('');
+    expect(alerts.tones.playing).toHaveLength(1);
+    ride.release();
+    await run();
+    expect(root().querySelector('.from')?.textContent?.trim()).toBe('Riva 1, Split');
+    expect(seconds()).toBe('14');
+    expect(alerts.tones.played).toHaveLength(1);
+    expect(alerts.haptics.patterns).toHaveLength(1);
+    expect(offersShown(backend).map((s) => s.id)).toEqual(['offer-1']);
+  });
+
   it('an offer arriving in the background raises no alert until the app is back', async () => {
     platform.lifecycle.stateListeners.fire(false);
     await arrive(1000);

@@ -227,8 +227,10 @@ export class RidePingComponent {
   }
 
   private followOffer(): void {
+    // The offer's ride fills the alert in after it is drawn: only another offer restarts the alert.
+    const current = computed(() => this.offer(), { equal: (a, b) => a?.id === b?.id });
     effect(() => {
-      const offer = this.offer();
+      const offer = current();
       untracked(() => {
         if (offer) {
           this.startCountdown(offer);

@@ -19,6 +19,9 @@ export class FakeAuth {
   finish: ((ok: boolean) => void) | null = null;
   retryAnswer: () => boolean = () => false;
 
+  /** The screen asks for the sign-in's code while the driver types; nothing to load here. */
+  prepareSignIn(): void {}
+
   signIn(passcode: string): Promise<boolean> {
     this.signIns.push(passcode);
     this.stepState.set('authenticating');

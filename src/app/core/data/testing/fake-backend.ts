@@ -169,23 +169,25 @@ export class FakeBackend extends DataStore {
   }
 
   /**
-   * Holds operations of `kind` on `target` until `release` (then they run normally), for tests of
-   * what happens while an answer is on its way.
+   * Holds operations of `kind` on `target` until `release` (then they run normally, or end with
+   * `answer` when one is given), for tests of what happens while an answer is on its way.
    */
-  hold(kind: Kind | '*', target: string): { release(): void; held(): number } {
-    let open: (() => void)[] = [];
+  hold(kind: Kind | '*', target: string): { release(answer?: RawAnswer): void; held(): number } {
+    let open: ((answer: RawAnswer | undefined) => void)[] = [];
     let released = false;
     const remove = this.answer(kind, target, (op) => {
       if (released) return undefined;
-      return new Promise<void>((resolve) => open.push(resolve)).then(() => this.perform(op));
+      return new Promise<RawAnswer | undefined>((resolve) => open.push(resolve)).then(
+        (answer) => answer ?? this.perform(op),
+      );
     });
     return {
-      release: () => {
+      release: (answer) => {
         released = true;
         remove();
         const waiting = open;
         open = [];
-        waiting.forEach((resolve) => resolve());
+        waiting.forEach((resolve) => resolve(answer));
       },
       held: () => open.length,
     };

@@ -1,0 +1,4 @@
+import { registerPlugin } from '@capacitor/core';
+import type { BluetoothSerialPlugin } from './bluetooth-serial.contract';
+
+export const BluetoothSerialNative = registerPlugin<BluetoothSerialPlugin>('BluetoothSerial');
