@@ -35,7 +35,7 @@ import { REPO_ROOT } from '../server/db/migrate.js';
 import { startLocalBackend } from '../server/index.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
 import { loadAverage, makeDrivers, Samples, type BenchDriver } from './lib/drivers.js';
-import { postJson } from './lib/position-post.mjs';
+import { postOffer } from './lib/position-post.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -246,29 +246,20 @@ async function main() {
         [id, ride, d.id],
       );
     const restTarget = new URL(filtered);
-    const insertByRest = async (id: string, d: BenchDriver) => {
-      const res = await postJson(
+    // A refused insert would only time out below; its answer says why at once.
+    const insertByRest = (id: string, d: BenchDriver) =>
+      postOffer(
         agent,
         restTarget,
-        '/rest/v1/ride_offers?select=*',
+        backend.serviceRoleKey,
         {
-          apikey: backend.serviceRoleKey,
-          authorization: `Bearer ${backend.serviceRoleKey}`,
-          'content-profile': 'public',
-          prefer: 'return=representation',
-        },
-        JSON.stringify({
           id,
           ride_id: ride,
           driver_id: d.id,
           expires_at: new Date(Date.now() + 30_000).toISOString(),
-        }),
+        },
         WAIT_MS,
       );
-      // A refused insert would only time out below; its answer says why at once.
-      if (res.status !== 201)
-        throw new Error(`REST insert: HTTP ${res.status} ${res.body}`.slice(0, 200));
-    };
     const pushBare = (id: string) => {
       const body = JSON.stringify({
         event: 'postgres_changes',

@@ -23,3 +23,11 @@ export function postPosition(
   payload: string,
   timeoutMs?: number,
 ): Promise<void>;
+
+export function postOffer(
+  agent: Agent,
+  target: URL,
+  serviceKey: string,
+  offer: { id: string; ride_id: string; driver_id: string; expires_at: string },
+  timeoutMs?: number,
+): Promise<void>;
