@@ -6,7 +6,9 @@
  * Three gateway processes on one database, each with a measured driver's own supabase-js client:
  *   alone     — no other subscriber;
  *   filtered  — with `--idle` other signed-in drivers connected, each subscribed as the app subscribes
- *               (its own offers by driver_id, its own driver row by id);
+ *               (its own offers by driver_id, its own driver row by id); its offers are inserted by SQL,
+ *               and in a phase of their own through REST with the service key, as the dispatch side
+ *               inserts them (the row asked back), timed from the request to the client event;
  *   unfiltered — with `--idle` signed-in drivers subscribed to every offer (no filter), so each change
  *               is checked for all of them.
  * The baseline is a bare WebSocket server in its own process with `--idle` idle sockets, pushing a
@@ -14,15 +16,15 @@
  * Each gateway has a measured driver of its own, and the unfiltered one's channel is joined only in its
  * phase, so every timed event is one delivery into this process, as the bare push is (a change
  * delivered by three gateways at once would time the second and third behind the first's handling).
- * Rounds alternate: bare push, offer for the alone driver and offer for the filtered driver taking
- * turns (each goes first in a third of them) with the unfiltered subscribers' channels left, then offer
+ * Rounds alternate: bare push, offer for the alone driver, offer for the filtered driver by SQL and
+ * through REST taking turns (each goes first in a quarter of them) with the unfiltered subscribers' channels left, then offer
  * inserts with them joined.
- * Budgets: alone and filtered p95 ≤ 3 × bare push p95, unfiltered p95 ≤ 10 × filtered p95.
+ * Budgets: alone, filtered and through REST p95 ≤ 3 × bare push p95, unfiltered p95 ≤ 10 × filtered p95.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -33,6 +35,7 @@ import { REPO_ROOT } from '../server/db/migrate.js';
 import { startLocalBackend } from '../server/index.js';
 import { startWorkers, type WorkerSet } from '../server/workers.js';
 import { loadAverage, makeDrivers, Samples, type BenchDriver } from './lib/drivers.js';
+import { postOffer } from './lib/position-post.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -120,6 +123,7 @@ async function main() {
   const raw: RawSocket[] = [];
   const clients: SupabaseClient[] = [];
   let pusher: ChildProcess | undefined;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const [soloDriver, measured, wideDriver, ...others] = await makeDrivers(
       pool,
@@ -241,6 +245,21 @@ async function main() {
         `insert into public.ride_offers (id, ride_id, driver_id, expires_at) values ($1, $2, $3, now() + interval '30 seconds')`,
         [id, ride, d.id],
       );
+    const restTarget = new URL(filtered);
+    // A refused insert would only time out below; its answer says why at once.
+    const insertByRest = (id: string, d: BenchDriver) =>
+      postOffer(
+        agent,
+        restTarget,
+        backend.serviceRoleKey,
+        {
+          id,
+          ride_id: ride,
+          driver_id: d.id,
+          expires_at: new Date(Date.now() + 30_000).toISOString(),
+        },
+        WAIT_MS,
+      );
     const pushBare = (id: string) => {
       const body = JSON.stringify({
         event: 'postgres_changes',
@@ -276,6 +295,7 @@ async function main() {
       bare: new Samples(),
       alone: new Samples(),
       filtered: new Samples(),
+      rest: new Samples(),
       unfiltered: new Samples(),
     };
     // The same events timed from the insert's commit: the part the gateway and the client add.
@@ -283,10 +303,12 @@ async function main() {
       bare: new Samples(),
       alone: new Samples(),
       filtered: new Samples(),
+      rest: new Samples(),
       unfiltered: new Samples(),
     };
     // The insert's own time, commit included: the part neither the gateway nor the client adds.
     const inserts = new Samples();
+    const restInserts = new Samples();
     const afterCommit = new Map<Samples, Samples>(
       (Object.keys(s) as (keyof typeof s)[]).map((k) => [s[k], committed[k]]),
     );
@@ -296,6 +318,7 @@ async function main() {
       await act();
       const t1 = performance.now();
       if (into[0] === s.filtered) inserts.ms.push(t1 - t0);
+      if (into[0] === s.rest) restInserts.ms.push(t1 - t0);
       const results = await Promise.allSettled(waits);
       results.forEach((r, i) => {
         if (r.status === 'rejected') return into[i].fail(String(r.reason));
@@ -330,6 +353,12 @@ async function main() {
               insertOffer(id, measured),
             );
           },
+          async () => {
+            const id = randomUUID();
+            await time([keep ? s.rest : sink()], [`filtered:${id}`], () =>
+              insertByRest(id, measured),
+            );
+          },
         ];
         for (let t = 0; t < turns.length; t++) await turns[(k + t) % turns.length]();
       }
@@ -348,24 +377,30 @@ async function main() {
     console.log(`[bench] ${s.bare.line(`bare WebSocket push, ${IDLE} idle sockets     `)}`);
     console.log(`[bench] ${s.alone.line('offer → client event, alone                ')}`);
     console.log(`[bench] ${s.filtered.line(`offer → client event, ${IDLE} idle filtered  `)}`);
+    console.log(`[bench] ${s.rest.line(`REST offer → client event, ${IDLE} filtered`)}`);
     console.log(`[bench] ${s.unfiltered.line(`offer → client event, ${IDLE} unfiltered     `)}`);
     console.log(`[bench] ${inserts.line('  of which the insert with its commit    ')}`);
+    console.log(`[bench] ${restInserts.line("  of which the REST insert's answer      ")}`);
     console.log(
-      `[bench] from the insert's commit, p50 / p95: alone ${committed.alone.pct(50).toFixed(2)} / ${committed.alone.pct(95).toFixed(2)} ms, filtered ${committed.filtered.pct(50).toFixed(2)} / ${committed.filtered.pct(95).toFixed(2)} ms, unfiltered ${committed.unfiltered.pct(50).toFixed(2)} / ${committed.unfiltered.pct(95).toFixed(2)} ms`,
+      `[bench] from the insert's commit, p50 / p95: alone ${committed.alone.pct(50).toFixed(2)} / ${committed.alone.pct(95).toFixed(2)} ms, filtered ${committed.filtered.pct(50).toFixed(2)} / ${committed.filtered.pct(95).toFixed(2)} ms, through REST ${committed.rest.pct(50).toFixed(2)} / ${committed.rest.pct(95).toFixed(2)} ms, unfiltered ${committed.unfiltered.pct(50).toFixed(2)} / ${committed.unfiltered.pct(95).toFixed(2)} ms`,
     );
     const filteredRatio = s.filtered.pct(95) / s.bare.pct(95);
     const aloneRatio = s.alone.pct(95) / s.bare.pct(95);
+    const restRatio = s.rest.pct(95) / s.bare.pct(95);
     const wideRatio = s.unfiltered.pct(95) / s.filtered.pct(95);
     console.log(
-      `[bench] p95 alone / bare ${aloneRatio.toFixed(2)} ×, filtered / bare ${filteredRatio.toFixed(2)} × (budget ≤ 3 ×); unfiltered / filtered ${wideRatio.toFixed(2)} × (budget ≤ 10 ×)`,
+      `[bench] p95 alone / bare ${aloneRatio.toFixed(2)} ×, filtered / bare ${filteredRatio.toFixed(2)} ×, through REST / bare ${restRatio.toFixed(2)} × (budget ≤ 3 ×); unfiltered / filtered ${wideRatio.toFixed(2)} × (budget ≤ 10 ×)`,
     );
-    const errors = s.bare.errors + s.alone.errors + s.filtered.errors + s.unfiltered.errors;
-    const within = aloneRatio <= 3 && filteredRatio <= 3 && wideRatio <= 10 && !errors;
+    const errors =
+      s.bare.errors + s.alone.errors + s.filtered.errors + s.rest.errors + s.unfiltered.errors;
+    const within =
+      aloneRatio <= 3 && filteredRatio <= 3 && restRatio <= 3 && wideRatio <= 10 && !errors;
     console.log(
       `[bench] ${within ? 'within budget' : 'OVER BUDGET'}; machine load after: ${loadAverage()}`,
     );
     if (!within) process.exitCode = 1;
   } finally {
+    agent.destroy();
     for (const r of raw) r.close();
     await Promise.all(clients.map((c) => c.removeAllChannels()));
     pusher?.send('stop');

@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { startBenchDatabase, startDefaultBackend } from './lib/default-backend.js';
 import { loadAverage, makeDrivers, Samples } from './lib/drivers.js';
-import { postJson } from './lib/position-post.mjs';
+import { postOffer } from './lib/position-post.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -60,25 +60,7 @@ async function main() {
         const r = await client.query(INSERT, [o.id, o.ride_id, o.driver_id, o.expires_at]);
         if (r.rows[0]?.id !== o.id) throw new Error('the insert returned no row');
       },
-      rest: async () => {
-        const o = offer();
-        const res = await postJson(
-          agent,
-          target,
-          '/rest/v1/ride_offers?select=*',
-          {
-            apikey: backend.serviceRoleKey,
-            authorization: `Bearer ${backend.serviceRoleKey}`,
-            'content-profile': 'public',
-            prefer: 'return=representation',
-          },
-          JSON.stringify(o),
-          5000,
-        );
-        if (res.status !== 201) throw new Error(`HTTP ${res.status} ${res.body}`.slice(0, 200));
-        if (JSON.parse(res.body.toString())[0]?.id !== o.id)
-          throw new Error('the insert answered no row');
-      },
+      rest: () => postOffer(agent, target, backend.serviceRoleKey, offer(), 5000),
     };
     const samples = { sql: new Samples(), rest: new Samples() };
     const time = async (way: 'sql' | 'rest', n: number, into?: Samples) => {

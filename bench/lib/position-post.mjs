@@ -56,3 +56,26 @@ export async function postPosition(agent, target, anonKey, driver, payload, time
   if (res.headers['content-range'] !== '0-0/*')
     throw new Error(`HTTP ${res.status}, range ${res.headers['content-range']}`);
 }
+
+/**
+ * One offer inserted as the dispatch side inserts it: with the service key, the row asked back.
+ * Resolves when the answer carries the row; a refusal rejects with what came back.
+ */
+export async function postOffer(agent, target, serviceKey, offer, timeoutMs = 0) {
+  const res = await postJson(
+    agent,
+    target,
+    '/rest/v1/ride_offers?select=*',
+    {
+      apikey: serviceKey,
+      authorization: `Bearer ${serviceKey}`,
+      'content-profile': 'public',
+      prefer: 'return=representation',
+    },
+    JSON.stringify(offer),
+    timeoutMs,
+  );
+  if (res.status !== 201) throw new Error(`HTTP ${res.status} ${res.body}`.slice(0, 200));
+  if (JSON.parse(res.body.toString())[0]?.id !== offer.id)
+    throw new Error('the insert answered no row');
+}

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { batchable, runBatch } from './batch.js';
 import { fromPostgres, type Result } from './errors.js';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -89,9 +90,10 @@ function roleValues(auth: RequestAuth, method = '', path = ''): unknown[] {
 
 /**
  * One statement in its own transaction as the request's role: begin, the role and claims, the statement
- * and commit are written together, so on a pipelined pool the whole request is one exchange with the
- * database. With `accept` the first row is judged before the commit (that costs a second exchange);
- * when it throws, the transaction is rolled back and the throw becomes the error.
+ * and commit are written together and, once the connection has prepared them, answered together, so
+ * the whole request is one exchange with the database. With `accept` the first row is judged before
+ * the commit (that costs a second exchange); when it throws, the transaction is rolled back and the
+ * throw becomes the error.
  */
 export async function runAs<R extends object>(
   pool: pg.Pool,
@@ -114,42 +116,62 @@ export async function runAs<R extends object>(
     return { data: null, error: fromPostgres(err, auth.role === 'anon') };
   }
   let broken: Error | undefined;
-  // The whole exchange leaves in one write instead of one per query.
-  const stream = (client as unknown as { connection?: { stream?: NodeJS.WritableStream } })
-    .connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
-  stream?.cork?.();
-  const steps: Promise<unknown>[] = [
-    client.query(options.readOnly ? 'begin read only' : 'begin'),
-    client.query({
-      name: 'zun_set_role',
-      text: SET_ROLE,
-      values: roleValues(auth, options.method, options.path),
-    }),
-  ];
-  const main = client.query<R>(prepared(statement));
-  steps.push(main);
-  if (!options.accept) steps.push(client.query(end));
-  stream?.uncork?.();
-  const settled = await Promise.allSettled(steps);
-  let failure = settled.find((s) => s.status === 'rejected')?.reason as unknown;
+  const main = prepared(statement);
+  const role = {
+    name: 'zun_set_role',
+    text: SET_ROLE,
+    values: roleValues(auth, options.method, options.path),
+  };
+  const begin = options.readOnly ? 'begin read only' : 'begin';
+  let failure: unknown;
   let row: R | undefined;
-  if (failure === undefined) {
-    row = ((await main) as pg.QueryResult<R>).rows[0];
-    if (options.accept) {
-      try {
-        options.accept(row);
-        await client.query(end);
-      } catch (err) {
-        failure = err;
-      }
+  let batchFailed = false;
+  // Once the connection has prepared the request's statements, the transaction goes as one batch
+  // with a single answer; the first time, each statement goes as a query of its own and is prepared.
+  const batch = batchable(client, [
+    { text: begin, values: [] },
+    role,
+    { text: main.text, name: main.name, values: main.values ?? [] },
+    ...(options.accept ? [] : [{ text: end, values: [] }]),
+  ]);
+  if (batch) {
+    try {
+      row = (await runBatch(client, batch))[2].rows[0] as R | undefined;
+    } catch (err) {
+      failure = err;
+      batchFailed = true;
+    }
+  } else {
+    // The whole exchange leaves in one write instead of one per query.
+    const stream = (client as unknown as { connection?: { stream?: NodeJS.WritableStream } })
+      .connection?.stream as { cork?: () => void; uncork?: () => void } | undefined;
+    stream?.cork?.();
+    const steps: Promise<unknown>[] = [client.query(begin), client.query(role)];
+    const sent = client.query<R>(main);
+    steps.push(sent);
+    if (!options.accept) steps.push(client.query(end));
+    stream?.uncork?.();
+    const settled = await Promise.allSettled(steps);
+    failure = settled.find((s) => s.status === 'rejected')?.reason as unknown;
+    if (failure === undefined) row = ((await sent) as pg.QueryResult<R>).rows[0];
+  }
+  if (failure === undefined && options.accept) {
+    try {
+      options.accept(row);
+      await client.query(end);
+    } catch (err) {
+      failure = err;
     }
   }
   try {
     // A failed statement leaves the transaction aborted until the queued commit ends it as a rollback;
     // whatever else is left open is rolled back here before the connection goes back.
+    // A batch's error can arrive before the answer that ends it, so its state is not known yet: the
+    // rollback goes behind it either way (outside a transaction it only warns).
     if (
+      batchFailed ||
       (client as unknown as { getTransactionStatus(): string | null }).getTransactionStatus() !==
-      'I'
+        'I'
     )
       await client.query('rollback');
   } catch (err) {

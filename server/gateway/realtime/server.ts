@@ -24,7 +24,14 @@ import {
   type Vsn,
 } from './serializer.js';
 import { bindingWants, SubscriberIndex, type Binding } from './subscribers.js';
-import { accessOf, CheckConnections, rowVisibleTo, visibleTo, type Access } from './visibility.js';
+import {
+  accessOf,
+  CheckConnections,
+  MAX_SLICES,
+  rowVisibleTo,
+  visibleTo,
+  type Access,
+} from './visibility.js';
 
 const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
@@ -135,7 +142,7 @@ export class RealtimeServer {
 
   constructor(private readonly options: RealtimeOptions) {
     this.limits = { ...DEFAULT_REALTIME_LIMITS, ...options.limits };
-    this.checks = createPool(options.connectionString, 8, { keepIdle: true });
+    this.checks = createPool(options.connectionString, MAX_SLICES + 2, { keepIdle: true });
     this.checkConnections = new CheckConnections(this.checks);
     this.feed = new ChangeFeed(
       options.connectionString,

@@ -147,6 +147,73 @@ describe('a change followed by hundreds of subscribers', () => {
   });
 });
 
+describe('subscribers with the same role and claims', () => {
+  it('share one check per change, across slices, while different claims or roles keep their own', async () => {
+    // A policy that reads a claim besides the subject and counts how often it runs.
+    await pool.query(`
+      create table public.team_notes (id int primary key, team text not null);
+      alter table public.team_notes enable row level security;
+      grant select on public.team_notes to anon, authenticated;
+      create sequence public.team_checks;
+      create function public.team_may_read(p_team text) returns boolean
+      language plpgsql security definer set search_path = public as $$
+      begin
+        perform nextval('public.team_checks');
+        return p_team = auth.jwt() ->> 'team';
+      end $$;
+      create policy team_read on public.team_notes for select to authenticated
+        using (public.team_may_read(team));`);
+    const catalog = new Catalog();
+    const client = await pool.connect();
+    await catalog.load(client);
+    client.release();
+    const teamNotes = catalog.table('team_notes')!;
+    const own = createPool(b.connectionString, 3);
+    const lanes = new CheckConnections(own);
+    const red = as(alice.id, { team: 'red' });
+    const blue = as(alice.id, { team: 'blue' });
+    // The same claims under a role the policy does not apply to, and another user of the red team.
+    const anonRed: RequestAuth = { role: 'anon', claims: red.claims };
+    const bobRed = as(bob.id, { team: 'red' });
+    // Separate objects with equal claims, as two sockets of one user hold them.
+    const subscribers = [...Array(1200)].map((_, i) =>
+      i % 2 ? { ...blue, claims: { ...blue.claims } } : { ...red, claims: { ...red.claims } },
+    );
+    subscribers.splice(333, 0, bobRed);
+    subscribers.splice(901, 0, anonRed);
+    // Enough distinct claims that the change is split into slices too.
+    for (let n = 0; n < 300; n++) subscribers.push(as(alice.id, { team: 'green', n }));
+    const counted = async () =>
+      Number(
+        (
+          await pool.query<{ n: string }>(
+            'select last_value - (not is_called)::int as n from public.team_checks',
+          )
+        ).rows[0].n,
+      );
+    const before = await counted();
+    const row = { id: 1, team: 'red' };
+    const answers = await accessOf(
+      lanes,
+      subscribers,
+      teamNotes,
+      change('INSERT', row, null),
+      false,
+    );
+    expect(answers).toEqual(
+      subscribers.map((s) =>
+        s.role === 'authenticated' && s.claims.team === 'red' ? 'whole' : 'none',
+      ),
+    );
+    expect(answers[333]).toBe('whole');
+    expect(answers[901]).toBe('none');
+    // red, blue, bob's red and the 300 green ones: one check each (no policy applies to anon).
+    expect((await counted()) - before).toBe(303);
+    lanes.close();
+    await own.end();
+  });
+});
+
 describe('the kept check connection', () => {
   it('serves checks in turn, lets overlapping ones through the pool, and still answers after a failed check', async () => {
     const own = createPool(b.connectionString, 2);

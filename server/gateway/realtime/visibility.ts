@@ -14,11 +14,14 @@ const madeOn = new WeakMap<pg.PoolClient, Set<string>>();
 
 /**
  * What every subscriber of one change may see, in one database call for all of them (a few side by side
- * when there are hundreds). For each role among
- * the subscribers the connection holds a function of its own session (`pg_temp`) that sets each
- * subscriber's claims in turn and runs the table's policies on the row as that subscriber, a separate
- * statement each time, so the policies' functions see one subscriber's claims only. Its statements are
- * planned once per connection. Subscribers with the same role and claims are asked once.
+ * when there are hundreds). For each role among the subscribers the connection holds a function of its
+ * own session (`pg_temp`) that sets each subscriber's claims in turn and runs the table's policies on the
+ * row as that subscriber, a separate statement each time, so the policies' functions see one
+ * subscriber's claims only. Its statements are planned once per connection.
+ *
+ * Subscribers with the same role and the same claims are asked once for the whole change: the check sets
+ * nothing else of a subscriber (no channel, socket or address), so the policies cannot tell them apart
+ * and their answer is provably the same.
  */
 export async function accessOf(
   pool: pg.Pool | CheckConnections,
@@ -27,39 +30,12 @@ export async function accessOf(
   change: Change,
   withOld: boolean,
 ): Promise<Access[]> {
-  if (subscribers.length < 2 * SLICE)
-    return accessOfSlice(pool, subscribers, table, change, withOld);
-  // A wide fan-out (a table followed without a filter by a whole fleet) is split over a few connections
-  // checked side by side: the database runs the slices on several cores, so the change reaches everyone
-  // in a fraction of the time one call for all of them takes. Each slice is still one call.
-  const count = Math.min(MAX_SLICES, Math.floor(subscribers.length / SLICE));
-  const size = Math.ceil(subscribers.length / count);
-  const slices: RequestAuth[][] = [];
-  for (let start = 0; start < subscribers.length; start += size)
-    slices.push(subscribers.slice(start, start + size));
-  const answers = await Promise.all(
-    slices.map((slice) => accessOfSlice(pool, slice, table, change, withOld)),
-  );
-  return answers.flat();
-}
-
-/** Subscribers a slice holds at least, once a change is split (below twice this, one call serves all). */
-const SLICE = 200;
-/** Connections one change is checked on at most; the check pool has eight. */
-const MAX_SLICES = 4;
-
-async function accessOfSlice(
-  pool: pg.Pool | CheckConnections,
-  subscribers: RequestAuth[],
-  table: Table,
-  change: Change,
-  withOld: boolean,
-): Promise<Access[]> {
-  const row = change.op === 'DELETE' ? change.oldRecord : change.record;
   const answers: Access[] = subscribers.map(() => 'none');
+  const row = change.op === 'DELETE' ? change.oldRecord : change.record;
   if (!row) return answers;
-  // role → claims text → the subscribers with them
-  const byRole = new Map<string, Map<string, number[]>>();
+  const asked: Asked[] = [];
+  // role → claims text → the one question for all subscribers with them
+  const byRole = new Map<string, Map<string, Asked>>();
   subscribers.forEach((auth, i) => {
     if (auth.role === 'service_role') {
       answers[i] = 'whole';
@@ -68,11 +44,66 @@ async function accessOfSlice(
     let same = byRole.get(auth.role);
     if (!same) byRole.set(auth.role, (same = new Map()));
     const claims = claimsText(auth);
-    const list = same.get(claims);
-    if (list) list.push(i);
-    else same.set(claims, [i]);
+    const found = same.get(claims);
+    if (found) found.members.push(i);
+    else {
+      const one = { role: auth.role, claims, sub: subOf(auth), members: [i] };
+      same.set(claims, one);
+      asked.push(one);
+    }
   });
-  if (!byRole.size) return answers;
+  if (!asked.length) return answers;
+  // A wide fan-out (a table followed without a filter by a whole fleet) is split over a few connections
+  // checked side by side: the database runs the slices on several cores, so the change reaches everyone
+  // in a fraction of the time one call for all of them takes. Each slice is still one call.
+  const count = Math.min(MAX_SLICES, Math.max(1, Math.floor(asked.length / SLICE)));
+  const size = Math.ceil(asked.length / count);
+  const slices: Asked[][] = [];
+  for (let start = 0; start < asked.length; start += size)
+    slices.push(asked.slice(start, start + size));
+  const verdicts = await Promise.all(
+    slices.map((slice) => accessOfSlice(pool, slice, table, change, row, withOld)),
+  );
+  slices.forEach((slice, k) =>
+    slice.forEach((one, j) => {
+      for (const i of one.members) answers[i] = verdicts[k][j];
+    }),
+  );
+  return answers;
+}
+
+/** One distinct role and claims among a change's subscribers, and which of them have it. */
+interface Asked {
+  role: string;
+  claims: string;
+  sub: string;
+  members: number[];
+}
+
+/**
+ * Distinct claims a slice holds at least, once a change is split (below twice this, one call serves all).
+ * A check costs a few tens of microseconds each, so a slice of this size is a few milliseconds of one core.
+ */
+const SLICE = 100;
+/** Connections one change is checked on at most; the check pool keeps two more for joins and the next change. */
+export const MAX_SLICES = 8;
+
+async function accessOfSlice(
+  pool: pg.Pool | CheckConnections,
+  asked: Asked[],
+  table: Table,
+  change: Change,
+  row: Record<string, unknown>,
+  withOld: boolean,
+): Promise<Access[]> {
+  // role → positions in `asked`, in order
+  const byRole = new Map<string, number[]>();
+  asked.forEach((one, j) => {
+    const list = byRole.get(one.role);
+    if (list) list.push(j);
+    else byRole.set(one.role, [j]);
+  });
+  const answers: Access[] = asked.map(() => 'none');
   const lease =
     pool instanceof CheckConnections
       ? (pool.takeFree() ?? (await pool.take()))
@@ -87,21 +118,20 @@ async function accessOfSlice(
       withOld && change.oldRecord ? JSON.stringify(change.oldRecord) : null,
     ];
     const calls: string[] = [];
-    const groups: number[][][] = [];
-    for (const [role, same] of byRole) {
+    const groups: number[][] = [];
+    for (const [role, positions] of byRole) {
       const fn = checkFunction(table, role);
       if (!made.has(fn.name)) {
         await client.query(fn.text);
         made.add(fn.name);
       }
-      const claims = [...same.keys()];
       // One text for all of them: a text[] of long JSON texts costs far more to write and to read.
       values.push(
-        claims.join('\n'),
-        claims.map((c) => subOf(subscribers[same.get(c)![0]])),
+        positions.map((j) => asked[j].claims).join('\n'),
+        positions.map((j) => asked[j].sub),
       );
       calls.push(`pg_temp.${fn.name}($1, $2, $${values.length - 1}, $${values.length})`);
-      groups.push([...same.values()]);
+      groups.push(positions);
     }
     const text = `select ${calls.map((c, k) => `${c} as r${k}`).join(', ')}`;
     // Named, so the connection parses and plans the call once.
@@ -110,9 +140,9 @@ async function accessOfSlice(
       text,
       values,
     });
-    groups.forEach((group, k) =>
-      rows[0][`r${k}`].forEach((v, j) => {
-        for (const i of group[j]) answers[i] = ACCESS[v] ?? 'none';
+    groups.forEach((positions, k) =>
+      rows[0][`r${k}`].forEach((v, n) => {
+        answers[positions[n]] = ACCESS[v] ?? 'none';
       }),
     );
     return answers;
