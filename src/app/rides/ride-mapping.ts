@@ -107,7 +107,6 @@ export function mapFareConfig(row: TariffRow): FareConfig {
   };
 }
 
-/** The pending offer from its offer row and the offered ride's row. */
 /** What an offer's alert shows of its ride until the ride is read. */
 export const RIDE_NOT_READ: OfferedRideRow = {
   pickup_address: '',
@@ -123,6 +122,7 @@ export const RIDE_NOT_READ: OfferedRideRow = {
   source: 'phone',
 };
 
+/** The pending offer from its offer row and the offered ride's row. */
 export function mapOffer(offer: RideOfferRow, ride: OfferedRideRow): RideOffer {
   return {
     id: offer.id,
