@@ -11,7 +11,8 @@
  * within 2 % (5 s), fare within 2 % (0.10 EUR). The same table under other seed sets follows
  * (traces the rules were not tuned on): eleven, twelve more, twelve looked at only at the end, and
  * the sets chosen before the waiting speed was judged on a smoother (forty, forty, two of four
- * hundred, and forty looked at only at the end). A tick's cost is measured in Chromium, the two rules
+ * hundred, and forty looked at only at the end), and sixty more looked at only at the end of
+ * the next rework. A tick's cost is measured in Chromium, the two rules
  * alternating over the same fixes. The save time is reported against a plain JSON.stringify of the
  * same data, measured in the same run.
  */
@@ -316,6 +317,10 @@ heldOut(Array.from({ length: 400 }, (_, i) => 600_000_000 + (i + 1) * 9_973));
 console.log('');
 console.log('A sixth, forty seed bases, run only once the rules were settled');
 heldOut(Array.from({ length: 40 }, (_, i) => 70_000_000 + (i + 1) * 2_750_159));
+console.log('');
+// Chosen before the moment of a slow spell's turn was placed between fixes, run once at the end.
+console.log('A seventh, sixty seed bases, run only once the turn timing was settled');
+heldOut(Array.from({ length: 60 }, (_, i) => 1_300_000_000 + (i + 1) * 15_485_863));
 console.log('');
 await tickCostInChromium();
 saveCost(runTrace(longRidePlan()));

@@ -113,10 +113,34 @@ describe('precise rules judging the waiting speed', () => {
   it('ends the spell on a crawl that speeds up over the threshold and holds, and the grace starts again', () => {
     const fast = [14, 14, 14, 14, 14, 14];
     const after = Array<number>(12).fill(8);
-    // Uninterrupted, the 18 s are billed; after the fast spell only 2 of the last 12 s are.
+    // Uninterrupted, the 18 s are billed; with the fast spell, billing stops 3 s after the speed
+    // rose and the grace after it outlasts the last 12 s.
     expect(
       waitedOver([...fast.map(() => 8), ...after]) - waitedOver([...fast, ...after]),
-    ).toBeGreaterThanOrEqual(15);
+    ).toBeGreaterThanOrEqual(14);
+  });
+
+  // The moment the speed crosses the threshold falls anywhere between two fixes; the billed spell
+  // follows it, not the next whole fix (rounding each end to a fix shifts a jam's waiting).
+  it.each([
+    ['pulling away', (t: number) => Math.min(8, Math.max(0, 1.5 * (t - 20))), 1],
+    ['braking to a stop', (t: number) => Math.min(8, Math.max(0, 2 * (10 - t))), -1],
+  ])('bills waiting to the moment of %s, wherever it falls between fixes', (_, speedAt, sign) => {
+    const billedMs = (shiftS: number) => {
+      const v = (t: number) => speedAt(t - shiftS);
+      const rules = drivePrecise(40, (s, h) => {
+        let north = 0;
+        for (let t = 0; t < s; t += 0.01) north += v(t) * 0.01;
+        return h.fixAt(north, { speed: v(s), heading: 0, accuracy: 5 });
+      });
+      const openMs =
+        rules.waitingEnteredAt > 0 ? rules.meterStartedAt + 40_000 - rules.waitingEnteredAt : 0;
+      return rules.waitingAccumulatedMs + openMs;
+    };
+    const base = billedMs(0);
+    for (const shiftS of [0.25, 0.5, 0.75]) {
+      expect(Math.abs(billedMs(shiftS) - base - sign * shiftS * 1000)).toBeLessThanOrEqual(150);
+    }
   });
 
   it('ends the spell on a short creep between standstills that a median of three would miss', () => {

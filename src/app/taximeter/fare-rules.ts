@@ -2,7 +2,14 @@ import type { LatLng, PositionFix } from '../location/position.model';
 import { haversineKm, roundTo } from '../rides/fare-math';
 import { MAX_GAP_KM } from './meter-persistence';
 import { PrecisionTrack, TRACK_GAP_S } from './precision-track';
-import { JUDGE_LAG, rampSpeed, slowAt, slowPartOfGap, type SpeedReading } from './speed-judge';
+import {
+  JUDGE_LAG,
+  rampSpeed,
+  slowAt,
+  slowPartOfGap,
+  TURN_JERK_DENSITY,
+  type SpeedReading,
+} from './speed-judge';
 import type { BillingMode, Breadcrumb, MeterState, TrackState } from './meter.model';
 
 /** Without a new fix for longer than this, the speed falls to 0. */
@@ -30,6 +37,13 @@ export const PRECISE_SPEED_WINDOW = 3;
  * threshold that turn the slow verdict.
  */
 export const PRECISE_TURN_FIXES = 2;
+/**
+ * Precise rules: a turn of the slow verdict takes effect this long after the moment the judged
+ * speeds crossed the threshold (between two fixes), in phone time. It is longer than the judging
+ * waits for its later fixes, so the turn is always still ahead when it is decided, and the same
+ * for a spell's start and end: the billed spell keeps its true length, not rounded to whole fixes.
+ */
+export const PRECISE_TURN_DELAY_MS = (JUDGE_LAG + 1) * 1000;
 /** Precise rules: a gap's distance is known to within this many times the accuracy of its last fix. */
 const GAP_SLACK_ACCURACIES = 2;
 
@@ -78,6 +92,8 @@ export class FareRules {
   private lastFixWallTime = 0;
   private recentSpeeds: number[] = [];
   private lastTickTime = 0;
+  /** Start of the interval the current tick covers. */
+  private tickFrom = 0;
   /** Set while the precise rules run: the filtered track that distance and speed come from. */
   private track: PrecisionTrack | null = null;
   /** Unrounded distance of the precise rules (their steps are often a metre or two). */
@@ -105,6 +121,13 @@ export class FareRules {
   private against = 0;
   /** Timestamp of the latest reported speed the verdict has judged (each is judged once). */
   private judgedUpTo = 0;
+  /**
+   * Precise rules: the verdict as the latest judged speed left it, and the turns to it that are
+   * still ahead (phone time each takes effect), oldest first; `slowVerdict` is the one billing
+   * follows now.
+   */
+  private judgedSlow: boolean | null = null;
+  private pendingTurns: { slow: boolean; at: number }[] = [];
 
   /** Whether the precise rules run (filtered track) instead of fix-to-fix steps. */
   get precise(): boolean {
@@ -120,6 +143,8 @@ export class FareRules {
     this.track = on ? new PrecisionTrack(saved) : null;
     this.slowVerdict = null;
     this.judgedUpTo = 0;
+    this.judgedSlow = null;
+    this.pendingTurns = [];
     this.preciseKm = this.distanceKm;
     this.sinceCrumbKm = 0;
   }
@@ -142,6 +167,8 @@ export class FareRules {
     this.gap = null;
     this.slowVerdict = null;
     this.judgedUpTo = 0;
+    this.judgedSlow = null;
+    this.pendingTurns = [];
     this.preciseKm = 0;
   }
 
@@ -160,6 +187,7 @@ export class FareRules {
   tick(now: number, fix: PositionFix | null): boolean {
     this.tickCount++;
     const dt = now - this.lastTickTime;
+    this.tickFrom = this.lastTickTime;
     this.lastTickTime = now;
     this.elapsedSeconds = Math.floor((now - this.meterStartedAt) / 1000);
 
@@ -172,6 +200,8 @@ export class FareRules {
       this.speedKmh = 0;
       this.judgedKmh = 0;
       this.slowVerdict = true;
+      this.judgedSlow = true;
+      this.pendingTurns = [];
       this.against = 0;
       // No fix for minutes: no longer a tunnel; the time since the gap opened was standing.
       if (this.gap !== null) this.closeGap(now, null);
@@ -182,6 +212,11 @@ export class FareRules {
     }
     if (this.gap !== null) return newFix;
 
+    while (this.pendingTurns.length > 0 && this.pendingTurns[0].at <= now) {
+      const turn = this.pendingTurns.shift()!;
+      this.slowVerdict = turn.slow;
+      this.updateBillingMode(now, turn.at);
+    }
     this.updateBillingMode(now);
 
     if (this.billingMode === 'waiting') {
@@ -259,7 +294,8 @@ export class FareRules {
     const closing = step.used ? this.gap : null;
     const k = readings.length - 1 - (closing !== null ? 0 : JUDGE_LAG);
     if (step.reading && k >= 0 && readings[k].t > this.judgedUpTo) {
-      this.judge(readings, k, closing?.slowBefore ?? this.slowVerdict);
+      if (closing !== null) this.judge(readings, k, closing.slowBefore, null);
+      else this.judge(readings, k, this.judgedSlow, now);
     } else if (step.bridged || (step.used && !step.reading)) {
       this.judgeSlowness(step.speedMs * 3.6, step.bridged);
     }
@@ -275,10 +311,52 @@ export class FareRules {
     }
   }
 
-  private judge(readings: readonly SpeedReading[], k: number, slowNow: boolean | null): void {
-    this.slowVerdict = slowAt(readings, k, slowNow, WAITING_SPEED_KMH / 3.6);
+  /**
+   * Judges reading `k`. A turn of the verdict is scheduled (`now`, the phone time the latest
+   * reading arrived) for the moment the smoothed speed crossed the threshold between reading
+   * `k - 1` and `k`, plus the fixed delay; with `now` null, or with no verdict before, it holds at once.
+   */
+  private judge(
+    readings: readonly SpeedReading[],
+    k: number,
+    slowNow: boolean | null,
+    now: number | null,
+  ): void {
+    const threshold = WAITING_SPEED_KMH / 3.6;
+    const slow = slowAt(readings, k, slowNow, threshold);
     this.against = 0;
     this.judgedUpTo = readings[k].t;
+    // Readings missing around the judged one: no moment to place the turn at, it holds at once.
+    const spanMs = k > 0 ? readings[readings.length - 1].t - readings[k - 1].t : Infinity;
+    if (now === null || slowNow === null || spanMs > PRECISE_TURN_DELAY_MS + 500) {
+      this.slowVerdict = slow;
+      this.judgedSlow = slow;
+      this.pendingTurns = [];
+      return;
+    }
+    if (slow === slowNow) return;
+    this.judgedSlow = slow;
+    const before = rampSpeed(readings, k - 1, TURN_JERK_DENSITY);
+    const after = rampSpeed(readings, k, TURN_JERK_DENSITY);
+    const rise = after - before;
+    const share = rise !== 0 ? Math.min(1, Math.max(0, (threshold - before) / rise)) : 1;
+    const crossedAt = readings[k - 1].t + share * (readings[k].t - readings[k - 1].t);
+    const latest = readings[readings.length - 1].t;
+    const previous = this.pendingTurns[this.pendingTurns.length - 1]?.at ?? now;
+    const at = now - (latest - crossedAt) + PRECISE_TURN_DELAY_MS;
+    this.pendingTurns.push({ slow, at: Math.max(now, previous, at) });
+  }
+
+  /**
+   * As a gap opens, the turns still ahead take effect at once. A slow spell that has not begun yet
+   * is left to the gap, which counts it from the last fix before it.
+   */
+  private settleTurns(now: number): void {
+    for (const turn of this.pendingTurns) {
+      this.slowVerdict = turn.slow;
+      if (!turn.slow || turn.at <= now) this.updateBillingMode(now, Math.min(turn.at, now));
+    }
+    this.pendingTurns = [];
   }
 
   /**
@@ -292,14 +370,17 @@ export class FareRules {
    */
   private judgeSlowness(kmh: number, bridged: boolean): void {
     const slow = kmh < WAITING_SPEED_KMH;
+    this.pendingTurns = [];
     if (bridged || this.slowVerdict === null || slow === this.slowVerdict) {
       this.slowVerdict = slow;
+      this.judgedSlow = slow;
       this.against = 0;
       return;
     }
     this.against++;
     if (this.against >= PRECISE_TURN_FIXES) {
       this.slowVerdict = slow;
+      this.judgedSlow = slow;
       this.against = 0;
     }
   }
@@ -315,7 +396,9 @@ export class FareRules {
     const readings = this.track?.readings ?? [];
     const last = readings.length - 1;
     const fresh = last >= 0 && readings[last].t >= (this.track?.lastFixAt ?? 0);
-    if (fresh && readings[last].t > this.judgedUpTo) this.judge(readings, last, this.slowVerdict);
+    if (fresh && readings[last].t > this.judgedUpTo)
+      this.judge(readings, last, this.judgedSlow ?? this.slowVerdict, now);
+    this.settleTurns(now);
     this.gap = {
       from: now,
       lastFixAt: this.lastFixWallTime,
@@ -414,13 +497,14 @@ export class FareRules {
     this.judgedKmh = this.speedKmh;
   }
 
-  private updateBillingMode(now: number): void {
+  /** `turnAt`: when the verdict turned, if that fell between the last tick and `now`. */
+  private updateBillingMode(now: number, turnAt = now): void {
     const slow =
       this.track !== null && this.slowVerdict !== null
         ? this.slowVerdict
         : this.judgedKmh < WAITING_SPEED_KMH;
     if (slow) {
-      if (this.slowSince === null) this.slowSince = now;
+      if (this.slowSince === null) this.slowSince = turnAt;
       const graceEndsAt = this.slowSince + WAITING_DELAY_S * 1000;
       if (now >= graceEndsAt) {
         // The spell begins when the grace period ended, which is now unless this tick came late;
@@ -430,7 +514,12 @@ export class FareRules {
       }
     } else {
       if (this.billingMode === 'waiting' && this.waitingEnteredAt > 0) {
-        this.waitingAccumulatedMs += now - this.waitingEnteredAt;
+        const endsAt = Math.max(turnAt, this.waitingEnteredAt);
+        this.waitingAccumulatedMs += endsAt - this.waitingEnteredAt;
+        // The spell ended inside this tick's interval, which the tick itself no longer bills.
+        const tailMs = endsAt - Math.max(this.tickFrom, this.waitingEnteredAt);
+        if (turnAt < now && tailMs > 0 && !this.tariff.isFixed)
+          this.fare += (this.tariff.perMinRate / 60) * (tailMs / 1000);
         this.waitingEnteredAt = 0;
       }
       this.slowSince = null;
@@ -483,6 +572,8 @@ export class FareRules {
     this.judgedKmh = 0;
     this.slowVerdict = null;
     this.judgedUpTo = 0;
+    this.judgedSlow = null;
+    this.pendingTurns = [];
     this.elapsedSeconds = Math.floor((now - this.meterStartedAt) / 1000);
     const trackGoesOn = this.track !== null && state.track !== undefined;
     if (this.track !== null) {

@@ -25,6 +25,13 @@ export const JUDGE_SPAN = 10;
 export const READING_SIGMA_MS = 0.5;
 /** How fast a car's acceleration changes: density of the jerk, m²/s⁵. */
 const JERK_DENSITY = 8;
+/**
+ * Where a turn of the verdict falls between two fixes is read from a smoother this much less
+ * stiff: the stiff one rounds the knee where a creep levels off just above the threshold and
+ * lowers the speed there, ending slow spells late and starting them early. Its extra noise moves
+ * the moment by a fraction of a second; whether the verdict turns is still the stiff one's call.
+ */
+export const TURN_JERK_DENSITY = 128;
 /** Spread of the acceleration at the first reading, m/s². */
 const FIRST_ACCELERATION_SIGMA = 1.5;
 /** How fast a steady speed drifts: density of its random walk, m²/s³. */
@@ -40,9 +47,13 @@ export const USUAL_ACCELERATION = 2;
  * Speed at reading `k`, smoothed over all `readings` by a Kalman filter over speed and
  * acceleration run forward and then back to `k` (Rauch–Tung–Striebel).
  */
-export function rampSpeed(readings: readonly SpeedReading[], k: number): number {
+export function rampSpeed(
+  readings: readonly SpeedReading[],
+  k: number,
+  jerkDensity = JERK_DENSITY,
+): number {
   const r = READING_SIGMA_MS ** 2;
-  const q = JERK_DENSITY;
+  const q = jerkDensity;
   const n = readings.length;
   // Per reading, filtered state (speed, acceleration) and covariance (00, 01, 11), then the
   // predicted ones, in one buffer reused from fix to fix: a tick allocates nothing here.
