@@ -12,7 +12,8 @@
  * (traces the rules were not tuned on): eleven, twelve more, twelve looked at only at the end, and
  * the sets chosen before the waiting speed was judged on a smoother (forty, forty, two of four
  * hundred, and forty looked at only at the end), and sixty more looked at only at the end of
- * the next rework. A tick's cost is measured in Chromium, the two rules
+ * the next rework, and sixty more looked at only once the smoother for sources without speed
+ * was settled. A tick's cost is measured in Chromium, the two rules
  * alternating over the same fixes. The save time is reported against a plain JSON.stringify of the
  * same data, measured in the same run.
  */
@@ -321,6 +322,10 @@ console.log('');
 // Chosen before the moment of a slow spell's turn was placed between fixes, run once at the end.
 console.log('A seventh, sixty seed bases, run only once the turn timing was settled');
 heldOut(Array.from({ length: 60 }, (_, i) => 1_300_000_000 + (i + 1) * 15_485_863));
+console.log('');
+// Chosen before the no-speed smoother was built, run once on the settled smoother.
+console.log('An eighth, sixty seed bases, run only once the smoother was settled');
+heldOut(Array.from({ length: 60 }, (_, i) => 1_700_000_000 + (i + 1) * 32_452_843));
 console.log('');
 await tickCostInChromium();
 saveCost(runTrace(longRidePlan()));

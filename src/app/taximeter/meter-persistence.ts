@@ -1,5 +1,5 @@
 import type { WebStorage } from '../platform/web-storage';
-import type { BillingMode, Breadcrumb, MeterState, TrackState } from './meter.model';
+import type { BillingMode, Breadcrumb, LagEntry, MeterState, TrackState } from './meter.model';
 
 export const METER_STATE_KEY = 'zun_taximeter_state';
 export const METER_BREADCRUMBS_KEY = 'zun_taximeter_breadcrumbs';
@@ -55,6 +55,27 @@ function readTrackState(value: unknown): TrackState | undefined {
     ...(allFinite(v['anchor'], 2) ? { anchor: [v['anchor'][0], v['anchor'][1]] } : {}),
     // A save from before the speeds were kept judges the waiting afresh from the next fixes.
     speeds: recordsOf<{ t: number; v: number }>(v['speeds'], ['t', 'v']),
+    ...readLag(v['lag'], v['owed']),
+  };
+}
+
+/** The smoother's history, whole or not at all: without it the smoother starts empty. */
+function readLag(lag: unknown, owed: unknown): Pick<TrackState, 'lag' | 'owed'> {
+  const debt = isFiniteNumber(owed) && owed < 0 ? { owed } : {};
+  if (!Array.isArray(lag)) return debt;
+  const entries = lag.every(
+    (l) =>
+      isRecord(l) &&
+      isFiniteNumber(l['dt']) &&
+      l['dt'] > 0 &&
+      isFiniteNumber(l['km']) &&
+      allFinite(l['x'], 4) &&
+      allFinite(l['p'], 16),
+  );
+  if (!entries || lag.length === 0) return debt;
+  return {
+    ...debt,
+    lag: (lag as LagEntry[]).map((l) => ({ dt: l.dt, x: l.x.slice(), p: l.p.slice(), km: l.km })),
   };
 }
 

@@ -59,4 +59,22 @@ export interface TrackState {
   anchor?: [number, number];
   /** Recent reported speeds (fix timestamp, m/s) the waiting is judged on; absent in older saves. */
   speeds?: { t: number; v: number }[];
+  /**
+   * The last positions filtered without a reported speed, oldest first, for the smoother that
+   * settles their distance a few fixes late; absent in older saves (the smoother starts empty).
+   */
+  lag?: LagEntry[];
+  /** Distance the smoother took back and has not yet taken from later steps, km (≤ 0). */
+  owed?: number;
+}
+
+/** One filtered fix the smoother looks back on. */
+export interface LagEntry {
+  /** Seconds since the previous entry's fix. */
+  dt: number;
+  /** Filtered state and covariance after the fix. */
+  x: number[];
+  p: number[];
+  /** Distance counted for the step to this fix, km. */
+  km: number;
 }

@@ -1,6 +1,6 @@
 import type { LatLng, PositionFix } from '../location/position.model';
 import { EARTH_RADIUS_KM, haversineKm } from '../rides/fare-math';
-import type { TrackState } from './meter.model';
+import type { LagEntry, TrackState } from './meter.model';
 import { JUDGE_LAG, JUDGE_SPAN, type SpeedReading } from './speed-judge';
 
 /** Fixes reporting a worse accuracy are not used at all. */
@@ -29,6 +29,12 @@ export const OUTLIER_MIN_MS = 5;
 export const MAX_PLAUSIBLE_MS = 70;
 /** After this many outliers in a row the track was wrong, not the fixes: it restarts. */
 export const MAX_REJECTS = 5;
+/**
+ * Fixes the smoother looks ahead of the step it settles (seconds at 1 Hz). Longer than the stand
+ * window, so the steps into a stop stay as the filter counted them: only steps in the run of a
+ * drive are recounted.
+ */
+export const SMOOTH_LAG = STILL_SPAN_S + 2;
 /** Spread of the car's acceleration the filter allows, m/s². */
 const ACCEL_SIGMA = 3;
 /** Harder than this a car neither brakes nor accelerates, m/s². */
@@ -224,7 +230,45 @@ export class PrecisionTrack {
       km = Math.max(km, Math.hypot(this.s.x[0] - ae, this.s.x[1] - an) / 1000);
     }
     if (!this.s.still) this.s.anchor = undefined;
+    const plain = speed === null && !wasStill && !this.s.still;
+    km = this.settle(plain, dt, km);
     return { ...none, km, speedMs: this.s.speed, used: true };
+  }
+
+  /**
+   * Without a reported speed the filter's velocity lags the street at every corner and its
+   * distance falls short. A fixed-lag smoother looks back over the last fixes with the ones since,
+   * and the step `SMOOTH_LAG` fixes ago is recounted from the smoothed track: the difference is
+   * added now (or, when it takes distance back, from the next steps, so the meter never runs
+   * backwards). Standing, a pull-away, a gap or a reported speed empties the history.
+   */
+  private settle(plain: boolean, dt: number, km: number): number {
+    if (!plain) {
+      this.s.lag = undefined;
+      return this.pay(km);
+    }
+    // A save never holds more than the window; keep to it whatever it held.
+    const lag = (this.s.lag ?? []).slice(-SMOOTH_LAG);
+    lag.push({ dt, x: this.s.x.slice(), p: this.s.p.slice(), km });
+    let correction = 0;
+    if (lag.length > SMOOTH_LAG) {
+      const [first, second] = smoothedPair(lag);
+      correction = stepKm(first, second, lag[1].dt) - lag[1].km;
+      lag.shift();
+    }
+    this.s.lag = lag;
+    return this.pay(km + correction);
+  }
+
+  /** The step's distance less what the smoother took back earlier; never below zero. */
+  private pay(km: number): number {
+    const total = km + (this.s.owed ?? 0);
+    if (total < 0) {
+      this.s.owed = total;
+      return 0;
+    }
+    this.s.owed = undefined;
+    return total;
   }
 
   /**
@@ -294,6 +338,7 @@ export class PrecisionTrack {
     this.s.rejects = 0;
     this.s.window = [];
     this.s.anchor = undefined;
+    this.s.lag = undefined;
     this.remember(fix.timestamp, e, n, speed, accuracy);
     this.s.still = speed !== null && speed < STILL_SPEED_MS;
     this.s.speed = this.s.still ? 0 : heading === null ? v : Math.hypot(this.s.x[2], this.s.x[3]);
@@ -373,7 +418,72 @@ function structuredCopy(s: TrackState): TrackState {
     window: s.window.map((w) => ({ ...w })),
     speeds: (s.speeds ?? []).map((r) => ({ ...r })),
     ...(s.anchor !== undefined ? { anchor: [s.anchor[0], s.anchor[1]] } : {}),
+    ...(s.lag !== undefined
+      ? { lag: s.lag.map((l) => ({ dt: l.dt, x: l.x.slice(), p: l.p.slice(), km: l.km })) }
+      : {}),
   };
+}
+
+/**
+ * The Rauch–Tung–Striebel pass back over the history: the smoothed states of its two oldest
+ * entries, each seen with every fix after it.
+ */
+function smoothedPair(lag: readonly LagEntry[]): [number[], number[]] {
+  let next = lag[lag.length - 1].x.slice();
+  let after = next;
+  for (let i = lag.length - 2; i >= 0; i--) {
+    const { x, p } = lag[i];
+    const xp = x.slice();
+    const pp = p.slice();
+    predict(xp, pp, lag[i + 1].dt);
+    const dt = lag[i + 1].dt;
+    const f = [1, 0, dt, 0, 0, 1, 0, dt, 0, 0, 1, 0, 0, 0, 0, 1];
+    const gain = multiply(multiply(p, transpose(f)), invert(pp));
+    const smoothed = x.slice();
+    for (let r = 0; r < 4; r++) {
+      for (let c = 0; c < 4; c++) smoothed[r] += gain[r * 4 + c] * (next[c] - xp[c]);
+    }
+    after = next;
+    next = smoothed;
+  }
+  return [next, after];
+}
+
+/** Distance between two smoothed states `dt` seconds apart, km. */
+function stepKm(a: number[], b: number[], dt: number): number {
+  return (((Math.hypot(a[2], a[3]) + Math.hypot(b[2], b[3])) / 2) * dt) / 1000;
+}
+
+/** Inverse of a 4×4 matrix by Gauss–Jordan with partial pivoting. */
+function invert(m: number[]): number[] {
+  const a = m.slice();
+  const inv = identity(1);
+  for (let c = 0; c < 4; c++) {
+    let pivot = c;
+    for (let r = c + 1; r < 4; r++)
+      if (Math.abs(a[r * 4 + c]) > Math.abs(a[pivot * 4 + c])) pivot = r;
+    if (pivot !== c) {
+      for (let k = 0; k < 4; k++) {
+        [a[c * 4 + k], a[pivot * 4 + k]] = [a[pivot * 4 + k], a[c * 4 + k]];
+        [inv[c * 4 + k], inv[pivot * 4 + k]] = [inv[pivot * 4 + k], inv[c * 4 + k]];
+      }
+    }
+    const d = a[c * 4 + c];
+    for (let k = 0; k < 4; k++) {
+      a[c * 4 + k] /= d;
+      inv[c * 4 + k] /= d;
+    }
+    for (let r = 0; r < 4; r++) {
+      if (r === c) continue;
+      const f = a[r * 4 + c];
+      if (f === 0) continue;
+      for (let k = 0; k < 4; k++) {
+        a[r * 4 + k] -= f * a[c * 4 + k];
+        inv[r * 4 + k] -= f * inv[c * 4 + k];
+      }
+    }
+  }
+  return inv;
 }
 
 /** x ← F x, P ← F P Fᵀ + Q for constant velocity over `dt` seconds. */
