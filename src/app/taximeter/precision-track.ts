@@ -424,22 +424,40 @@ function structuredCopy(s: TrackState): TrackState {
   };
 }
 
+/** An entry's prediction to the next and the smoother's gain back from it. */
+interface Backstep {
+  xp: number[];
+  gain: number[];
+}
+
+/**
+ * Each entry's gain depends only on it and the time to the next, so it is worked out once per
+ * entry (a restored history works it out again, to the same numbers).
+ */
+const backsteps = new WeakMap<LagEntry, Backstep>();
+
+function backstep(entry: LagEntry, dt: number): Backstep {
+  const known = backsteps.get(entry);
+  if (known !== undefined) return known;
+  const xp = entry.x.slice();
+  const pp = entry.p.slice();
+  predict(xp, pp, dt);
+  const f = [1, 0, dt, 0, 0, 1, 0, dt, 0, 0, 1, 0, 0, 0, 0, 1];
+  const step = { xp, gain: multiply(multiply(entry.p, transpose(f)), invert(pp)) };
+  backsteps.set(entry, step);
+  return step;
+}
+
 /**
  * The Rauch–Tung–Striebel pass back over the history: the smoothed states of its two oldest
  * entries, each seen with every fix after it.
  */
 function smoothedPair(lag: readonly LagEntry[]): [number[], number[]] {
-  let next = lag[lag.length - 1].x.slice();
+  let next = lag[lag.length - 1].x;
   let after = next;
   for (let i = lag.length - 2; i >= 0; i--) {
-    const { x, p } = lag[i];
-    const xp = x.slice();
-    const pp = p.slice();
-    predict(xp, pp, lag[i + 1].dt);
-    const dt = lag[i + 1].dt;
-    const f = [1, 0, dt, 0, 0, 1, 0, dt, 0, 0, 1, 0, 0, 0, 0, 1];
-    const gain = multiply(multiply(p, transpose(f)), invert(pp));
-    const smoothed = x.slice();
+    const { xp, gain } = backstep(lag[i], lag[i + 1].dt);
+    const smoothed = lag[i].x.slice();
     for (let r = 0; r < 4; r++) {
       for (let c = 0; c < 4; c++) smoothed[r] += gain[r * 4 + c] * (next[c] - xp[c]);
     }
