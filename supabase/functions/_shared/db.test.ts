@@ -3,7 +3,7 @@ import {
   FIXTURE_MIGRATIONS,
   startTestBackend,
   type TestBackend,
-} from '../../../server/testing/backend';
+} from '../../../server/testing/backend.ts';
 import { databaseOf, sqlState, type Commit, type Database, type Query } from './db.ts';
 
 let backend: TestBackend;
