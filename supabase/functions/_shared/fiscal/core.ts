@@ -1,4 +1,4 @@
-import { sqlState, type Database, type Query } from '../db.ts';
+import { sqlState, type Commit, type Database, type Query } from '../db.ts';
 import { BAD_REQUEST, ErrorCode, refusal, type Refusal } from '../errors.ts';
 import type { IssuerCertificate } from './certificate.ts';
 import { exchange } from './client.ts';
@@ -222,47 +222,56 @@ function holdSeconds(config: FiscalConfig): number {
   return Math.ceil(config.timeoutMs / 1000) + 30;
 }
 
-/**
- * Signs the receipt's number (ZKI) and stores it with the `zki=` address, unless it already has one;
- * `hold` also takes the receipt for its first exchange.
- */
+/** The receipt's ZKI and `zki=` address: those it has, else signed now. */
+async function protectionOf(
+  config: FiscalConfig,
+  cert: IssuerCertificate,
+  row: ReceiptRow,
+): Promise<{ zki: string; qr: string }> {
+  const zki = row.zki ?? (await computeZki(zkiFields(row), cert.pkcs8, config.zkiAlgorithm));
+  const qr =
+    (row.qr_url as string | null) ??
+    verificationUrl({ zki, issuedAt: new Date(row.issued_at), total: Number(row.total) });
+  return { zki, qr };
+}
+
+/** Stores the ZKI and its address unless the receipt has them; a whole number of seconds also holds it. */
+const PROTECT = `update public.receipts r
+    set zki = coalesce(r.zki, $2), qr_url = coalesce(r.qr_url, $3),
+        cis_locked_until = case when $4::integer is null then r.cis_locked_until
+                                else now() + make_interval(secs => $4::integer) end
+  where r.id = $1
+ returning to_jsonb(r) as row`;
+
+/** Signs the receipt's number (ZKI) and stores it with the `zki=` address, unless it already has one. */
 async function protect(
   query: Query,
   config: FiscalConfig,
   cert: IssuerCertificate,
   row: ReceiptRow,
-  hold: number | null = null,
 ): Promise<ReceiptRow> {
-  if (row.zki && hold === null) return row;
-  const zki = row.zki ?? (await computeZki(zkiFields(row), cert.pkcs8, config.zkiAlgorithm));
-  const qr =
-    row.qr_url ??
-    verificationUrl({ zki, issuedAt: new Date(row.issued_at), total: Number(row.total) });
-  const updated = await receiptRow(
-    query,
-    `update public.receipts r
-        set zki = coalesce(r.zki, $2), qr_url = coalesce(r.qr_url, $3),
-            cis_locked_until = case when $4::integer is null then r.cis_locked_until
-                                    else now() + make_interval(secs => $4::integer) end
-      where r.id = $1
-     returning to_jsonb(r) as row`,
-    [row.id, zki, qr, hold],
-  );
-  return updated ?? row;
+  if (row.zki) return row;
+  const { zki, qr } = await protectionOf(config, cert, row);
+  return (await receiptRow(query, PROTECT, [row.id, zki, qr, null])) ?? row;
+}
+
+/** One exchange's request, signed, with the message id it carries. */
+interface SignedRequest {
+  messageId: string;
+  subsequent: boolean;
+  xml: string;
 }
 
 /**
- * One exchange of a stored, protected receipt with the tax service, recorded whatever its outcome; the
- * first goes out as issued, every later one as subsequent delivery with a new message id and the
- * receipt's own ZKI and issue time.
+ * The request for one exchange of a protected receipt: the first goes out as issued, every later one as
+ * subsequent delivery with a new message id and the receipt's own ZKI and issue time.
  */
-async function exchangeAndRecord(
-  db: Database,
+function requestFor(
   config: FiscalConfig,
   cert: IssuerCertificate,
   row: ReceiptRow,
   subsequent: boolean,
-): Promise<Outcome> {
+): SignedRequest {
   const messageId = crypto.randomUUID();
   const xml = buildRequest(
     {
@@ -285,19 +294,25 @@ async function exchangeAndRecord(
     },
     { messageId, sentAt: new Date() },
   );
-  const result = await exchange(
-    config.serviceUrl,
-    signRequest(xml, cert, config.algorithm),
-    config.timeoutMs,
-  );
+  return { messageId, subsequent, xml: signRequest(xml, cert, config.algorithm) };
+}
+
+/** One exchange of a stored, protected receipt with the tax service, recorded whatever its outcome. */
+async function exchangeAndRecord(
+  db: Database,
+  config: FiscalConfig,
+  row: ReceiptRow,
+  request: SignedRequest,
+): Promise<Outcome> {
+  const result = await exchange(config.serviceUrl, request.xml, config.timeoutMs);
   const { jir, errors } = result.answer;
   const recorded = await receiptRow(
     db.query,
     'select to_jsonb(r) as row from public.fiscal_record_attempt($1, $2, $3, $4, $5, $6, $7, $8) r',
     [
       row.id,
-      messageId,
-      subsequent,
+      request.messageId,
+      request.subsequent,
       jir ? 'jir' : result.unreachable ? 'unreachable' : 'rejected',
       jir,
       errors.length > 0 ? JSON.stringify(errors) : null,
@@ -339,7 +354,7 @@ export async function deliver(
   const cert = config.certificateFor(claimed.issuer_oib);
   if (!cert) throw new FiscalError(500, MESSAGES.noCertificate);
   const row = await protect(db.query, config, cert, claimed);
-  return exchangeAndRecord(db, config, cert, row, true);
+  return exchangeAndRecord(db, config, row, requestFor(config, cert, row, true));
 }
 
 /** The issue time is signed to the second; the stored one must be that very second. */
@@ -349,17 +364,25 @@ function issueTime(): string {
 
 /**
  * Checks the issuer of a receipt just numbered in the caller's transaction, signs its number and stores
- * the ZKI there too: no reader ever sees a receipt without its ZKI, and a failure gives the number back.
- * The receipt is also taken for its first exchange, which follows the commit.
+ * the ZKI there too, committing: no reader ever sees a receipt without its ZKI, and a refusal gives the
+ * number back. The receipt is also taken for its first exchange, whose request is signed while the
+ * database commits and sent only once it has.
  */
 async function protectNew(
-  query: Query,
+  commitWith: Commit,
   config: FiscalConfig,
   created: ReceiptRow | null,
-): Promise<{ row: ReceiptRow; cert: IssuerCertificate }> {
+): Promise<{ row: ReceiptRow; request: SignedRequest }> {
   if (!created) throw new Error('numbering: no receipt returned');
   const cert = certificateOf(config, created);
-  return { row: await protect(query, config, cert, created, holdSeconds(config)), cert };
+  const { zki, qr } = await protectionOf(config, cert, created);
+  const stored = receiptRow(commitWith, PROTECT, [created.id, zki, qr, holdSeconds(config)]);
+  // Heard below; this only keeps a failed store from counting as unheard should the signing throw first.
+  stored.catch(() => undefined);
+  const request = requestFor(config, cert, { ...created, zki, qr_url: qr }, false);
+  const row = (await stored) ?? created;
+  // The stored ZKI is the one the receipt carries: were it another, the request is signed again with it.
+  return { row, request: row.zki === zki ? request : requestFor(config, cert, row, false) };
 }
 
 /** A numbering refusal as the caller's error; null for a fault of the backend. */
@@ -423,9 +446,9 @@ export async function issueForRide(
   if (paymentMethod !== undefined && !FISCAL_PAYMENT_CODES.has(paymentMethod))
     throw new FiscalError(400, MESSAGES.payment);
   const waitMs = config.timeoutMs + 2000;
-  let step: { existing: ReceiptRow } | { row: ReceiptRow; cert: IssuerCertificate };
+  let step: { existing: ReceiptRow } | { row: ReceiptRow; request: SignedRequest };
   try {
-    step = await db.transaction(async (query) => {
+    step = await db.transaction(async (query, commitWith) => {
       const driver = caller.kind === 'driver' ? await driverOf(query, caller) : null;
       const [ride] = await query<RideRow>(
         `select id, driver_id, status, fare_final, fare_estimate, tariff_is_fixed, payment_method
@@ -451,7 +474,7 @@ export async function issueForRide(
           issueTime(),
         ],
       );
-      return protectNew(query, config, created);
+      return protectNew(commitWith, config, created);
     });
   } catch (err) {
     // Two requests for one ride at once: the second's insert fails on the ride's one receipt and gives
@@ -463,7 +486,7 @@ export async function issueForRide(
     throw numberingRefusal(err) ?? err;
   }
   if ('existing' in step) return outcomeOf(await settled(db, step.existing, waitMs));
-  return exchangeAndRecord(db, config, step.cert, step.row, false);
+  return exchangeAndRecord(db, config, step.row, step.request);
 }
 
 /**
@@ -483,9 +506,9 @@ export async function issueStandalone(
     recipientAddress?: string | null;
   },
 ): Promise<Outcome> {
-  let step: { row: ReceiptRow; cert: IssuerCertificate };
+  let step: { row: ReceiptRow; request: SignedRequest };
   try {
-    step = await db.transaction(async (query) => {
+    step = await db.transaction(async (query, commitWith) => {
       const created = await receiptRow(
         query,
         'select to_jsonb(r) as row from public.fiscal_issue_receipt($1, $2, $3, $4, $5, $6, $7, $8) r',
@@ -500,12 +523,12 @@ export async function issueStandalone(
           input.recipientOib ? (input.recipientAddress ?? null) : null,
         ],
       );
-      return protectNew(query, config, created);
+      return protectNew(commitWith, config, created);
     });
   } catch (err) {
     throw numberingRefusal(err) ?? err;
   }
-  return exchangeAndRecord(db, config, step.cert, step.row, false);
+  return exchangeAndRecord(db, config, step.row, step.request);
 }
 
 /** The caller's second attempt for a stored receipt: its own receipt, delivered now if it still lacks a JIR. */

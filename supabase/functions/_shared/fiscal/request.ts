@@ -1,3 +1,4 @@
+import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { SignedXml } from 'xml-crypto';
 import type { IssuerCertificate } from './certificate.ts';
 import { cisAmount, cisDateTime } from './format.ts';
@@ -87,6 +88,20 @@ export function buildRequest(
   );
 }
 
+// Read once per key: parsing the PEM text again costs more than the RSA signature itself.
+const privateKeys = new Map<string, KeyObject>();
+
+function privateKeyOf(pem: string): KeyObject {
+  let key = privateKeys.get(pem);
+  if (!key) {
+    // Issuers are few; a bound keeps a long-running process from holding every key it ever saw.
+    if (privateKeys.size >= 64) privateKeys.clear();
+    key = createPrivateKey(pem);
+    privateKeys.set(pem, key);
+  }
+  return key;
+}
+
 /** Signs the request: an enveloped signature over its root, exclusive c14n, the certificate in KeyInfo. */
 export function signRequest(
   xml: string,
@@ -95,7 +110,7 @@ export function signRequest(
 ): string {
   const alg = ALGORITHMS[algorithm];
   const sig = new SignedXml({
-    privateKey: certificate.keyPem,
+    privateKey: privateKeyOf(certificate.keyPem),
     publicCert: certificate.certPem,
     signatureAlgorithm: alg.signature,
     canonicalizationAlgorithm: EXC_C14N,
