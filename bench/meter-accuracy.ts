@@ -327,5 +327,10 @@ console.log('');
 console.log('An eighth, sixty seed bases, run only once the smoother was settled');
 heldOut(Array.from({ length: 60 }, (_, i) => 1_700_000_000 + (i + 1) * 32_452_843));
 console.log('');
+// Chosen before the way across a gap was reworked for placing a pull-away, and run once on that
+// rework, which it did not bear out (it was dropped): no longer unseen by the rules.
+console.log('A ninth, sixty seed bases, run once on a gap rework that was dropped');
+heldOut(Array.from({ length: 60 }, (_, i) => 3_660_000_000 + (i + 1) * 10_000_019));
+console.log('');
 await tickCostInChromium();
 saveCost(runTrace(longRidePlan()));
