@@ -292,45 +292,68 @@ console.log(
 );
 accuracyTable();
 console.log('');
-console.log('Held out: the same rides under seeds the precise rules were not tuned on');
-heldOut(Array.from({ length: 11 }, (_, i) => (i + 1) * 1000));
-console.log('');
-console.log('A second held-out set, twelve seed bases spread apart by a prime stride');
-heldOut(Array.from({ length: 12 }, (_, i) => 50_000 + (i + 1) * 7919));
-console.log('');
-console.log('A third held-out set, checked only once the rules were settled');
-heldOut(Array.from({ length: 12 }, (_, i) => 900_000 + (i + 1) * 104_729));
-console.log('');
-// Chosen together before the speed judging was reworked: the first and the larger of the second
-// kind were looked at ride by ride while working on the rules, the others only as counts, and the
-// last not at all until the rules were settled.
-console.log(
-  'A fourth held-out set, forty seed bases, looked at ride by ride while reworking the rules',
-);
-heldOut(Array.from({ length: 40 }, (_, i) => 3_000_000 + (i + 1) * 611_953));
-console.log('');
-console.log('A fifth, forty seed bases, looked at only as counts');
-heldOut(Array.from({ length: 40 }, (_, i) => 400_000_000 + (i + 1) * 999_983));
-console.log('');
-console.log('Four hundred seed bases looked at ride by ride, and four hundred only as counts');
-heldOut(Array.from({ length: 400 }, (_, i) => 5_000_000 + (i + 1) * 7_907));
-heldOut(Array.from({ length: 400 }, (_, i) => 600_000_000 + (i + 1) * 9_973));
-console.log('');
-console.log('A sixth, forty seed bases, run only once the rules were settled');
-heldOut(Array.from({ length: 40 }, (_, i) => 70_000_000 + (i + 1) * 2_750_159));
-console.log('');
-// Chosen before the moment of a slow spell's turn was placed between fixes, run once at the end.
-console.log('A seventh, sixty seed bases, run only once the turn timing was settled');
-heldOut(Array.from({ length: 60 }, (_, i) => 1_300_000_000 + (i + 1) * 15_485_863));
-console.log('');
-// Chosen before the no-speed smoother was built, run once on the settled smoother.
-console.log('An eighth, sixty seed bases, run only once the smoother was settled');
-heldOut(Array.from({ length: 60 }, (_, i) => 1_700_000_000 + (i + 1) * 32_452_843));
-console.log('');
-// Chosen before the way across a gap was reworked for placing a pull-away, and run once on that
-// rework, which it did not bear out (it was dropped): no longer unseen by the rules.
-console.log('A ninth, sixty seed bases, run once on a gap rework that was dropped');
-heldOut(Array.from({ length: 60 }, (_, i) => 3_660_000_000 + (i + 1) * 10_000_019));
-console.log('');
+/**
+ * The held-out seed sets: `count` seed bases from `first + (i + 1) * stride`, each made before the
+ * rework its note names. Sets printed under one title share it.
+ */
+const HELD_OUT: { title: string; sets: [count: number, first: number, stride: number][] }[] = [
+  {
+    title: 'Held out: the same rides under seeds the precise rules were not tuned on',
+    sets: [[11, 0, 1000]],
+  },
+  {
+    title: 'A second held-out set, twelve seed bases spread apart by a prime stride',
+    sets: [[12, 50_000, 7919]],
+  },
+  {
+    title: 'A third held-out set, checked only once the rules were settled',
+    sets: [[12, 900_000, 104_729]],
+  },
+  // Chosen together before the speed judging was reworked: the first and the larger of the second
+  // kind were looked at ride by ride while working on the rules, the others only as counts, and the
+  // last not at all until the rules were settled.
+  {
+    title:
+      'A fourth held-out set, forty seed bases, looked at ride by ride while reworking the rules',
+    sets: [[40, 3_000_000, 611_953]],
+  },
+  {
+    title: 'A fifth, forty seed bases, looked at only as counts',
+    sets: [[40, 400_000_000, 999_983]],
+  },
+  {
+    title: 'Four hundred seed bases looked at ride by ride, and four hundred only as counts',
+    sets: [
+      [400, 5_000_000, 7_907],
+      [400, 600_000_000, 9_973],
+    ],
+  },
+  {
+    title: 'A sixth, forty seed bases, run only once the rules were settled',
+    sets: [[40, 70_000_000, 2_750_159]],
+  },
+  // Chosen before the moment of a slow spell's turn was placed between fixes, run once at the end.
+  {
+    title: 'A seventh, sixty seed bases, run only once the turn timing was settled',
+    sets: [[60, 1_300_000_000, 15_485_863]],
+  },
+  // Chosen before the no-speed smoother was built, run once on the settled smoother.
+  {
+    title: 'An eighth, sixty seed bases, run only once the smoother was settled',
+    sets: [[60, 1_700_000_000, 32_452_843]],
+  },
+  // Chosen before the way across a gap was reworked for placing a pull-away, and run once on that
+  // rework, which it did not bear out (it was dropped): no longer unseen by the rules.
+  {
+    title: 'A ninth, sixty seed bases, run once on a gap rework that was dropped',
+    sets: [[60, 3_660_000_000, 10_000_019]],
+  },
+];
+for (const { title, sets } of HELD_OUT) {
+  console.log(title);
+  for (const [count, first, stride] of sets)
+    heldOut(Array.from({ length: count }, (_, i) => first + (i + 1) * stride));
+  console.log('');
+}
 await tickCostInChromium();
 saveCost(runTrace(longRidePlan()));
